@@ -1,0 +1,48 @@
+import { installDispatch, registerActions } from './core/actions';
+import { render, startCore } from './core/app';
+import { bindHooks } from './core/hooks';
+import { type Platform, setPlatform } from './core/platform';
+import { buildIcons } from './frame/icons';
+import { _goBack, _nav, bindViews, renderMain } from './frame/router';
+import { _closeModal, overlayTap, resetToast } from './frame/widgets';
+import { dayActions } from './overview/dayStatus';
+import { cartActions } from './sales/cart';
+import { orderDetailActions } from './sales/orderDetail';
+import { orderActions } from './sales/orders';
+import { posActions } from './sales/pos';
+import { tableActions } from './sales/tables';
+import { _changeServer, _connectServer, renderServerConfig } from './session/setup';
+import { _doLogin, _logout, logout, renderLogin, validateToken } from './session/login';
+import { VIEWS } from './views';
+
+const dispatching = new WeakSet<Document>();
+
+/** Starts the client on a platform: icons, address, state, the sheet rule, handlers, first render. */
+export function boot(p: Platform): void {
+  setPlatform(p);
+  buildIcons();
+  startCore();
+  resetToast();
+  if (!dispatching.has(p.document)) {
+    dispatching.add(p.document);
+    installDispatch(p.document, overlayTap);
+  }
+  bindViews(VIEWS);
+  bindHooks({ renderServerConfig, renderLogin, renderMain, validateToken, logout });
+  registerActions({
+    _nav,
+    _goBack,
+    _closeModal,
+    _connectServer,
+    _changeServer,
+    _doLogin,
+    _logout,
+    ...posActions,
+    ...cartActions,
+    ...orderActions,
+    ...orderDetailActions,
+    ...tableActions,
+    ...dayActions,
+  });
+  render();
+}

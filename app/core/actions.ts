@@ -1,0 +1,85 @@
+// Controls name their handler in data attributes and carry their arguments as JSON;
+// one delegated listener per event kind finds the handler. No markup carries code.
+//
+//   data-action="_nav" data-args='["pos"]'   a tap
+//   data-input="_posSearch"                  every change of a field's text
+//   data-change="_onOrderTypeChange"         a changed choice
+//   data-enter="_doLogin"                    the Enter key in a field
+//   data-fallback                            on an <img>: hide it and show its next sibling when it fails
+
+import { platform } from './platform';
+
+// Handlers are registered with their own signatures; the dispatcher passes the decoded
+// arguments and then the element that carried them.
+// biome-ignore lint/suspicious/noExplicitAny: handlers of every signature share one table
+type Handler = (...args: any[]) => unknown;
+
+const handlers = new Map<string, Handler>();
+
+export function registerActions(table: Record<string, Handler>): void {
+  for (const [name, fn] of Object.entries(table)) {
+    handlers.set(name, fn);
+    platform().expose(name, fn);
+  }
+}
+
+export function action(name: string): Handler | undefined {
+  return handlers.get(name);
+}
+
+function decodeArgs(el: HTMLElement): unknown[] {
+  const raw = el.dataset.args;
+  if (!raw) return [];
+  try {
+    const value: unknown = JSON.parse(raw);
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}
+
+function run(el: HTMLElement, name: string | undefined): void {
+  if (!name) return;
+  const fn = handlers.get(name);
+  if (fn) fn(...decodeArgs(el), el);
+}
+
+function closestWith(target: EventTarget | null, attr: string): HTMLElement | null {
+  const node = target as Element | null;
+  if (!node || typeof node.closest !== 'function') return null;
+  return node.closest<HTMLElement>(`[${attr}]`);
+}
+
+/** Installs the delegated listeners once at start-up. */
+export function installDispatch(doc: Document, onOverlayTap: (target: EventTarget | null) => void): void {
+  doc.addEventListener('click', (ev) => {
+    onOverlayTap(ev.target);
+    const el = closestWith(ev.target, 'data-action');
+    if (el && !(el as HTMLButtonElement).disabled) run(el, el.dataset.action);
+  });
+  doc.addEventListener('input', (ev) => {
+    const el = closestWith(ev.target, 'data-input');
+    if (el) run(el, el.dataset.input);
+  });
+  doc.addEventListener('change', (ev) => {
+    const el = closestWith(ev.target, 'data-change');
+    if (el) run(el, el.dataset.change);
+  });
+  doc.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter') return;
+    const el = closestWith(ev.target, 'data-enter');
+    if (el) run(el, el.dataset.enter);
+  });
+  // Load errors do not bubble, so the picture fallback listens in the capture phase.
+  doc.addEventListener(
+    'error',
+    (ev) => {
+      const img = ev.target as HTMLElement | null;
+      if (!img || img.tagName !== 'IMG' || !img.hasAttribute('data-fallback')) return;
+      img.hidden = true;
+      const next = img.nextElementSibling as HTMLElement | null;
+      if (next) next.hidden = false;
+    },
+    true,
+  );
+}

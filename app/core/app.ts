@@ -1,0 +1,40 @@
+import { resolveApiBase } from './address';
+import { hooks } from './hooks';
+import { html } from './html';
+import { platform } from './platform';
+import { BUILD } from './settings';
+import { env, isLoggedIn, KEPT, parseUser, resetState } from './state';
+
+// The loading panel is drawn here too (core may not import the widget module);
+// it is the same markup as showLoading.
+function loadingMarkup(text: string): string {
+  return html`<div class="loading-panel"><div class="spinner"></div><div class="loading-text">${text}</div></div>`.html;
+}
+
+/** The single redraw entry: setup screen, sign-in screen, or a session check then the main frame. */
+export function render(): void {
+  const app = platform().document.getElementById('app');
+  if (!app) return;
+  if (!env.API_BASE) {
+    hooks.renderServerConfig(app);
+    return;
+  }
+  if (!isLoggedIn()) {
+    hooks.renderLogin(app);
+    return;
+  }
+  app.innerHTML = loadingMarkup('Validating session...');
+  void hooks.validateToken().then((ok) => {
+    const region = platform().document.getElementById('app');
+    if (!region) return;
+    if (ok) hooks.renderMain(region);
+    else hooks.renderLogin(region);
+  });
+}
+
+/** Start-up: address, state from the kept keys, then the first render. */
+export function startCore(): void {
+  const p = platform();
+  env.API_BASE = resolveApiBase(p.kept.get(KEPT.serverUrl), p.location, BUILD);
+  resetState(p.credentials.get() ?? '', parseUser(p.kept.get(KEPT.user)));
+}

@@ -1,0 +1,65 @@
+// Everything the client needs from its host. The browser binds it to the DOM and web APIs
+// (platform-browser.ts); tests bind it to fakes. No other module touches globals directly.
+
+export interface HttpAnswer {
+  status: number;
+  body: string;
+}
+
+/** Short texts kept across restarts. */
+export interface KeptTexts {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+/** Protected store for the session token. */
+export interface CredentialStore {
+  get(): string | null;
+  set(token: string): void;
+  remove(): void;
+}
+
+export interface PageLocation {
+  /** Scheme with its trailing colon, e.g. "https:". */
+  protocol: string;
+  hostname: string;
+  /** Empty when the address has no port. */
+  port: string;
+}
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface Platform {
+  kept: KeptTexts;
+  credentials: CredentialStore;
+  /** Sends one request; rejects with a message when no answer comes. */
+  http(method: string, url: string, headers: Record<string, string>, body?: string): Promise<HttpAnswer>;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+  /** A modal yes-or-no prompt; true when the user agrees. */
+  confirm(text: string): Promise<boolean>;
+  /** Current instant in milliseconds. */
+  now(): number;
+  localHour(ms: number): number;
+  localeDate(ms: number): string;
+  localeDateTime(ms: number): string;
+  location: PageLocation;
+  /** The screen surface: the document holding the app, toast and sheet regions. */
+  document: Document;
+  /** Makes a named operation reachable by the hosting shell. */
+  expose(name: string, fn: (...args: never[]) => unknown): void;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not bound');
+  return current;
+}

@@ -1,0 +1,109 @@
+// Records as the server sends them. Every field is optional: the screens read them
+// with their fallbacks, so a short or odd record never breaks a screen.
+
+export type Id = string;
+export type Num = number | string | null;
+
+export interface UserRecord {
+  _id?: Id;
+  type?: string;
+  username?: string;
+  name?: string;
+  role?: string;
+  modules?: string[];
+  enabledFeatures?: string[];
+  clientProfile?: { enabledFeatures?: string[] };
+  [key: string]: unknown;
+}
+
+export interface MenuItem {
+  _id: Id;
+  name?: string;
+  price?: number;
+  image?: string;
+  categoryId?: Id;
+  category?: { _id?: Id; name?: string } | null;
+  categoryName?: string;
+}
+
+export interface Category {
+  _id: Id;
+  name?: string;
+}
+
+export interface TableRecord {
+  _id: Id;
+  name?: string;
+  status?: string;
+  customer?: string;
+}
+
+export interface OrderItem {
+  menuItemId?: Id;
+  name?: string;
+  price?: number;
+  quantity?: number;
+  subtotal?: number;
+  isPrepared?: boolean;
+  flavor?: string;
+  extras?: { name?: string }[];
+}
+
+export interface OrderRecord {
+  _id: Id;
+  orderId?: Num;
+  dailyOrderNo?: Num;
+  customerName?: string;
+  customerPhone?: string;
+  orderType?: string;
+  items?: OrderItem[];
+  subtotal?: number;
+  tax?: number;
+  total?: number;
+  status?: string;
+  paymentStatus?: string;
+  paymentMethod?: string;
+  tableId?: Id;
+  tableName?: string;
+  rider?: { _id?: Id; name?: string } | null;
+  createdAt?: string;
+  kdsStartedAt?: string | null;
+  kdsCompletedAt?: string | null;
+  specialInstructions?: string;
+  customerNote?: string;
+}
+
+export interface Rider {
+  _id: Id;
+  name?: string;
+  phone?: string;
+  status?: string;
+}
+
+export interface Party {
+  _id: Id;
+  name?: string;
+  phone?: string;
+  address?: string;
+  balance?: number;
+}
+
+export interface SettingsRecord {
+  restaurantName?: string;
+  phoneNumber?: string;
+  currency?: string;
+  address?: string;
+  taxPercentage?: Num;
+  brandingColor?: string;
+  headerText?: string;
+  footerText?: string;
+  paperSize?: string;
+  kotPrinter?: string;
+  receiptPrinter?: string;
+  displayLanguage?: string;
+  autoPrintReceipt?: unknown;
+  showLogoOnReceipt?: unknown;
+}
+
+/** A generic record of the back-office lists, read field by field. */
+export type AnyRecord = { _id?: Id } & Record<string, unknown>;

@@ -1,0 +1,129 @@
+import type {
+  AnyRecord,
+  Category,
+  Id,
+  MenuItem,
+  OrderRecord,
+  Party,
+  Rider,
+  SettingsRecord,
+  TableRecord,
+  UserRecord,
+} from './records';
+
+export const KEPT = {
+  serverUrl: 'ko_server_url',
+  token: 'ko_token',
+  user: 'ko_user',
+  remember: 'ko_remember',
+  savedUser: 'ko_saved_user',
+} as const;
+
+export interface CartLine {
+  _id: Id;
+  name: string;
+  price: number;
+  qty: number;
+}
+
+/** The last answer of each kind this run; nothing clears them, sign-out included. */
+export interface KeptData {
+  menuItems?: MenuItem[];
+  categories?: Category[];
+  tables?: TableRecord[];
+  orders?: OrderRecord[];
+  currentOrder?: OrderRecord;
+  riders?: Rider[];
+  customers?: Party[];
+  staff?: AnyRecord[];
+  stock?: AnyRecord[];
+  suppliers?: Party[];
+  rooms?: AnyRecord[];
+  settings?: SettingsRecord;
+}
+
+export interface AppState {
+  token: string;
+  user: UserRecord | null;
+  view: string;
+  params: Record<string, string>;
+  data: KeptData;
+  cart: CartLine[];
+  cartTable: Id | null;
+  cartCustomer: string | null;
+  cartOrderType: string;
+  modules: string[];
+}
+
+/** Screen-local filter and search texts, held for the whole run. */
+export interface Filters {
+  posCatFilter: string;
+  posSearchQuery: string;
+  orderFilter: string;
+  orderSearchQ: string;
+  custSearchQ: string;
+  stkSearchQ: string;
+  miSearchQ: string;
+}
+
+function freshState(): AppState {
+  return {
+    token: '',
+    user: null,
+    view: 'dashboard',
+    params: {},
+    data: {},
+    cart: [],
+    cartTable: null,
+    cartCustomer: null,
+    cartOrderType: 'dine-in',
+    modules: [],
+  };
+}
+
+function freshFilters(): Filters {
+  return {
+    posCatFilter: '',
+    posSearchQuery: '',
+    orderFilter: '',
+    orderSearchQ: '',
+    custSearchQ: '',
+    stkSearchQ: '',
+    miSearchQ: '',
+  };
+}
+
+export const S: AppState = freshState();
+export const filters: Filters = freshFilters();
+
+/** The resolved server base address; empty when no server is known. */
+export const env = { API_BASE: '' };
+
+/** Start-up: the state record as a new run begins. */
+export function resetState(token: string, user: UserRecord | null): void {
+  Object.assign(S, freshState(), { token, user });
+  Object.assign(filters, freshFilters());
+}
+
+/** Reads a kept user record; none when absent or unreadable. */
+export function parseUser(text: string | null): UserRecord | null {
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as UserRecord) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function isLoggedIn(): boolean {
+  return S.token !== '';
+}
+
+export function cartTotal(): number {
+  return S.cart.reduce((sum, line) => sum + line.price * line.qty, 0);
+}
+
+export function cartCount(): number {
+  return S.cart.reduce((sum, line) => sum + line.qty, 0);
+}

@@ -1,0 +1,105 @@
+import { render } from '../core/app';
+import { args, html, type Markup } from '../core/html';
+import { platform } from '../core/platform';
+import { cartTotal, S } from '../core/state';
+import { el, fmtMoney, icon, showLoading } from './widgets';
+
+/** One row of the view table. */
+export interface ViewRow {
+  /** Header title; "Korvallo" when absent. */
+  title?: string;
+  /** First content: a builder, or the text of a loading panel. */
+  content: (() => Markup) | string;
+  nav: boolean;
+  loader?: () => void;
+}
+
+export const MAIN_VIEWS: readonly string[] = ['dashboard', 'pos', 'orders', 'more'];
+export const DEFAULT_TITLE = 'Korvallo';
+const FALLBACK_ROW: ViewRow = { content: 'Loading dashboard...', nav: true };
+
+let table: Record<string, ViewRow> = {};
+
+/** The view table is handed over at start-up; it is the one place that knows every screen. */
+export function bindViews(rows: Record<string, ViewRow>): void {
+  table = rows;
+}
+
+function rowOf(key: string): ViewRow {
+  return Object.hasOwn(table, key) ? (table[key] as ViewRow) : FALLBACK_ROW;
+}
+
+export function getViewTitle(key: string): string {
+  return (Object.hasOwn(table, key) && table[key]?.title) || DEFAULT_TITLE;
+}
+
+export function navigate(key: string, params?: Record<string, string>): void {
+  S.view = key;
+  S.params = params ?? {};
+  render();
+}
+
+export function goBack(): void {
+  if (!MAIN_VIEWS.includes(S.view)) navigate('dashboard');
+}
+
+export const _nav = (key: string): void => navigate(String(key));
+export const _goBack = (): void => goBack();
+
+export function loadDataForView(key: string): void {
+  rowOf(key).loader?.();
+}
+
+const NAV_ITEMS = [
+  { label: 'Home', icon: 'home', target: 'dashboard' },
+  { label: 'POS', icon: 'pos', target: 'pos' },
+  { label: 'Orders', icon: 'orders', target: 'orders' },
+  { label: 'More', icon: 'grid', target: 'more' },
+] as const;
+
+function header(view: string): Markup {
+  const main = MAIN_VIEWS.includes(view);
+  const left = main
+    ? ''
+    : html`<button type="button" class="header-btn" data-action="_goBack" aria-label="Back">${icon('back')}</button>`;
+  const right = main
+    ? html`<button type="button" class="header-btn" data-action="_nav" data-args="${args('profile')}" aria-label="Profile">${icon('settings')}</button>`
+    : '';
+  return html`<header class="header"><div class="header-side">${left}</div><div class="header-title">${getViewTitle(view)}</div><div class="header-side">${right}</div></header>`;
+}
+
+function bottomNav(view: string): Markup {
+  return html`<nav class="bottom-nav">${NAV_ITEMS.map(
+    (item) =>
+      html`<button type="button" class="nav-item${item.target === view ? ' active' : ''}" data-action="_nav" data-args="${args(item.target)}">${icon(item.icon)}<span class="nav-label">${item.label}</span></button>`,
+  )}</nav>`;
+}
+
+function cartBar(): HTMLElement {
+  const lines = S.cart.length;
+  const bar = el(
+    'div',
+    'cart-bar',
+    html`<div class="cart-left"><div class="cart-icon">${icon('cart')}<span class="cart-badge">${lines}</span></div>
+      <div class="cart-info"><div class="cart-count">${lines} items</div><div class="cart-total">${fmtMoney(cartTotal())}</div></div></div>
+      ${icon('chevron')}`,
+  );
+  bar.dataset.action = '_nav';
+  bar.dataset.args = args('cart');
+  return bar;
+}
+
+/** Draws the main frame for the current view, then runs its loader. */
+export function renderMain(app: HTMLElement): void {
+  const view = S.view;
+  const row = rowOf(view);
+  const first = typeof row.content === 'string' ? showLoading(row.content) : row.content();
+  app.innerHTML = html`${header(view)}<main id="content" class="content fade-in">${first}</main>${row.nav ? bottomNav(view) : ''}`.html;
+  if (S.cart.length > 0 && (view === 'pos' || view === 'dashboard')) app.appendChild(cartBar());
+  loadDataForView(view);
+}
+
+/** The content region of the frame on screen now. */
+export function contentRegion(): HTMLElement | null {
+  return platform().document.getElementById('content');
+}

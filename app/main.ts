@@ -1,0 +1,4 @@
+import { boot } from './boot';
+import { browserPlatform } from './core/platform-browser';
+
+boot(browserPlatform());

@@ -1,0 +1,2 @@
+// placeholder until the dashboard lands
+export const loadDashboard = (): void => {};

@@ -1,0 +1,3 @@
+// placeholder until day status lands
+export const loadDayStatus = (): void => {};
+export const dayActions = {};

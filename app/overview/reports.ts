@@ -1,0 +1,2 @@
+// placeholder until reports land
+export const loadReports = (): void => {};

@@ -1,0 +1,3 @@
+// placeholder until order detail lands
+export const loadOrderDetail = (): void => {};
+export const orderDetailActions = {};

@@ -1,0 +1,3 @@
+// placeholder until the table floor lands
+export const loadTables = (): void => {};
+export const tableActions = {};

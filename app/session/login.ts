@@ -1,0 +1,147 @@
+import { modulesOf } from '../core/access';
+import { apiGet, apiPost, messageOf } from '../core/api';
+import { render } from '../core/app';
+import { html } from '../core/html';
+import { platform } from '../core/platform';
+import type { UserRecord } from '../core/records';
+import { KEPT, parseUser, S } from '../core/state';
+import { $, icon, setBusy, toast } from '../frame/widgets';
+
+interface ClientLoginAnswer {
+  success?: boolean;
+  token?: string;
+  client?: UserRecord;
+  message?: string;
+}
+
+interface LoginAnswer {
+  token?: string;
+  user?: UserRecord;
+  admin?: UserRecord;
+  cashier?: UserRecord;
+}
+
+export function renderLogin(app: HTMLElement): void {
+  const kept = platform().kept;
+  const remember = kept.get(KEPT.remember) === 'true';
+  const savedUser = remember ? (kept.get(KEPT.savedUser) ?? '') : '';
+  app.innerHTML = html`<div class="auth-screen">
+    <div class="auth-logo"><img src="logo.png" width="48" height="48" alt="Korvallo" data-fallback><span hidden>${icon('fork')}</span></div>
+    <div class="auth-title">Korvallo</div>
+    <div class="auth-subtitle">Restaurant POS System</div>
+    <div class="auth-card">
+      <h2>Welcome Back</h2>
+      <p>Sign in to your account</p>
+      <div class="form-group"><label class="form-label" for="loginUser">Username</label>
+        <div class="input-wrap"><span class="input-icon">${icon('user')}</span>
+        <input id="loginUser" class="form-input has-icon" type="text" placeholder="Enter username" autocapitalize="none" autocorrect="off" spellcheck="false" autocomplete="username" value="${savedUser}"></div></div>
+      <div class="form-group"><label class="form-label" for="loginPass">Password</label>
+        <div class="input-wrap"><span class="input-icon">${icon('lock')}</span>
+        <input id="loginPass" class="form-input has-icon" type="password" placeholder="Enter password" autocomplete="current-password" data-enter="_doLogin"></div></div>
+      <label class="checkbox-row"><input id="rememberMe" type="checkbox"${remember ? ' checked' : ''}> Remember me</label>
+      <button id="loginBtn" type="button" class="btn btn-primary" data-action="_doLogin">Sign In</button>
+      <div id="loginErr" class="error-line"></div>
+    </div>
+    <div class="auth-footer">Powered by Korvallo POS · v1.0.0</div>
+  </div>`.html;
+  $('loginUser')?.focus();
+}
+
+function keepSession(token: string, user: UserRecord): void {
+  const p = platform();
+  S.token = token;
+  S.user = user;
+  p.credentials.set(token);
+  p.kept.set(KEPT.user, JSON.stringify(user));
+}
+
+// A sign-in answer without a token cannot open a session; it counts as refused.
+const NO_TOKEN = 'Sign-in failed: the server sent no session';
+
+/** Two stages: a client account first, then a back-office account. */
+export async function login(username: string, password: string): Promise<void> {
+  const body = { username, password };
+  try {
+    const answer = await apiPost<ClientLoginAnswer>('/saas/client-login', body);
+    if (answer && answer.success !== false && answer.client && typeof answer.client === 'object' && answer.token) {
+      const features = answer.client.enabledFeatures;
+      const user: UserRecord = {
+        ...answer.client,
+        type: 'client',
+        username,
+        modules: Array.isArray(features) ? features : [],
+        clientProfile: { enabledFeatures: features },
+      };
+      keepSession(answer.token, user);
+      S.modules = user.modules ?? [];
+      render();
+      return;
+    }
+  } catch {
+    // stage one refused or unreachable: the back-office stage follows
+  }
+  const answer = await apiPost<LoginAnswer>('/login', body);
+  const user = answer?.user ?? answer?.admin ?? answer?.cashier;
+  if (!answer?.token || !user || typeof user !== 'object') throw new Error(NO_TOKEN);
+  keepSession(answer.token, user);
+  S.modules = modulesOf(user);
+  render();
+}
+
+export async function _doLogin(): Promise<void> {
+  const username = (($('loginUser') as HTMLInputElement | null)?.value ?? '').trim();
+  const password = ($('loginPass') as HTMLInputElement | null)?.value ?? '';
+  const remember = ($('rememberMe') as HTMLInputElement | null)?.checked ?? false;
+  const err = $('loginErr');
+  if (username === '' || password === '') {
+    if (err) err.textContent = 'Please enter username and password';
+    return;
+  }
+  const btn = $('loginBtn');
+  if (err) err.textContent = '';
+  setBusy(btn, true, 'Signing in...');
+  try {
+    await login(username, password);
+  } catch (e) {
+    const line = $('loginErr');
+    if (line) line.textContent = messageOf(e);
+    setBusy($('loginBtn'), false, 'Sign In');
+    return;
+  }
+  const kept = platform().kept;
+  kept.set(KEPT.remember, remember ? 'true' : 'false');
+  if (remember) kept.set(KEPT.savedUser, username);
+  else kept.remove(KEPT.savedUser);
+  toast('Welcome back!', 'success');
+}
+
+/** The session check before every drawing of the main frame. */
+export async function validateToken(): Promise<boolean> {
+  if (S.token === '') return false;
+  try {
+    await apiGet('/settings');
+  } catch {
+    const p = platform();
+    S.token = '';
+    S.user = null;
+    p.credentials.remove();
+    p.kept.remove(KEPT.user);
+    return false;
+  }
+  if (!S.user) S.user = parseUser(platform().kept.get(KEPT.user));
+  S.modules = modulesOf(S.user);
+  return true;
+}
+
+export function logout(): void {
+  const p = platform();
+  S.token = '';
+  S.user = null;
+  p.credentials.remove();
+  for (const key of [KEPT.user, KEPT.remember, KEPT.savedUser]) p.kept.remove(key);
+  render();
+}
+
+export async function _logout(): Promise<void> {
+  if (await platform().confirm('Logout?')) logout();
+}

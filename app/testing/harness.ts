@@ -1,0 +1,255 @@
+// Drives the client as a person would, against a small scripted server that records
+// every request. Used by the screen tests; never bundled into the app.
+import { boot } from '../boot';
+import type { HttpAnswer, PageLocation, Platform } from '../core/platform';
+import { KEPT } from '../core/state';
+
+export interface Recorded {
+  method: string;
+  /** Path under /api, query included. */
+  path: string;
+  url: string;
+  headers: Record<string, string>;
+  /** The body text as sent, or undefined when none was sent. */
+  rawBody: string | undefined;
+  /** The body parsed as JSON, or undefined when none was sent. */
+  body: unknown;
+}
+
+/** A scripted answer: a JSON value (status 200), or one of the helpers below, or a function of the request. */
+export type Reply = unknown;
+
+const REPLY = Symbol('reply');
+
+interface Special {
+  [REPLY]: true;
+  answer: (req: Recorded) => Promise<HttpAnswer>;
+}
+
+function special(answer: (req: Recorded) => Promise<HttpAnswer>): Special {
+  return { [REPLY]: true, answer };
+}
+
+function isSpecial(v: unknown): v is Special {
+  return typeof v === 'object' && v !== null && REPLY in v;
+}
+
+/** An answer with a status and a JSON body. */
+export const status = (code: number, body: unknown = {}): Special =>
+  special(async () => ({ status: code, body: JSON.stringify(body) }));
+/** An answer with a status and a body text as it stands (markup, empty, cut off). */
+export const raw = (code: number, text: string): Special => special(async () => ({ status: code, body: text }));
+/** No answer at all: the platform fails with this message. */
+export const networkDown = (message = 'Network error'): Special =>
+  special(async () => {
+    throw new Error(message);
+  });
+/** An answer that never comes. */
+export const never = (): Special => special(() => new Promise<HttpAnswer>(() => {}));
+/** An answer computed from the request. */
+export const answer = (fn: (req: Recorded) => unknown): Special =>
+  special(async (req) => toAnswer(fn(req), req));
+
+/** An answer the test releases by hand. */
+export function deferred(): { reply: Special; resolve: (value: unknown) => void; fail: (message: string) => void } {
+  const waiting: { resolve: (v: unknown) => void; reject: (e: Error) => void }[] = [];
+  const reply = special(
+    (req) =>
+      new Promise<HttpAnswer>((res, rej) => {
+        waiting.push({ resolve: (v) => toAnswer(v, req).then(res, rej), reject: rej });
+      }),
+  );
+  return {
+    reply,
+    resolve: (value) => waiting.shift()?.resolve(value),
+    fail: (message) => waiting.shift()?.reject(new Error(message)),
+  };
+}
+
+async function toAnswer(reply: unknown, req: Recorded): Promise<HttpAnswer> {
+  if (typeof reply === 'function') return toAnswer(reply(req), req);
+  if (isSpecial(reply)) return reply.answer(req);
+  return { status: 200, body: JSON.stringify(reply) };
+}
+
+export type Routes = Record<string, Reply>;
+
+export interface StartOptions {
+  routes?: Routes;
+  /** Texts kept from an earlier run. */
+  kept?: Record<string, string>;
+  token?: string;
+  location?: Partial<PageLocation>;
+  /** Instant of the fake clock (ms); the clock reads its hours in UTC. */
+  now?: number;
+}
+
+export const TEST_SERVER = 'http://pos.test';
+
+export interface App {
+  platform: Platform;
+  routes: Routes;
+  log: Recorded[];
+  kept: Map<string, string>;
+  credential: { value: string | null };
+  /** Answers for the coming confirmation prompts (true = the user agrees); default true. */
+  confirmAnswers: boolean[];
+  prompts: string[];
+  exposed: Record<string, (...args: never[]) => unknown>;
+  clock: { now: number };
+  requests(filter?: string): Recorded[];
+  settle(): Promise<void>;
+  tap(target: string | Element): void;
+  type(id: string, value: string): void;
+  enter(id: string): void;
+  choose(id: string, value: string): void;
+  byId<T extends HTMLElement = HTMLElement>(id: string): T | null;
+  text(id?: string): string;
+  toastText(): string;
+  toastKind(): string;
+  sheetOpen(): boolean;
+}
+
+const HOST_PAGE =
+  '<div id="app"></div><div id="toast" class="toast"></div><div id="modalOverlay" class="modal-overlay"><div id="modalSheet" class="modal-sheet"></div></div>';
+
+function findByText(root: ParentNode, text: string): Element | null {
+  const all = Array.from(root.querySelectorAll<HTMLElement>('*'));
+  // the deepest element whose own text matches: its handler is found by bubbling
+  let found: Element | null = null;
+  for (const node of all) {
+    if (node.closest('[hidden]')) continue;
+    if ((node.textContent ?? '').replace(/\s+/g, ' ').trim() === text) found = node;
+  }
+  return found;
+}
+
+export async function startApp(opts: StartOptions = {}): Promise<App> {
+  const doc = document;
+  doc.body.innerHTML = HOST_PAGE;
+  const routes: Routes = { 'GET /settings': {}, ...(opts.routes ?? {}) };
+  const log: Recorded[] = [];
+  const kept = new Map(Object.entries(opts.kept ?? {}));
+  if (!kept.has(KEPT.serverUrl) && opts.location === undefined) kept.set(KEPT.serverUrl, TEST_SERVER);
+  const credential = { value: opts.token ?? null };
+  const confirmAnswers: boolean[] = [];
+  const prompts: string[] = [];
+  const exposed: App['exposed'] = {};
+  const clock = { now: opts.now ?? Date.UTC(2026, 11, 23, 10, 0, 0) };
+
+  const platform: Platform = {
+    kept: {
+      get: (k) => kept.get(k) ?? null,
+      set: (k, v) => void kept.set(k, v),
+      remove: (k) => void kept.delete(k),
+    },
+    credentials: {
+      get: () => credential.value,
+      set: (t) => {
+        credential.value = t;
+      },
+      remove: () => {
+        credential.value = null;
+      },
+    },
+    async http(method, url, headers, body) {
+      const at = url.indexOf('/api/');
+      const p = at >= 0 ? url.slice(at + 4) : url;
+      const req: Recorded = {
+        method,
+        path: p,
+        url,
+        headers: { ...headers },
+        rawBody: body,
+        body: body === undefined ? undefined : JSON.parse(body),
+      };
+      log.push(req);
+      await Promise.resolve();
+      const pathOnly = p.split('?')[0] as string;
+      const key = [`${method} ${p}`, `${method} ${pathOnly}`].find((k) => k in routes);
+      if (!key) return { status: 404, body: JSON.stringify({ message: `No route ${method} ${pathOnly}` }) };
+      return toAnswer(routes[key], req);
+    },
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (h) => clearInterval(h),
+    confirm: async (text) => {
+      prompts.push(text);
+      return confirmAnswers.length > 0 ? (confirmAnswers.shift() as boolean) : true;
+    },
+    now: () => clock.now,
+    localHour: (ms) => new Date(ms).getUTCHours(),
+    localeDate: (ms) => new Date(ms).toLocaleDateString('en-US', { timeZone: 'UTC' }),
+    localeDateTime: (ms) => new Date(ms).toLocaleString('en-US', { timeZone: 'UTC' }),
+    location: { protocol: 'http:', hostname: 'pos.test', port: '', ...(opts.location ?? {}) },
+    document: doc,
+    expose: (name, fn) => {
+      exposed[name] = fn;
+    },
+  };
+
+  const app: App = {
+    platform,
+    routes,
+    log,
+    kept,
+    credential,
+    confirmAnswers,
+    prompts,
+    exposed,
+    clock,
+    requests: (filter) => (filter ? log.filter((r) => `${r.method} ${r.path}`.startsWith(filter)) : log),
+    async settle() {
+      for (let i = 0; i < 30; i++) await Promise.resolve();
+      await new Promise<void>((r) => queueMicrotask(r));
+      for (let i = 0; i < 30; i++) await Promise.resolve();
+    },
+    tap(target) {
+      const node = typeof target === 'string' ? findByText(doc, target) : target;
+      if (!node) throw new Error(`nothing to tap: ${String(target)}`);
+      (node as HTMLElement).click();
+    },
+    type(id, value) {
+      const input = doc.getElementById(id) as HTMLInputElement | null;
+      if (!input) throw new Error(`no field ${id}`);
+      input.value = value;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    },
+    enter(id) {
+      const input = doc.getElementById(id);
+      if (!input) throw new Error(`no field ${id}`);
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    },
+    choose(id, value) {
+      const select = doc.getElementById(id) as HTMLSelectElement | null;
+      if (!select) throw new Error(`no choice ${id}`);
+      select.value = value;
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    },
+    byId: <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null,
+    text: (id = 'app') => (doc.getElementById(id)?.textContent ?? '').replace(/\s+/g, ' ').trim(),
+    toastText: () => (doc.getElementById('toast')?.textContent ?? '').trim(),
+    toastKind: () => {
+      const cls = doc.getElementById('toast')?.className ?? '';
+      return cls.includes('toast-success') ? 'success' : cls.includes('toast-error') ? 'error' : '';
+    },
+    sheetOpen: () => doc.getElementById('modalOverlay')?.classList.contains('open') ?? false,
+  };
+
+  boot(platform);
+  await app.settle();
+  return app;
+}
+
+export const ADMIN = { _id: 'u1', username: 'admin', name: 'Admin', type: 'admin' };
+
+/** A client started with a kept session of the given user (an administrator by default). */
+export async function startSignedIn(routes: Routes = {}, opts: StartOptions & { user?: object } = {}): Promise<App> {
+  return startApp({
+    ...opts,
+    routes,
+    token: opts.token ?? 'tok-1',
+    kept: { [KEPT.user]: JSON.stringify(opts.user ?? ADMIN), ...(opts.kept ?? {}) },
+  });
+}
