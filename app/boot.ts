@@ -11,8 +11,8 @@ import { orderDetailActions } from './sales/orderDetail';
 import { orderActions } from './sales/orders';
 import { posActions } from './sales/pos';
 import { tableActions } from './sales/tables';
-import { _changeServer, _connectServer, renderServerConfig } from './session/setup';
 import { _doLogin, _logout, logout, renderLogin, validateToken } from './session/login';
+import { _changeServer, _connectServer, renderServerConfig } from './session/setup';
 import { VIEWS } from './views';
 
 const dispatching = new WeakSet<Document>();

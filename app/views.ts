@@ -1,6 +1,7 @@
 // The view table: every screen's title, first content, bottom navigation and loader.
-import type { ViewRow } from './frame/router';
+
 import { viewHotel, viewMore, viewProfile, viewRetail } from './frame/more';
+import type { ViewRow } from './frame/router';
 import { loadDashboard } from './overview/dashboard';
 import { loadDayStatus } from './overview/dayStatus';
 import { loadReports } from './overview/reports';

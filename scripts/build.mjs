@@ -17,7 +17,7 @@ await build({
   minify: true,
   sourcemap: true,
   format: 'iife',
-  target: ['es2020', 'safari14', 'chrome80'],
+  target: ['es2020'],
   outfile: 'public/mobile-app.js',
   define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
   logLevel: 'warning',

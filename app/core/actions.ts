@@ -75,7 +75,7 @@ export function installDispatch(doc: Document, onOverlayTap: (target: EventTarge
     'error',
     (ev) => {
       const img = ev.target as HTMLElement | null;
-      if (!img || img.tagName !== 'IMG' || !img.hasAttribute('data-fallback')) return;
+      if (img?.tagName !== 'IMG' || !img.hasAttribute('data-fallback')) return;
       img.hidden = true;
       const next = img.nextElementSibling as HTMLElement | null;
       if (next) next.hidden = false;

@@ -31,7 +31,12 @@ export async function api<T = unknown>(p: string, method = 'GET', body?: unknown
   if (withToken) headers.Authorization = `Bearer ${S.token}`;
   let answer: { status: number; body: string };
   try {
-    answer = await platform().http(method, `${env.API_BASE}/api${p}`, headers, body === undefined ? undefined : JSON.stringify(body));
+    answer = await platform().http(
+      method,
+      `${env.API_BASE}/api${p}`,
+      headers,
+      body === undefined ? undefined : JSON.stringify(body),
+    );
   } catch (e) {
     throw new ApiError(e instanceof Error && e.message ? e.message : 'Network error');
   }

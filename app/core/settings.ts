@@ -15,4 +15,9 @@ const HOSTED = 'https://pos.korvallo.example';
 export const BUILD: BuildSettings =
   typeof __BUILD_SETTINGS__ !== 'undefined'
     ? __BUILD_SETTINGS__
-    : { DEFAULT_SERVER: HOSTED, HOSTED_SERVER: HOSTED, MOBILE_WEB_HOST: 'm.korvallo.example', SHELL_SCHEME: 'korvallo:' };
+    : {
+        DEFAULT_SERVER: HOSTED,
+        HOSTED_SERVER: HOSTED,
+        MOBILE_WEB_HOST: 'm.korvallo.example',
+        SHELL_SCHEME: 'korvallo:',
+      };

@@ -94,7 +94,8 @@ export function renderMain(app: HTMLElement): void {
   const view = S.view;
   const row = rowOf(view);
   const first = typeof row.content === 'string' ? showLoading(row.content) : row.content();
-  app.innerHTML = html`${header(view)}<main id="content" class="content fade-in">${first}</main>${row.nav ? bottomNav(view) : ''}`.html;
+  app.innerHTML =
+    html`${header(view)}<main id="content" class="content fade-in">${first}</main>${row.nav ? bottomNav(view) : ''}`.html;
   if (S.cart.length > 0 && (view === 'pos' || view === 'dashboard')) app.appendChild(cartBar());
   loadDataForView(view);
 }

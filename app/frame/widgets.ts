@@ -1,4 +1,4 @@
-import { html, type Interpolated, type Markup, args as argsOf, trusted } from '../core/html';
+import { args as argsOf, html, type Interpolated, type Markup, trusted } from '../core/html';
 import { platform, type TimerHandle } from '../core/platform';
 import { icon } from './icons';
 
@@ -298,7 +298,7 @@ export function appendOption(select: HTMLElement | null, value: string, label: s
 }
 
 /** Reads a field's value; empty when the field is not on screen. */
-export function valueOf(id: string): string {
+export function fieldValue(id: string): string {
   const node = $(id) as HTMLInputElement | null;
   return node ? node.value : '';
 }

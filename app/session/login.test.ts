@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { S } from '../core/state';
-import { networkDown, startApp, startSignedIn, status } from '../testing/harness';
+import { networkDown, never, startApp, startSignedIn, status } from '../testing/harness';
 
 const clientAnswer = { success: true, token: 'ct', client: { _id: 'c1', name: 'Cafe Uno', enabledFeatures: [] } };
 
@@ -34,7 +34,12 @@ describe('sign-in', () => {
     await app.settle();
     expect(app.requests('POST /saas/client-login')[0]?.body).toEqual({ username: 'cafe', password: ' pw ' });
     expect(app.requests('POST /login')).toHaveLength(0);
-    expect(S.user).toMatchObject({ type: 'client', username: 'cafe', modules: [], clientProfile: { enabledFeatures: [] } });
+    expect(S.user).toMatchObject({
+      type: 'client',
+      username: 'cafe',
+      modules: [],
+      clientProfile: { enabledFeatures: [] },
+    });
     expect(app.credential.value).toBe('ct');
     expect(app.toastText()).toBe('Welcome back!');
   });
@@ -46,7 +51,10 @@ describe('sign-in', () => {
     ['no answer', networkDown()],
   ])('stage one refused by %s falls through to stage two', async (_label, reply) => {
     const app = await startApp({
-      routes: { 'POST /saas/client-login': reply, 'POST /login': { token: 'bt', cashier: { username: 'c', modules: ['pos'] } } },
+      routes: {
+        'POST /saas/client-login': reply,
+        'POST /login': { token: 'bt', cashier: { username: 'c', modules: ['pos'] } },
+      },
     });
     app.type('loginUser', 'c');
     app.type('loginPass', 'p');
@@ -58,9 +66,12 @@ describe('sign-in', () => {
     expect(S.modules).toEqual(['pos']);
   });
 
-  test('both stages failing show stage two\'s message and keep the fields', async () => {
+  test("both stages failing show stage two's message and keep the fields", async () => {
     const app = await startApp({
-      routes: { 'POST /saas/client-login': status(500, { message: 'one' }), 'POST /login': status(401, { error: 'Wrong password' }) },
+      routes: {
+        'POST /saas/client-login': status(500, { message: 'one' }),
+        'POST /login': status(401, { error: 'Wrong password' }),
+      },
     });
     app.type('loginUser', 'a');
     app.type('loginPass', 'b');
@@ -95,7 +106,11 @@ describe('sign-in', () => {
     expect(app.kept.get('ko_saved_user')).toBe('cafe');
 
     // a restart without network: the check fails, the name is still offered
-    const offline = await startApp({ token: 'ct', kept: Object.fromEntries(app.kept), routes: { 'GET /settings': networkDown() } });
+    const offline = await startApp({
+      token: 'ct',
+      kept: Object.fromEntries(app.kept),
+      routes: { 'GET /settings': networkDown() },
+    });
     expect(offline.byId<HTMLInputElement>('loginUser')?.value).toBe('cafe');
     expect(offline.byId<HTMLInputElement>('rememberMe')?.checked).toBe(true);
     expect(offline.credential.value).toBeNull();
@@ -113,5 +128,17 @@ describe('session end', () => {
     expect(app.kept.has('ko_saved_user')).toBe(false);
     expect(app.kept.has('ko_user')).toBe(false);
     expect(S.token).toBe('');
+  });
+});
+
+describe('a server that never answers', () => {
+  test('the session check keeps "Validating session..." and nothing fails', async () => {
+    const app = await startApp({
+      token: 't',
+      kept: { ko_user: '{"type":"admin"}' },
+      routes: { 'GET /settings': never() },
+    });
+    expect(app.text()).toBe('Validating session...');
+    expect(app.log).toHaveLength(1);
   });
 });

@@ -1,8 +1,8 @@
+import { stripTrailingSlashes } from '../core/address';
 import { render } from '../core/app';
 import { html } from '../core/html';
 import { platform } from '../core/platform';
 import { BUILD } from '../core/settings';
-import { stripTrailingSlashes } from '../core/address';
 import { env, KEPT } from '../core/state';
 import { $, icon, setBusy } from '../frame/widgets';
 

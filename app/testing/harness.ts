@@ -2,7 +2,7 @@
 // every request. Used by the screen tests; never bundled into the app.
 import { boot } from '../boot';
 import type { HttpAnswer, PageLocation, Platform } from '../core/platform';
-import { KEPT } from '../core/state';
+import { env, KEPT } from '../core/state';
 
 export interface Recorded {
   method: string;
@@ -47,8 +47,7 @@ export const networkDown = (message = 'Network error'): Special =>
 /** An answer that never comes. */
 export const never = (): Special => special(() => new Promise<HttpAnswer>(() => {}));
 /** An answer computed from the request. */
-export const answer = (fn: (req: Recorded) => unknown): Special =>
-  special(async (req) => toAnswer(fn(req), req));
+export const answer = (fn: (req: Recorded) => unknown): Special => special(async (req) => toAnswer(fn(req), req));
 
 /** An answer the test releases by hand. */
 export function deferred(): { reply: Special; resolve: (value: unknown) => void; fail: (message: string) => void } {
@@ -153,8 +152,9 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
       },
     },
     async http(method, url, headers, body) {
-      const at = url.indexOf('/api/');
-      const p = at >= 0 ? url.slice(at + 4) : url;
+      const root = `${env.API_BASE}/api`;
+      const at = url.lastIndexOf('/api/');
+      const p = env.API_BASE && url.startsWith(`${root}/`) ? url.slice(root.length) : at >= 0 ? url.slice(at + 4) : url;
       const req: Recorded = {
         method,
         path: p,

@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { esc, html } from '../core/html';
+import { startApp } from '../testing/harness';
+import { icon } from './icons';
+import { avatarColor, fmt, fmtMoney, showEmpty, showLoading, showModal, statCard, toast } from './widgets';
+
+describe('fmt and fmtMoney', () => {
+  test.each([
+    [undefined, '0'],
+    [null, '0'],
+    ['abc', '0'],
+    ['', '0'],
+    ['12', '12'],
+    [0, '0'],
+    [1000, '1,000'],
+    [1000000, '1,000,000'],
+    [10000.456, '10,000.46'],
+    [2.5, '2.5'],
+    [0.125, '0.13'],
+    [0.625, '0.63'],
+    [1.005, '1'], // stored as 1.00499999..., so it rounds down
+    [99.999, '100'],
+    [-1000, '-1,000'],
+    [-0.625, '-0.63'],
+    [-0.001, '0'],
+    [{}, '0'],
+  ])('fmt(%j) is %s', (value, text) => {
+    expect(fmt(value)).toBe(text);
+    expect(fmtMoney(value)).toBe(`Rs ${text}`);
+  });
+});
+
+describe('avatarColor', () => {
+  test.each([
+    [undefined, '#6366f1'],
+    ['', '#6366f1'],
+    ['W', '#14b8a6'],
+    ['Walk-in', '#8b5cf6'],
+    ['Delivery Customer', '#ef4444'],
+  ])('%j gives %s', (name, colour) => {
+    expect(avatarColor(name)).toBe(colour);
+  });
+
+  test('long names stay stable and pick from the list', () => {
+    const name = 'A very long customer name that overflows any 32-bit hash many times over';
+    expect(avatarColor(name)).toBe(avatarColor(name));
+    expect(['#6366f1', '#8b5cf6', '#ec4899', '#f59e0b', '#10b981', '#3b82f6', '#ef4444', '#14b8a6']).toContain(
+      avatarColor(name),
+    );
+  });
+});
+
+describe('escaping', () => {
+  test('the five characters become references; nothing else changes', () => {
+    expect(esc(`<a href="x" onclick='y'>&</a> é`)).toBe(
+      '&lt;a href=&quot;x&quot; onclick=&#39;y&#39;&gt;&amp;&lt;/a&gt; é',
+    );
+    expect(esc(12.5)).toBe('12.5');
+    expect(esc(undefined)).toBe('');
+  });
+
+  test('interpolated server text cannot become markup or handler code', () => {
+    const name = '"><img src=x onerror=alert(1)>';
+    const div = document.createElement('div');
+    div.innerHTML = html`<div class="row" data-name="${name}">${name}</div>`.html;
+    expect(div.querySelector('img')).toBeNull();
+    expect(div.firstElementChild?.getAttribute('data-name')).toBe(name);
+  });
+});
+
+describe('statCard', () => {
+  function sub(markup: string): string | null {
+    const div = document.createElement('div');
+    div.innerHTML = markup;
+    return div.querySelector('.stat-sub')?.textContent ?? null;
+  }
+
+  test.each([
+    ['no sub text, no trend', '', 0, null],
+    ['a missing trend', '', undefined, null],
+    ['sub text only keeps its trailing blank', '2 pending', 0, '2 pending '],
+    ['a rising trend: blank, then the chip of icon, blank, value', '', 12, '  12%'],
+    ['a falling trend shows its absolute value', 'vs last week', -3.5, 'vs last week  3.5%'],
+  ])('%s', (_label, subText, trend, expected) => {
+    const markup = statCard('green', icon('money'), 'Sales', 10, subText, trend).html;
+    expect(sub(markup)).toBe(expected);
+  });
+
+  test('the chip direction follows the sign', () => {
+    expect(statCard('red', icon('money'), 'x', 1, '', 4).html).toContain('trend-up');
+    expect(statCard('red', icon('money'), 'x', 1, '', -4).html).toContain('trend-down');
+  });
+
+  test('label and value are escaped', () => {
+    const markup = statCard('blue', icon('money'), '<b>', '<i>1</i>').html;
+    expect(markup).toContain('&lt;b&gt;');
+    expect(markup).toContain('&lt;i&gt;1&lt;/i&gt;');
+  });
+});
+
+describe('panels', () => {
+  test('showLoading falls back to "Loading..."; showEmpty to the alert icon', () => {
+    expect(showLoading().html).toContain('Loading...');
+    expect(showLoading('').html).toContain('Loading...');
+    expect(showEmpty(undefined, 'Nothing').html).toContain('icon-alert');
+  });
+});
+
+describe('message strip', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test('stays until 2800 ms after the latest message, in the latest kind', async () => {
+    const app = await startApp();
+    toast('Saved', 'success');
+    vi.advanceTimersByTime(2000);
+    toast('Failed: nope', 'error');
+    expect(app.toastText()).toBe('Failed: nope');
+    expect(app.toastKind()).toBe('error');
+    vi.advanceTimersByTime(2700);
+    expect(app.byId('toast')?.classList.contains('show')).toBe(true);
+    vi.advanceTimersByTime(100);
+    expect(app.byId('toast')?.classList.contains('show')).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('bottom sheet', () => {
+  test('a tap on the dim layer closes it; taps inside do not; a second sheet replaces the first', async () => {
+    const app = await startApp();
+    showModal('Table Options', html`<input id="f1"><p>Body</p>`);
+    expect(app.sheetOpen()).toBe(true);
+    app.tap('Table Options');
+    app.byId('f1')?.click();
+    expect(app.sheetOpen()).toBe(true);
+    showModal('Second', html`<p>Other</p>`);
+    expect(app.sheetOpen()).toBe(true);
+    expect(app.text('modalSheet')).toContain('Other');
+    expect(app.text('modalSheet')).not.toContain('Body');
+    app.byId('modalOverlay')?.click();
+    expect(app.sheetOpen()).toBe(false);
+  });
+
+  test('the close button closes it and the title is escaped', async () => {
+    const app = await startApp();
+    showModal('<b>x</b>', html``);
+    expect(app.byId('modalSheet')?.querySelector('b')).toBeNull();
+    app.byId('modalSheet')?.querySelector<HTMLElement>('.sheet-close')?.click();
+    expect(app.sheetOpen()).toBe(false);
+  });
+});
