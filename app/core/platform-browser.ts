@@ -62,6 +62,8 @@ async function http(method: string, url: string, headers: Record<string, string>
 }
 
 export function browserPlatform(): Platform {
+  // iOS applies :active (the pressed looks) only while some touchstart listener exists.
+  document.addEventListener('touchstart', () => {}, { passive: true });
   const kept = localTexts();
   return {
     kept,

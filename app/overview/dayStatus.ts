@@ -1,3 +1,93 @@
-// placeholder until day status lands
-export const loadDayStatus = (): void => {};
-export const dayActions = {};
+import { apiGet, apiPost, messageOf } from '../core/api';
+import { html, type Markup } from '../core/html';
+import { platform } from '../core/platform';
+import { contentRegion } from '../frame/router';
+import { $, button, card, fill, fmtMoney, icon, showFailure, statCard, statsGrid, toast } from '../frame/widgets';
+import { type Figure, isRecord } from './figures';
+
+/** The business day as GET /day-status reports it; a missing isOpen means closed. */
+export interface DayStatus {
+  isOpen?: boolean;
+  openingCash?: Figure;
+  totalSales?: Figure;
+  expenses?: Figure;
+  closingCash?: Figure;
+}
+
+const DAY_BUTTON = 'dayAction';
+export const CLOSE_PROMPT = 'Close day? This will generate a report.';
+
+export function dayStatusScreen(day: DayStatus): Markup {
+  const open = day.isOpen === true;
+  const status = card(
+    html`<div class="text-muted">Today Status</div><div class="day-word ${open ? 'day-open' : 'day-closed'}">${open ? 'OPEN' : 'CLOSED'}</div>`,
+    undefined,
+    'day-status-card',
+  );
+  const cards = statsGrid([
+    statCard('green', icon('money'), 'Opening Cash', fmtMoney(day.openingCash)),
+    statCard('blue', icon('receipt'), 'Total Sales', fmtMoney(day.totalSales)),
+    statCard('orange', icon('wallet'), 'Expenses', fmtMoney(day.expenses)),
+    statCard('purple', icon('money'), 'Closing Cash', fmtMoney(day.closingCash)),
+  ]);
+  const action = open
+    ? button({ label: 'Close Day', action: '_closeDay', tone: 'danger', icon: 'power', id: DAY_BUTTON })
+    : button({ label: 'Open Day', action: '_openDay', tone: 'success', icon: 'power', id: DAY_BUTTON });
+  return html`<div class="pad">${status}${cards}${action}</div>`;
+}
+
+/** Fetches the day status into the content region it found when it started. */
+export async function loadDayStatus(): Promise<void> {
+  const region = contentRegion();
+  if (!region) return;
+  let day: DayStatus;
+  try {
+    const answer = await apiGet<unknown>('/day-status');
+    day = isRecord(answer) ? (answer as DayStatus) : {};
+  } catch (e) {
+    fill(region, showFailure(`Failed: ${messageOf(e)}`));
+    return;
+  }
+  fill(region, dayStatusScreen(day));
+}
+
+// One open or close at a time, whichever screen the tap came from: a second tap, or a tap on
+// a fresh drawing of the screen while the first request is out, sends nothing.
+let dayRequestOut = false;
+
+async function changeDay(ask: string | null, send: () => Promise<unknown>, done: string): Promise<void> {
+  if (dayRequestOut) return;
+  dayRequestOut = true;
+  const region = contentRegion();
+  const btn = $(DAY_BUTTON) as HTMLButtonElement | null;
+  if (btn) btn.disabled = true;
+  try {
+    if (ask !== null && !(await platform().confirm(ask))) {
+      if (btn) btn.disabled = false;
+      return;
+    }
+    try {
+      await send();
+    } catch (e) {
+      if (btn) btn.disabled = false;
+      toast(`Failed: ${messageOf(e)}`, 'error');
+      return;
+    }
+  } finally {
+    dayRequestOut = false;
+  }
+  toast(done, 'success');
+  // Refresh in place, and only while the screen the tap came from is still the one shown;
+  // the old content (its button still disabled) stays until the new answer replaces it.
+  if (region && contentRegion() === region) void loadDayStatus();
+}
+
+export function _openDay(): Promise<void> {
+  return changeDay(null, () => apiPost('/day-status/open', { openingCash: 0 }), 'Day opened');
+}
+
+export function _closeDay(): Promise<void> {
+  return changeDay(CLOSE_PROMPT, () => apiPost('/day-status/close', {}), 'Day closed');
+}
+
+export const dayActions = { _openDay, _closeDay };
