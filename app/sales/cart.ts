@@ -1,5 +1,260 @@
-// placeholder until checkout lands
-import type { Markup } from '../core/html';
-import { showLoading } from '../frame/widgets';
-export const viewCart = (): Markup => showLoading();
-export const cartActions = {};
+// Checkout: the order form, the cart lines with their quantity controls, and placing the
+// order on the server.
+import { apiGet, apiPost, apiPut, messageOf, path } from '../core/api';
+import { render } from '../core/app';
+import { args, html, type Markup } from '../core/html';
+import { type Platform, platform } from '../core/platform';
+import type { Num, OrderRecord, TableRecord } from '../core/records';
+import { cartCount, cartTotal, S } from '../core/state';
+import { navigate } from '../frame/router';
+import {
+  $,
+  actionRow,
+  appendOption,
+  button,
+  card,
+  fieldRow,
+  fmtMoney,
+  formField,
+  icon,
+  type OptionSpec,
+  selectControl,
+  setBusy,
+  showEmpty,
+  toast,
+} from '../frame/widgets';
+import { dailyNumber } from './orders';
+
+const ORDER_TYPES: OptionSpec[] = [
+  { value: 'dine-in', label: 'Dine In' },
+  { value: 'takeout', label: 'Takeout' },
+  { value: 'delivery', label: 'Delivery' },
+  { value: 'food-panda', label: 'Food Panda' },
+  { value: 'room-service', label: 'Room Service' },
+];
+const PAYMENT_STATUSES: OptionSpec[] = [
+  { value: 'unpaid', label: 'Unpaid' },
+  { value: 'paid', label: 'Paid' },
+];
+const PAYMENT_METHODS: OptionSpec[] = [
+  { value: 'cash', label: 'Cash' },
+  { value: 'card', label: 'Card' },
+  { value: 'upi', label: 'UPI/Online' },
+  { value: 'split', label: 'Split' },
+];
+const NO_TABLE: OptionSpec = { value: '', label: '-- Select Table --' };
+const PLACE_LABEL = 'Place Order';
+const PLACING_LABEL = 'Placing order...';
+
+// One placement at a time: while an order is on its way to the server, Place Order stays
+// disabled (on this drawing of the form and on any later one) so a second tap cannot send
+// a second order. The guard belongs to the run that set it.
+let placingIn: Platform | null = null;
+
+function placing(): boolean {
+  return placingIn !== null && placingIn === platform();
+}
+
+// Each drawing of the form asks for the tables; only the answer to the latest drawing
+// fills the Table select, so an earlier, slower answer cannot add its options twice.
+let tablesAsked = 0;
+
+/** Money arithmetic without binary noise: 620 + 99.2 gives 719.2, not 719.2000000000001. */
+function money(n: number): number {
+  return Number(n.toPrecision(15));
+}
+
+/** The tax rate of the settings record last loaded; 0 when none is stored or it is not a number. */
+export function taxRate(): number {
+  const raw: Num | undefined = S.data.settings?.taxPercentage;
+  const rate = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : 0;
+  return Number.isFinite(rate) ? rate : 0;
+}
+
+/**
+ * The tax on a subtotal: the percentage rounded to hundredths, halves up.
+ * The product is cleaned of binary noise before rounding, so 125 × 0.5 is 62.5 → 63 → 0.63.
+ */
+export function taxOf(subtotal: number, rate: number): number {
+  return Math.round(money(subtotal * rate)) / 100;
+}
+
+function cartLine(line: { name: string; price: number; qty: number }, at: number): Markup {
+  return html`<div class="cart-line"><div class="cart-line-info"><div class="cart-line-name">${line.name}</div><div class="cart-line-price">${fmtMoney(
+    line.price,
+  )}</div></div><div class="qty-control"><button type="button" class="qty-btn" data-action="_cartQty" data-args="${args(
+    at,
+    -1,
+  )}">−</button><span class="qty-value">${line.qty}</span><button type="button" class="qty-btn" data-action="_cartQty" data-args="${args(
+    at,
+    1,
+  )}">+</button></div></div>`;
+}
+
+function placeButton(): Markup {
+  const busy = placing();
+  return html`<button type="button" id="placeOrderBtn" class="btn btn-success" data-action="_placeOrder"${
+    busy ? ' disabled' : ''
+  }><span>${busy ? PLACING_LABEL : PLACE_LABEL}</span></button>`;
+}
+
+/** The checkout screen; when the cart holds lines it also asks for the tables. */
+export function viewCart(): Markup {
+  if (S.cart.length === 0) return showEmpty(icon('cart'), 'Your cart is empty');
+  requestTables();
+  const details = card(
+    html`${formField('Order Type', selectControl('cartOrderType', ORDER_TYPES, 'dine-in', '_onOrderTypeChange'))}<div id="tableWrap">${formField(
+      'Table',
+      selectControl('cartTable', [NO_TABLE], ''),
+    )}</div>${fieldRow(
+      formField('Customer Name', html`<input id="cartCustomer" class="form-input" type="text" placeholder="Walk-in">`),
+      formField('Phone', html`<input id="cartPhone" class="form-input" type="tel" placeholder="Phone">`),
+    )}`,
+  );
+  const items = card(
+    html`${S.cart.map(cartLine)}<div class="total-line"><span>Total</span><span>${fmtMoney(cartTotal())}</span></div>`,
+    `Items (${cartCount()})`,
+  );
+  const payment = card(
+    fieldRow(
+      formField('Payment Status', selectControl('cartPayment', PAYMENT_STATUSES, 'unpaid')),
+      formField('Method', selectControl('cartPayMethod', PAYMENT_METHODS, 'cash')),
+    ),
+  );
+  const buttons = actionRow([button({ label: 'Clear', tone: 'danger', action: '_clearCart' }), placeButton()]);
+  return html`${details}${items}${payment}${buttons}`;
+}
+
+function requestTables(): void {
+  const asked = ++tablesAsked;
+  apiGet<TableRecord[]>('/tables').then(
+    (answer) => {
+      const tables = Array.isArray(answer) ? answer : [];
+      S.data.tables = tables;
+      const select = $('cartTable') as HTMLSelectElement | null;
+      if (!select || asked !== tablesAsked) return;
+      const offered = tables.filter((t) => t && t.status === 'available');
+      for (const t of offered) appendOption(select, String(t._id ?? ''), t.name ?? '');
+      // The table chosen on the Tables screen is taken up while it is still free and the
+      // order is still a dine-in one with no table picked by hand.
+      const wanted = S.cartTable;
+      const dineIn = (($('cartOrderType') as HTMLSelectElement | null)?.value ?? 'dine-in') === 'dine-in';
+      if (wanted && dineIn && select.value === '' && offered.some((t) => t._id === wanted)) select.value = wanted;
+    },
+    () => {
+      // no tables: the select keeps only "-- Select Table --"
+    },
+  );
+}
+
+function _onOrderTypeChange(): void {
+  const type = (($('cartOrderType') as HTMLSelectElement | null)?.value ?? 'dine-in') === 'dine-in';
+  const wrap = $('tableWrap');
+  if (wrap) wrap.hidden = !type;
+  const table = $('cartTable') as HTMLSelectElement | null;
+  if (!type && table) table.selectedIndex = 0;
+}
+
+function _cartQty(at: unknown, change: unknown): void {
+  const i = Number(at);
+  const delta = Number(change);
+  if (!Number.isInteger(i) || i < 0 || i >= S.cart.length || (delta !== 1 && delta !== -1)) return;
+  const line = S.cart[i];
+  if (!line) return;
+  line.qty += delta;
+  if (line.qty <= 0) S.cart.splice(i, 1);
+  render();
+}
+
+async function _clearCart(): Promise<void> {
+  if (!(await platform().confirm('Clear cart?'))) return;
+  S.cart = [];
+  render();
+}
+
+/** A form control's value, or its first value when the control is not on screen. */
+function chosen(id: string, first: string): string {
+  const control = $(id) as HTMLInputElement | HTMLSelectElement | null;
+  return control ? control.value : first;
+}
+
+export interface OrderPayload {
+  items: { menuItemId: string; name: string; price: number; quantity: number; subtotal: number }[];
+  subtotal: number;
+  tax: number;
+  total: number;
+  orderType: string;
+  customerName: string;
+  customerPhone: string;
+  paymentStatus: string;
+  paymentMethod: string;
+  status: 'pending';
+  tableId?: string;
+}
+
+/** The order as the form and the cart give it now; the fields in the order the server expects. */
+function orderPayload(): OrderPayload {
+  const orderType = chosen('cartOrderType', 'dine-in');
+  const table = chosen('cartTable', '');
+  const subtotal = money(cartTotal());
+  const tax = taxOf(subtotal, taxRate());
+  const payload: OrderPayload = {
+    items: S.cart.map((l) => ({
+      menuItemId: l._id,
+      name: l.name,
+      price: l.price,
+      quantity: l.qty,
+      subtotal: money(l.price * l.qty),
+    })),
+    subtotal,
+    tax,
+    total: money(subtotal + tax),
+    orderType,
+    customerName: chosen('cartCustomer', '').trim() || 'Walk-in',
+    customerPhone: chosen('cartPhone', '').trim(),
+    paymentStatus: chosen('cartPayment', 'unpaid'),
+    paymentMethod: chosen('cartPayMethod', 'cash'),
+    status: 'pending',
+  };
+  // Only a dine-in order sits at a table; the select is reset whenever the type changes.
+  if (orderType === 'dine-in' && table !== '') payload.tableId = table;
+  return payload;
+}
+
+async function _placeOrder(): Promise<void> {
+  if (placing()) return;
+  if (S.cart.length === 0) {
+    toast('Cart is empty', 'error');
+    return;
+  }
+  const payload = orderPayload();
+  placingIn = platform();
+  setBusy($('placeOrderBtn'), true, PLACING_LABEL);
+  let saved: OrderRecord;
+  try {
+    saved = await apiPost<OrderRecord>('/orders', payload);
+  } catch (e) {
+    placingIn = null;
+    toast(`Failed: ${messageOf(e)}`, 'error');
+    setBusy($('placeOrderBtn'), false, PLACE_LABEL);
+    return;
+  }
+  placingIn = null;
+  const number = saved ? dailyNumber(saved) : undefined;
+  toast(number === undefined ? 'Order placed!' : `Order #${number} placed!`, 'success');
+  S.cart = [];
+  S.cartTable = null;
+  S.cartCustomer = null;
+  const id = saved && saved._id !== undefined && saved._id !== null ? String(saved._id) : '';
+  // Without an id the new order cannot be opened; the order list shows it instead.
+  if (id !== '') navigate('orderDetail', { id });
+  else navigate('orders');
+  // The table is marked only once the navigation has begun; its answer is not awaited.
+  if (payload.tableId !== undefined) {
+    apiPut(path`/tables/${payload.tableId}`, { status: 'occupied' }).catch(() => {
+      // the order stays placed; the table keeps its server status
+    });
+  }
+}
+
+export const cartActions = { _onOrderTypeChange, _cartQty, _clearCart, _placeOrder };

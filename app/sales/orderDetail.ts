@@ -1,3 +1,217 @@
-// placeholder until order detail lands
-export const loadOrderDetail = (): void => {};
-export const orderDetailActions = {};
+// Order detail: one order in full, with its status, payment and rider actions.
+import { apiGet, apiPut, messageOf, path } from '../core/api';
+import { localeDateTimeOf } from '../core/clock';
+import { html, type Markup } from '../core/html';
+import { type Platform, platform } from '../core/platform';
+import type { OrderItem, OrderRecord, Rider } from '../core/records';
+import { S } from '../core/state';
+import { contentRegion } from '../frame/router';
+import {
+  $,
+  actionRow,
+  appendOption,
+  badge,
+  button,
+  card,
+  fill,
+  fmtMoney,
+  icon,
+  pill,
+  selectControl,
+  showFailure,
+  toast,
+} from '../frame/widgets';
+import { dailyNumber, paymentTone, shortId, statusTone } from './orders';
+
+// The order each drawn screen shows, by its content region. The actions read the order on
+// screen, not the last one stored: a late answer for another order may have replaced
+// `currentOrder` meanwhile, and its table must not be released by a tap on this one.
+const drawn = new WeakMap<HTMLElement, OrderRecord>();
+
+/** The heading number: dailyOrderNo, else orderId, else the end of _id. */
+function headingNumber(o: OrderRecord): string {
+  return String(dailyNumber(o) ?? shortId(o));
+}
+
+function amount(n: unknown): number {
+  const v = Number(n);
+  return Number.isFinite(v) ? v : 0;
+}
+
+function itemLine(item: OrderItem): Markup {
+  const price = amount(item.price);
+  const qty = amount(item.quantity);
+  return html`<div class="item-line"><div><div class="item-name">${item.name ?? ''}</div><div class="item-sub">${qty} x ${fmtMoney(
+    price,
+  )}</div></div><div class="item-amount">${fmtMoney(Number((price * qty).toPrecision(15)))}</div></div>`;
+}
+
+function detailScreen(o: OrderRecord): Markup {
+  const head = card(
+    html`<div class="order-head"><div class="order-number">Order #${headingNumber(o)}</div><div class="order-time">${localeDateTimeOf(
+      o.createdAt,
+    )}</div><div class="row-badges">${badge(o.status ?? '', statusTone(o.status))}${badge(
+      o.paymentStatus ?? '',
+      paymentTone(o.paymentStatus),
+    )}</div></div>`,
+  );
+  const pills = html`<div class="pill-row">${pill(o.orderType ?? '', 'info', icon('fork'))}${pill(
+    o.customerName || 'Walk-in',
+    'default',
+    icon('user'),
+  )}${o.customerPhone ? pill(o.customerPhone) : ''}${o.tableName ? pill(`Table: ${o.tableName}`, 'info') : ''}${
+    o.paymentMethod ? pill(o.paymentMethod) : ''
+  }</div>`;
+  const rider = o.rider?.name
+    ? html`<div class="pill-row">${pill(`Rider: ${o.rider.name}`, 'info', icon('truck'))}</div>`
+    : '';
+  const items = Array.isArray(o.items) ? o.items : [];
+  const body = card(
+    html`${pills}${rider}<div class="divider"></div>${items.map(itemLine)}<div class="total-line"><span>Total</span><span>${fmtMoney(
+      o.total,
+    )}</span></div>`,
+  );
+  const status = card(
+    actionRow([
+      button({ label: 'Preparing', tone: 'warning', small: true, action: '_updateOrderStatus', args: ['preparing'] }),
+      button({ label: 'Complete', tone: 'success', small: true, action: '_updateOrderStatus', args: ['completed'] }),
+      button({ label: 'Cancel', tone: 'danger', small: true, action: '_updateOrderStatus', args: ['cancelled'] }),
+    ]),
+    'Update Status',
+  );
+  const payment =
+    o.paymentStatus === 'paid'
+      ? ''
+      : card(button({ label: 'Mark as Paid', tone: 'success', icon: 'check', action: '_markPaid' }), 'Payment');
+  const riders = card(
+    html`${selectControl('riderSelect', [{ value: '', label: '-- Select Rider --' }], '')}${button({
+      label: 'Assign Rider',
+      tone: 'info',
+      small: true,
+      action: '_assignRider',
+    })}`,
+    'Assign Rider',
+  );
+  return html`${head}${body}${status}${payment}${riders}`;
+}
+
+// The riders are fetched once and kept; loads that come while the request is under way
+// share it instead of asking again. The pending request belongs to the run that sent it.
+let ridersPending: { run: Platform; answer: Promise<Rider[]> } | null = null;
+
+function ridersList(): Promise<Rider[]> {
+  if (S.data.riders) return Promise.resolve(S.data.riders);
+  if (ridersPending && ridersPending.run === platform()) return ridersPending.answer;
+  const answer = apiGet<Rider[]>('/riders').then(
+    (list) => {
+      ridersPending = null;
+      S.data.riders = Array.isArray(list) ? list : [];
+      return S.data.riders;
+    },
+    (e: unknown) => {
+      ridersPending = null;
+      throw e;
+    },
+  );
+  ridersPending = { run: platform(), answer };
+  return answer;
+}
+
+function offerRiders(select: HTMLElement | null, riders: Rider[]): void {
+  for (const r of riders) if (r) appendOption(select, String(r._id ?? ''), r.name ?? '');
+}
+
+function fillRiders(region: HTMLElement): void {
+  const select = region.querySelector<HTMLElement>('#riderSelect');
+  if (S.data.riders) {
+    offerRiders(select, S.data.riders);
+    return;
+  }
+  ridersList().then(
+    (riders) => offerRiders(select, riders),
+    () => {
+      // no riders: the select offers only "-- Select Rider --"
+    },
+  );
+}
+
+/** Fetches the order into a region; a region that has left the screen shows nothing. */
+function loadInto(region: HTMLElement | null, id: string): void {
+  apiGet<OrderRecord>(path`/orders/${id}`).then(
+    (order) => {
+      S.data.currentOrder = order;
+      if (!region || !order || typeof order !== 'object') return;
+      drawn.set(region, order);
+      fill(region, detailScreen(order));
+      fillRiders(region);
+    },
+    (e: unknown) => fill(region, showFailure(`Failed: ${messageOf(e)}`)),
+  );
+}
+
+export function loadOrderDetail(): void {
+  loadInto(contentRegion(), S.params.id ?? '');
+}
+
+/** The screen an action started on: its region, the order's id and the order it shows. */
+interface Origin {
+  region: HTMLElement | null;
+  id: string;
+  order: OrderRecord | undefined;
+}
+
+function origin(): Origin {
+  const region = contentRegion();
+  const id = S.params.id ?? '';
+  const current = S.data.currentOrder;
+  const order = (region && drawn.get(region)) || (current && current._id === id ? current : undefined);
+  return { region, id, order };
+}
+
+/** After a successful action: the detail loads again, if its screen is still the one shown. */
+function reload(from: Origin): void {
+  if (from.region && from.region === contentRegion()) loadInto(from.region, from.id);
+}
+
+async function write(from: Origin, url: string, body: unknown, done: string): Promise<void> {
+  try {
+    await apiPut(url, body);
+  } catch (e) {
+    toast(`Failed: ${messageOf(e)}`, 'error');
+    return;
+  }
+  toast(done, 'success');
+  reload(from);
+}
+
+const STATUSES = ['preparing', 'completed', 'cancelled'];
+
+async function _updateOrderStatus(status: unknown): Promise<void> {
+  if (typeof status !== 'string' || !STATUSES.includes(status)) return;
+  const from = origin();
+  const sent = write(from, path`/orders/${from.id}`, { status }, `Status updated to ${status}`);
+  const o = from.order;
+  if ((status === 'completed' || status === 'cancelled') && o && o.orderType === 'dine-in' && o.tableId) {
+    apiPut(path`/tables/${o.tableId}`, { status: 'available' }).catch(() => {
+      // the table keeps its server status
+    });
+  }
+  await sent;
+}
+
+async function _markPaid(): Promise<void> {
+  const from = origin();
+  await write(from, path`/orders/${from.id}`, { paymentStatus: 'paid' }, 'Marked as paid');
+}
+
+async function _assignRider(): Promise<void> {
+  const riderId = ($('riderSelect') as HTMLSelectElement | null)?.value ?? '';
+  if (riderId === '') {
+    toast('Select a rider', 'error');
+    return;
+  }
+  const from = origin();
+  await write(from, path`/orders/${from.id}/assign-rider`, { riderId }, 'Rider assigned');
+}
+
+export const orderDetailActions = { _updateOrderStatus, _markPaid, _assignRider };

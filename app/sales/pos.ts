@@ -1,6 +1,120 @@
-// placeholder until the point of sale lands
-import type { Markup } from '../core/html';
-import { showLoading } from '../frame/widgets';
-export const viewPOS = (): Markup => showLoading();
-export const loadPOS = (): void => {};
-export const posActions = {};
+// The point of sale: the menu as a grid of tiles, narrowed by category chips and a search,
+// where each tap on a tile puts one unit of the item into the cart.
+import { apiGet, messageOf } from '../core/api';
+import { render } from '../core/app';
+import { args, html, type Markup } from '../core/html';
+import type { Category, MenuItem } from '../core/records';
+import { filters, S } from '../core/state';
+import { $, fill, fmtMoney, icon, searchBar, showEmpty, showFailure, toast } from '../frame/widgets';
+import { markChip } from './orders';
+
+const SKELETON_CHIPS = [60, 50, 70];
+const SKELETON_TILES = 6;
+
+// The search field shows what the user typed, while the filter holds its lower-case form.
+// The typed text is kept here so that every redraw (each tap on a tile is one) puts it back
+// as typed; when it no longer matches the filter (a new run resets the filters), the
+// filter's own text is shown instead.
+let typedSearch = '';
+
+function shownSearch(): string {
+  return typedSearch.toLowerCase() === filters.posSearchQuery ? typedSearch : filters.posSearchQuery;
+}
+
+/** First content: search bar, skeleton chips and skeleton tiles. The search in force is shown. */
+export function viewPOS(): Markup {
+  const chips = SKELETON_CHIPS.map((w) => html`<span class="skeleton skel-chip" style="width:${w}px"></span>`);
+  const tiles = Array.from({ length: SKELETON_TILES }, () => html`<div class="skeleton skel-tile"></div>`);
+  return html`${searchBar('posSearch', 'Search menu items...', '_posSearch', shownSearch())}<div class="filter-tabs" id="posCats">${chips}</div><div class="menu-grid" id="posGrid">${tiles}</div>`;
+}
+
+function chip(label: string, value: string, active: boolean): Markup {
+  return html`<button type="button" class="chip${active ? ' active' : ''}" data-action="_posCat" data-args="${args(value)}">${label}</button>`;
+}
+
+/** Fills the chip row from the kept categories; the chip of the category in force is active. */
+export function renderPOSCats(region: HTMLElement | null = $('posCats')): void {
+  const cats = S.data.categories ?? [];
+  const active = filters.posCatFilter;
+  fill(
+    region,
+    html`${chip('All', '', active === '')}${cats.map((c) => chip(c.name ?? '', String(c._id ?? ''), c._id === active))}`,
+  );
+}
+
+function passes(item: MenuItem, cat: string, q: string): boolean {
+  const inCategory = cat === '' || item.categoryId === cat || (!!item.category && item.category._id === cat);
+  const found = q === '' || (!!item.name && item.name.toLowerCase().includes(q));
+  return inCategory && found;
+}
+
+function tile(item: MenuItem): Markup {
+  const forkBox = (hidden: boolean) => html`<div class="menu-icon"${hidden ? ' hidden' : ''}>${icon('fork')}</div>`;
+  // A picture that fails to load is hidden and the fork box after it shown (data-fallback).
+  const picture = item.image
+    ? html`<img class="menu-img" src="${item.image}" alt="" loading="lazy" data-fallback>${forkBox(true)}`
+    : forkBox(false);
+  return html`<div class="menu-tile" data-action="_addToCart" data-args="${args(item._id)}">${picture}<div class="menu-name">${
+    item.name ?? ''
+  }</div><div class="menu-price">${fmtMoney(item.price)}</div>${
+    item.categoryName ? html`<div class="menu-cat">${item.categoryName}</div>` : ''
+  }<span class="menu-plus">+</span></div>`;
+}
+
+/** Fills the grid from the kept menu items and the two filter values. */
+export function renderPOSGrid(region: HTMLElement | null = $('posGrid')): void {
+  const cat = filters.posCatFilter;
+  const q = filters.posSearchQuery;
+  const items = (S.data.menuItems ?? []).filter((item) => item && passes(item, cat, q));
+  fill(region, items.length === 0 ? showEmpty(icon('fork'), 'No items found') : html`${items.map(tile)}`);
+}
+
+function listOf<T>(answer: unknown): T[] {
+  return Array.isArray(answer) ? (answer as T[]) : [];
+}
+
+/** Fetches both lists together; draws chips and grid once both have answered. */
+export function loadPOS(): void {
+  // The regions are taken now: when the user has left before the answers arrive they are
+  // off screen, and drawing into them changes nothing visible.
+  const cats = $('posCats');
+  const grid = $('posGrid');
+  Promise.all([apiGet<MenuItem[]>('/menu-items'), apiGet<Category[]>('/categories')]).then(
+    ([items, categories]) => {
+      S.data.menuItems = listOf<MenuItem>(items);
+      S.data.categories = listOf<Category>(categories);
+      // A category that the new answer no longer holds would hide every item behind a
+      // chip that is not drawn: the filter falls back to "All".
+      const chosen = filters.posCatFilter;
+      if (chosen !== '' && !S.data.categories.some((c) => c && c._id === chosen)) filters.posCatFilter = '';
+      renderPOSCats(cats);
+      renderPOSGrid(grid);
+    },
+    (e: unknown) => fill(grid, showFailure(`Failed: ${messageOf(e)}`)),
+  );
+}
+
+function _posCat(value: unknown): void {
+  filters.posCatFilter = typeof value === 'string' ? value : '';
+  markChip($('posCats'), filters.posCatFilter);
+  renderPOSGrid();
+}
+
+function _posSearch(): void {
+  const field = $('posSearch') as HTMLInputElement | null;
+  typedSearch = field ? field.value : '';
+  filters.posSearchQuery = typedSearch.toLowerCase();
+  renderPOSGrid();
+}
+
+function _addToCart(id: unknown): void {
+  const item = (S.data.menuItems ?? []).find((m) => m && m._id === id);
+  if (!item) return;
+  const line = S.cart.find((l) => l._id === item._id);
+  if (line) line.qty += 1;
+  else S.cart.push({ _id: item._id, name: item.name ?? '', price: Number(item.price) || 0, qty: 1 });
+  toast(`${item.name ?? ''} added to cart`, 'success');
+  render();
+}
+
+export const posActions = { _posCat, _posSearch, _addToCart };

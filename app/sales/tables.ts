@@ -1,3 +1,81 @@
-// placeholder until the table floor lands
-export const loadTables = (): void => {};
-export const tableActions = {};
+// The table floor: every table with its state; a free table starts an order, an occupied
+// one offers to free it or to start another order for it.
+import { apiGet, apiPut, messageOf, path } from '../core/api';
+import { args, html, type Markup } from '../core/html';
+import type { TableRecord } from '../core/records';
+import { S } from '../core/state';
+import { contentRegion, navigate } from '../frame/router';
+import { _closeModal, actionRow, button, fill, icon, showEmpty, showFailure, showModal, toast } from '../frame/widgets';
+
+function cardState(status: string | undefined): 'available' | 'occupied' | 'reserved' {
+  if (status === 'available') return 'available';
+  if (status === 'occupied') return 'occupied';
+  return 'reserved';
+}
+
+function tableCard(t: TableRecord): Markup {
+  return html`<div class="table-card table-${cardState(t.status)}" data-action="_tableAction" data-args="${args(
+    t._id,
+    t.status ?? '',
+  )}"><div class="table-name">${t.name ?? ''}</div><div class="table-status">${t.status ?? ''}</div>${
+    t.customer ? html`<div class="table-customer">${t.customer}</div>` : ''
+  }</div>`;
+}
+
+function loadInto(region: HTMLElement | null): void {
+  apiGet<TableRecord[]>('/tables').then(
+    (answer) => {
+      const tables = (Array.isArray(answer) ? answer : []).filter((t) => t && typeof t === 'object');
+      S.data.tables = tables;
+      fill(
+        region,
+        tables.length === 0
+          ? showEmpty(icon('fork'), 'No tables found')
+          : html`<div class="table-grid">${tables.map(tableCard)}</div>`,
+      );
+    },
+    (e: unknown) => fill(region, showFailure(`Failed: ${messageOf(e)}`)),
+  );
+}
+
+/** Fetches the tables into the content region taken now; a late answer shows nothing. */
+export function loadTables(): void {
+  loadInto(contentRegion());
+}
+
+function _tableAction(id: unknown, status: unknown): void {
+  if (status !== 'occupied') {
+    _newOrderTable(id);
+    return;
+  }
+  showModal(
+    'Table Options',
+    actionRow([
+      button({ label: 'Free Table', tone: 'success', icon: 'check', small: true, action: '_freeTable', args: [id] }),
+      button({ label: 'New Order', tone: 'info', icon: 'plus', small: true, action: '_newOrderTable', args: [id] }),
+    ]),
+  );
+}
+
+async function _freeTable(id: unknown): Promise<void> {
+  const region = contentRegion();
+  try {
+    await apiPut(path`/tables/${String(id ?? '')}`, { status: 'available', customer: '' });
+  } catch (e) {
+    toast(`Failed: ${messageOf(e)}`, 'error');
+    return;
+  }
+  toast('Table freed', 'success');
+  _closeModal();
+  // The grid is drawn again only while the floor it was freed from is still on screen.
+  if (region && region === contentRegion()) loadInto(region);
+}
+
+function _newOrderTable(id: unknown): void {
+  S.cartTable = String(id ?? '');
+  S.cartOrderType = 'dine-in';
+  _closeModal();
+  navigate('pos');
+}
+
+export const tableActions = { _tableAction, _freeTable, _newOrderTable };

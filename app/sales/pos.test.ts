@@ -1,0 +1,244 @@
+import { describe, expect, test } from 'vitest';
+import type { MenuItem } from '../core/records';
+import { filters, S } from '../core/state';
+import { navigate } from '../frame/router';
+import { type App, deferred, startSignedIn, status } from '../testing/harness';
+
+const burger: MenuItem = { _id: 'b1', name: 'Burger', price: 250, categoryId: 'c1', categoryName: 'Mains' };
+const fries: MenuItem = {
+  _id: 'f1',
+  name: 'Fries',
+  price: 120,
+  category: { _id: 'c2', name: 'Sides' },
+  image: 'f.png',
+};
+const soda: MenuItem = { _id: 's1', name: 'soda POP', price: 80 };
+const nameless: MenuItem = { _id: 'x1', price: 10 };
+const menu = [burger, fries, soda, nameless];
+const cats = [
+  { _id: 'c1', name: 'Mains' },
+  { _id: 'c2', name: 'Sides' },
+];
+
+async function openPOS(routes: Record<string, unknown> = {}): Promise<App> {
+  const app = await startSignedIn({ 'GET /menu-items': menu, 'GET /categories': cats, ...routes });
+  navigate('pos');
+  await app.settle();
+  return app;
+}
+
+const tileNames = () => Array.from(document.querySelectorAll('#posGrid .menu-name')).map((n) => n.textContent);
+const chipLabels = () => Array.from(document.querySelectorAll('#posCats .chip')).map((n) => n.textContent);
+const activeChip = () => document.querySelector('#posCats .chip.active')?.textContent;
+// "Mains" is also a tile's category line, so chips are tapped in their own row
+function tapChip(app: App, label: string): void {
+  const chip = Array.from(document.querySelectorAll('#posCats .chip')).find((c) => c.textContent === label);
+  if (!chip) throw new Error(`no chip ${label}`);
+  app.tap(chip);
+}
+const searchField = () => document.getElementById('posSearch') as HTMLInputElement;
+
+describe('first content and loading', () => {
+  test('skeleton chips and tiles show until both lists have answered, and both are asked at once', async () => {
+    const items = deferred();
+    const app = await openPOS({ 'GET /menu-items': items.reply });
+    expect(app.requests('GET /menu-items')).toHaveLength(1);
+    expect(app.requests('GET /categories')).toHaveLength(1);
+    expect(searchField().placeholder).toBe('Search menu items...');
+    const skelChips = Array.from(document.querySelectorAll<HTMLElement>('#posCats .skel-chip'));
+    expect(skelChips.map((c) => c.style.width)).toEqual(['60px', '50px', '70px']);
+    expect(document.querySelectorAll('#posGrid .skel-tile')).toHaveLength(6);
+    // the categories answer alone draws nothing
+    expect(S.data.categories).toBeUndefined();
+    items.resolve(menu);
+    await app.settle();
+    expect(chipLabels()).toEqual(['All', 'Mains', 'Sides']);
+    expect(activeChip()).toBe('All');
+    expect(tileNames()).toEqual(['Burger', 'Fries', 'soda POP', '']);
+    expect(S.data.menuItems).toEqual(menu);
+    expect(S.data.categories).toEqual(cats);
+  });
+
+  test('a tile shows name, price, category line only when given, and a picture with its fork fallback', async () => {
+    await openPOS();
+    const tiles = Array.from(document.querySelectorAll<HTMLElement>('#posGrid .menu-tile'));
+    const [b, f] = tiles as [HTMLElement, HTMLElement];
+    expect(b.querySelector('.menu-price')?.textContent).toBe('Rs 250');
+    expect(b.querySelector('.menu-cat')?.textContent).toBe('Mains');
+    expect(f.querySelector('.menu-cat')).toBeNull();
+    expect(b.querySelector('img')).toBeNull();
+    expect((b.querySelector('.menu-icon') as HTMLElement).hidden).toBe(false);
+    const img = f.querySelector('img') as HTMLImageElement;
+    const box = f.querySelector('.menu-icon') as HTMLElement;
+    expect(img.getAttribute('src')).toBe('f.png');
+    expect(box.hidden).toBe(true);
+    img.dispatchEvent(new Event('error'));
+    expect(img.hidden).toBe(true);
+    expect(box.hidden).toBe(false);
+  });
+
+  test('markup from the server is shown as text', async () => {
+    await openPOS({ 'GET /menu-items': [{ _id: '"x', name: '<b>Hot</b>', price: 1, image: '" onerror="alert(1)' }] });
+    const tile = document.querySelector('#posGrid .menu-tile') as HTMLElement;
+    expect(tile.querySelector('b')).toBeNull();
+    expect(tile.querySelector('.menu-name')?.textContent).toBe('<b>Hot</b>');
+    expect(tile.querySelector('img')?.getAttribute('onerror')).toBeNull();
+    expect(JSON.parse(tile.dataset.args ?? '')).toEqual(['"x']);
+  });
+
+  test.each([
+    ['an empty menu', [], cats, ['All', 'Mains', 'Sides']],
+    ['empty categories', [burger], [], ['All']],
+  ])('%s', async (_label, items, categories, chips) => {
+    await openPOS({ 'GET /menu-items': items, 'GET /categories': categories });
+    expect(chipLabels()).toEqual(chips);
+    if (items.length === 0) expect(document.getElementById('posGrid')?.textContent).toContain('No items found');
+  });
+
+  test('a failed list shows its message in the grid; chips stay skeletons and the kept lists stay', async () => {
+    const app = await openPOS();
+    app.routes['GET /categories'] = status(500, { message: 'Menu offline' });
+    navigate('pos');
+    await app.settle();
+    expect(app.text('posGrid')).toBe('Failed: Menu offline');
+    expect(document.querySelectorAll('#posCats .skel-chip')).toHaveLength(3);
+    expect(S.data.menuItems).toEqual(menu);
+    // typing still filters what was kept from the earlier load
+    app.type('posSearch', 'fri');
+    expect(tileNames()).toEqual(['Fries']);
+  });
+
+  test('answers arriving after the user left are kept and draw nothing', async () => {
+    const items = deferred();
+    const app = await openPOS({ 'GET /menu-items': items.reply });
+    navigate('more');
+    await app.settle();
+    const before = app.text('content');
+    items.resolve([burger]);
+    await app.settle();
+    expect(app.text('content')).toBe(before);
+    expect(document.querySelector('.menu-tile')).toBeNull();
+    expect(S.data.menuItems).toEqual([burger]);
+  });
+});
+
+describe('filters', () => {
+  test.each([
+    ['Mains', ['Burger']], // flat categoryId
+    ['Sides', ['Fries']], // nested category record
+    ['All', ['Burger', 'Fries', 'soda POP', '']],
+  ])('the %s chip narrows the grid and becomes the active one, with no request', async (chip, names) => {
+    const app = await openPOS();
+    const sent = app.log.length;
+    tapChip(app, 'Mains');
+    tapChip(app, chip);
+    expect(tileNames()).toEqual(names);
+    expect(activeChip()).toBe(chip);
+    expect(document.querySelectorAll('#posCats .chip.active')).toHaveLength(1);
+    expect(app.log.length).toBe(sent);
+  });
+
+  test.each([
+    ['BURG', ['Burger']],
+    ['pop', ['soda POP']],
+    ['burger ', []],
+    ['RIES', ['Fries']],
+  ])('search %j matches names in any case and never a nameless item', async (query, names) => {
+    const app = await openPOS();
+    app.type('posSearch', query);
+    expect(filters.posSearchQuery).toBe(query.toLowerCase());
+    if (names.length === 0) expect(app.text('posGrid')).toBe('No items found');
+    else expect(tileNames()).toEqual(names);
+  });
+
+  test('category and search together', async () => {
+    const app = await openPOS();
+    tapChip(app, 'Sides');
+    app.type('posSearch', 'bur');
+    expect(app.text('posGrid')).toBe('No items found');
+    tapChip(app, 'All');
+    expect(tileNames()).toEqual(['Burger']);
+  });
+
+  test('the search as typed and the chosen chip are still shown after the redraw of a tile tap', async () => {
+    const app = await openPOS();
+    tapChip(app, 'Mains');
+    app.type('posSearch', 'BuR');
+    app.tap('Burger');
+    await app.settle();
+    expect(S.cart).toHaveLength(1);
+    expect(app.requests('GET /menu-items')).toHaveLength(2);
+    expect(searchField().value).toBe('BuR');
+    expect(filters.posSearchQuery).toBe('bur');
+    expect(activeChip()).toBe('Mains');
+    expect(tileNames()).toEqual(['Burger']);
+    // and on a later visit
+    navigate('orders');
+    await app.settle();
+    navigate('pos');
+    await app.settle();
+    expect(searchField().value).toBe('BuR');
+    expect(activeChip()).toBe('Mains');
+  });
+
+  test('a chosen category that the new answer no longer holds falls back to "All"', async () => {
+    const app = await openPOS();
+    tapChip(app, 'Sides');
+    app.routes['GET /categories'] = [cats[0]];
+    navigate('pos');
+    await app.settle();
+    expect(filters.posCatFilter).toBe('');
+    expect(activeChip()).toBe('All');
+    expect(tileNames()).toEqual(['Burger', 'Fries', 'soda POP', '']);
+  });
+});
+
+describe('adding to the cart', () => {
+  test('two taps on a tile give one line of quantity 2, two messages and a full redraw each', async () => {
+    const app = await openPOS();
+    const checks = app.requests('GET /settings').length;
+    app.tap('Burger');
+    expect(app.toastText()).toBe('Burger added to cart');
+    expect(app.toastKind()).toBe('success');
+    expect(app.text()).toContain('Validating session...');
+    await app.settle();
+    app.tap('Burger');
+    await app.settle();
+    app.tap('Fries');
+    await app.settle();
+    expect(S.cart).toEqual([
+      { _id: 'b1', name: 'Burger', price: 250, qty: 2 },
+      { _id: 'f1', name: 'Fries', price: 120, qty: 1 },
+    ]);
+    expect(app.requests('GET /settings').length).toBe(checks + 3);
+    expect(app.requests('GET /categories')).toHaveLength(4);
+    expect(document.querySelector('.cart-bar .cart-count')?.textContent).toBe('2 items');
+  });
+
+  test('a line keeps the price it was created with; an item added later takes the new one', async () => {
+    const app = await openPOS();
+    app.tap('Burger');
+    app.routes['GET /menu-items'] = [
+      { ...burger, price: 300 },
+      { ...fries, price: 150 },
+    ];
+    await app.settle();
+    app.tap('Burger');
+    await app.settle();
+    app.tap('Fries');
+    await app.settle();
+    expect(S.cart.map((l) => [l.name, l.price, l.qty])).toEqual([
+      ['Burger', 250, 2],
+      ['Fries', 150, 1],
+    ]);
+  });
+
+  test('an id missing from the kept menu does nothing', async () => {
+    const app = await openPOS();
+    const sent = app.log.length;
+    (app.exposed._addToCart as (id: string) => void)('gone');
+    expect(S.cart).toEqual([]);
+    expect(app.toastText()).toBe('');
+    expect(app.log.length).toBe(sent);
+  });
+});
