@@ -111,16 +111,21 @@ describe('figures', () => {
   });
 
   test.each([
-    [12, 'trend-up'],
-    [0, null],
-    [undefined, null],
-  ])('a trend of %s gives chip %s', async (trend, cls) => {
+    [12, 'trend-up', '12%'],
+    [0, null, ''],
+    [undefined, null, ''],
+    // a trend sent as text is still a trend
+    ['-4', 'trend-down', '4%'],
+    ['2.5', 'trend-up', '2.5%'],
+    ['0', null, ''],
+    ['n/a', null, ''],
+  ])('a trend of %j gives chip %s', async (trend, cls, text) => {
     await startSignedIn({ 'GET /dashboard/stats': { sales: { today: 10, trend } } });
     const chip = document.querySelector('.trend');
     if (cls === null) expect(chip).toBeNull();
     else {
       expect(chip?.classList.contains(cls)).toBe(true);
-      expect(chip?.textContent?.trim()).toBe(`${trend}%`);
+      expect(chip?.textContent?.trim()).toBe(text);
     }
   });
 

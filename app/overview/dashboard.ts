@@ -7,7 +7,7 @@ import { profileOf } from '../frame/more';
 import { contentRegion } from '../frame/router';
 import { fill, fmtMoney, icon, sectionHeader, showFailure, statCard, statsGrid } from '../frame/widgets';
 import { orderListItem } from '../sales/orders';
-import { type Figure, groupOf, isRecord, plain } from './figures';
+import { type Figure, groupOf, isRecord, numeric, plain } from './figures';
 
 /** The day's figures as GET /dashboard/stats sums them up; every group is optional. */
 export interface DashboardStats {
@@ -48,7 +48,8 @@ function mainCards(stats: DashboardStats): Markup {
   const sales = groupOf(stats.sales) ?? {};
   const orders = groupOf(stats.orders) ?? {};
   const expenses = groupOf(stats.expenses) ?? {};
-  const trend = typeof sales.trend === 'number' ? sales.trend : 0;
+  // A trend sent as text ("-4") is still a trend.
+  const trend = numeric(sales.trend) ?? 0;
   return statsGrid([
     statCard('green', icon('money'), "Today's Sales", fmtMoney(sales.today), '', trend),
     statCard('blue', icon('receipt'), 'Total Orders', plain(orders.total), `${plain(orders.pending)} pending`),

@@ -1,6 +1,6 @@
 import { apiGet, apiPost, messageOf } from '../core/api';
 import { html, type Markup } from '../core/html';
-import { platform } from '../core/platform';
+import { type Platform, platform } from '../core/platform';
 import { contentRegion } from '../frame/router';
 import { $, button, card, fill, fmtMoney, icon, showFailure, statCard, statsGrid, toast } from '../frame/widgets';
 import { type Figure, isRecord } from './figures';
@@ -53,11 +53,12 @@ export async function loadDayStatus(): Promise<void> {
 
 // One open or close at a time, whichever screen the tap came from: a second tap, or a tap on
 // a fresh drawing of the screen while the first request is out, sends nothing.
-let dayRequestOut = false;
+// The lock belongs to the run that set it, like Place Order's.
+let dayRequestOut: Platform | null = null;
 
 async function changeDay(ask: string | null, send: () => Promise<unknown>, done: string): Promise<void> {
-  if (dayRequestOut) return;
-  dayRequestOut = true;
+  if (dayRequestOut !== null && dayRequestOut === platform()) return;
+  dayRequestOut = platform();
   const region = contentRegion();
   const btn = $(DAY_BUTTON) as HTMLButtonElement | null;
   if (btn) btn.disabled = true;
@@ -74,7 +75,7 @@ async function changeDay(ask: string | null, send: () => Promise<unknown>, done:
       return;
     }
   } finally {
-    dayRequestOut = false;
+    dayRequestOut = null;
   }
   toast(done, 'success');
   // Refresh in place, and only while the screen the tap came from is still the one shown;

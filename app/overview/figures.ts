@@ -19,11 +19,21 @@ export function plain(value: unknown): string {
   return '0';
 }
 
-/** The first of the keys whose value is neither absent, null, empty nor 0; else 0. */
+/** A number as the server may send it, as a number or as its text; null when it is neither. */
+export function numeric(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** The first of the keys whose value is neither absent, null, empty nor 0 (0 sent as text included); else 0. */
 export function firstOf(rec: Record<string, unknown>, keys: readonly string[]): unknown {
   for (const k of keys) {
     const v = rec[k];
-    if (v !== undefined && v !== null && v !== '' && v !== 0) return v;
+    if (v !== undefined && v !== null && v !== '' && numeric(v) !== 0) return v;
   }
   return 0;
 }

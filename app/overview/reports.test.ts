@@ -73,6 +73,11 @@ describe('cards', () => {
       { revenue: 0, totalRevenue: 500, cost: null, totalCost: 40, netProfit: 0, profit: -60 },
       ['Rs 500', 'Rs 40', 'Rs 0', 'Rs -60'],
     ],
+    [
+      '0 sent as text passes on too',
+      { revenue: '0', totalRevenue: 500, cost: '0.00', totalCost: '40', expenses: '', totalExpenses: 7 },
+      ['Rs 500', 'Rs 40', 'Rs 7', 'Rs 0'],
+    ],
     ['negative profit as it comes', { netProfit: -1500, profit: 900 }, ['Rs 0', 'Rs 0', 'Rs 0', 'Rs -1,500']],
     ['nothing', {}, ['Rs 0', 'Rs 0', 'Rs 0', 'Rs 0']],
   ])('%s', async (_label, answer, values) => {

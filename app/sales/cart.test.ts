@@ -326,7 +326,17 @@ describe('placing an order', () => {
     post.resolve(saved);
     await app.settle();
     expect(S.view).toBe('orderDetail');
+    // the order carried two burgers; the third, tapped while it was on its way, stays in the cart
+    expect(placed(app)[0]?.body).toMatchObject({ items: [{ menuItemId: 'b1', quantity: 2 }] });
+    expect(S.cart).toEqual([{ ...burger, qty: 1 }]);
+  });
+
+  test('a placed order empties the cart of what it carried', async () => {
+    const app = await openCart([burger, fries]);
+    app.tap('Place Order');
+    await app.settle();
     expect(S.cart).toEqual([]);
+    expect(S.cartTable).toBeNull();
   });
 
   test('an empty cart cannot be placed', async () => {

@@ -139,7 +139,10 @@ function requestTables(): void {
       // order is still a dine-in one with no table picked by hand.
       const wanted = S.cartTable;
       const dineIn = (($('cartOrderType') as HTMLSelectElement | null)?.value ?? 'dine-in') === 'dine-in';
-      if (wanted && dineIn && select.value === '' && offered.some((t) => t._id === wanted)) select.value = wanted;
+      // Option values are texts, so an id the server sent as a number matches by its text.
+      if (wanted && dineIn && select.value === '' && offered.some((t) => String(t._id ?? '') === wanted)) {
+        select.value = wanted;
+      }
     },
     () => {
       // no tables: the select keeps only "-- Select Table --"
@@ -221,6 +224,18 @@ function orderPayload(): OrderPayload {
   return payload;
 }
 
+/**
+ * The cart once an order has been placed: what was sent leaves it. Normally that empties it;
+ * lines added or raised while the order was on its way stay, so nothing the cashier tapped is lost.
+ */
+function cartLeftAfter(sent: OrderPayload): typeof S.cart {
+  const sentQty = new Map<string, number>();
+  for (const item of sent.items) sentQty.set(item.menuItemId, (sentQty.get(item.menuItemId) ?? 0) + item.quantity);
+  return S.cart
+    .map((line) => ({ ...line, qty: line.qty - (sentQty.get(line._id) ?? 0) }))
+    .filter((line) => line.qty > 0);
+}
+
 async function _placeOrder(): Promise<void> {
   if (placing()) return;
   if (S.cart.length === 0) {
@@ -242,7 +257,7 @@ async function _placeOrder(): Promise<void> {
   placingIn = null;
   const number = saved ? dailyNumber(saved) : undefined;
   toast(number === undefined ? 'Order placed!' : `Order #${number} placed!`, 'success');
-  S.cart = [];
+  S.cart = cartLeftAfter(payload);
   S.cartTable = null;
   S.cartCustomer = null;
   const id = saved && saved._id !== undefined && saved._id !== null ? String(saved._id) : '';

@@ -266,3 +266,28 @@ describe('riders', () => {
     expect(riderOptions()).toHaveLength(3);
   });
 });
+
+describe('odd records from the server', () => {
+  test('null item lines are skipped; amounts sent as text still count', async () => {
+    const app = await openDetail({
+      ...order,
+      items: [null, { name: 'Tea', price: '40', quantity: '3' }] as unknown as OrderRecord['items'],
+    });
+    const lines = Array.from(document.querySelectorAll('.item-line')).map((l) => l.textContent?.replace(/\s+/g, ' '));
+    expect(lines).toEqual(['Tea3 x Rs 40Rs 120']);
+    expect(app.text('content')).toContain('Update Status');
+  });
+
+  test.each([
+    ['a list', [order]],
+    ['null', null],
+  ])('an answer that is %s is not drawn as an order and keeps the order loaded before', async (_label, reply) => {
+    const app = await openDetail();
+    app.routes['GET /orders/o1'] = reply;
+    navigate('orderDetail', { id: 'o1' });
+    await app.settle();
+    expect(app.text('content')).toBe('Failed: Invalid response from server');
+    expect(S.data.currentOrder).toEqual(order);
+    expect(document.getElementById('riderSelect')).toBeNull();
+  });
+});

@@ -1,5 +1,5 @@
 // Order detail: one order in full, with its status, payment and rider actions.
-import { apiGet, apiPut, messageOf, path } from '../core/api';
+import { apiGet, apiPut, messageOf, NOT_JSON, path } from '../core/api';
 import { localeDateTimeOf } from '../core/clock';
 import { html, type Markup } from '../core/html';
 import { type Platform, platform } from '../core/platform';
@@ -65,7 +65,7 @@ function detailScreen(o: OrderRecord): Markup {
   const rider = o.rider?.name
     ? html`<div class="pill-row">${pill(`Rider: ${o.rider.name}`, 'info', icon('truck'))}</div>`
     : '';
-  const items = Array.isArray(o.items) ? o.items : [];
+  const items = Array.isArray(o.items) ? o.items.filter((i) => i && typeof i === 'object') : [];
   const body = card(
     html`${pills}${rider}<div class="divider"></div>${items.map(itemLine)}<div class="total-line"><span>Total</span><span>${fmtMoney(
       o.total,
@@ -139,8 +139,14 @@ function fillRiders(region: HTMLElement): void {
 function loadInto(region: HTMLElement | null, id: string): void {
   apiGet<OrderRecord>(path`/orders/${id}`).then(
     (order) => {
+      // Anything but one order record (a list, null) is not drawn as an order, and the
+      // order loaded before stays the current one.
+      if (!order || typeof order !== 'object' || Array.isArray(order)) {
+        fill(region, showFailure(`Failed: ${NOT_JSON}`));
+        return;
+      }
       S.data.currentOrder = order;
-      if (!region || !order || typeof order !== 'object') return;
+      if (!region) return;
       drawn.set(region, order);
       fill(region, detailScreen(order));
       fillRiders(region);

@@ -214,3 +214,32 @@ describe('the order list', () => {
     expect(document.querySelector('.row-title')).toBeNull();
   });
 });
+
+describe('odd records from the server', () => {
+  test.each([
+    [{ _id: 'abcdef123456', orderId: '0', dailyOrderNo: 5 }, 'Order #5'],
+    [{ _id: 'abcdef123456', orderId: 0, dailyOrderNo: '0' }, 'Order #123456'],
+  ])('a number 0 sent as text passes on: %j is titled %j', (o, title) => {
+    expect(row(o).querySelector('.row-title')?.textContent).toBe(title);
+  });
+
+  test('an order without an id is listed but cannot be opened', async () => {
+    const app = await openOrders([{ orderId: 31, customerName: 'Nobody' }]);
+    const r = document.querySelector('#ordersList .list-row') as HTMLElement;
+    expect(r.querySelector('.row-title')?.textContent).toBe('Order #31');
+    expect(r.dataset.action).toBeUndefined();
+    app.tap('Order #31');
+    (app.exposed._viewOrder as (id: unknown) => void)(null);
+    await app.settle();
+    expect(S.view).toBe('orders');
+    expect(app.requests('GET /orders/')).toHaveLength(0);
+  });
+
+  test('null entries are skipped and a customer name sent as a number is still searched', async () => {
+    const app = await openOrders([null, { _id: 'n1', orderId: 9, customerName: 4711 }, orders[0]]);
+    expect(titles()).toEqual(['Order #9', 'Order #112']);
+    app.type('orderSearch', '471');
+    await app.settle();
+    expect(titles()).toEqual(['Order #9']);
+  });
+});

@@ -43,9 +43,10 @@ export function paymentTone(status: string | undefined): Tone {
   return (status && Object.hasOwn(PAYMENT_TONES, status) && PAYMENT_TONES[status]) || 'default';
 }
 
-/** A number field that counts as given: not absent, not empty, not 0. */
+/** A number field that counts as given: not absent, not empty, not 0 (a number sent as text included). */
 function given(n: Num | undefined): n is number | string {
-  return n !== null && n !== undefined && n !== '' && n !== 0;
+  if (n === null || n === undefined || n === '' || n === 0) return false;
+  return !(typeof n === 'string' && n.trim() !== '' && Number(n) === 0);
 }
 
 /** The first of the number fields that is given; undefined when none is. */
@@ -76,6 +77,10 @@ export function dailyNumber(o: Pick<OrderRecord, 'dailyOrderNo' | 'orderId'>): n
   return firstNumber(o.dailyOrderNo, o.orderId);
 }
 
+function hasId(o: OrderRecord): boolean {
+  return (typeof o._id === 'string' && o._id !== '') || typeof o._id === 'number';
+}
+
 export function orderListItem(o: OrderRecord): Markup {
   const name = o.customerName || 'Walk-in';
   const count = Array.isArray(o.items) ? o.items.length : 0;
@@ -87,8 +92,8 @@ export function orderListItem(o: OrderRecord): Markup {
       o.status ?? '',
       statusTone(o.status),
     )}${badge(o.paymentStatus ?? '', paymentTone(o.paymentStatus))}</div>`,
-    action: '_viewOrder',
-    args: [o._id],
+    // An order the server sent without an id cannot be opened.
+    ...(hasId(o) ? { action: '_viewOrder', args: [o._id] } : {}),
   });
 }
 
@@ -122,7 +127,8 @@ export function viewOrders(): Markup {
 function passes(o: OrderRecord, status: string, q: string): boolean {
   if (status !== '' && o.status !== status) return false;
   if (q === '') return true;
-  if (o.customerName?.toLowerCase().includes(q)) return true;
+  const name = o.customerName;
+  if (name !== null && name !== undefined && name !== '' && String(name).toLowerCase().includes(q)) return true;
   const id = o.orderId;
   return id !== null && id !== undefined && id !== '' && String(id).includes(q);
 }
@@ -135,7 +141,9 @@ export function loadOrders(): void {
     (answer) => {
       const orders = Array.isArray(answer) ? answer : [];
       S.data.orders = orders;
-      const shown = orders.filter((o) => o && passes(o, filters.orderFilter, filters.orderSearchQ));
+      const shown = orders.filter(
+        (o) => o && typeof o === 'object' && passes(o, filters.orderFilter, filters.orderSearchQ),
+      );
       fill(
         region,
         shown.length === 0 ? showEmpty(icon('orders'), 'No orders found') : html`${shown.map(orderListItem)}`,
@@ -159,7 +167,8 @@ function _orderSearch(): void {
 }
 
 function _viewOrder(id: unknown): void {
-  navigate('orderDetail', { id: String(id ?? '') });
+  if ((typeof id !== 'string' || id === '') && typeof id !== 'number') return;
+  navigate('orderDetail', { id: String(id) });
 }
 
 export const orderActions = { _orderFilter, _orderSearch, _viewOrder };

@@ -242,3 +242,37 @@ describe('adding to the cart', () => {
     expect(app.log.length).toBe(sent);
   });
 });
+
+describe('odd records from the server', () => {
+  // ids and names sent as numbers, null entries in both lists
+  const oddMenu = [null, { _id: 7, name: 42, price: '99', categoryId: 3 }, { _id: 'n1', name: 'Naan', price: 30 }];
+  const oddCats = [null, { _id: 3, name: 'Breads' }];
+
+  test('null entries are skipped and the rest still draws', async () => {
+    await openPOS({ 'GET /menu-items': oddMenu, 'GET /categories': oddCats });
+    expect(chipLabels()).toEqual(['All', 'Breads']);
+    expect(tileNames()).toEqual(['42', 'Naan']);
+    expect(document.querySelector('#posGrid .menu-price')?.textContent).toBe('Rs 99');
+  });
+
+  test('a category id sent as a number narrows the grid and keeps its chip through a redraw', async () => {
+    const app = await openPOS({ 'GET /menu-items': oddMenu, 'GET /categories': oddCats });
+    tapChip(app, 'Breads');
+    expect(tileNames()).toEqual(['42']);
+    expect(activeChip()).toBe('Breads');
+    app.tap('42');
+    await app.settle();
+    expect(filters.posCatFilter).toBe('3');
+    expect(activeChip()).toBe('Breads');
+    expect(tileNames()).toEqual(['42']);
+  });
+
+  test('a name sent as a number is searched and added to the cart as text', async () => {
+    const app = await openPOS({ 'GET /menu-items': oddMenu, 'GET /categories': oddCats });
+    app.type('posSearch', '4');
+    expect(tileNames()).toEqual(['42']);
+    app.tap('42');
+    expect(app.toastText()).toBe('42 added to cart');
+    expect(S.cart).toEqual([{ _id: 7, name: '42', price: 99, qty: 1 }]);
+  });
+});

@@ -32,19 +32,32 @@ function chip(label: string, value: string, active: boolean): Markup {
   return html`<button type="button" class="chip${active ? ' active' : ''}" data-action="_posCat" data-args="${args(value)}">${label}</button>`;
 }
 
+/** An id as the text a chip carries; ids sent as numbers compare by their text. */
+function idText(id: unknown): string {
+  return typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '';
+}
+
+function categoriesKept(): Category[] {
+  return (S.data.categories ?? []).filter((c) => c && typeof c === 'object');
+}
+
 /** Fills the chip row from the kept categories; the chip of the category in force is active. */
 export function renderPOSCats(region: HTMLElement | null = $('posCats')): void {
-  const cats = S.data.categories ?? [];
   const active = filters.posCatFilter;
   fill(
     region,
-    html`${chip('All', '', active === '')}${cats.map((c) => chip(c.name ?? '', String(c._id ?? ''), c._id === active))}`,
+    html`${chip('All', '', active === '')}${categoriesKept().map((c) => {
+      const value = idText(c._id);
+      return chip(String(c.name ?? ''), value, value !== '' && value === active);
+    })}`,
   );
 }
 
 function passes(item: MenuItem, cat: string, q: string): boolean {
-  const inCategory = cat === '' || item.categoryId === cat || (!!item.category && item.category._id === cat);
-  const found = q === '' || (!!item.name && item.name.toLowerCase().includes(q));
+  const nested = item.category && typeof item.category === 'object' ? idText(item.category._id) : '';
+  const inCategory = cat === '' || idText(item.categoryId) === cat || nested === cat;
+  const name = item.name === null || item.name === undefined ? '' : String(item.name);
+  const found = q === '' || (name !== '' && name.toLowerCase().includes(q));
   return inCategory && found;
 }
 
@@ -65,7 +78,7 @@ function tile(item: MenuItem): Markup {
 export function renderPOSGrid(region: HTMLElement | null = $('posGrid')): void {
   const cat = filters.posCatFilter;
   const q = filters.posSearchQuery;
-  const items = (S.data.menuItems ?? []).filter((item) => item && passes(item, cat, q));
+  const items = (S.data.menuItems ?? []).filter((item) => item && typeof item === 'object' && passes(item, cat, q));
   fill(region, items.length === 0 ? showEmpty(icon('fork'), 'No items found') : html`${items.map(tile)}`);
 }
 
@@ -86,7 +99,7 @@ export function loadPOS(): void {
       // A category that the new answer no longer holds would hide every item behind a
       // chip that is not drawn: the filter falls back to "All".
       const chosen = filters.posCatFilter;
-      if (chosen !== '' && !S.data.categories.some((c) => c && c._id === chosen)) filters.posCatFilter = '';
+      if (chosen !== '' && !categoriesKept().some((c) => idText(c._id) === chosen)) filters.posCatFilter = '';
       renderPOSCats(cats);
       renderPOSGrid(grid);
     },
@@ -108,12 +121,14 @@ function _posSearch(): void {
 }
 
 function _addToCart(id: unknown): void {
+  if (id === null || id === undefined || id === '') return;
   const item = (S.data.menuItems ?? []).find((m) => m && m._id === id);
   if (!item) return;
+  const name = item.name === null || item.name === undefined ? '' : String(item.name);
   const line = S.cart.find((l) => l._id === item._id);
   if (line) line.qty += 1;
-  else S.cart.push({ _id: item._id, name: item.name ?? '', price: Number(item.price) || 0, qty: 1 });
-  toast(`${item.name ?? ''} added to cart`, 'success');
+  else S.cart.push({ _id: item._id, name, price: Number(item.price) || 0, qty: 1 });
+  toast(`${name} added to cart`, 'success');
   render();
 }
 

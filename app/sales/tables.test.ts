@@ -135,3 +135,44 @@ describe('taps', () => {
     expect((document.getElementById('cartTable') as HTMLSelectElement).value).toBe('t1');
   });
 });
+
+describe('odd records from the server', () => {
+  const oddFloor = [null, { name: 'Patio', status: 'occupied' }, { _id: 5, name: 'T5', status: 'occupied' }];
+
+  test('an occupied table without an id cannot be freed, and New Order records no table for it', async () => {
+    const app = await openTables(oddFloor);
+    expect(cards().map((c) => c[1])).toEqual(['Patio', 'T5']);
+    app.tap('Patio');
+    app.tap('Free Table');
+    await app.settle();
+    expect(app.log.filter((r) => r.method === 'PUT')).toHaveLength(0);
+    app.tap('New Order');
+    await app.settle();
+    expect(S.view).toBe('pos');
+    expect(S.cartTable).toBeNull();
+  });
+
+  test('a table id sent as a number is freed by its text', async () => {
+    const app = await openTables(oddFloor, { 'PUT /tables/5': {} });
+    app.tap('T5');
+    app.tap('Free Table');
+    await app.settle();
+    expect(app.requests('PUT /tables/5')[0]?.body).toEqual({ status: 'available', customer: '' });
+    expect(app.toastText()).toBe('Table freed');
+  });
+
+  test('a table whose id came as a number is still preselected at checkout', async () => {
+    const app = await openTables([{ _id: 5, name: 'T5', status: 'available' }], {
+      'GET /menu-items': [{ _id: 'b1', name: 'Burger', price: 250 }],
+      'GET /categories': [],
+    });
+    app.tap('T5');
+    await app.settle();
+    expect(S.cartTable).toBe('5');
+    app.tap('Burger');
+    await app.settle();
+    app.tap(document.querySelector('.cart-bar') as Element);
+    await app.settle();
+    expect((document.getElementById('cartTable') as HTMLSelectElement).value).toBe('5');
+  });
+});

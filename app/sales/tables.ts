@@ -57,10 +57,18 @@ function _tableAction(id: unknown, status: unknown): void {
   );
 }
 
+/** A table's id as sent in a path; empty when the server gave the table none. */
+function tableId(id: unknown): string {
+  return typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '';
+}
+
 async function _freeTable(id: unknown): Promise<void> {
+  const table = tableId(id);
+  // A table without an id cannot be addressed; freeing it would write to the collection.
+  if (table === '') return;
   const region = contentRegion();
   try {
-    await apiPut(path`/tables/${String(id ?? '')}`, { status: 'available', customer: '' });
+    await apiPut(path`/tables/${table}`, { status: 'available', customer: '' });
   } catch (e) {
     toast(`Failed: ${messageOf(e)}`, 'error');
     return;
@@ -72,7 +80,7 @@ async function _freeTable(id: unknown): Promise<void> {
 }
 
 function _newOrderTable(id: unknown): void {
-  S.cartTable = String(id ?? '');
+  S.cartTable = tableId(id) || null;
   S.cartOrderType = 'dine-in';
   _closeModal();
   navigate('pos');
