@@ -27,8 +27,9 @@ function failureText(value: unknown): string {
 /** The one way to the server: parsed JSON on success, an ApiError with its message otherwise. */
 export async function api<T = unknown>(p: string, method = 'GET', body?: unknown): Promise<T> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  const withToken = S.token !== '';
-  if (withToken) headers.Authorization = `Bearer ${S.token}`;
+  const sentToken = S.token;
+  const withToken = sentToken !== '';
+  if (withToken) headers.Authorization = `Bearer ${sentToken}`;
   let answer: { status: number; body: string };
   try {
     answer = await platform().http(
@@ -41,7 +42,8 @@ export async function api<T = unknown>(p: string, method = 'GET', body?: unknown
     throw new ApiError(e instanceof Error && e.message ? e.message : 'Network error');
   }
   if (answer.status === 401 && withToken) {
-    hooks.logout();
+    // A late answer for a session that has already ended must not end the one after it.
+    if (S.token === sentToken) hooks.logout();
     throw new ApiError(SESSION_EXPIRED);
   }
   let value: unknown;

@@ -27,7 +27,10 @@ export function render(): void {
   void hooks.validateToken().then((ok) => {
     const region = platform().document.getElementById('app');
     if (!region) return;
-    if (ok) hooks.renderMain(region);
+    // Decide by the state at this moment: the server may have been forgotten, or the session
+    // ended by another answer, while the check was out.
+    if (!env.API_BASE) hooks.renderServerConfig(region);
+    else if (ok && isLoggedIn()) hooks.renderMain(region);
     else hooks.renderLogin(region);
   });
 }

@@ -243,3 +243,121 @@ describe('profile', () => {
     expect(S.data.menuItems).toHaveLength(1);
   });
 });
+
+function drawnRows(selector: string, labelSel: string, iconSel: string) {
+  return Array.from(document.querySelectorAll<HTMLElement>(selector)).map((row) => {
+    const box = row.querySelector(iconSel);
+    return [
+      row.querySelector(labelSel)?.textContent ?? '',
+      /icon-(\w+)/.exec(box?.querySelector('svg')?.getAttribute('class') ?? '')?.[1] ?? '',
+      JSON.parse(row.dataset.args ?? '[]')[0],
+      box?.getAttribute('style') ?? '',
+    ];
+  });
+}
+
+const tint = (c: string, alpha: string) => `color:${c};background:${c}${alpha}`;
+
+describe('the drawn tables of the More menu and the hubs', () => {
+  const G = '#10b981';
+  const B = '#3b82f6';
+  const A = '#f59e0b';
+  const I = '#6366f1';
+  const V = '#8b5cf6';
+  const R = '#ef4444';
+
+  test('every More row carries its icon, target and colour on an 0x15 tint, in table order', async () => {
+    const app = await startSignedIn();
+    await open(app, 'more');
+    const row = (label: string, ic: string, target: string, colour: string) => [label, ic, target, tint(colour, '15')];
+    expect(drawnRows('.menu-row', '.menu-row-label', '.menu-row-icon')).toEqual([
+      row('Tables', 'fork', 'tables', G),
+      row('Customers', 'users', 'customers', B),
+      row('Kitchen Display', 'kds', 'kds', G),
+      row('Day Status', 'power', 'dayStatus', G),
+      row('Menu Items', 'fork', 'menuItems', A),
+      row('Categories', 'tag', 'categories', I),
+      row('Stock', 'box', 'stock', G),
+      row('Suppliers', 'truck', 'suppliers', B),
+      row('Purchase Orders', 'clipboard', 'purchaseOrders', A),
+      row('Recipes', 'book', 'recipes', V),
+      row('Deals', 'fire', 'deals', R),
+      row('Staff', 'users', 'staff', V),
+      row('Cashiers', 'user', 'cashiers', R),
+      row('Users', 'user', 'users', V),
+      row('Riders', 'truck', 'riders', A),
+      row('Expenses', 'wallet', 'expenses', A),
+      row('Reports', 'chart', 'reports', I),
+      row('Hotel Rooms', 'bed', 'hotel', B),
+      row('Retail POS', 'shopping', 'retail', A),
+      row('Branches', 'branch', 'branches', V),
+      row('Settings', 'settings', 'settings', '#475569'),
+      row('Audit Logs', 'document', 'auditLogs', '#94a3b8'),
+    ]);
+    expect(document.querySelectorAll('.menu-row .icon-chevron')).toHaveLength(22);
+  });
+
+  // each row needs its own module; a user holding only that one key sees only that row
+  test.each([
+    ['tables', 'Tables'],
+    ['customers', 'Customers'],
+    ['kds', 'Kitchen Display'],
+    ['dashboard', 'Day Status'],
+    ['items', 'Menu Items'],
+    ['categories', 'Categories'],
+    ['stock', 'Stock'],
+    ['suppliers', 'Suppliers'],
+    ['purchase-orders', 'Purchase Orders'],
+    ['recipes', 'Recipes'],
+    ['deals', 'Deals'],
+    ['cashier-panel', 'Cashiers'],
+    ['riders', 'Riders'],
+    ['expense-tracking', 'Expenses'],
+    ['reports', 'Reports'],
+    ['rooms', 'Hotel Rooms'],
+    ['billing', 'Retail POS'],
+    ['branch-management', 'Branches'],
+    ['settings', 'Settings'],
+    ['audit-logs', 'Audit Logs'],
+    ['orders', ''],
+  ])('the module %s alone shows %j', async (key, label) => {
+    const app = await startSignedIn({}, { user: { type: 'cashier', modules: [key] } });
+    await open(app, 'more');
+    expect(rows().join()).toBe(label);
+  });
+
+  test.each([
+    [
+      'hotel',
+      [
+        ['Rooms', 'bed', 'hotelRooms', tint(B, '20')],
+        ['Bookings', 'calendar', 'hotelBookings', tint(G, '20')],
+        ['Housekeeping', 'building', 'hotelHousekeeping', tint(A, '20')],
+      ],
+    ],
+    [
+      'retail',
+      [
+        ['Products', 'box', 'retailProducts', tint(A, '20')],
+        ['Sales', 'receipt', 'retailSales', tint(G, '20')],
+      ],
+    ],
+  ])('the %s hub, whatever the modules', async (key, tiles) => {
+    const app = await startSignedIn({}, { user: { modules: ['orders'] } });
+    await open(app, key);
+    expect(drawnRows('.tile', '.tile-label', '.tile-icon')).toEqual(tiles);
+  });
+
+  test('the profile rows lead to the dashboard and the settings for every user', async () => {
+    const app = await startSignedIn({}, { user: { modules: ['orders'] } });
+    await open(app, 'profile');
+    expect(drawnRows('.card .list-row', '.row-title', '.avatar-icon')).toEqual([
+      ['Dashboard', 'home', 'dashboard', `color:${I};background:#eef2ff`],
+      ['Settings', 'settings', 'settings', `color:${B};background:#dbeafe`],
+    ]);
+    expect(document.querySelector('.btn-danger .icon-logout')).not.toBeNull();
+    app.tap('Settings');
+    await app.settle();
+    expect(S.view).toBe('settings');
+  });
+});

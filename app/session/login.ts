@@ -4,7 +4,7 @@ import { render } from '../core/app';
 import { html } from '../core/html';
 import { platform } from '../core/platform';
 import type { UserRecord } from '../core/records';
-import { KEPT, parseUser, S } from '../core/state';
+import { isLoggedIn, KEPT, parseUser, S } from '../core/state';
 import { $, icon, setBusy, toast } from '../frame/widgets';
 
 interface ClientLoginAnswer {
@@ -58,27 +58,35 @@ function keepSession(token: string, user: UserRecord): void {
 // A sign-in answer without a token cannot open a session; it counts as refused.
 const NO_TOKEN = 'Sign-in failed: the server sent no session';
 
+/** The client record of a stage-one answer that opens a session, or null when it is refused. */
+function clientOf(answer: ClientLoginAnswer | null | undefined): UserRecord | null {
+  if (!answer || answer.success === false || !answer.token) return null;
+  return answer.client && typeof answer.client === 'object' ? answer.client : null;
+}
+
 /** Two stages: a client account first, then a back-office account. */
 export async function login(username: string, password: string): Promise<void> {
   const body = { username, password };
+  let first: ClientLoginAnswer | null = null;
   try {
-    const answer = await apiPost<ClientLoginAnswer>('/saas/client-login', body);
-    if (answer && answer.success !== false && answer.client && typeof answer.client === 'object' && answer.token) {
-      const features = answer.client.enabledFeatures;
-      const user: UserRecord = {
-        ...answer.client,
-        type: 'client',
-        username,
-        modules: Array.isArray(features) ? features : [],
-        clientProfile: { enabledFeatures: features },
-      };
-      keepSession(answer.token, user);
-      S.modules = user.modules ?? [];
-      render();
-      return;
-    }
+    first = await apiPost<ClientLoginAnswer>('/saas/client-login', body);
   } catch {
     // stage one refused or unreachable: the back-office stage follows
+  }
+  const client = clientOf(first);
+  if (first?.token && client) {
+    const features = client.enabledFeatures;
+    const user: UserRecord = {
+      ...client,
+      type: 'client',
+      username,
+      modules: Array.isArray(features) ? features : [],
+      clientProfile: { enabledFeatures: features },
+    };
+    keepSession(first.token, user);
+    S.modules = user.modules ?? [];
+    render();
+    return;
   }
   const answer = await apiPost<LoginAnswer>('/login', body);
   const user = answer?.user ?? answer?.admin ?? answer?.cashier;
@@ -93,11 +101,13 @@ export async function _doLogin(): Promise<void> {
   const password = ($('loginPass') as HTMLInputElement | null)?.value ?? '';
   const remember = ($('rememberMe') as HTMLInputElement | null)?.checked ?? false;
   const err = $('loginErr');
+  const btn = $('loginBtn') as HTMLButtonElement | null;
+  // Enter in the password field while a sign-in is out must not send a second one.
+  if (btn?.disabled) return;
   if (username === '' || password === '') {
     if (err) err.textContent = 'Please enter username and password';
     return;
   }
-  const btn = $('loginBtn');
   if (err) err.textContent = '';
   setBusy(btn, true, 'Signing in...');
   try {
@@ -117,10 +127,18 @@ export async function _doLogin(): Promise<void> {
 
 /** The session check before every drawing of the main frame. */
 export async function validateToken(): Promise<boolean> {
-  if (S.token === '') return false;
+  const token = S.token;
+  if (token === '') return false;
+  let holds = true;
   try {
     await apiGet('/settings');
   } catch {
+    holds = false;
+  }
+  // The session ended or was replaced while the check was out: its answer says nothing
+  // about the current one, which the sign-in that made it has checked for itself.
+  if (S.token !== token) return isLoggedIn();
+  if (!holds) {
     const p = platform();
     S.token = '';
     S.user = null;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { BUILD } from '../core/settings';
 import { env } from '../core/state';
-import { networkDown, startApp, status } from '../testing/harness';
+import { deferred, networkDown, startApp, status } from '../testing/harness';
 
 async function setupScreen(reply: unknown) {
   // a file page with no built-in server shows the setup screen
@@ -85,5 +86,38 @@ describe('server setup', () => {
     expect(app.kept.has('ko_server_url')).toBe(false);
     expect(app.credential.value).toBe('t');
     expect(app.byId('serverUrl')).not.toBeNull();
+  });
+
+  test('the screen offers the built-in server and leaves the focus where it was', async () => {
+    const app = await setupScreen({});
+    const field = app.byId<HTMLInputElement>('serverUrl');
+    expect(field?.value).toBe(BUILD.DEFAULT_SERVER || BUILD.HOSTED_SERVER);
+    expect(field?.placeholder).toBe(BUILD.HOSTED_SERVER);
+    expect(document.activeElement).not.toBe(field);
+    expect(app.text()).toBe(
+      `Korvallo Connect to Server Server Setup Enter your server URL Server URL Connect Default: ${BUILD.HOSTED_SERVER}Change only if using a custom server.`,
+    );
+    // "Default:" in bold, then the address; the advice on its own line
+    expect(document.querySelector('.auth-hint b')?.textContent).toBe('Default:');
+    expect(document.querySelector('.auth-hint br')?.previousSibling?.textContent).toBe(` ${BUILD.HOSTED_SERVER}`);
+    expect(document.querySelector('.auth-logo .icon-fork')).not.toBeNull();
+  });
+
+  test('while a probe is out Enter sends no second one; after it, a second tap probes again', async () => {
+    const probe = deferred();
+    const app = await setupScreen(probe.reply);
+    app.type('serverUrl', 'https://pos.cafe');
+    app.tap('Connect');
+    await app.settle();
+    expect(app.text('connectBtn')).toBe('Connecting...');
+    expect(app.byId<HTMLButtonElement>('connectBtn')?.disabled).toBe(true);
+    app.enter('serverUrl');
+    await app.settle();
+    expect(app.requests('POST /login')).toHaveLength(1);
+    probe.resolve(status(401, {}));
+    await app.settle();
+    app.tap('Connected! Redirecting...');
+    await app.settle();
+    expect(app.requests('POST /login')).toHaveLength(2);
   });
 });

@@ -35,11 +35,13 @@ function setError(text: string): void {
 
 export async function _connectServer(): Promise<void> {
   const p = platform();
+  const btn = $('connectBtn') as HTMLButtonElement | null;
+  // Enter in the address field while a probe is out must not send a second one.
+  if (btn?.disabled) return;
   const address = stripTrailingSlashes(($('serverUrl') as HTMLInputElement | null)?.value.trim() ?? '');
   if (address === '') return setError('Please enter server URL');
   if (!/^https?:\/\/./.test(address)) return setError('URL must start with http:// or https://');
   setError('');
-  const btn = $('connectBtn');
   setBusy(btn, true, 'Connecting...');
   try {
     const answer = await p.http(

@@ -1,0 +1,166 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { action } from './core/actions';
+import { S } from './core/state';
+import { navigate } from './frame/router';
+import { startApp, startSignedIn } from './testing/harness';
+import { VIEWS } from './views';
+
+const KINDS = ['data-action', 'data-input', 'data-change', 'data-enter'] as const;
+const SELECTOR = KINDS.map((k) => `[${k}]`).join(',');
+
+/** Every handler name that markup drawn during the run names, by any of the four kinds. */
+function watchHandlers(): { names: Set<string>; stop: () => void } {
+  const names = new Set<string>();
+  const note = (el: Element) => {
+    for (const kind of KINDS) {
+      const name = el.getAttribute(kind);
+      if (name !== null) names.add(name);
+    }
+  };
+  const scan = (node: Node) => {
+    if (!(node instanceof Element)) return;
+    note(node);
+    for (const el of Array.from(node.querySelectorAll(SELECTOR))) note(el);
+  };
+  const observer = new MutationObserver((records) => {
+    for (const r of records) {
+      if (r.type === 'attributes') scan(r.target);
+      for (const n of Array.from(r.addedNodes)) scan(n);
+    }
+  });
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: [...KINDS] });
+  return {
+    names,
+    stop: () => {
+      for (const r of observer.takeRecords()) {
+        if (r.type === 'attributes') scan(r.target);
+        for (const n of Array.from(r.addedNodes)) scan(n);
+      }
+      observer.disconnect();
+    },
+  };
+}
+
+const order = {
+  _id: 'o1',
+  orderId: 7,
+  customerName: 'Ann',
+  orderType: 'dine-in',
+  tableId: 't1',
+  items: [{ name: 'Tea', quantity: 2, price: 50, subtotal: 100 }],
+  total: 100,
+  status: 'pending',
+  paymentStatus: 'unpaid',
+  paymentMethod: 'cash',
+  createdAt: '2026-12-23T09:00:00.000Z',
+};
+
+const routes = {
+  'GET /dashboard/stats': {
+    sales: { today: 100 },
+    orders: { total: 1, pending: 1 },
+    expenses: { today: 0 },
+    tables: { total: 2, occupied: 1 },
+    recentOrders: [order],
+  },
+  'GET /menu-items': [{ _id: 'm1', name: 'Tea', price: 50, categoryId: 'c1' }],
+  'GET /categories': [{ _id: 'c1', name: 'Drinks' }],
+  'GET /orders': [order],
+  'GET /orders/o1': order,
+  'GET /riders': [{ _id: 'r1', name: 'Rob' }],
+  'GET /tables': [
+    { _id: 't1', name: 'T1', status: 'occupied', customer: 'Ann' },
+    { _id: 't2', name: 'T2', status: 'available' },
+  ],
+  'GET /reports/profit-loss': { revenue: 100, expenses: 10, netProfit: 90 },
+  'GET /day-status': { isOpen: true },
+};
+
+let watch: ReturnType<typeof watchHandlers> | null = null;
+afterEach(() => {
+  watch?.stop();
+  watch = null;
+});
+
+describe('every handler that markup names is registered', () => {
+  test('across the setup screen, the sign-in screen, every view, its filled screen and the sheets', async () => {
+    watch = watchHandlers();
+    const setup = await startApp({ location: { protocol: 'file:' } });
+    setup.exposed._changeServer?.();
+    await startApp(); // the sign-in screen
+
+    const app = await startSignedIn(routes);
+    for (const key of Object.keys(VIEWS)) {
+      S.cart = [{ _id: 'm1', name: 'Tea', price: 50, qty: 1 }];
+      navigate(key, { id: 'o1' });
+      await app.settle();
+    }
+    navigate('pos');
+    await app.settle();
+    app.tap('Tea'); // the cart bar follows
+    await app.settle();
+    navigate('tables');
+    await app.settle();
+    app.tap('T1'); // an occupied table opens its sheet
+    await app.settle();
+    expect(app.sheetOpen()).toBe(true);
+    app.confirmAnswers.push(false);
+    navigate('dayStatus');
+    await app.settle();
+    app.routes['GET /day-status'] = { isOpen: false };
+    navigate('dayStatus');
+    await app.settle();
+    watch.stop();
+
+    const names = [...watch.names];
+    // the walk reached the handlers of every built screen, so the check below means something
+    expect(names).toEqual(
+      expect.arrayContaining([
+        '_connectServer',
+        '_doLogin',
+        '_nav',
+        '_goBack',
+        '_closeModal',
+        '_logout',
+        '_posCat',
+        '_posSearch',
+        '_addToCart',
+        '_orderFilter',
+        '_orderSearch',
+        '_viewOrder',
+        '_cartQty',
+        '_clearCart',
+        '_placeOrder',
+        '_onOrderTypeChange',
+        '_tableAction',
+        '_freeTable',
+        '_newOrderTable',
+        '_updateOrderStatus',
+        '_markPaid',
+        '_assignRider',
+        '_openDay',
+        '_closeDay',
+      ]),
+    );
+    expect(names.filter((n) => action(n) === undefined)).toEqual([]);
+  });
+
+  test('every handler named literally in the client source is registered', async () => {
+    await startApp();
+    const root = join(process.cwd(), 'app');
+    const files = readdirSync(root, { recursive: true, encoding: 'utf8' }).filter(
+      (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.startsWith('testing'),
+    );
+    const literal =
+      /data-(?:action|input|change|enter)="(_\w+)"|\b(?:action|handler|change): '(_\w+)'|dataset\.(?:action|input|change|enter) = '(_\w+)'/g;
+    const named = new Set<string>();
+    for (const f of files) {
+      for (const m of readFileSync(join(root, f), 'utf8').matchAll(literal))
+        named.add((m[1] ?? m[2] ?? m[3]) as string);
+    }
+    expect(named.size).toBeGreaterThan(20);
+    expect([...named].filter((n) => action(n) === undefined)).toEqual([]);
+  });
+});
