@@ -11,8 +11,7 @@ import { platform } from './platform';
 
 // Handlers are registered with their own signatures; the dispatcher passes the decoded
 // arguments and then the element that carried them.
-// biome-ignore lint/suspicious/noExplicitAny: handlers of every signature share one table
-type Handler = (...args: any[]) => unknown;
+type Handler = (...args: never[]) => unknown;
 
 const handlers = new Map<string, Handler>();
 
@@ -40,7 +39,7 @@ function decodeArgs(el: HTMLElement): unknown[] {
 
 function run(el: HTMLElement, name: string | undefined): void {
   if (!name) return;
-  const fn = handlers.get(name);
+  const fn = handlers.get(name) as ((...args: unknown[]) => unknown) | undefined;
   if (fn) fn(...decodeArgs(el), el);
 }
 
