@@ -1,0 +1,106 @@
+// The back-office server: the JSON API under /api and the client's pages from public/.
+import { resolve } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { type DemoPasswords, demoPasswordsFrom } from './config';
+import type { ServerContext } from './context';
+import { ApiError } from './errors';
+import { installErrorHandling } from './http/errors';
+import { registerStatic } from './http/static';
+import { accountRoutes } from './routes/accounts';
+import { authRoutes } from './routes/auth';
+import { kitchenRoutes } from './routes/kds';
+import { menuRoutes } from './routes/menu';
+import { orderRoutes } from './routes/orders';
+import { recordRoutes } from './routes/records';
+import { reportRoutes } from './routes/reports';
+import { settingsRoutes } from './routes/settings';
+import { tableRoutes } from './routes/tables';
+import { type Clock, Store } from './store/index';
+import { prepareDemoData } from './store/seed';
+
+export interface ServerOptions {
+  /** SQLite file, or ":memory:" for a private database that ends with the server. */
+  dbPath: string;
+  /** Folder of the host pages and the client script; default ./public. */
+  publicDir?: string;
+  /** Session lifetime in hours; default 12. */
+  sessionHours?: number;
+  /** Passwords of the demo accounts; default from the environment. */
+  passwords?: DemoPasswords;
+  /** Fill a new database with the demo data; default true. */
+  seed?: boolean;
+  /** The current time; tests move it. */
+  clock?: Clock;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export interface KorvalloServer {
+  app: FastifyInstance;
+  store: Store;
+  /** Every route, as METHOD and URL pattern. */
+  routes: { method: string; url: string }[];
+}
+
+/** Builds the server, ready for app.inject or app.listen; closing the app closes the database. */
+export async function createServer(options: ServerOptions): Promise<KorvalloServer> {
+  const store = new Store(options.dbPath, options.clock);
+  if (options.seed ?? true) await prepareDemoData(store, options.passwords ?? demoPasswordsFrom(process.env));
+  const context: ServerContext = { store, sessionMs: (options.sessionHours ?? 12) * 60 * 60 * 1000 };
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // An address that cannot be decoded never reaches a route.
+    frameworkErrors: (_error, _request, reply) => {
+      (reply as FastifyReply).code(400).send({ message: 'Malformed address' });
+    },
+  });
+  const routes: KorvalloServer['routes'] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+  });
+  app.decorateRequest('account', null);
+  app.addHook('onClose', async () => store.close());
+  installErrorHandling(app);
+
+  // Requests without a body may still say they carry JSON (the client sends the header on every request).
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body.length === 0) done(null, undefined);
+    else parseJson(request, typeof body === 'string' ? body : body.toString('utf8'), done);
+  });
+
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url === '/api' || request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+  });
+
+  await app.register(
+    async (api) => {
+      authRoutes(api, context);
+      await api.register(async (secured) => {
+        secured.addHook('onRequest', async (request) => {
+          const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
+          if (!match) throw new ApiError(401, 'Sign-in required');
+          const account = store.accounts.sessionAccount(match[1]);
+          if (!account) throw new ApiError(401, 'Session expired; please sign in again');
+          request.account = account;
+        });
+        orderRoutes(secured, context);
+        tableRoutes(secured, context);
+        kitchenRoutes(secured, context);
+        reportRoutes(secured, context);
+        menuRoutes(secured, context);
+        recordRoutes(secured, context);
+        accountRoutes(secured, context);
+        settingsRoutes(secured, context);
+      });
+    },
+    { prefix: '/api' },
+  );
+
+  registerStatic(app, options.publicDir ?? resolve('public'));
+  return { app, store, routes };
+}
+
+export const buildApp = createServer;

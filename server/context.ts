@@ -1,0 +1,24 @@
+// What every route module is given: the store and the session rules.
+import type { FastifyRequest } from 'fastify';
+import type { Account } from './store/accounts';
+import type { Store } from './store/index';
+
+export interface ServerContext {
+  store: Store;
+  /** How long a session token stays valid after sign-in. */
+  sessionMs: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in account of a request under /api, set by the session check. */
+    account: Account | null;
+  }
+}
+
+/** The user name of the request's account, for the audit log. */
+export function actor(request: FastifyRequest): string {
+  const account = request.account;
+  if (!account) return '';
+  return account.kind === 'user' ? account.user.username : account.client.username;
+}

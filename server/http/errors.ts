@@ -1,0 +1,90 @@
+// Every failure answers with a JSON body whose `message` says what went wrong.
+import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import { ApiError } from '../errors';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Members added to every failure body of the route (the kitchen and client sign-in answers carry success). */
+    failureBody?: Record<string, unknown>;
+  }
+}
+
+function fieldName(instancePath: string, context: string): string {
+  if (!instancePath) return context === 'body' ? 'Request body' : context;
+  return instancePath
+    .slice(1)
+    .split('/')
+    .map((part, index) => (/^\d+$/.test(part) ? `[${part}]` : index === 0 ? part : `.${part}`))
+    .join('');
+}
+
+function within(field: string, child: string): string {
+  return field === 'Request body' || field === 'querystring' || field === 'params' ? child : `${field}.${child}`;
+}
+
+const typeNames: Record<string, string> = {
+  object: 'a JSON object',
+  array: 'a list',
+  string: 'a text',
+  number: 'a number',
+  integer: 'a whole number',
+  boolean: 'true or false',
+};
+
+/** A readable sentence for the first failed check of a schema. */
+export function describeValidation(error: FastifySchemaValidationError, context: string): string {
+  const field = fieldName(error.instancePath, context);
+  const params = error.params as Record<string, unknown>;
+  switch (error.keyword) {
+    case 'required':
+      return `${within(field, String(params.missingProperty))} is required`;
+    case 'type':
+      return `${field} must be ${typeNames[String(params.type)] ?? String(params.type)}`;
+    case 'pattern':
+      return params.pattern === '\\S' ? `${field} must not be empty` : `${field} is not in the expected form`;
+    case 'minLength':
+      return `${field} must be at least ${params.limit} characters long`;
+    case 'maxLength':
+      return `${field} must be at most ${params.limit} characters long`;
+    case 'enum':
+      return `${field} must be one of: ${(params.allowedValues as unknown[]).join(', ')}`;
+    case 'minimum':
+      return `${field} must be at least ${params.limit}`;
+    case 'maximum':
+      return `${field} must be at most ${params.limit}`;
+    case 'exclusiveMinimum':
+      return `${field} must be greater than ${params.limit}`;
+    case 'minItems':
+      return `${field} must hold at least ${params.limit} ${params.limit === 1 ? 'entry' : 'entries'}`;
+    case 'maxItems':
+      return `${field} must hold at most ${params.limit} entries`;
+    case 'format':
+      return `${field} must be a valid ${params.format}`;
+    default:
+      return `${field} ${error.message ?? 'is not valid'}`;
+  }
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    const extra = request.routeOptions.config?.failureBody ?? {};
+    if (error instanceof ApiError) {
+      return reply.code(error.statusCode).send({ ...extra, ...error.body, message: error.message });
+    }
+    if (error.validation && error.validation.length > 0) {
+      const context = error.validationContext ?? 'body';
+      return reply.code(400).send({ ...extra, message: describeValidation(error.validation[0], context) });
+    }
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ ...extra, message: 'Internal server error' });
+    }
+    return reply.code(status).send({ ...extra, message: error.message });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    return reply.code(404).send({ message: `No such address: ${request.method} ${path}` });
+  });
+}

@@ -1,0 +1,268 @@
+import type { OrderInput } from './store/orders';
+import { type Fixture, smallFixture, startTestServer, TEST_START, type TestServer } from './testing';
+
+const HOUR = 60 * 60 * 1000;
+const today = new Date(TEST_START).toISOString().slice(0, 10);
+const yesterday = new Date(TEST_START - 24 * HOUR).toISOString().slice(0, 10);
+const todayAt = (hour: number) => new Date(Date.parse(`${today}T00:00:00.000Z`) + hour * HOUR);
+
+let server: TestServer;
+let f: Fixture;
+
+beforeEach(async () => {
+  server = await startTestServer({ seed: false });
+  f = smallFixture(server.store);
+});
+afterEach(() => server.close());
+
+function order(
+  at: Date,
+  lines: [id: string, name: string, price: number, quantity: number][],
+  extra: Partial<OrderInput>,
+) {
+  const items = lines.map(([menuItemId, name, price, quantity]) => ({
+    menuItemId,
+    name,
+    price,
+    quantity,
+    subtotal: price * quantity,
+  }));
+  const subtotal = items.reduce((sum, item) => sum + item.subtotal, 0);
+  const tax = extra.tax ?? 0;
+  const placed = server.store.orders.place(
+    {
+      items,
+      subtotal,
+      tax,
+      total: subtotal + tax,
+      orderType: 'dine-in',
+      paymentStatus: 'unpaid',
+      paymentMethod: 'cash',
+      ...extra,
+    },
+    at,
+  );
+  return extra.status ? server.store.orders.update(placed._id, { status: extra.status }) : placed;
+}
+
+/**
+ * Today: a paid cash dine-in order of 620 + 99.2 tax, an unpaid card takeout of 240, a cancelled 250 and an
+ * expense of 100; yesterday: a paid order of 500 and an expense of 50. Burger costs 100, Fries 40.
+ */
+function dayOfTrade() {
+  order(new Date(TEST_START - 24 * HOUR), [[f.burger, 'Burger', 250, 2]], {
+    paymentStatus: 'paid',
+    status: 'completed',
+  });
+  const r = server.store.records;
+  r.expenses.insert({
+    description: 'Old gas',
+    category: 'Utilities',
+    amount: 50,
+    date: new Date(TEST_START - 24 * HOUR).toISOString(),
+  });
+  order(
+    todayAt(9),
+    [
+      [f.burger, 'Burger', 250, 2],
+      [f.fries, 'Fries', 120, 1],
+    ],
+    { tax: 99.2, paymentStatus: 'paid', status: 'completed', tableId: f.t1 },
+  );
+  order(todayAt(10), [[f.fries, 'Fries', 120, 2]], { orderType: 'takeout', paymentMethod: 'card' });
+  order(todayAt(11), [[f.burger, 'Burger', 250, 1]], { paymentStatus: 'paid', status: 'cancelled' });
+  r.expenses.insert({ description: 'Gas', category: 'Utilities', amount: 100, date: todayAt(9.5).toISOString() });
+}
+
+describe('profit and loss', () => {
+  test("today's figures: cancelled orders and other days left out, tax kept apart from revenue", async () => {
+    dayOfTrade();
+    const answer = await server.api('GET', `/reports/profit-loss?startDate=${today}&endDate=${today}`);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({
+      startDate: today,
+      endDate: today,
+      revenue: 860,
+      tax: 99.2,
+      grossSales: 959.2,
+      cost: 320,
+      expenses: 100,
+      netProfit: 440,
+      orderCount: 2,
+      breakdown: { 'Dine In': 620, Takeout: 240 },
+      topItems: [
+        { name: 'Fries', quantity: 3, revenue: 360 },
+        { name: 'Burger', quantity: 2, revenue: 500 },
+      ],
+    });
+  });
+
+  test('a range covers every day from start to end', async () => {
+    dayOfTrade();
+    const range = (await server.api('GET', `/reports/profit-loss?startDate=${yesterday}&endDate=${today}`)).json();
+    expect(range).toMatchObject({ revenue: 1360, cost: 520, expenses: 150, netProfit: 690, orderCount: 3 });
+    const none = (await server.api('GET', '/reports/profit-loss?startDate=2020-01-01&endDate=2020-01-01')).json();
+    expect(none).toMatchObject({ revenue: 0, cost: 0, expenses: 0, netProfit: 0, breakdown: {}, topItems: [] });
+  });
+
+  test.each([
+    ['startDate=2026-13-01&endDate=2026-13-01', '"2026-13-01" is not a date of the form YYYY-MM-DD'],
+    ['startDate=2026-02-30&endDate=2026-02-30', '"2026-02-30" is not a date of the form YYYY-MM-DD'],
+    ['startDate=23-12-2026&endDate=2026-12-23', 'startDate is not in the expected form'],
+    ['startDate=2026-12-23&endDate=2026-12-22', 'endDate must not be before startDate'],
+  ])('refuses the query %s', async (query, message) => {
+    const answer = await server.api('GET', `/reports/profit-loss?${query}`);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ message });
+  });
+});
+
+describe('dashboard', () => {
+  test("sums up today's sales, orders, expenses, tables, stock and rooms", async () => {
+    dayOfTrade();
+    const r = server.store.records;
+    r.tables.update(f.t1, { status: 'occupied' });
+    r.stock.insert({ name: 'Out', unit: 'kg', currentStock: 0, minStockAlert: 5, costPrice: 10 });
+    r.stock.insert({ name: 'Low', unit: 'kg', currentStock: 3, minStockAlert: 5, costPrice: 20 });
+    r.stock.insert({ name: 'Plenty', unit: 'pcs', currentStock: 10, minStockAlert: 2, costPrice: 1.5 });
+    r.rooms.insert({ roomNumber: '101', status: 'occupied' });
+    r.rooms.insert({ roomNumber: '102', status: 'available' });
+    r.bookings.insert({
+      guestName: 'A',
+      roomNumber: '101',
+      checkIn: todayAt(8).toISOString(),
+      status: 'checked-in',
+      amount: 8000,
+    });
+    r.bookings.insert({
+      guestName: 'B',
+      roomNumber: '102',
+      checkIn: todayAt(9).toISOString(),
+      status: 'cancelled',
+      amount: 5000,
+    });
+    r.bookings.insert({
+      guestName: 'C',
+      roomNumber: '102',
+      checkIn: `${yesterday}T10:00:00.000Z`,
+      status: 'checked-in',
+      amount: 3000,
+    });
+
+    const stats = (await server.api('GET', '/dashboard/stats')).json();
+    expect(stats.sales).toEqual({ today: 959.2, trend: 91.8, netProfit: 440 });
+    expect(stats.orders).toEqual({ total: 2, pending: 1 });
+    expect(stats.expenses).toEqual({ today: 100 });
+    expect(stats.tables).toEqual({ total: 2, available: 1, occupied: 1 });
+    expect(stats.inventory).toEqual({ totalItems: 3, lowStockCount: 1, outOfStockCount: 1, stockValue: 75 });
+    expect(stats.hotel).toEqual({ occupancyRate: 50, todayCheckIns: 1, roomRevenueToday: 8000 });
+    expect(stats.recentOrders.map((o: { total: number; status: string }) => [o.total, o.status])).toEqual([
+      [250, 'cancelled'],
+      [240, 'pending'],
+      [719.2, 'completed'],
+      [500, 'completed'],
+    ]);
+  });
+
+  test('a business without tables, stock or rooms gets no such groups, and an empty day gives zeros', async () => {
+    const empty = await startTestServer({ seed: false });
+    try {
+      const stats = (await empty.api('GET', '/dashboard/stats')).json();
+      expect(stats).toEqual({
+        sales: { today: 0, trend: 0, netProfit: 0 },
+        orders: { total: 0, pending: 0 },
+        expenses: { today: 0 },
+        recentOrders: [],
+      });
+    } finally {
+      await empty.close();
+    }
+  });
+});
+
+describe('the business day', () => {
+  test('opens, sums the day, closes with a kept report, and opens again', async () => {
+    server.clock.time = todayAt(8).getTime();
+    const closed = (await server.api('GET', '/day-status')).json();
+    expect(closed).toMatchObject({ isOpen: false, openingCash: 0, totalSales: 0, expenses: 0, closingCash: 0 });
+
+    const opened = await server.api('POST', '/day-status/open', { body: { openingCash: 1000 } });
+    expect(opened.statusCode).toBe(200);
+    expect(opened.json()).toMatchObject({ success: true, isOpen: true, openingCash: 1000, totalSales: 0 });
+    const twice = await server.api('POST', '/day-status/open', { body: { openingCash: 0 } });
+    expect(twice.statusCode).toBe(409);
+    expect(twice.json()).toEqual({ message: 'The business day is already open' });
+
+    dayOfTrade();
+    server.clock.time = todayAt(12).getTime();
+    const running = (await server.api('GET', '/day-status')).json();
+    expect(running).toMatchObject({
+      isOpen: true,
+      openingCash: 1000,
+      totalSales: 959.2,
+      cashSales: 719.2,
+      orderCount: 2,
+      expenses: 100,
+      closingCash: 1619.2,
+    });
+
+    const close = await server.api('POST', '/day-status/close', { body: {} });
+    expect(close.statusCode).toBe(200);
+    const { report } = close.json();
+    expect(report).toMatchObject({
+      isOpen: false,
+      openingCash: 1000,
+      totalSales: 959.2,
+      cashSales: 719.2,
+      expenses: 100,
+      closingCash: 1619.2,
+      salesByPaymentMethod: { cash: 719.2 },
+      unpaidTotal: 240,
+      cancelledCount: 1,
+      openedBy: 'admin',
+      closedBy: 'admin',
+      closedAt: todayAt(12).toISOString(),
+    });
+    const stored = server.store.db.prepare('SELECT report FROM business_days').all() as { report: string }[];
+    expect(JSON.parse(stored[0].report)).toEqual(report);
+    expect((await server.api('GET', '/day-status')).json()).toMatchObject({
+      isOpen: false,
+      totalSales: 959.2,
+      closingCash: 1619.2,
+    });
+
+    const again = await server.api('POST', '/day-status/close', { body: {} });
+    expect(again.statusCode).toBe(409);
+    expect(again.json()).toEqual({ message: 'The business day is not open' });
+
+    server.clock.advance(HOUR);
+    const reopened = (await server.api('POST', '/day-status/open', { body: { openingCash: 1619.2 } })).json();
+    expect(reopened).toMatchObject({
+      isOpen: true,
+      openingCash: 1619.2,
+      totalSales: 0,
+      expenses: 0,
+      closingCash: 1619.2,
+    });
+  });
+
+  test('the closed status of an earlier day is not shown as today', async () => {
+    server.clock.time = todayAt(8).getTime();
+    await server.api('POST', '/day-status/open', { body: { openingCash: 500 } });
+    await server.api('POST', '/day-status/close', { body: {} });
+    server.clock.advance(24 * HOUR);
+    const status = (await server.api('GET', '/day-status', { token: await server.signIn() })).json();
+    expect(status).toMatchObject({ isOpen: false, openingCash: 0, closingCash: 0 });
+  });
+
+  test.each([
+    [{}, 'openingCash is required'],
+    [{ openingCash: -5 }, 'openingCash must be at least 0'],
+    [{ openingCash: '100' }, 'openingCash must be a number'],
+  ])('refuses to open with %j', async (body, message) => {
+    const answer = await server.api('POST', '/day-status/open', { body });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ message });
+    expect((await server.api('GET', '/day-status')).json().isOpen).toBe(false);
+  });
+});

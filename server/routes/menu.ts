@@ -1,0 +1,58 @@
+// The menu: categories and menu items.
+import type { FastifyInstance } from 'fastify';
+import { actor, type ServerContext } from '../context';
+import { notFound } from '../errors';
+import { filled, number, object, text } from '../http/schema';
+import type { StoredRecord } from '../store/index';
+
+interface NewMenuItem {
+  name: string;
+  price: number;
+  categoryId?: string;
+  cost?: number;
+  image?: string;
+}
+
+const newMenuItem = object(
+  { name: filled(200), price: number(0), categoryId: text(64), cost: number(0), image: text(1000) },
+  ['name', 'price'],
+);
+
+export function menuRoutes(app: FastifyInstance, { store }: ServerContext): void {
+  const { categories, menuItems } = store.records;
+
+  /** Menu items carry their category's name beside its id. */
+  const withCategory = (items: StoredRecord[]): StoredRecord[] => {
+    const names = new Map(categories.list().map((category) => [category._id, category.name]));
+    return items.map((item) => {
+      const categoryName = item.categoryId ? names.get(String(item.categoryId)) : undefined;
+      return categoryName === undefined ? item : { ...item, categoryName };
+    });
+  };
+
+  app.get('/categories', async () => categories.list());
+
+  app.post<{ Body: { name: string } }>(
+    '/categories',
+    { schema: { body: object({ name: filled(100) }, ['name']) } },
+    async (request, reply) => {
+      const category = store.transaction(() =>
+        categories.insert({ name: request.body.name.trim(), position: categories.count() }),
+      );
+      store.audit('Category added', actor(request), category.name as string);
+      return reply.code(201).send(category);
+    },
+  );
+
+  app.get('/menu-items', async () => withCategory(menuItems.list()));
+
+  app.post<{ Body: NewMenuItem }>('/menu-items', { schema: { body: newMenuItem } }, async (request, reply) => {
+    const { name, price, categoryId, cost, image } = request.body;
+    const item = store.transaction(() => {
+      if (categoryId && !categories.get(categoryId)) throw notFound('Category');
+      return menuItems.insert({ name: name.trim(), price, cost: cost ?? 0, categoryId: categoryId || null, image });
+    });
+    store.audit('Menu item added', actor(request), name.trim());
+    return reply.code(201).send(withCategory([item])[0]);
+  });
+}

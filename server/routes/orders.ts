@@ -1,0 +1,82 @@
+// Orders: placement, the order list, one order, its status and payment, its rider.
+import type { FastifyInstance } from 'fastify';
+import { actor, type ServerContext } from '../context';
+import { badRequest, notFound } from '../errors';
+import { filled, idParams, integer, list, number, object, oneOf, text } from '../http/schema';
+import { type OrderInput, orderStatuses, orderTypes, paymentMethods, paymentStatuses } from '../store/orders';
+
+const orderItem = object(
+  {
+    menuItemId: filled(64),
+    name: filled(200),
+    price: number(0),
+    quantity: integer(1),
+    subtotal: number(0),
+    flavor: text(100),
+    extras: list(object({ name: filled(100), price: number(0) }, ['name']), 0, 20),
+  },
+  ['menuItemId', 'name', 'price', 'quantity', 'subtotal'],
+);
+
+const newOrder = object(
+  {
+    items: list(orderItem, 1, 100),
+    subtotal: number(0),
+    tax: number(0),
+    total: number(0),
+    orderType: oneOf(orderTypes),
+    customerName: text(200),
+    customerPhone: text(40),
+    paymentStatus: oneOf(paymentStatuses),
+    paymentMethod: oneOf(paymentMethods),
+    status: oneOf(orderStatuses),
+    tableId: filled(64),
+    specialInstructions: text(500),
+    customerNote: text(500),
+  },
+  ['items', 'subtotal', 'tax', 'total', 'orderType', 'paymentStatus', 'paymentMethod'],
+);
+
+const orderChange = object({ status: oneOf(orderStatuses), paymentStatus: oneOf(paymentStatuses) });
+const listQuery = object({ limit: { type: 'string', pattern: '^[1-9][0-9]{0,4}$' } });
+
+export function orderRoutes(app: FastifyInstance, { store }: ServerContext): void {
+  app.get<{ Querystring: { limit?: string } }>('/orders', { schema: { querystring: listQuery } }, async (request) =>
+    store.orders.list(request.query.limit ? Number(request.query.limit) : undefined),
+  );
+
+  app.post<{ Body: OrderInput }>('/orders', { schema: { body: newOrder } }, async (request, reply) => {
+    // The order and its audit entry are written in one commit.
+    const order = store.transaction(() => {
+      const saved = store.orders.place(request.body);
+      store.audit('Order placed', actor(request), `#${saved.dailyOrderNo} (${saved.orderId})`);
+      return saved;
+    });
+    return reply.code(201).send(order);
+  });
+
+  app.get<{ Params: { id: string } }>('/orders/:id', { schema: { params: idParams } }, async (request) => {
+    const order = store.orders.get(request.params.id);
+    if (!order) throw notFound('Order');
+    return order;
+  });
+
+  app.put<{ Params: { id: string }; Body: { status?: string; paymentStatus?: string } }>(
+    '/orders/:id',
+    { schema: { params: idParams, body: orderChange } },
+    async (request) => {
+      const { status, paymentStatus } = request.body;
+      if (status === undefined && paymentStatus === undefined) throw badRequest('Give status or paymentStatus');
+      const order = store.orders.update(request.params.id, { status, paymentStatus });
+      const change = [status && `status ${status}`, paymentStatus && `payment ${paymentStatus}`].filter(Boolean);
+      store.audit('Order updated', actor(request), `#${order.dailyOrderNo} (${order.orderId}): ${change.join(', ')}`);
+      return order;
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: { riderId: string } }>(
+    '/orders/:id/assign-rider',
+    { schema: { params: idParams, body: object({ riderId: filled(64) }, ['riderId']) } },
+    async (request) => store.orders.assignRider(request.params.id, request.body.riderId),
+  );
+}

@@ -1,0 +1,189 @@
+// The record lists of the back office and the entry of new records. One row of the table below per list.
+import type { FastifyInstance } from 'fastify';
+import { actor, type ServerContext } from '../context';
+import { notFound } from '../errors';
+import {
+  boolean,
+  dateTime,
+  filled,
+  type JsonSchema,
+  list,
+  number,
+  object,
+  oneOf,
+  positive,
+  text,
+} from '../http/schema';
+import type { CollectionName } from '../store/collections';
+import type { Store, StoredRecord } from '../store/index';
+import type { RecordData } from '../store/records';
+
+type Body = Record<string, unknown>;
+
+interface RecordList {
+  path: string;
+  collection: CollectionName;
+  /** How a new record is entered with POST; lists without it are read-only here. */
+  create?: {
+    body: JsonSchema;
+    /** Audit log entry. */
+    action: string;
+    /** The stored fields, from the body with its texts trimmed; runs inside the write transaction. */
+    build?: (body: Body, store: Store) => RecordData;
+    /** Further writes in the same transaction. */
+    after?: (record: StoredRecord, store: Store) => void;
+  };
+}
+
+const lists: RecordList[] = [
+  {
+    path: '/staff',
+    collection: 'staff',
+    create: {
+      body: object({ name: filled(200), role: text(100), position: text(100), salary: number(0), phone: text(40) }, [
+        'name',
+      ]),
+      action: 'Staff member added',
+    },
+  },
+  {
+    path: '/riders',
+    collection: 'riders',
+    create: {
+      body: object({ name: filled(200), phone: text(40), status: text(40) }, ['name']),
+      action: 'Rider added',
+      build: (body) => ({ ...body, status: (body.status as string | undefined) || 'active' }) as RecordData,
+    },
+  },
+  {
+    path: '/stock',
+    collection: 'stock',
+    create: {
+      body: object(
+        {
+          name: filled(200),
+          unit: text(20),
+          currentStock: number(0),
+          minStockAlert: number(0),
+          costPrice: number(0),
+        },
+        ['name'],
+      ),
+      action: 'Stock item added',
+      after: (item, store) => {
+        if (Number(item.currentStock) > 0) {
+          store.records.stockHistory.insert({
+            itemId: item._id,
+            itemName: item.name,
+            type: 'opening',
+            quantity: item.currentStock,
+            date: item.createdAt,
+            note: 'Opening stock',
+          });
+        }
+      },
+    },
+  },
+  {
+    path: '/purchase-orders',
+    collection: 'purchaseOrders',
+    create: {
+      body: object({ supplierName: filled(200), total: number(0), status: oneOf(['pending', 'received']) }, [
+        'supplierName',
+        'total',
+      ]),
+      action: 'Purchase order added',
+      build: (body, store) => ({
+        ...(body as RecordData),
+        status: (body.status as string | undefined) ?? 'pending',
+        orderNumber: `PO-${String(store.records.purchaseOrders.count() + 1).padStart(4, '0')}`,
+        date: store.now().toISOString(),
+      }),
+    },
+  },
+  {
+    path: '/recipes',
+    collection: 'recipes',
+    create: {
+      body: object(
+        {
+          name: filled(200),
+          menuItemId: text(64),
+          ingredients: list(object({ name: filled(100), quantity: number(0), unit: text(20) }, ['name'])),
+          instructions: text(5000),
+        },
+        ['name'],
+      ),
+      action: 'Recipe added',
+      build: (body, store) => {
+        const menuItemId = body.menuItemId as string | undefined;
+        if (menuItemId && !store.records.menuItems.get(menuItemId)) throw notFound('Menu item');
+        return { ...(body as RecordData), menuItemId: menuItemId || null };
+      },
+    },
+  },
+  {
+    path: '/deals',
+    collection: 'deals',
+    create: {
+      body: object(
+        {
+          name: filled(200),
+          price: number(0),
+          items: list(object({ menuItemId: text(64), name: text(200), quantity: number(0) })),
+          active: boolean(),
+        },
+        ['name', 'price'],
+      ),
+      action: 'Deal added',
+      build: (body) => ({ ...(body as RecordData), active: body.active === undefined ? true : Boolean(body.active) }),
+    },
+  },
+  {
+    path: '/expenses',
+    collection: 'expenses',
+    create: {
+      body: object({ description: text(500), amount: positive(), category: text(100), date: dateTime() }, ['amount']),
+      action: 'Expense added',
+      build: (body, store) => ({
+        ...(body as RecordData),
+        date: new Date(typeof body.date === 'string' ? body.date : store.now()).toISOString(),
+      }),
+    },
+  },
+  { path: '/rooms', collection: 'rooms' },
+  { path: '/bookings', collection: 'bookings' },
+  { path: '/housekeeping', collection: 'housekeeping' },
+  { path: '/products', collection: 'products' },
+  { path: '/sales', collection: 'sales' },
+  { path: '/branches', collection: 'branches' },
+  { path: '/audit-logs', collection: 'auditLogs' },
+  { path: '/staff-attendance', collection: 'staffAttendance' },
+  { path: '/staff-salaries', collection: 'staffSalaries' },
+  { path: '/stock-history', collection: 'stockHistory' },
+];
+
+function trimmed(body: Body): Body {
+  return Object.fromEntries(
+    Object.entries(body).map(([key, value]) => [key, typeof value === 'string' ? value.trim() : value]),
+  );
+}
+
+export function recordRoutes(app: FastifyInstance, { store }: ServerContext): void {
+  for (const { path, collection, create } of lists) {
+    const records = store.records[collection];
+    app.get(path, async () => records.list());
+    if (!create) continue;
+    app.post<{ Body: Body }>(path, { schema: { body: create.body } }, async (request, reply) => {
+      const record = store.transaction(() => {
+        const body = trimmed(request.body);
+        const saved = records.insert(create.build ? create.build(body, store) : (body as RecordData));
+        create.after?.(saved, store);
+        return saved;
+      });
+      const label = record.name ?? record.orderNumber ?? record.description ?? '';
+      store.audit(create.action, actor(request), String(label));
+      return reply.code(201).send(record);
+    });
+  }
+}

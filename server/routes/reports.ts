@@ -1,0 +1,39 @@
+// The dashboard, the profit-and-loss report and the business day.
+import type { FastifyInstance } from 'fastify';
+import { actor, type ServerContext } from '../context';
+import { number, object } from '../http/schema';
+import { utcDay } from '../store/reports';
+
+const dateText = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' };
+
+export function reportRoutes(app: FastifyInstance, { store }: ServerContext): void {
+  app.get('/dashboard/stats', async () => store.reports.dashboard());
+
+  /** startDate and endDate are UTC calendar days, both included; either left out means today. */
+  app.get<{ Querystring: { startDate?: string; endDate?: string } }>(
+    '/reports/profit-loss',
+    { schema: { querystring: object({ startDate: dateText, endDate: dateText }) } },
+    async (request) => {
+      const today = utcDay(store.now());
+      return store.reports.profitLoss(request.query.startDate ?? today, request.query.endDate ?? today);
+    },
+  );
+
+  app.get('/day-status', async () => store.reports.dayStatus());
+
+  app.post<{ Body: { openingCash: number } }>(
+    '/day-status/open',
+    { schema: { body: object({ openingCash: number(0) }, ['openingCash']) } },
+    async (request) => {
+      const status = store.reports.openBusinessDay(request.body.openingCash, actor(request));
+      store.audit('Business day opened', actor(request), `opening cash ${status.openingCash}`);
+      return { success: true, message: 'Day opened', ...status };
+    },
+  );
+
+  app.post('/day-status/close', async (request) => {
+    const report = store.reports.closeBusinessDay(actor(request));
+    store.audit('Business day closed', actor(request), `closing cash ${report.closingCash}`);
+    return { success: true, message: 'Day closed', report };
+  });
+}

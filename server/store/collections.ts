@@ -1,0 +1,183 @@
+// The record kinds kept in plain tables: one definition per kind gives its table, its columns and
+// the order its list is answered in. The schema of these tables and their queries come from here.
+
+export type FieldKind = 'text' | 'number' | 'integer' | 'boolean' | 'json';
+
+export interface FieldDef {
+  /** JSON key of the field in answers and bodies. */
+  key: string;
+  kind: FieldKind;
+  /** A reference to another record kind's table; the column holds that record's id or NULL. */
+  references?: { table: string; onDelete: 'CASCADE' | 'SET NULL' };
+}
+
+export interface CollectionDef {
+  table: string;
+  fields: FieldDef[];
+  /** ORDER BY clause of the list, over column names. */
+  orderBy: string;
+  /** Longest list answered; the newest records by orderBy win. */
+  limit?: number;
+}
+
+const text = (key: string): FieldDef => ({ key, kind: 'text' });
+const num = (key: string): FieldDef => ({ key, kind: 'number' });
+const int = (key: string): FieldDef => ({ key, kind: 'integer' });
+const json = (key: string): FieldDef => ({ key, kind: 'json' });
+const bool = (key: string): FieldDef => ({ key, kind: 'boolean' });
+const ref = (key: string, table: string, onDelete: 'CASCADE' | 'SET NULL' = 'SET NULL'): FieldDef => ({
+  key,
+  kind: 'text',
+  references: { table, onDelete },
+});
+
+export const collections = {
+  categories: { table: 'categories', fields: [text('name'), int('position')], orderBy: 'position, name' },
+  menuItems: {
+    table: 'menu_items',
+    fields: [text('name'), num('price'), num('cost'), ref('categoryId', 'categories'), text('image')],
+    orderBy: 'name',
+  },
+  tables: {
+    table: 'dining_tables',
+    fields: [text('name'), text('status'), text('customer'), int('seats'), int('position')],
+    orderBy: 'position, name',
+  },
+  riders: { table: 'riders', fields: [text('name'), text('phone'), text('status')], orderBy: 'name' },
+  customers: {
+    table: 'customers',
+    fields: [text('name'), text('phone'), text('address'), num('balance')],
+    orderBy: 'name COLLATE NOCASE',
+  },
+  customerLedger: {
+    table: 'customer_ledger',
+    fields: [ref('customerId', 'customers', 'CASCADE'), text('type'), text('description'), num('amount'), text('date')],
+    orderBy: 'date DESC, created_at DESC',
+  },
+  suppliers: {
+    table: 'suppliers',
+    fields: [text('name'), text('phone'), text('address'), num('balance')],
+    orderBy: 'name COLLATE NOCASE',
+  },
+  supplierLedger: {
+    table: 'supplier_ledger',
+    fields: [ref('supplierId', 'suppliers', 'CASCADE'), text('type'), text('description'), num('amount'), text('date')],
+    orderBy: 'date DESC, created_at DESC',
+  },
+  staff: {
+    table: 'staff',
+    fields: [text('name'), text('role'), text('position'), text('phone'), num('salary')],
+    orderBy: 'name COLLATE NOCASE',
+  },
+  stock: {
+    table: 'stock_items',
+    fields: [text('name'), text('unit'), num('currentStock'), num('minStockAlert'), num('costPrice')],
+    orderBy: 'name COLLATE NOCASE',
+  },
+  stockHistory: {
+    table: 'stock_history',
+    fields: [ref('itemId', 'stock_items'), text('itemName'), text('type'), num('quantity'), text('date'), text('note')],
+    orderBy: 'date DESC, created_at DESC',
+    limit: 500,
+  },
+  purchaseOrders: {
+    table: 'purchase_orders',
+    fields: [text('orderNumber'), text('supplierName'), num('total'), text('status'), text('date')],
+    orderBy: 'created_at DESC',
+  },
+  recipes: {
+    table: 'recipes',
+    fields: [text('name'), ref('menuItemId', 'menu_items'), json('ingredients'), text('instructions')],
+    orderBy: 'name COLLATE NOCASE',
+  },
+  deals: { table: 'deals', fields: [text('name'), num('price'), json('items'), bool('active')], orderBy: 'name' },
+  expenses: {
+    table: 'expenses',
+    fields: [text('description'), text('category'), num('amount'), text('date')],
+    orderBy: 'date DESC, created_at DESC',
+  },
+  rooms: {
+    table: 'rooms',
+    fields: [text('roomNumber'), text('name'), text('type'), text('status'), text('guest'), num('price')],
+    orderBy: 'room_number',
+  },
+  bookings: {
+    table: 'bookings',
+    fields: [text('guestName'), text('roomNumber'), text('checkIn'), text('checkOut'), text('status'), num('amount')],
+    orderBy: 'check_in DESC',
+  },
+  housekeeping: {
+    table: 'housekeeping',
+    fields: [text('roomNumber'), text('task'), text('status'), text('assignedTo')],
+    orderBy: 'created_at DESC',
+  },
+  products: {
+    table: 'products',
+    fields: [text('name'), text('barcode'), num('price'), int('stock')],
+    orderBy: 'name COLLATE NOCASE',
+  },
+  sales: {
+    table: 'sales',
+    fields: [num('total'), text('paymentMethod'), json('items'), text('date')],
+    orderBy: 'date DESC',
+    limit: 500,
+  },
+  branches: {
+    table: 'branches',
+    fields: [text('name'), text('address'), text('phone'), text('manager')],
+    orderBy: 'name',
+  },
+  auditLogs: {
+    table: 'audit_logs',
+    fields: [text('action'), text('user'), text('details'), text('timestamp')],
+    orderBy: 'timestamp DESC, rowid DESC',
+    limit: 200,
+  },
+  staffAttendance: {
+    table: 'staff_attendance',
+    fields: [ref('staffId', 'staff'), text('staffName'), text('date'), text('status')],
+    orderBy: 'date DESC, staff_name',
+    limit: 500,
+  },
+  staffSalaries: {
+    table: 'staff_salaries',
+    fields: [ref('staffId', 'staff'), text('staffName'), text('month'), num('amount'), text('status')],
+    orderBy: 'month DESC, staff_name',
+  },
+} satisfies Record<string, CollectionDef>;
+
+export type CollectionName = keyof typeof collections;
+
+export function columnOf(key: string): string {
+  return key.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
+}
+
+function columnDdl(field: FieldDef): string {
+  const column = columnOf(field.key);
+  if (field.references) {
+    const { table, onDelete } = field.references;
+    return `${column} TEXT REFERENCES ${table}(id) ON DELETE ${onDelete}`;
+  }
+  switch (field.kind) {
+    case 'text':
+      return `${column} TEXT NOT NULL DEFAULT ''`;
+    case 'number':
+      return `${column} REAL NOT NULL DEFAULT 0`;
+    case 'integer':
+    case 'boolean':
+      return `${column} INTEGER NOT NULL DEFAULT 0`;
+    case 'json':
+      return `${column} TEXT NOT NULL DEFAULT '[]'`;
+  }
+}
+
+export function collectionDdl(def: CollectionDef): string {
+  const columns = ['id TEXT PRIMARY KEY', ...def.fields.map(columnDdl), 'created_at TEXT NOT NULL'];
+  const indexes = def.fields
+    .filter((field) => field.references)
+    .map((field) => {
+      const column = columnOf(field.key);
+      return `CREATE INDEX ${def.table}_${column} ON ${def.table}(${column});`;
+    });
+  return [`CREATE TABLE ${def.table} (\n  ${columns.join(',\n  ')}\n);`, ...indexes].join('\n');
+}

@@ -1,0 +1,125 @@
+// Helpers for the server's tests: a server on a private in-memory database, a clock the test moves,
+// signed-in requests and a small menu-and-floor fixture.
+import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import { createServer, type KorvalloServer, type ServerOptions } from './app';
+import type { DemoPasswords } from './config';
+import { hashPassword } from './security';
+import type { Store } from './store/index';
+
+export const testPasswords: DemoPasswords = {
+  admin: { password: 'admin pass 1', fromEnvironment: true },
+  cashier: { password: 'cashier pass 2', fromEnvironment: true },
+  client: { password: 'client pass 3', fromEnvironment: true },
+};
+
+/** Noon UTC, so that every seeded order of "today" lies on the same UTC day. */
+export const TEST_START = Date.parse('2026-12-23T12:00:00.000Z');
+
+export class TestClock {
+  time: number;
+
+  constructor(time = TEST_START) {
+    this.time = time;
+  }
+
+  readonly now = (): Date => new Date(this.time);
+
+  advance(ms: number): void {
+    this.time += ms;
+  }
+}
+
+export interface RequestOptions {
+  body?: unknown;
+  token?: string | null;
+  headers?: Record<string, string>;
+}
+
+export interface TestServer extends KorvalloServer {
+  clock: TestClock;
+  /** A request under /api; signed in as the administrator unless token says otherwise (null: no token). */
+  api(method: InjectOptions['method'], path: string, options?: RequestOptions): Promise<LightMyRequestResponse>;
+  signIn(username?: string, password?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const clock = new TestClock();
+  const server = await createServer({ dbPath: ':memory:', passwords: testPasswords, clock: clock.now, ...options });
+  if (options.seed === false) await addAdmin(server.store);
+  let adminToken: string | undefined;
+
+  const signIn = async (username = 'admin', password = testPasswords.admin.password) => {
+    const answer = await server.app.inject({ method: 'POST', url: '/api/login', payload: { username, password } });
+    if (answer.statusCode !== 200) throw new Error(`sign-in as ${username} failed: ${answer.body}`);
+    return (answer.json() as { token: string }).token;
+  };
+
+  const api: TestServer['api'] = async (method, path, { body, token, headers = {} } = {}) => {
+    if (token === undefined) adminToken ??= await signIn();
+    const bearer = token === undefined ? adminToken : token;
+    return server.app.inject({
+      method,
+      url: `/api${path}`,
+      headers: { ...(bearer ? { authorization: `Bearer ${bearer}` } : {}), ...headers },
+      ...(body === undefined ? {} : { payload: body as InjectOptions['payload'] }),
+    });
+  };
+
+  return { ...server, clock, api, signIn, close: () => server.app.close() };
+}
+
+/** The administrator of a database started without demo data. */
+export async function addAdmin(store: Store): Promise<void> {
+  store.accounts.createUser({
+    username: 'admin',
+    passwordHash: await hashPassword(testPasswords.admin.password),
+    name: 'Administrator',
+    type: 'admin',
+  });
+}
+
+export interface Fixture {
+  burger: string;
+  fries: string;
+  t1: string;
+  t2: string;
+  rider: string;
+}
+
+/** Two menu items (Burger 250 at cost 100, Fries 120 at cost 40), two free tables and one rider. */
+export function smallFixture(store: Store): Fixture {
+  const r = store.records;
+  const category = r.categories.insert({ name: 'Food', position: 0 });
+  return {
+    burger: r.menuItems.insert({ name: 'Burger', price: 250, cost: 100, categoryId: category._id })._id,
+    fries: r.menuItems.insert({ name: 'Fries', price: 120, cost: 40, categoryId: category._id })._id,
+    t1: r.tables.insert({ name: 'T1', status: 'available', position: 1 })._id,
+    t2: r.tables.insert({ name: 'T2', status: 'available', position: 2 })._id,
+    rider: r.riders.insert({ name: 'Rafi', phone: '0300-1', status: 'active' })._id,
+  };
+}
+
+/** The order body the checkout screen sends for the given lines (price, quantity) at a tax rate in percent. */
+export function orderBody(
+  lines: { menuItemId: string; name: string; price: number; quantity: number }[],
+  extra: Record<string, unknown> = {},
+  taxRate = 0,
+): Record<string, unknown> {
+  const items = lines.map((line) => ({ ...line, subtotal: line.price * line.quantity }));
+  const subtotal = items.reduce((sum, item) => sum + item.subtotal, 0);
+  const tax = Math.round(subtotal * taxRate) / 100;
+  return {
+    items,
+    subtotal,
+    tax,
+    total: subtotal + tax,
+    orderType: 'dine-in',
+    customerName: 'Walk-in',
+    customerPhone: '',
+    paymentStatus: 'unpaid',
+    paymentMethod: 'cash',
+    status: 'pending',
+    ...extra,
+  };
+}

@@ -1,0 +1,156 @@
+// Every view of the client opens against the real server without an uncaught error or a console error.
+import { type AppPage, nav, openApp, resetSeen, type Stack, signIn, startStack } from './stack';
+
+/** Each view key with its header title. */
+const views: [key: string, title: string][] = [
+  ['dashboard', 'Dashboard'],
+  ['pos', 'Point of Sale'],
+  ['orders', 'Orders'],
+  ['more', 'More'],
+  ['tables', 'Tables'],
+  ['cart', 'Cart & Checkout'],
+  ['customers', 'Customers'],
+  ['staff', 'Staff'],
+  ['riders', 'Riders'],
+  ['cashiers', 'Cashiers'],
+  ['stock', 'Inventory'],
+  ['suppliers', 'Suppliers'],
+  ['purchaseOrders', 'Purchase Orders'],
+  ['recipes', 'Recipes'],
+  ['deals', 'Deals'],
+  ['categories', 'Categories'],
+  ['menuItems', 'Menu Items'],
+  ['expenses', 'Expenses'],
+  ['reports', 'Reports'],
+  ['dayStatus', 'Day Status'],
+  ['hotel', 'Hotel Management'],
+  ['hotelRooms', 'Hotel Rooms'],
+  ['hotelBookings', 'Bookings'],
+  ['hotelHousekeeping', 'Housekeeping'],
+  ['retail', 'Retail & Billing'],
+  ['retailProducts', 'Products'],
+  ['retailSales', 'Sales'],
+  ['branches', 'Branches'],
+  ['users', 'Korvallo'],
+  ['settings', 'Settings'],
+  ['auditLogs', 'Audit Logs'],
+  ['kds', 'Kitchen Display'],
+  ['profile', 'Profile'],
+  ['staffAttendance', 'Attendance'],
+  ['staffSalary', 'Salaries'],
+  ['stockHistory', 'Stock History'],
+];
+
+// Screens still to come (kitchen display, back office) hold their loading panel for now; they must
+// still open without an error. Take a key out of this set when its screen lands.
+const STILL_LOADING = new Set([
+  'customers',
+  'staff',
+  'riders',
+  'cashiers',
+  'stock',
+  'suppliers',
+  'purchaseOrders',
+  'recipes',
+  'deals',
+  'categories',
+  'menuItems',
+  'expenses',
+  'hotelRooms',
+  'hotelBookings',
+  'hotelHousekeeping',
+  'retailProducts',
+  'retailSales',
+  'branches',
+  'users',
+  'settings',
+  'auditLogs',
+  'kds',
+  'staffAttendance',
+  'staffSalary',
+  'stockHistory',
+  'customerDetail',
+  'supplierDetail',
+]);
+
+let stack: Stack;
+let app: AppPage;
+
+beforeAll(async () => {
+  stack = await startStack();
+  app = await openApp(stack);
+  app.page.setDefaultTimeout(10_000);
+  await signIn(app.page);
+  await app.settle();
+});
+beforeEach(() => {
+  // Each test answers for the errors and failed requests seen while it ran.
+  resetSeen(app);
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+async function openView(key: string, title: string): Promise<string> {
+  const { page } = app;
+  await nav(page, key);
+  await page.locator('header').getByText(title, { exact: true }).waitFor();
+  await app.settle();
+  return page.locator('#content').innerText();
+}
+
+describe('every view opens cleanly', () => {
+  test.each(views)('%s shows "%s" and fails nothing', async (key, title) => {
+    const text = await openView(key, title);
+    expect(text).not.toMatch(/^Failed/im);
+    // The view has finished loading: no loading panel is left.
+    if (!STILL_LOADING.has(key)) expect(text).not.toMatch(/^(Loading|Validating)[^\n]*\.\.\.$/im);
+    expect(app.errors).toEqual([]);
+    expect(app.failedRequests).toEqual([]);
+  });
+
+  const fromLists: [key: string, title: string, list: string, row: () => string][] = [
+    ['orderDetail', 'Order Details', 'orders', () => `Order #${stack.server.store.orders.list(1)[0].orderId}`],
+    [
+      'customerDetail',
+      'Customer Details',
+      'customers',
+      () => String(stack.server.store.records.customers.list()[0].name),
+    ],
+    [
+      'supplierDetail',
+      'Supplier Details',
+      'suppliers',
+      () => String(stack.server.store.records.suppliers.list()[0].name),
+    ],
+  ];
+  test.each(fromLists.filter(([key]) => !STILL_LOADING.has(key)))(
+    '%s ("%s") opens from its list and fails nothing',
+    async (_key, title, list, row) => {
+      await openView(list, list === 'orders' ? 'Orders' : list === 'customers' ? 'Customers' : 'Suppliers');
+      await app.page.locator('#content').getByText(row(), { exact: true }).first().click();
+      await app.page.locator('header').getByText(title, { exact: true }).waitFor();
+      await app.settle();
+      const text = await app.page.locator('#content').innerText();
+      expect(text).not.toMatch(/^Failed/im);
+      expect(text).not.toMatch(/^(Loading|Validating)[^\n]*\.\.\.$/im);
+      expect(app.errors).toEqual([]);
+      expect(app.failedRequests).toEqual([]);
+    },
+  );
+
+  test.each([
+    ['orderDetail', 'Order Details'],
+    ['customerDetail', 'Customer Details'],
+    ['supplierDetail', 'Supplier Details'],
+  ])('%s opened by its key alone, without a record, shows "%s" and no uncaught error', async (key, title) => {
+    await openView(key, title);
+    expect(app.errors).toEqual([]);
+  });
+
+  test('a key that is no view gets the default frame without an error', async () => {
+    const text = await openView('noSuchView', 'Korvallo');
+    expect(text).toContain('Loading dashboard...');
+    expect(app.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,180 @@
+// The end-to-end stack: the back-office server in-process on a free loopback port with a fresh database, and
+// Debian's Chromium driven by playwright-core with a phone-sized page. Tests use startStack(), openApp(),
+// signIn(page) and nav(page, key); every page collects its uncaught errors and console errors.
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { createServer, type KorvalloServer } from '../../server/app';
+import { type DemoPasswords, demoPasswordsFrom } from '../../server/config';
+
+export const passwords: DemoPasswords = demoPasswordsFrom({});
+
+/** A phone in portrait. */
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function findChromium(): string {
+  const candidates = [
+    process.env.CHROMIUM,
+    ...['chromium', 'chromium-browser'].flatMap((name) =>
+      (process.env.PATH ?? '').split(delimiter).map((dir) => (dir ? join(dir, name) : '')),
+    ),
+  ];
+  for (const candidate of candidates) {
+    if (!candidate) continue;
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // try the next one
+    }
+  }
+  throw new Error('No Chromium found: run `node scripts/ensure-chromium.mjs` or set CHROMIUM');
+}
+
+export interface Stack {
+  baseUrl: string;
+  server: KorvalloServer;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startStack(): Promise<Stack> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvallo-e2e-'));
+  const server = await createServer({ dbPath: join(dir, 'e2e.db'), publicDir: resolve('public'), passwords });
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.app.server.address();
+  if (!address || typeof address === 'string') throw new Error('the server has no port');
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });
+  } catch (error) {
+    await server.app.close();
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    baseUrl: `http://127.0.0.1:${address.port}`,
+    server,
+    browser,
+    async close() {
+      await browser.close();
+      await server.app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  /** Uncaught errors and console errors seen so far (the browser's own note of a failed request excepted). */
+  errors: string[];
+  /** Every /api answer outside 200-299 so far, as METHOD, path and status. */
+  failedRequests: string[];
+  /** Every /api request the page sent, as METHOD and path. */
+  requests: string[];
+  /** Resolves once no /api request has been in flight for a quarter of a second. */
+  settle(): Promise<void>;
+}
+
+/** A fresh browser context (no kept token) with the phone page open. */
+export async function openApp(stack: Stack): Promise<AppPage> {
+  const context = await stack.browser.newContext(PHONE);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const requests: string[] = [];
+  const failedRequests: string[] = [];
+  let pending = 0;
+  let quietSince = Date.now();
+  const done = () => {
+    pending = Math.max(0, pending - 1);
+    if (pending === 0) quietSince = Date.now();
+  };
+  page.on('requestfinished', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/')) done();
+  });
+  page.on('requestfailed', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/')) done();
+  });
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    // Chromium notes every answer outside 2xx in the console; those are checked through failedRequests instead.
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource:')) {
+      errors.push(`console: ${message.text()}`);
+    }
+  });
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    if (url.pathname.startsWith('/api/') && (response.status() < 200 || response.status() > 299)) {
+      failedRequests.push(`${response.request().method()} ${url.pathname.slice(4)} ${response.status()}`);
+    }
+  });
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.startsWith('/api/')) return;
+    requests.push(`${request.method()} ${url.pathname.slice(4)}${url.search}`);
+    pending++;
+  });
+  const settle = async () => {
+    const deadline = Date.now() + 15_000;
+    while (pending > 0 || Date.now() - quietSince < 250) {
+      if (Date.now() > deadline)
+        throw new Error(`requests still in flight after 15 s: ${requests.slice(-5).join(', ')}`);
+      await new Promise((resolveWait) => setTimeout(resolveWait, 50));
+    }
+  };
+  // Confirmation prompts (Logout?, Clear cart?) are accepted, as a user who means it would.
+  page.on('dialog', (dialog) => void dialog.accept());
+  await page.goto(`${stack.baseUrl}/mobile.html`);
+  return { page, context, errors, failedRequests, requests, settle };
+}
+
+/** Signs in on the sign-in screen and waits for the main frame (its header; not every view has the bottom bar). */
+export async function signIn(page: Page, username = 'admin', password = passwords.admin.password): Promise<void> {
+  await page.locator('#loginUser').fill(username);
+  await page.locator('#loginPass').fill(password);
+  await page.getByText('Sign In', { exact: true }).click();
+  await page.locator('header').waitFor();
+}
+
+/** Opens a view by its key, as the hosting shell does. */
+export async function nav(page: Page, key: string): Promise<void> {
+  await page.evaluate((view) => {
+    const open = (window as unknown as Record<string, unknown>)._nav;
+    if (typeof open !== 'function') throw new Error('window._nav is not exposed');
+    open(view);
+  }, key);
+}
+
+/** A bottom navigation item. */
+export function tab(page: Page, label: 'Home' | 'POS' | 'Orders' | 'More') {
+  return page.locator('nav').getByText(label, { exact: true });
+}
+
+/** The header's Back button, at its left on every view but the four main ones. */
+export async function back(page: Page): Promise<void> {
+  await page.locator('header button').first().click();
+  await tab(page, 'Home').waitFor();
+}
+
+/** Forgets what the page has seen so far, so that a test answers only for its own steps. */
+export function resetSeen(app: AppPage): void {
+  app.errors.length = 0;
+  app.failedRequests.length = 0;
+  app.requests.length = 0;
+}
+
+/** Money as the client shows it: "Rs " and the en-US grouped number, at most two decimals. */
+export function money(value: number): string {
+  return `Rs ${value.toLocaleString('en-US', { maximumFractionDigits: 2 })}`;
+}
