@@ -52,15 +52,15 @@ describe('avatarColor', () => {
 
 describe('escaping', () => {
   test('the five characters become references; nothing else changes', () => {
-    expect(esc(`<a href="x" onclick='y'>&</a> é`)).toBe(
-      '&lt;a href=&quot;x&quot; onclick=&#39;y&#39;&gt;&amp;&lt;/a&gt; é',
+    expect(esc(`<a href="x" onfocus='y'>&</a> é`)).toBe(
+      '&lt;a href=&quot;x&quot; onfocus=&#39;y&#39;&gt;&amp;&lt;/a&gt; é',
     );
     expect(esc(12.5)).toBe('12.5');
     expect(esc(undefined)).toBe('');
   });
 
   test('interpolated server text cannot become markup or handler code', () => {
-    const name = '"><img src=x onerror=alert(1)>';
+    const name = '"><img src=x onmouseover=alert(1)>';
     const div = document.createElement('div');
     div.innerHTML = html`<div class="row" data-name="${name}">${name}</div>`.html;
     expect(div.querySelector('img')).toBeNull();

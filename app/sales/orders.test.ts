@@ -57,7 +57,7 @@ describe('the order row', () => {
   });
 
   test('server text is shown, never run', () => {
-    const r = row({ _id: 'x"y', customerName: '<img src=x onerror=alert(1)>', status: '<b>' });
+    const r = row({ _id: 'x"y', customerName: '<img src=x onmouseover=alert(1)>', status: '<b>' });
     expect(r.querySelector('img')).toBeNull();
     expect(r.querySelector('.row-sub')?.textContent).toContain('<img src=x');
     expect(JSON.parse(r.dataset.args ?? '')).toEqual(['x"y']);
