@@ -78,7 +78,9 @@ describe('first content and loading', () => {
   });
 
   test('markup from the server is shown as text', async () => {
-    await openPOS({ 'GET /menu-items': [{ _id: '"x', name: '<b>Hot</b>', price: 1, image: '" onmouseover="alert(1)' }] });
+    await openPOS({
+      'GET /menu-items': [{ _id: '"x', name: '<b>Hot</b>', price: 1, image: '" onmouseover="alert(1)' }],
+    });
     const tile = document.querySelector('#posGrid .menu-tile') as HTMLElement;
     expect(tile.querySelector('b')).toBeNull();
     expect(tile.querySelector('.menu-name')?.textContent).toBe('<b>Hot</b>');
