@@ -1,15 +1,9 @@
 import { resolveApiBase } from './address';
 import { hooks } from './hooks';
-import { html } from './html';
+import { loadingPanel } from './html';
 import { platform } from './platform';
 import { BUILD } from './settings';
 import { env, isLoggedIn, KEPT, parseUser, resetState } from './state';
-
-// The loading panel is drawn here too (core may not import the widget module);
-// it is the same markup as showLoading.
-function loadingMarkup(text: string): string {
-  return html`<div class="loading-panel"><div class="spinner"></div><div class="loading-text">${text}</div></div>`.html;
-}
 
 /** The single redraw entry: setup screen, sign-in screen, or a session check then the main frame. */
 export function render(): void {
@@ -23,7 +17,7 @@ export function render(): void {
     hooks.renderLogin(app);
     return;
   }
-  app.innerHTML = loadingMarkup('Validating session...');
+  app.innerHTML = loadingPanel('Validating session...').html;
   void hooks.validateToken().then((ok) => {
     const region = platform().document.getElementById('app');
     if (!region) return;

@@ -40,3 +40,8 @@ export function trusted(text: string): Markup {
 export function args(...values: unknown[]): string {
   return JSON.stringify(values);
 }
+
+/** The loading panel: a turning ring above its text. The redraw entry shows it while the session is checked. */
+export function loadingPanel(text: string): Markup {
+  return html`<div class="loading-panel"><div class="spinner"></div><div class="loading-text">${text}</div></div>`;
+}

@@ -107,3 +107,18 @@ export interface SettingsRecord {
 
 /** A generic record of the back-office lists, read field by field. */
 export type AnyRecord = { _id?: Id } & Record<string, unknown>;
+
+/** A record (not null, not a list). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A list answer as a list; anything else counts as an empty one. */
+export function listOf<T>(answer: unknown): T[] {
+  return Array.isArray(answer) ? (answer as T[]) : [];
+}
+
+/** An id as text: ids sent as numbers compare by their text; anything else is no id (""). */
+export function idText(id: unknown): string {
+  return typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '';
+}

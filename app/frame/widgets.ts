@@ -1,4 +1,4 @@
-import { args as argsOf, html, type Interpolated, type Markup, trusted } from '../core/html';
+import { args as argsOf, html, type Interpolated, loadingPanel, type Markup, trusted } from '../core/html';
 import { platform, type TimerHandle } from '../core/platform';
 import { icon } from './icons';
 
@@ -103,7 +103,7 @@ export function statsGrid(cards: Markup[]): Markup {
 }
 
 export function showLoading(text?: string): Markup {
-  return html`<div class="loading-panel"><div class="spinner"></div><div class="loading-text">${text || 'Loading...'}</div></div>`;
+  return loadingPanel(text || 'Loading...');
 }
 
 export function showEmpty(ic: Markup | undefined, text: string): Markup {
@@ -247,6 +247,34 @@ export function setActiveTab(row: HTMLElement | null, chip: HTMLElement | null):
   if (!row) return;
   for (const c of Array.from(row.querySelectorAll('.chip'))) c.classList.remove('active');
   chip?.classList.add('active');
+}
+
+/** Moves the active mark of a row of chips to the chip carrying the value (an in-place update). */
+export function markChip(row: HTMLElement | null, value: string): void {
+  if (!row) return;
+  const carried = argsOf(value);
+  const chip = Array.from(row.querySelectorAll<HTMLElement>('.chip')).find((c) => c.dataset.args === carried);
+  setActiveTab(row, chip ?? null);
+}
+
+/**
+ * A search field's text as the user typed it. The screen's filter holds the lower-case form;
+ * a redraw shows the typed text while it still matches the filter, else the filter's own text
+ * (a new run resets the filters).
+ */
+export class TypedSearch {
+  private typed = '';
+
+  /** Reads the field, keeps its text as typed, and gives the query: the text in lower case, not trimmed. */
+  read(id: string): string {
+    this.typed = ($(id) as HTMLInputElement | null)?.value ?? '';
+    return this.typed.toLowerCase();
+  }
+
+  /** What the field shows for the query in force. */
+  shown(query: string): string {
+    return this.typed.toLowerCase() === query ? this.typed : query;
+  }
 }
 
 export function fab(handler: string): Markup {

@@ -1,13 +1,11 @@
-import { apiGet, messageOf } from '../core/api';
 import { html, type Markup } from '../core/html';
 import { platform } from '../core/platform';
 import type { OrderRecord } from '../core/records';
 import { S } from '../core/state';
 import { profileOf } from '../frame/more';
-import { contentRegion } from '../frame/router';
-import { fill, fmtMoney, icon, sectionHeader, showFailure, statCard, statsGrid } from '../frame/widgets';
+import { fmtMoney, icon, sectionHeader, statCard, statsGrid } from '../frame/widgets';
 import { orderListItem } from '../sales/orders';
-import { type Figure, groupOf, isRecord, numeric, plain } from './figures';
+import { type Figure, groupOf, isRecord, loadRecordInto, numeric, plain } from './figures';
 
 /** The day's figures as GET /dashboard/stats sums them up; every group is optional. */
 export interface DashboardStats {
@@ -128,16 +126,6 @@ export function dashboardScreen(stats: DashboardStats): Markup {
 }
 
 /** Fetches the day's figures and fills the content region it found when it started. */
-export async function loadDashboard(): Promise<void> {
-  const region = contentRegion();
-  if (!region) return;
-  let stats: DashboardStats;
-  try {
-    const answer = await apiGet<unknown>('/dashboard/stats');
-    stats = isRecord(answer) ? (answer as DashboardStats) : {};
-  } catch (e) {
-    fill(region, showFailure(`Failed to load: ${messageOf(e)}`));
-    return;
-  }
-  fill(region, dashboardScreen(stats));
+export function loadDashboard(): Promise<void> {
+  return loadRecordInto<DashboardStats>('/dashboard/stats', dashboardScreen, 'Failed to load: ');
 }

@@ -1,9 +1,9 @@
-import { apiGet, apiPost, messageOf } from '../core/api';
+import { apiPost, messageOf } from '../core/api';
 import { html, type Markup } from '../core/html';
 import { type Platform, platform } from '../core/platform';
 import { contentRegion } from '../frame/router';
-import { $, button, card, fill, fmtMoney, icon, showFailure, statCard, statsGrid, toast } from '../frame/widgets';
-import { type Figure, isRecord } from './figures';
+import { $, button, card, fmtMoney, icon, statCard, statsGrid, toast } from '../frame/widgets';
+import { type Figure, loadRecordInto } from './figures';
 
 /** The business day as GET /day-status reports it; a missing isOpen means closed. */
 export interface DayStatus {
@@ -37,18 +37,8 @@ export function dayStatusScreen(day: DayStatus): Markup {
 }
 
 /** Fetches the day status into the content region it found when it started. */
-export async function loadDayStatus(): Promise<void> {
-  const region = contentRegion();
-  if (!region) return;
-  let day: DayStatus;
-  try {
-    const answer = await apiGet<unknown>('/day-status');
-    day = isRecord(answer) ? (answer as DayStatus) : {};
-  } catch (e) {
-    fill(region, showFailure(`Failed: ${messageOf(e)}`));
-    return;
-  }
-  fill(region, dayStatusScreen(day));
+export function loadDayStatus(): Promise<void> {
+  return loadRecordInto<DayStatus>('/day-status', dayStatusScreen);
 }
 
 // One open or close at a time, whichever screen the tap came from: a second tap, or a tap on

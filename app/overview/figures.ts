@@ -1,11 +1,14 @@
 // Reading the figures the server sums up: groups are records, counts show in plain decimal form.
+import { apiGet, messageOf } from '../core/api';
+import type { Markup } from '../core/html';
+import { isRecord } from '../core/records';
+import { contentRegion } from '../frame/router';
+import { fill, showFailure } from '../frame/widgets';
 
 export type Figure = number | string | null;
 
-/** A record (not null, not a list): how the server marks a group as present. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+// A group counts as present when its key holds a record (not null, not a list).
+export { isRecord };
 
 /** The group when the answer holds one under that key, else null. */
 export function groupOf<T extends object>(value: T | null | undefined): Partial<T> | null {
@@ -36,4 +39,26 @@ export function firstOf(rec: Record<string, unknown>, keys: readonly string[]): 
     if (v !== undefined && v !== null && v !== '' && numeric(v) !== 0) return v;
   }
   return 0;
+}
+
+/**
+ * Fetches one record into the content region on screen now: the drawn screen on an answer (an answer
+ * that is no record counts as an empty one), the failure panel with the prefix and the message otherwise.
+ * A late answer goes to the region of the frame it started in, which is then no longer shown.
+ */
+export async function loadRecordInto<T>(
+  request: string,
+  draw: (rec: T) => Markup,
+  failure = 'Failed: ',
+): Promise<void> {
+  const region = contentRegion();
+  if (!region) return;
+  let answer: unknown;
+  try {
+    answer = await apiGet<unknown>(request);
+  } catch (e) {
+    fill(region, showFailure(`${failure}${messageOf(e)}`));
+    return;
+  }
+  fill(region, draw((isRecord(answer) ? answer : {}) as T));
 }

@@ -1,10 +1,9 @@
-import { apiGet, messageOf, path } from '../core/api';
+import { path } from '../core/api';
 import { utcDate } from '../core/clock';
 import { html, type Markup } from '../core/html';
 import { platform } from '../core/platform';
-import { contentRegion } from '../frame/router';
-import { card, fill, fmtMoney, icon, listRow, sectionHeader, showFailure, statCard, statsGrid } from '../frame/widgets';
-import { type Figure, firstOf, isRecord, plain } from './figures';
+import { card, fmtMoney, icon, listRow, sectionHeader, statCard, statsGrid } from '../frame/widgets';
+import { type Figure, firstOf, isRecord, loadRecordInto, plain } from './figures';
 
 export interface TopItem {
   name?: string;
@@ -68,17 +67,7 @@ export function reportsScreen(pl: ProfitLoss): Markup {
 }
 
 /** Fetches today's profit and loss (the UTC calendar day) into the content region it found when it started. */
-export async function loadReports(): Promise<void> {
-  const region = contentRegion();
-  if (!region) return;
+export function loadReports(): Promise<void> {
   const today = utcDate(platform().now());
-  let pl: ProfitLoss;
-  try {
-    const answer = await apiGet<unknown>(path`/reports/profit-loss?startDate=${today}&endDate=${today}`);
-    pl = isRecord(answer) ? (answer as ProfitLoss) : {};
-  } catch (e) {
-    fill(region, showFailure(`Failed: ${messageOf(e)}`));
-    return;
-  }
-  fill(region, reportsScreen(pl));
+  return loadRecordInto<ProfitLoss>(path`/reports/profit-loss?startDate=${today}&endDate=${today}`, reportsScreen);
 }

@@ -4,7 +4,7 @@ import { apiGet, apiPost, apiPut, messageOf, path } from '../core/api';
 import { render } from '../core/app';
 import { args, html, type Markup } from '../core/html';
 import { type Platform, platform } from '../core/platform';
-import type { Num, OrderRecord, TableRecord } from '../core/records';
+import { idText, listOf, type Num, type OrderRecord, type TableRecord } from '../core/records';
 import { cartCount, cartTotal, S } from '../core/state';
 import { navigate } from '../frame/router';
 import {
@@ -129,18 +129,18 @@ function requestTables(): void {
   const asked = ++tablesAsked;
   apiGet<TableRecord[]>('/tables').then(
     (answer) => {
-      const tables = Array.isArray(answer) ? answer : [];
+      const tables = listOf<TableRecord>(answer);
       S.data.tables = tables;
       const select = $('cartTable') as HTMLSelectElement | null;
       if (!select || asked !== tablesAsked) return;
       const offered = tables.filter((t) => t && t.status === 'available');
-      for (const t of offered) appendOption(select, String(t._id ?? ''), t.name ?? '');
+      for (const t of offered) appendOption(select, idText(t._id), t.name ?? '');
       // The table chosen on the Tables screen is taken up while it is still free and the
       // order is still a dine-in one with no table picked by hand.
       const wanted = S.cartTable;
       const dineIn = (($('cartOrderType') as HTMLSelectElement | null)?.value ?? 'dine-in') === 'dine-in';
       // Option values are texts, so an id the server sent as a number matches by its text.
-      if (wanted && dineIn && select.value === '' && offered.some((t) => String(t._id ?? '') === wanted)) {
+      if (wanted && dineIn && select.value === '' && offered.some((t) => idText(t._id) === wanted)) {
         select.value = wanted;
       }
     },

@@ -1,8 +1,8 @@
 // The order list, the order row shared with the dashboard, and the readings of an order
 // record that every screen showing an order uses (numbers, tones).
 import { apiGet, messageOf } from '../core/api';
-import { args, html, type Markup } from '../core/html';
-import type { Num, OrderRecord } from '../core/records';
+import { html, type Markup } from '../core/html';
+import { idText, isRecord, listOf, type Num, type OrderRecord } from '../core/records';
 import { filters, S } from '../core/state';
 import { navigate } from '../frame/router';
 import {
@@ -15,13 +15,14 @@ import {
   initial,
   initialAvatar,
   listRow,
+  markChip,
   searchBar,
-  setActiveTab,
   showEmpty,
   showFailure,
   skeletonRows,
   type TabSpec,
   type Tone,
+  TypedSearch,
 } from '../frame/widgets';
 
 const STATUS_TONES: Record<string, Tone> = {
@@ -54,14 +55,6 @@ export function firstNumber(...candidates: (Num | undefined)[]): number | string
   return candidates.find(given);
 }
 
-/** Moves the active mark of a row of chips to the chip carrying the value (an in-place update). */
-export function markChip(row: HTMLElement | null, value: string): void {
-  if (!row) return;
-  const carried = args(value);
-  const chip = Array.from(row.querySelectorAll<HTMLElement>('.chip')).find((c) => c.dataset.args === carried);
-  setActiveTab(row, chip ?? null);
-}
-
 /** Last resort when an order carries no number at all. */
 export function shortId(o: OrderRecord): string {
   return String(o._id ?? '').slice(-6);
@@ -77,10 +70,6 @@ export function dailyNumber(o: Pick<OrderRecord, 'dailyOrderNo' | 'orderId'>): n
   return firstNumber(o.dailyOrderNo, o.orderId);
 }
 
-function hasId(o: OrderRecord): boolean {
-  return (typeof o._id === 'string' && o._id !== '') || typeof o._id === 'number';
-}
-
 export function orderListItem(o: OrderRecord): Markup {
   const name = o.customerName || 'Walk-in';
   const count = Array.isArray(o.items) ? o.items.length : 0;
@@ -93,7 +82,7 @@ export function orderListItem(o: OrderRecord): Markup {
       statusTone(o.status),
     )}${badge(o.paymentStatus ?? '', paymentTone(o.paymentStatus))}</div>`,
     // An order the server sent without an id cannot be opened.
-    ...(hasId(o) ? { action: '_viewOrder', args: [o._id] } : {}),
+    ...(idText(o._id) !== '' ? { action: '_viewOrder', args: [o._id] } : {}),
   });
 }
 
@@ -105,18 +94,11 @@ const TABS: TabSpec[] = [
   { label: 'Cancelled', value: 'cancelled' },
 ];
 
-// The search field shows what the user typed; the filter holds its lower-case form.
-// The typed text is kept here so a redraw puts it back as typed; when the filter no
-// longer matches it (a new run resets the filters), the filter's own text is shown.
-let typedSearch = '';
-
-function shownSearch(): string {
-  return typedSearch.toLowerCase() === filters.orderSearchQ ? typedSearch : filters.orderSearchQ;
-}
+const search = new TypedSearch();
 
 /** First content: search bar, status tabs and skeleton rows; the tab and search in force are shown. */
 export function viewOrders(): Markup {
-  return html`${searchBar('orderSearch', 'Search orders...', '_orderSearch', shownSearch())}${filterTabs(
+  return html`${searchBar('orderSearch', 'Search orders...', '_orderSearch', search.shown(filters.orderSearchQ))}${filterTabs(
     'orderFilters',
     TABS,
     filters.orderFilter,
@@ -139,11 +121,9 @@ export function loadOrders(): void {
   if (!region) return;
   apiGet<OrderRecord[]>('/orders').then(
     (answer) => {
-      const orders = Array.isArray(answer) ? answer : [];
+      const orders = listOf<OrderRecord>(answer);
       S.data.orders = orders;
-      const shown = orders.filter(
-        (o) => o && typeof o === 'object' && passes(o, filters.orderFilter, filters.orderSearchQ),
-      );
+      const shown = orders.filter((o) => isRecord(o) && passes(o, filters.orderFilter, filters.orderSearchQ));
       fill(
         region,
         shown.length === 0 ? showEmpty(icon('orders'), 'No orders found') : html`${shown.map(orderListItem)}`,
@@ -160,15 +140,13 @@ function _orderFilter(value: unknown): void {
 }
 
 function _orderSearch(): void {
-  const field = $('orderSearch') as HTMLInputElement | null;
-  typedSearch = field ? field.value : '';
-  filters.orderSearchQ = typedSearch.toLowerCase();
+  filters.orderSearchQ = search.read('orderSearch');
   loadOrders();
 }
 
 function _viewOrder(id: unknown): void {
-  if ((typeof id !== 'string' || id === '') && typeof id !== 'number') return;
-  navigate('orderDetail', { id: String(id) });
+  const order = idText(id);
+  if (order !== '') navigate('orderDetail', { id: order });
 }
 
 export const orderActions = { _orderFilter, _orderSearch, _viewOrder };

@@ -3,38 +3,36 @@
 import { apiGet, messageOf } from '../core/api';
 import { render } from '../core/app';
 import { args, html, type Markup } from '../core/html';
-import type { Category, MenuItem } from '../core/records';
+import { type Category, idText, listOf, type MenuItem } from '../core/records';
 import { filters, S } from '../core/state';
-import { $, fill, fmtMoney, icon, searchBar, showEmpty, showFailure, toast } from '../frame/widgets';
-import { markChip } from './orders';
+import {
+  $,
+  fill,
+  fmtMoney,
+  icon,
+  markChip,
+  searchBar,
+  showEmpty,
+  showFailure,
+  TypedSearch,
+  toast,
+} from '../frame/widgets';
 
 const SKELETON_CHIPS = [60, 50, 70];
 const SKELETON_TILES = 6;
 
-// The search field shows what the user typed, while the filter holds its lower-case form.
-// The typed text is kept here so that every redraw (each tap on a tile is one) puts it back
-// as typed; when it no longer matches the filter (a new run resets the filters), the
-// filter's own text is shown instead.
-let typedSearch = '';
-
-function shownSearch(): string {
-  return typedSearch.toLowerCase() === filters.posSearchQuery ? typedSearch : filters.posSearchQuery;
-}
+// Every redraw (each tap on a tile is one) shows the search as it was typed.
+const search = new TypedSearch();
 
 /** First content: search bar, skeleton chips and skeleton tiles. The search in force is shown. */
 export function viewPOS(): Markup {
   const chips = SKELETON_CHIPS.map((w) => html`<span class="skeleton skel-chip" style="width:${w}px"></span>`);
   const tiles = Array.from({ length: SKELETON_TILES }, () => html`<div class="skeleton skel-tile"></div>`);
-  return html`${searchBar('posSearch', 'Search menu items...', '_posSearch', shownSearch())}<div class="filter-tabs" id="posCats">${chips}</div><div class="menu-grid" id="posGrid">${tiles}</div>`;
+  return html`${searchBar('posSearch', 'Search menu items...', '_posSearch', search.shown(filters.posSearchQuery))}<div class="filter-tabs" id="posCats">${chips}</div><div class="menu-grid" id="posGrid">${tiles}</div>`;
 }
 
 function chip(label: string, value: string, active: boolean): Markup {
   return html`<button type="button" class="chip${active ? ' active' : ''}" data-action="_posCat" data-args="${args(value)}">${label}</button>`;
-}
-
-/** An id as the text a chip carries; ids sent as numbers compare by their text. */
-function idText(id: unknown): string {
-  return typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '';
 }
 
 function categoriesKept(): Category[] {
@@ -82,10 +80,6 @@ export function renderPOSGrid(region: HTMLElement | null = $('posGrid')): void {
   fill(region, items.length === 0 ? showEmpty(icon('fork'), 'No items found') : html`${items.map(tile)}`);
 }
 
-function listOf<T>(answer: unknown): T[] {
-  return Array.isArray(answer) ? (answer as T[]) : [];
-}
-
 /** Fetches both lists together; draws chips and grid once both have answered. */
 export function loadPOS(): void {
   // The regions are taken now: when the user has left before the answers arrive they are
@@ -114,9 +108,7 @@ function _posCat(value: unknown): void {
 }
 
 function _posSearch(): void {
-  const field = $('posSearch') as HTMLInputElement | null;
-  typedSearch = field ? field.value : '';
-  filters.posSearchQuery = typedSearch.toLowerCase();
+  filters.posSearchQuery = search.read('posSearch');
   renderPOSGrid();
 }
 

@@ -2,7 +2,7 @@
 // one offers to free it or to start another order for it.
 import { apiGet, apiPut, messageOf, path } from '../core/api';
 import { args, html, type Markup } from '../core/html';
-import type { TableRecord } from '../core/records';
+import { idText, isRecord, listOf, type TableRecord } from '../core/records';
 import { S } from '../core/state';
 import { contentRegion, navigate } from '../frame/router';
 import { _closeModal, actionRow, button, fill, icon, showEmpty, showFailure, showModal, toast } from '../frame/widgets';
@@ -25,7 +25,7 @@ function tableCard(t: TableRecord): Markup {
 function loadInto(region: HTMLElement | null): void {
   apiGet<TableRecord[]>('/tables').then(
     (answer) => {
-      const tables = (Array.isArray(answer) ? answer : []).filter((t) => t && typeof t === 'object');
+      const tables = listOf<TableRecord>(answer).filter(isRecord);
       S.data.tables = tables;
       fill(
         region,
@@ -57,13 +57,8 @@ function _tableAction(id: unknown, status: unknown): void {
   );
 }
 
-/** A table's id as sent in a path; empty when the server gave the table none. */
-function tableId(id: unknown): string {
-  return typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '';
-}
-
 async function _freeTable(id: unknown): Promise<void> {
-  const table = tableId(id);
+  const table = idText(id);
   // A table without an id cannot be addressed; freeing it would write to the collection.
   if (table === '') return;
   const region = contentRegion();
@@ -80,7 +75,7 @@ async function _freeTable(id: unknown): Promise<void> {
 }
 
 function _newOrderTable(id: unknown): void {
-  S.cartTable = tableId(id) || null;
+  S.cartTable = idText(id) || null;
   S.cartOrderType = 'dine-in';
   _closeModal();
   navigate('pos');
