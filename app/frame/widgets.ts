@@ -115,6 +115,11 @@ export function showFailure(text: string): Markup {
   return showEmpty(icon('alert'), text);
 }
 
+/** The failure panel for a request's message, as most loaders show it ("Failed: " and the message). */
+export function failedPanel(message: string): Markup {
+  return showFailure(`Failed: ${message}`);
+}
+
 let toastHide: TimerHandle | null = null;
 
 /** Shows the message strip; it stays until 2800 ms after the latest message. */

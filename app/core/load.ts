@@ -1,0 +1,52 @@
+// The one way a screen fills a region from the server: send the request, keep the answer where the
+// screen keeps it, then draw the answer, an empty panel or the failure panel, but only while the
+// region is still on screen. A late answer (the user has moved on) draws nothing.
+import { messageOf } from './api';
+import type { Markup } from './html';
+
+/**
+ * Where the answer is drawn: a region taken when the load starts, or a function that looks the
+ * region up when the answer arrives (a container found by identifier).
+ */
+export type Target = HTMLElement | null | (() => HTMLElement | null);
+
+export interface Load<T> {
+  target: Target;
+  request: () => Promise<T>;
+  /** Runs first on every answer, whether or not the region is still shown. */
+  keep?: (answer: T) => void;
+  /** The filled region; null asks for the empty panel. */
+  draw: (answer: T) => Markup | null;
+  empty?: () => Markup;
+  /** The failure panel for the request's message. */
+  failure: (message: string) => Markup;
+}
+
+/** The region a target names now, or null when it has left the screen. */
+export function regionOf(target: Target): HTMLElement | null {
+  const region = typeof target === 'function' ? target() : target;
+  return region?.isConnected ? region : null;
+}
+
+/** Replaces the region's content when it is still on screen; reports whether it drew. */
+export function drawInto(target: Target, markup: Markup): boolean {
+  const region = regionOf(target);
+  if (!region) return false;
+  region.innerHTML = markup.html;
+  return true;
+}
+
+/** Runs one load to its end; the promise settles after the drawing (never rejects). */
+export async function loadInto<T>(load: Load<T>): Promise<void> {
+  let answer: T;
+  try {
+    answer = await load.request();
+  } catch (e) {
+    drawInto(load.target, load.failure(messageOf(e)));
+    return;
+  }
+  load.keep?.(answer);
+  const drawn = load.draw(answer);
+  if (drawn !== null) drawInto(load.target, drawn);
+  else if (load.empty) drawInto(load.target, load.empty());
+}
