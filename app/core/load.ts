@@ -20,6 +20,8 @@ export interface Load<T> {
   empty?: () => Markup;
   /** The failure panel for the request's message. */
   failure: (message: string) => Markup;
+  /** Runs once the answer has been drawn into a region still on screen (in-place additions). */
+  drawn?: (answer: T, region: HTMLElement) => void;
 }
 
 /** The region a target names now, or null when it has left the screen. */
@@ -46,7 +48,11 @@ export async function loadInto<T>(load: Load<T>): Promise<void> {
     return;
   }
   load.keep?.(answer);
-  const drawn = load.draw(answer);
-  if (drawn !== null) drawInto(load.target, drawn);
-  else if (load.empty) drawInto(load.target, load.empty());
+  const markup = load.draw(answer);
+  const region = regionOf(load.target);
+  if (!region) return;
+  if (markup !== null) region.innerHTML = markup.html;
+  else if (load.empty) region.innerHTML = load.empty().html;
+  else return;
+  load.drawn?.(answer, region);
 }

@@ -1,4 +1,5 @@
 import { args as argsOf, html, type Interpolated, loadingPanel, type Markup, trusted } from '../core/html';
+import { leadingNumber, readAmount } from '../core/numbers';
 import { platform, type TimerHandle } from '../core/platform';
 import { icon } from './icons';
 
@@ -26,19 +27,10 @@ export function fill(region: HTMLElement | null, markup: Markup): void {
   if (region) region.innerHTML = markup.html;
 }
 
-function toNumber(n: unknown): number {
-  if (n === null || n === undefined) return 0;
-  if (typeof n === 'number') return n;
-  if (typeof n === 'string') return n.trim() === '' ? 0 : Number(n);
-  if (typeof n === 'boolean' || typeof n === 'bigint') return Number(n);
-  return Number.NaN;
-}
-
 /** A number as display text: en-US grouping, at most two fraction digits, halves away from zero. */
 export function fmt(n: unknown): string {
-  const value = toNumber(n);
-  if (Number.isNaN(value)) return '0';
-  if (!Number.isFinite(value)) return value > 0 ? '∞' : '-∞';
+  if (n === Number.POSITIVE_INFINITY || n === Number.NEGATIVE_INFINITY) return n > 0 ? '∞' : '-∞';
+  const value = readAmount(n);
   if (Math.abs(value) >= 1e21) return value.toLocaleString('en-US', { maximumFractionDigits: 0 });
   // toFixed rounds the exact stored value and takes the larger magnitude on a tie.
   const fixed = value.toFixed(2);
@@ -337,9 +329,6 @@ export function fieldValue(id: string): string {
 }
 
 /** A number field: the longest leading decimal number of its text, 0 when there is none. */
-export function numberOf(text: string): number {
-  const n = Number.parseFloat(text);
-  return Number.isFinite(n) ? n : 0;
-}
+export const numberOf = leadingNumber;
 
 export { icon, trusted };

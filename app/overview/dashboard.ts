@@ -1,11 +1,12 @@
 import { html, type Markup } from '../core/html';
+import { readNumber } from '../core/numbers';
 import { platform } from '../core/platform';
 import type { OrderRecord } from '../core/records';
 import { S } from '../core/state';
 import { profileOf } from '../frame/more';
 import { fmtMoney, icon, sectionHeader, statCard, statsGrid } from '../frame/widgets';
 import { orderListItem } from '../sales/orders';
-import { type Figure, groupOf, isRecord, loadRecordInto, numeric, plain } from './figures';
+import { type Figure, groupOf, isRecord, loadRecordInto, plain } from './figures';
 
 /** The day's figures as GET /dashboard/stats sums them up; every group is optional. */
 export interface DashboardStats {
@@ -47,7 +48,7 @@ function mainCards(stats: DashboardStats): Markup {
   const orders = groupOf(stats.orders) ?? {};
   const expenses = groupOf(stats.expenses) ?? {};
   // A trend sent as text ("-4") is still a trend.
-  const trend = numeric(sales.trend) ?? 0;
+  const trend = readNumber(sales.trend) ?? 0;
   return statsGrid([
     statCard('green', icon('money'), "Today's Sales", fmtMoney(sales.today), '', trend),
     statCard('blue', icon('receipt'), 'Total Orders', plain(orders.total), `${plain(orders.pending)} pending`),

@@ -1,6 +1,7 @@
 import { apiPost, messageOf } from '../core/api';
 import { html, type Markup } from '../core/html';
-import { type Platform, platform } from '../core/platform';
+import { holdWhile } from '../core/inflight';
+import { platform } from '../core/platform';
 import { contentRegion } from '../frame/router';
 import { $, button, card, fmtMoney, icon, statCard, statsGrid, toast } from '../frame/widgets';
 import { type Figure, loadRecordInto } from './figures';
@@ -43,30 +44,27 @@ export function loadDayStatus(): Promise<void> {
 
 // One open or close at a time, whichever screen the tap came from: a second tap, or a tap on
 // a fresh drawing of the screen while the first request is out, sends nothing.
-// The lock belongs to the run that set it, like Place Order's.
-let dayRequestOut: Platform | null = null;
+const DAY_CHANGE = 'dayChange';
 
 async function changeDay(ask: string | null, send: () => Promise<unknown>, done: string): Promise<void> {
-  if (dayRequestOut !== null && dayRequestOut === platform()) return;
-  dayRequestOut = platform();
   const region = contentRegion();
   const btn = $(DAY_BUTTON) as HTMLButtonElement | null;
-  if (btn) btn.disabled = true;
-  try {
+  let sent = false;
+  await holdWhile(DAY_CHANGE, async () => {
+    if (btn) btn.disabled = true;
     if (ask !== null && !(await platform().confirm(ask))) {
       if (btn) btn.disabled = false;
       return;
     }
     try {
       await send();
+      sent = true;
     } catch (e) {
       if (btn) btn.disabled = false;
       toast(`Failed: ${messageOf(e)}`, 'error');
-      return;
     }
-  } finally {
-    dayRequestOut = null;
-  }
+  });
+  if (!sent) return;
   toast(done, 'success');
   // Refresh in place, and only while the screen the tap came from is still the one shown;
   // the old content (its button still disabled) stays until the new answer replaces it.

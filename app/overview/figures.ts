@@ -1,9 +1,11 @@
 // Reading the figures the server sums up: groups are records, counts show in plain decimal form.
-import { apiGet, messageOf } from '../core/api';
+import { apiGet } from '../core/api';
 import type { Markup } from '../core/html';
+import { loadInto } from '../core/load';
+import { readNumber } from '../core/numbers';
 import { isRecord } from '../core/records';
 import { contentRegion } from '../frame/router';
-import { fill, showFailure } from '../frame/widgets';
+import { showFailure } from '../frame/widgets';
 
 export type Figure = number | string | null;
 
@@ -22,21 +24,11 @@ export function plain(value: unknown): string {
   return '0';
 }
 
-/** A number as the server may send it, as a number or as its text; null when it is neither. */
-export function numeric(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
-
 /** The first of the keys whose value is neither absent, null, empty nor 0 (0 sent as text included); else 0. */
 export function firstOf(rec: Record<string, unknown>, keys: readonly string[]): unknown {
   for (const k of keys) {
     const v = rec[k];
-    if (v !== undefined && v !== null && v !== '' && numeric(v) !== 0) return v;
+    if (v !== undefined && v !== null && v !== '' && readNumber(v) !== 0) return v;
   }
   return 0;
 }
@@ -53,12 +45,10 @@ export async function loadRecordInto<T>(
 ): Promise<void> {
   const region = contentRegion();
   if (!region) return;
-  let answer: unknown;
-  try {
-    answer = await apiGet<unknown>(request);
-  } catch (e) {
-    fill(region, showFailure(`${failure}${messageOf(e)}`));
-    return;
-  }
-  fill(region, draw((isRecord(answer) ? answer : {}) as T));
+  await loadInto<unknown>({
+    target: region,
+    request: () => apiGet<unknown>(request),
+    draw: (answer) => draw((isRecord(answer) ? answer : {}) as T),
+    failure: (message) => showFailure(`${failure}${message}`),
+  });
 }

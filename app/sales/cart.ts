@@ -3,8 +3,10 @@
 import { apiGet, apiPost, apiPut, messageOf, path } from '../core/api';
 import { render } from '../core/app';
 import { args, html, type Markup } from '../core/html';
-import { type Platform, platform } from '../core/platform';
-import { idText, listOf, type Num, type OrderRecord, type TableRecord } from '../core/records';
+import { holdWhile, isHeld } from '../core/inflight';
+import { readAmount } from '../core/numbers';
+import { platform } from '../core/platform';
+import { idText, listOf, type OrderRecord, type TableRecord } from '../core/records';
 import { cartCount, cartTotal, S } from '../core/state';
 import { navigate } from '../frame/router';
 import {
@@ -48,11 +50,11 @@ const PLACING_LABEL = 'Placing order...';
 
 // One placement at a time: while an order is on its way to the server, Place Order stays
 // disabled (on this drawing of the form and on any later one) so a second tap cannot send
-// a second order. The guard belongs to the run that set it.
-let placingIn: Platform | null = null;
+// a second order.
+const PLACING = 'placeOrder';
 
 function placing(): boolean {
-  return placingIn !== null && placingIn === platform();
+  return isHeld(PLACING);
 }
 
 // Each drawing of the form asks for the tables; only the answer to the latest drawing
@@ -66,9 +68,7 @@ function money(n: number): number {
 
 /** The tax rate of the settings record last loaded; 0 when none is stored or it is not a number. */
 export function taxRate(): number {
-  const raw: Num | undefined = S.data.settings?.taxPercentage;
-  const rate = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : 0;
-  return Number.isFinite(rate) ? rate : 0;
+  return readAmount(S.data.settings?.taxPercentage);
 }
 
 /**
@@ -243,18 +243,24 @@ async function _placeOrder(): Promise<void> {
     return;
   }
   const payload = orderPayload();
-  placingIn = platform();
-  setBusy($('placeOrderBtn'), true, PLACING_LABEL);
-  let saved: OrderRecord;
-  try {
-    saved = await apiPost<OrderRecord>('/orders', payload);
-  } catch (e) {
-    placingIn = null;
-    toast(`Failed: ${messageOf(e)}`, 'error');
+  let saved: OrderRecord | undefined;
+  await holdWhile(PLACING, async () => {
+    setBusy($('placeOrderBtn'), true, PLACING_LABEL);
+    try {
+      saved = await apiPost<OrderRecord>('/orders', payload);
+    } catch (e) {
+      toast(`Failed: ${messageOf(e)}`, 'error');
+    }
+  });
+  if (saved === undefined) {
     setBusy($('placeOrderBtn'), false, PLACE_LABEL);
     return;
   }
-  placingIn = null;
+  placed(saved, payload);
+}
+
+/** After the server took the order: the message, the cart, the order's detail, then its table. */
+function placed(saved: OrderRecord, payload: OrderPayload): void {
   const number = saved ? dailyNumber(saved) : undefined;
   toast(number === undefined ? 'Order placed!' : `Order #${number} placed!`, 'success');
   S.cart = cartLeftAfter(payload);

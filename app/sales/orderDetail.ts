@@ -1,9 +1,11 @@
 // Order detail: one order in full, with its status, payment and rider actions.
-import { apiGet, apiPut, messageOf, NOT_JSON, path } from '../core/api';
+import { ApiError, apiGet, apiPut, messageOf, NOT_JSON, path } from '../core/api';
 import { localeDateTimeOf } from '../core/clock';
 import { html, type Markup } from '../core/html';
+import { loadInto } from '../core/load';
+import { readAmount } from '../core/numbers';
 import { type Platform, platform } from '../core/platform';
-import type { OrderItem, OrderRecord, Rider } from '../core/records';
+import { isRecord, type OrderItem, type OrderRecord, type Rider } from '../core/records';
 import { S } from '../core/state';
 import { contentRegion } from '../frame/router';
 import {
@@ -13,12 +15,11 @@ import {
   badge,
   button,
   card,
-  fill,
+  failedPanel,
   fmtMoney,
   icon,
   pill,
   selectControl,
-  showFailure,
   toast,
 } from '../frame/widgets';
 import { dailyNumber, paymentTone, shortId, statusTone } from './orders';
@@ -33,14 +34,9 @@ function headingNumber(o: OrderRecord): string {
   return String(dailyNumber(o) ?? shortId(o));
 }
 
-function amount(n: unknown): number {
-  const v = Number(n);
-  return Number.isFinite(v) ? v : 0;
-}
-
 function itemLine(item: OrderItem): Markup {
-  const price = amount(item.price);
-  const qty = amount(item.quantity);
+  const price = readAmount(item.price);
+  const qty = readAmount(item.quantity);
   return html`<div class="item-line"><div><div class="item-name">${item.name ?? ''}</div><div class="item-sub">${qty} x ${fmtMoney(
     price,
   )}</div></div><div class="item-amount">${fmtMoney(Number((price * qty).toPrecision(15)))}</div></div>`;
@@ -136,27 +132,30 @@ function fillRiders(region: HTMLElement): void {
 }
 
 /** Fetches the order into a region; a region that has left the screen shows nothing. */
-function loadInto(region: HTMLElement | null, id: string): void {
-  apiGet<OrderRecord>(path`/orders/${id}`).then(
-    (order) => {
-      // Anything but one order record (a list, null) is not drawn as an order, and the
-      // order loaded before stays the current one.
-      if (!order || typeof order !== 'object' || Array.isArray(order)) {
-        fill(region, showFailure(`Failed: ${NOT_JSON}`));
-        return;
-      }
-      S.data.currentOrder = order;
-      if (!region) return;
-      drawn.set(region, order);
-      fill(region, detailScreen(order));
-      fillRiders(region);
+function loadOrderInto(region: HTMLElement | null, id: string): Promise<void> {
+  return loadInto({
+    target: region,
+    // Anything but one order record (a list, null) is not drawn as an order, and the
+    // order loaded before stays the current one.
+    request: async () => {
+      const order = await apiGet<OrderRecord>(path`/orders/${id}`);
+      if (!isRecord(order)) throw new ApiError(NOT_JSON);
+      return order;
     },
-    (e: unknown) => fill(region, showFailure(`Failed: ${messageOf(e)}`)),
-  );
+    keep: (order) => {
+      S.data.currentOrder = order;
+    },
+    draw: detailScreen,
+    failure: failedPanel,
+    drawn: (order, shown) => {
+      drawn.set(shown, order);
+      fillRiders(shown);
+    },
+  });
 }
 
-export function loadOrderDetail(): void {
-  loadInto(contentRegion(), S.params.id ?? '');
+export function loadOrderDetail(): Promise<void> {
+  return loadOrderInto(contentRegion(), S.params.id ?? '');
 }
 
 /** The screen an action started on: its region, the order's id and the order it shows. */
@@ -176,7 +175,7 @@ function origin(): Origin {
 
 /** After a successful action: the detail loads again, if its screen is still the one shown. */
 function reload(from: Origin): void {
-  if (from.region && from.region === contentRegion()) loadInto(from.region, from.id);
+  if (from.region && from.region === contentRegion()) void loadOrderInto(from.region, from.id);
 }
 
 async function write(from: Origin, url: string, body: unknown, done: string): Promise<void> {

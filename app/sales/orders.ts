@@ -1,14 +1,16 @@
 // The order list, the order row shared with the dashboard, and the readings of an order
 // record that every screen showing an order uses (numbers, tones).
-import { apiGet, messageOf } from '../core/api';
+import { apiGet } from '../core/api';
 import { html, type Markup } from '../core/html';
+import { loadInto } from '../core/load';
+import { readNumber } from '../core/numbers';
 import { idText, isRecord, listOf, type Num, type OrderRecord } from '../core/records';
 import { filters, S } from '../core/state';
 import { navigate } from '../frame/router';
 import {
   $,
   badge,
-  fill,
+  failedPanel,
   filterTabs,
   fmtMoney,
   icon,
@@ -18,7 +20,6 @@ import {
   markChip,
   searchBar,
   showEmpty,
-  showFailure,
   skeletonRows,
   type TabSpec,
   type Tone,
@@ -47,7 +48,7 @@ export function paymentTone(status: string | undefined): Tone {
 /** A number field that counts as given: not absent, not empty, not 0 (a number sent as text included). */
 function given(n: Num | undefined): n is number | string {
   if (n === null || n === undefined || n === '' || n === 0) return false;
-  return !(typeof n === 'string' && n.trim() !== '' && Number(n) === 0);
+  return !(typeof n === 'string' && readNumber(n) === 0);
 }
 
 /** The first of the number fields that is given; undefined when none is. */
@@ -116,21 +117,24 @@ function passes(o: OrderRecord, status: string, q: string): boolean {
 }
 
 /** Fetches all orders; each answer is filtered with the tab and search in force when it arrives. */
-export function loadOrders(): void {
+export function loadOrders(): Promise<void> {
   const region = $('ordersList');
-  if (!region) return;
-  apiGet<OrderRecord[]>('/orders').then(
-    (answer) => {
-      const orders = listOf<OrderRecord>(answer);
-      S.data.orders = orders;
-      const shown = orders.filter((o) => isRecord(o) && passes(o, filters.orderFilter, filters.orderSearchQ));
-      fill(
-        region,
-        shown.length === 0 ? showEmpty(icon('orders'), 'No orders found') : html`${shown.map(orderListItem)}`,
-      );
+  if (!region) return Promise.resolve();
+  return loadInto({
+    target: region,
+    request: () => apiGet<OrderRecord[]>('/orders'),
+    keep: (answer) => {
+      S.data.orders = listOf<OrderRecord>(answer);
     },
-    (e: unknown) => fill(region, showFailure(`Failed: ${messageOf(e)}`)),
-  );
+    draw: () => {
+      const shown = (S.data.orders ?? []).filter(
+        (o) => isRecord(o) && passes(o, filters.orderFilter, filters.orderSearchQ),
+      );
+      return shown.length === 0 ? null : html`${shown.map(orderListItem)}`;
+    },
+    empty: () => showEmpty(icon('orders'), 'No orders found'),
+    failure: failedPanel,
+  });
 }
 
 function _orderFilter(value: unknown): void {

@@ -1,19 +1,21 @@
 // The point of sale: the menu as a grid of tiles, narrowed by category chips and a search,
 // where each tap on a tile puts one unit of the item into the cart.
-import { apiGet, messageOf } from '../core/api';
+import { apiGet } from '../core/api';
 import { render } from '../core/app';
 import { args, html, type Markup } from '../core/html';
+import { loadInto } from '../core/load';
+import { readAmount } from '../core/numbers';
 import { type Category, idText, listOf, type MenuItem } from '../core/records';
 import { filters, S } from '../core/state';
 import {
   $,
+  failedPanel,
   fill,
   fmtMoney,
   icon,
   markChip,
   searchBar,
   showEmpty,
-  showFailure,
   TypedSearch,
   toast,
 } from '../frame/widgets';
@@ -72,33 +74,40 @@ function tile(item: MenuItem): Markup {
   }<span class="menu-plus">+</span></div>`;
 }
 
-/** Fills the grid from the kept menu items and the two filter values. */
-export function renderPOSGrid(region: HTMLElement | null = $('posGrid')): void {
+function gridMarkup(): Markup {
   const cat = filters.posCatFilter;
   const q = filters.posSearchQuery;
   const items = (S.data.menuItems ?? []).filter((item) => item && typeof item === 'object' && passes(item, cat, q));
-  fill(region, items.length === 0 ? showEmpty(icon('fork'), 'No items found') : html`${items.map(tile)}`);
+  return items.length === 0 ? showEmpty(icon('fork'), 'No items found') : html`${items.map(tile)}`;
+}
+
+/** Fills the grid from the kept menu items and the two filter values. */
+export function renderPOSGrid(region: HTMLElement | null = $('posGrid')): void {
+  fill(region, gridMarkup());
 }
 
 /** Fetches both lists together; draws chips and grid once both have answered. */
-export function loadPOS(): void {
+export function loadPOS(): Promise<void> {
   // The regions are taken now: when the user has left before the answers arrive they are
   // off screen, and drawing into them changes nothing visible.
   const cats = $('posCats');
-  const grid = $('posGrid');
-  Promise.all([apiGet<MenuItem[]>('/menu-items'), apiGet<Category[]>('/categories')]).then(
-    ([items, categories]) => {
+  return loadInto({
+    target: $('posGrid'),
+    request: () => Promise.all([apiGet<MenuItem[]>('/menu-items'), apiGet<Category[]>('/categories')]),
+    keep: ([items, categories]) => {
       S.data.menuItems = listOf<MenuItem>(items);
       S.data.categories = listOf<Category>(categories);
       // A category that the new answer no longer holds would hide every item behind a
       // chip that is not drawn: the filter falls back to "All".
       const chosen = filters.posCatFilter;
       if (chosen !== '' && !categoriesKept().some((c) => idText(c._id) === chosen)) filters.posCatFilter = '';
-      renderPOSCats(cats);
-      renderPOSGrid(grid);
     },
-    (e: unknown) => fill(grid, showFailure(`Failed: ${messageOf(e)}`)),
-  );
+    draw: () => {
+      renderPOSCats(cats);
+      return gridMarkup();
+    },
+    failure: failedPanel,
+  });
 }
 
 function _posCat(value: unknown): void {
@@ -119,7 +128,7 @@ function _addToCart(id: unknown): void {
   const name = item.name === null || item.name === undefined ? '' : String(item.name);
   const line = S.cart.find((l) => l._id === item._id);
   if (line) line.qty += 1;
-  else S.cart.push({ _id: item._id, name, price: Number(item.price) || 0, qty: 1 });
+  else S.cart.push({ _id: item._id, name, price: readAmount(item.price), qty: 1 });
   toast(`${name} added to cart`, 'success');
   render();
 }

@@ -2,10 +2,11 @@
 // one offers to free it or to start another order for it.
 import { apiGet, apiPut, messageOf, path } from '../core/api';
 import { args, html, type Markup } from '../core/html';
+import { loadInto } from '../core/load';
 import { idText, isRecord, listOf, type TableRecord } from '../core/records';
 import { S } from '../core/state';
 import { contentRegion, navigate } from '../frame/router';
-import { _closeModal, actionRow, button, fill, icon, showEmpty, showFailure, showModal, toast } from '../frame/widgets';
+import { _closeModal, actionRow, button, failedPanel, icon, showEmpty, showModal, toast } from '../frame/widgets';
 
 function cardState(status: string | undefined): 'available' | 'occupied' | 'reserved' {
   if (status === 'available') return 'available';
@@ -22,25 +23,25 @@ function tableCard(t: TableRecord): Markup {
   }</div>`;
 }
 
-function loadInto(region: HTMLElement | null): void {
-  apiGet<TableRecord[]>('/tables').then(
-    (answer) => {
-      const tables = listOf<TableRecord>(answer).filter(isRecord);
-      S.data.tables = tables;
-      fill(
-        region,
-        tables.length === 0
-          ? showEmpty(icon('fork'), 'No tables found')
-          : html`<div class="table-grid">${tables.map(tableCard)}</div>`,
-      );
+function loadFloor(region: HTMLElement | null): Promise<void> {
+  return loadInto({
+    target: region,
+    request: () => apiGet<TableRecord[]>('/tables'),
+    keep: (answer) => {
+      S.data.tables = listOf<TableRecord>(answer).filter(isRecord);
     },
-    (e: unknown) => fill(region, showFailure(`Failed: ${messageOf(e)}`)),
-  );
+    draw: () => {
+      const tables = S.data.tables ?? [];
+      return tables.length === 0 ? null : html`<div class="table-grid">${tables.map(tableCard)}</div>`;
+    },
+    empty: () => showEmpty(icon('fork'), 'No tables found'),
+    failure: failedPanel,
+  });
 }
 
 /** Fetches the tables into the content region taken now; a late answer shows nothing. */
-export function loadTables(): void {
-  loadInto(contentRegion());
+export function loadTables(): Promise<void> {
+  return loadFloor(contentRegion());
 }
 
 function _tableAction(id: unknown, status: unknown): void {
@@ -71,7 +72,7 @@ async function _freeTable(id: unknown): Promise<void> {
   toast('Table freed', 'success');
   _closeModal();
   // The grid is drawn again only while the floor it was freed from is still on screen.
-  if (region && region === contentRegion()) loadInto(region);
+  if (region && region === contentRegion()) void loadFloor(region);
 }
 
 function _newOrderTable(id: unknown): void {
