@@ -1,3 +1,4 @@
+import { listActions } from './backoffice/lists';
 import { installDispatch, registerActions } from './core/actions';
 import { render, startCore } from './core/app';
 import { bindHooks } from './core/hooks';
@@ -43,6 +44,7 @@ export function boot(p: Platform): void {
     ...orderDetailActions,
     ...tableActions,
     ...dayActions,
+    ...listActions,
   });
   render();
 }
