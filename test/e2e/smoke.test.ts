@@ -43,35 +43,7 @@ const views: [key: string, title: string][] = [
 
 // Screens still to come (kitchen display, back office) hold their loading panel for now; they must
 // still open without an error. Take a key out of this set when its screen lands.
-const STILL_LOADING = new Set([
-  'customers',
-  'staff',
-  'riders',
-  'cashiers',
-  'stock',
-  'suppliers',
-  'purchaseOrders',
-  'recipes',
-  'deals',
-  'categories',
-  'menuItems',
-  'expenses',
-  'hotelRooms',
-  'hotelBookings',
-  'hotelHousekeeping',
-  'retailProducts',
-  'retailSales',
-  'branches',
-  'users',
-  'settings',
-  'auditLogs',
-  'kds',
-  'staffAttendance',
-  'staffSalary',
-  'stockHistory',
-  'customerDetail',
-  'supplierDetail',
-]);
+const STILL_LOADING = new Set(['settings', 'kds', 'customerDetail', 'supplierDetail']);
 
 let stack: Stack;
 let app: AppPage;

@@ -1,0 +1,86 @@
+// Every record list opens against the real server and shows its seeded rows, in the server's order.
+import type { Store } from '../../server/store/index';
+import { type AppPage, nav, openApp, resetSeen, type Stack, signIn, startStack } from './stack';
+
+type Rec = Record<string, unknown> & { _id: string };
+
+/** view, header title, the records the server answers, the title a row (or room card) shows */
+const LISTS: [view: string, title: string, records: (s: Store) => Rec[], shown: (r: Rec) => string][] = [
+  ['customers', 'Customers', (s) => s.records.customers.list(), (r) => String(r.name)],
+  ['staff', 'Staff', (s) => s.records.staff.list(), (r) => String(r.name)],
+  ['riders', 'Riders', (s) => s.records.riders.list(), (r) => String(r.name)],
+  ['cashiers', 'Cashiers', (s) => s.accounts.users('cashier') as unknown as Rec[], (r) => String(r.username)],
+  ['stock', 'Inventory', (s) => s.records.stock.list(), (r) => String(r.name)],
+  ['suppliers', 'Suppliers', (s) => s.records.suppliers.list(), (r) => String(r.name)],
+  ['purchaseOrders', 'Purchase Orders', (s) => s.records.purchaseOrders.list(), (r) => `PO #${r.orderNumber}`],
+  ['recipes', 'Recipes', (s) => s.records.recipes.list(), (r) => String(r.name)],
+  ['deals', 'Deals', (s) => s.records.deals.list(), (r) => String(r.name)],
+  ['categories', 'Categories', (s) => s.records.categories.list(), (r) => String(r.name)],
+  ['menuItems', 'Menu Items', (s) => s.records.menuItems.list(), (r) => String(r.name)],
+  ['expenses', 'Expenses', (s) => s.records.expenses.list(), (r) => String(r.description)],
+  ['hotelRooms', 'Hotel Rooms', (s) => s.records.rooms.list(), (r) => String(r.roomNumber)],
+  ['hotelBookings', 'Bookings', (s) => s.records.bookings.list(), (r) => `Room ${r.roomNumber}`],
+  ['hotelHousekeeping', 'Housekeeping', (s) => s.records.housekeeping.list(), (r) => `Room ${r.roomNumber}`],
+  ['retailProducts', 'Products', (s) => s.records.products.list(), (r) => String(r.name)],
+  ['retailSales', 'Sales', (s) => s.records.sales.list(), (r) => `Sale #${r._id.slice(-6)}`],
+  ['branches', 'Branches', (s) => s.records.branches.list(), (r) => String(r.name)],
+  ['users', 'Korvallo', (s) => s.accounts.users() as unknown as Rec[], (r) => String(r.username)],
+  ['auditLogs', 'Audit Logs', (s) => s.records.auditLogs.list(), (r) => String(r.action)],
+  ['staffAttendance', 'Attendance', (s) => s.records.staffAttendance.list(), (r) => String(r.staffName)],
+  ['staffSalary', 'Salaries', (s) => s.records.staffSalaries.list(), (r) => String(r.staffName)],
+  ['stockHistory', 'Stock History', (s) => s.records.stockHistory.list(), (r) => String(r.itemName)],
+];
+
+let stack: Stack;
+let app: AppPage;
+
+beforeAll(async () => {
+  stack = await startStack();
+  app = await openApp(stack);
+  app.page.setDefaultTimeout(10_000);
+  await signIn(app.page);
+  await app.settle();
+});
+beforeEach(() => {
+  resetSeen(app);
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+describe('every record list shows its seeded rows', () => {
+  test.each(LISTS)('%s ("%s")', async (view, title, records, shown) => {
+    const { page } = app;
+    await nav(page, view);
+    await page.locator('header').getByText(title, { exact: true }).waitFor();
+    await app.settle();
+    const seeded = records(stack.server.store);
+    expect(seeded.length).toBeGreaterThan(0);
+    const items = page.locator(view === 'hotelRooms' ? '#content .table-card' : '#content .list-row');
+    const titles = page.locator(view === 'hotelRooms' ? '#content .table-name' : '#content .row-title');
+    expect(await items.count()).toBe(seeded.length);
+    expect(await titles.allInnerTexts()).toEqual(seeded.map(shown));
+    const text = await page.locator('#content').innerText();
+    expect(text).not.toMatch(/undefined|NaN|Invalid Date/);
+    expect(app.errors).toEqual([]);
+    expect(app.failedRequests).toEqual([]);
+  });
+
+  test('the customer search narrows the rows without a request, and a customer row opens the account', async () => {
+    const { page } = app;
+    await nav(page, 'customers');
+    await page.locator('#custList .list-row').first().waitFor();
+    await app.settle();
+    const [first] = stack.server.store.records.customers.list();
+    const name = String(first?.name);
+    resetSeen(app);
+    await page.locator('#custSearch').fill(name.slice(0, 3).toUpperCase());
+    const titles = await page.locator('#custList .row-title').allInnerTexts();
+    expect(titles).toContain(name);
+    expect(titles.every((t) => t.toLowerCase().includes(name.slice(0, 3).toLowerCase()))).toBe(true);
+    expect(app.requests).toEqual([]);
+    await page.locator('#custList .row-title', { hasText: name }).first().click();
+    await page.locator('header').getByText('Customer Details', { exact: true }).waitFor();
+    expect(app.errors).toEqual([]);
+  });
+});
