@@ -364,13 +364,18 @@ describe('rows, badges and avatars', () => {
     expect(textOf(row.querySelector('.row-title'))).toBe('—');
   });
 
-  test('a calendar day without a time is shown as that day', async () => {
-    const app = await startSignedIn({ 'GET /staff-attendance': [{ _id: 'a', staffName: 'A', date: '2026-12-23' }] });
+  test('a calendar day without a time is shown as that day; a day that does not exist as the dash', async () => {
+    const app = await startSignedIn({
+      'GET /staff-attendance': [
+        { _id: 'a', staffName: 'A', date: '2026-12-23' },
+        { _id: 'b', staffName: 'B', date: '2026-02-30' },
+      ],
+    });
     // the phone's own zone, whatever it is
     app.platform.localeDate = (ms) => new Date(ms).toLocaleDateString('en-US');
     navigate('staffAttendance');
     await app.settle();
-    expect(textOf(rows()[0]?.querySelector('.row-sub'))).toBe('12/23/2026');
+    expect(rows().map((r) => textOf(r.querySelector('.row-sub')))).toEqual(['12/23/2026', '—']);
   });
 
   test('money values take their theme colours', async () => {

@@ -72,12 +72,13 @@ const DAY_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
  */
 export function dateText(value: unknown, withTime = false): string {
   const day = typeof value === 'string' ? DAY_ONLY.exec(value) : null;
-  const text = day
-    ? localeDateOf(new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])).toISOString())
-    : withTime
-      ? localeDateTimeOf(value)
-      : localeDateOf(value);
-  return text || DASH;
+  if (day) {
+    const [y, m, d] = day.slice(1).map(Number) as [number, number, number];
+    const local = new Date(y, m - 1, d);
+    // "2026-02-30" is no day; Date would roll it over into March.
+    return local.getMonth() === m - 1 && local.getDate() === d ? localeDateOf(local.toISOString()) || DASH : DASH;
+  }
+  return (withTime ? localeDateTimeOf(value) : localeDateOf(value)) || DASH;
 }
 
 /** Sub-line pieces; a missing piece shows as empty text and its separator stays. */
@@ -149,9 +150,9 @@ const moneyOver = (value: unknown, label: string): Markup => valueWithLabel(fmtM
 
 const moneyAndBadge = (value: unknown, b: Markup): Markup => html`${moneyIn(value)}<div class="row-badges">${b}</div>`;
 
-/** A status badge: success on the one value named, else the other tone; the dash when missing. */
-const statusBadge = (status: unknown, good: string, other: Tone = 'warning'): Markup =>
-  badge(orDash(status), status === good ? 'success' : other);
+/** A status badge: success on the one value named, else warning; the dash when missing. */
+const statusBadge = (status: unknown, good: string): Markup =>
+  badge(orDash(status), status === good ? 'success' : 'warning');
 
 // ---- the table ---------------------------------------------------------------------------
 

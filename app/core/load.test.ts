@@ -59,6 +59,30 @@ describe('loadInto', () => {
     expect(box.textContent).toBe('waiting');
   });
 
+  test('the drawn step runs with the region once the answer is on screen, and not for a failure or a late answer', async () => {
+    const late = deferred();
+    const app = await startSignedIn({ 'GET /one': { n: 2 }, 'GET /bad': networkDown('down'), 'GET /slow': late.reply });
+    const box = region('box');
+    const seen: string[] = [];
+    const run = (p: string, target = box) =>
+      loadInto<{ n: number }>({
+        target,
+        request: () => apiGet(p),
+        draw: (a) => html`<b>${a.n}</b>`,
+        failure,
+        drawn: (a, shown) => seen.push(`${a.n} in ${shown.id}: ${shown.textContent}`),
+      });
+    await run('/one');
+    await run('/bad');
+    const gone = region('gone');
+    const done = run('/slow', gone);
+    gone.remove();
+    await app.settle();
+    late.resolve({ n: 3 });
+    await done;
+    expect(seen).toEqual(['2 in box: 2']);
+  });
+
   test('a target looked up by identifier is found when the answer arrives', async () => {
     const late = deferred();
     const app = await startSignedIn({ 'GET /slow': late.reply });

@@ -224,7 +224,7 @@ export function valueWithLabel(value: string, label: string, colorClass = ''): M
 }
 
 export function searchBar(id: string, placeholder: string, handler: string, value = ''): Markup {
-  return html`<div class="search-bar"><span class="search-icon">${icon('search')}</span><input id="${id}" class="search-input" type="search" placeholder="${placeholder}" autocomplete="off" value="${value}" data-input="${handler}"></div>`;
+  return html`<div class="search-bar"><span class="search-icon">${icon('search')}</span><input id="${id}" class="search-input" type="search" placeholder="${placeholder}" aria-label="${placeholder}" autocomplete="off" value="${value}" data-input="${handler}"></div>`;
 }
 
 export interface TabSpec {
