@@ -1,3 +1,6 @@
+import { accountActions } from './backoffice/accounts';
+import { settingsActions } from './backoffice/settings';
+import { sheetActions } from './backoffice/sheets';
 import { installDispatch, registerActions } from './core/actions';
 import { render, startCore } from './core/app';
 import { bindHooks } from './core/hooks';
@@ -43,6 +46,9 @@ export function boot(p: Platform): void {
     ...orderDetailActions,
     ...tableActions,
     ...dayActions,
+    ...sheetActions,
+    ...accountActions,
+    ...settingsActions,
   });
   render();
 }

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { S } from './core/state';
 import { navigate } from './frame/router';
-import { never, startSignedIn } from './testing/harness';
+import { answer, never, startSignedIn } from './testing/harness';
 import { VIEWS } from './views';
 
 // key, header title, first content (the loading text, or a mark of the builder's markup),
@@ -15,7 +15,7 @@ const ROWS: [string, string, string, boolean, string[]][] = [
   ['orderDetail', 'Order Details', 'Loading order...', false, ['GET /orders/o1']],
   ['cart', 'Cart & Checkout', '#cartOrderType', false, ['GET /tables']],
   ['customers', 'Customers', 'Loading...', true, []],
-  ['customerDetail', 'Customer Details', 'Loading...', false, []],
+  ['customerDetail', 'Customer Details', 'Loading...', false, ['GET /customers', 'GET /customers/o1/ledger']],
   ['staff', 'Staff', 'Loading staff...', true, []],
   ['riders', 'Riders', 'Loading riders...', true, []],
   ['cashiers', 'Cashiers', 'Loading cashiers...', true, []],
@@ -44,14 +44,14 @@ const ROWS: [string, string, string, boolean, string[]][] = [
   ['retailSales', 'Sales', 'Loading sales...', true, []],
   ['branches', 'Branches', 'Loading branches...', true, []],
   ['users', 'Korvallo', 'Loading users...', true, []],
-  ['settings', 'Settings', 'Loading settings...', true, []],
+  ['settings', 'Settings', 'Loading settings...', true, ['GET /settings']],
   ['auditLogs', 'Audit Logs', 'Loading audit logs...', true, []],
   ['kds', 'Kitchen Display', 'Loading kitchen orders...', true, []],
   ['profile', 'Profile', '.profile-header', false, []],
   ['staffAttendance', 'Attendance', 'Loading...', true, []],
   ['staffSalary', 'Salaries', 'Loading...', true, []],
   ['stockHistory', 'Stock History', 'Loading...', true, []],
-  ['supplierDetail', 'Supplier Details', 'Loading...', false, []],
+  ['supplierDetail', 'Supplier Details', 'Loading...', false, ['GET /suppliers/o1/ledger']],
 ];
 
 // every answer a loader waits for stays out, so the first content stays on screen
@@ -64,7 +64,16 @@ const pending = {
   'GET /tables': never(),
   'GET /reports/profit-loss': never(),
   'GET /day-status': never(),
+  'GET /customers': never(),
+  'GET /customers/o1/ledger': never(),
+  'GET /suppliers/o1/ledger': never(),
 };
+
+/** The session checks of start-up and of the navigation are answered; the settings screen's own load is not. */
+function checksOnly() {
+  let seen = 0;
+  return answer(() => (++seen <= 2 ? {} : never()));
+}
 
 describe('the view table', () => {
   test('holds the 39 views and no other', () => {
@@ -72,10 +81,10 @@ describe('the view table', () => {
   });
 
   test.each(ROWS)('%s: title %j, first content %j, navigation %s', async (key, title, first, nav, sent) => {
-    const app = await startSignedIn(pending);
+    const app = await startSignedIn({ ...pending, 'GET /settings': checksOnly() });
     S.cart = [{ _id: 'a', name: 'Tea', price: 50, qty: 1 }];
     const before = app.log.length;
-    navigate(key, key === 'orderDetail' ? { id: 'o1' } : undefined);
+    navigate(key, key.endsWith('Detail') ? { id: 'o1' } : undefined);
     await app.settle();
     const after = app.log.slice(before).map((r) => `${r.method} ${r.path}`);
     expect(after[0]).toBe('GET /settings');

@@ -1,5 +1,7 @@
 // The view table: every screen's title, first content, bottom navigation and loader.
 
+import { loadCustomerDetail, loadSupplierDetail } from './backoffice/accounts';
+import { loadSettings } from './backoffice/settings';
 import { viewHotel, viewMore, viewProfile, viewRetail } from './frame/more';
 import type { ViewRow } from './frame/router';
 import { loadDashboard } from './overview/dashboard';
@@ -23,7 +25,7 @@ export const VIEWS: Record<string, ViewRow> = {
   orderDetail: { title: 'Order Details', content: 'Loading order...', nav: hidden, loader: loadOrderDetail },
   cart: { title: 'Cart & Checkout', content: viewCart, nav: hidden },
   customers: { title: 'Customers', content: 'Loading...', nav: shown },
-  customerDetail: { title: 'Customer Details', content: 'Loading...', nav: hidden },
+  customerDetail: { title: 'Customer Details', content: 'Loading...', nav: hidden, loader: loadCustomerDetail },
   staff: { title: 'Staff', content: 'Loading staff...', nav: shown },
   riders: { title: 'Riders', content: 'Loading riders...', nav: shown },
   cashiers: { title: 'Cashiers', content: 'Loading cashiers...', nav: shown },
@@ -47,12 +49,12 @@ export const VIEWS: Record<string, ViewRow> = {
   branches: { title: 'Branches', content: 'Loading branches...', nav: shown },
   // The users view has no title of its own and shows the default one.
   users: { content: 'Loading users...', nav: shown },
-  settings: { title: 'Settings', content: 'Loading settings...', nav: shown },
+  settings: { title: 'Settings', content: 'Loading settings...', nav: shown, loader: loadSettings },
   auditLogs: { title: 'Audit Logs', content: 'Loading audit logs...', nav: shown },
   kds: { title: 'Kitchen Display', content: 'Loading kitchen orders...', nav: shown },
   profile: { title: 'Profile', content: viewProfile, nav: hidden },
   staffAttendance: { title: 'Attendance', content: 'Loading...', nav: shown },
   staffSalary: { title: 'Salaries', content: 'Loading...', nav: shown },
   stockHistory: { title: 'Stock History', content: 'Loading...', nav: shown },
-  supplierDetail: { title: 'Supplier Details', content: 'Loading...', nav: hidden },
+  supplierDetail: { title: 'Supplier Details', content: 'Loading...', nav: hidden, loader: loadSupplierDetail },
 };
