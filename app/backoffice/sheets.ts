@@ -293,8 +293,8 @@ function field(f: SheetField, value: string): Markup {
   return html`<div class="form-group"><label class="form-label" for="${f.id}">${f.label}</label>${control(f, value)}</div>`;
 }
 
-/** A sheet's form: its fields, each on a new line or beside the one before, then Save. */
-function sheetBody(sheet: Sheet, values: Record<string, string> = {}, id?: string): Markup {
+/** A sheet's form: its fields, each on a new line or beside the one before, then Save carrying the record's id ("" for a new one). */
+function sheetBody(sheet: Sheet, values: Record<string, string> = {}, id = ''): Markup {
   const parts: Markup[] = [];
   const fields = sheet.fields;
   for (let i = 0; i < fields.length; i++) {
@@ -307,8 +307,7 @@ function sheetBody(sheet: Sheet, values: Record<string, string> = {}, id?: strin
     } else parts.push(drawn);
   }
   const busy = isHeld(sheet.save);
-  const carried = id === undefined ? '' : html` data-args="${args(id)}"`;
-  return html`${parts}<button type="button" id="${saveButtonId(sheet)}" class="btn btn-success" data-action="${sheet.save}"${carried}${
+  return html`${parts}<button type="button" id="${saveButtonId(sheet)}" class="btn btn-success" data-action="${sheet.save}" data-args="${args(id)}"${
     busy ? ' disabled' : ''
   }>${saveLabel(busy)}</button>`;
 }
