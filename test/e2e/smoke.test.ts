@@ -63,14 +63,11 @@ const STILL_LOADING = new Set([
   'retailSales',
   'branches',
   'users',
-  'settings',
   'auditLogs',
   'kds',
   'staffAttendance',
   'staffSalary',
   'stockHistory',
-  'customerDetail',
-  'supplierDetail',
 ]);
 
 let stack: Stack;
@@ -124,7 +121,7 @@ describe('every view opens cleanly', () => {
       () => String(stack.server.store.records.suppliers.list()[0].name),
     ],
   ];
-  test.each(fromLists.filter(([key]) => !STILL_LOADING.has(key)))(
+  test.each(fromLists.filter(([key, , list]) => !STILL_LOADING.has(key) && !STILL_LOADING.has(list)))(
     '%s ("%s") opens from its list and fails nothing',
     async (_key, title, list, row) => {
       await openView(list, list === 'orders' ? 'Orders' : list === 'customers' ? 'Customers' : 'Suppliers');
