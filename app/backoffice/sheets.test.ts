@@ -205,22 +205,6 @@ describe.each(CASES)('$title', (c) => {
     expect(save?.querySelector('svg')).not.toBeNull();
   });
 
-  test.runIf(c.refuse)('a failed check shows its strip, sends nothing and keeps the sheet', async () => {
-    const { app, reloads } = await start();
-    const [typed, strip] = c.refuse as [Record<string, string>, string];
-    const before = app.log.length;
-    c.open(app);
-    fill(app, typed);
-    app.tap('Save');
-    await app.settle();
-    expect(app.toastText()).toBe(strip);
-    expect(app.toastKind()).toBe('error');
-    expect(app.log.slice(before)).toEqual([]);
-    expect(app.sheetOpen()).toBe(true);
-    for (const [id, value] of Object.entries(typed)) expect(app.byId<HTMLInputElement>(id)?.value).toBe(value);
-    expect(reloads).not.toHaveBeenCalled();
-  });
-
   test('Save sends the exact body once, shows its strip, closes the sheet and reloads the list', async () => {
     const { app, reloads } = await start({ [c.request]: { _id: 'new1' } });
     c.open(app);
@@ -240,6 +224,25 @@ describe.each(CASES)('$title', (c) => {
     expect(reloads.mock.calls).toEqual([[c.reload]]);
   });
 });
+
+test.each(CASES.filter((c) => c.refuse))(
+  '$title: a failed check shows its strip, sends nothing and keeps the sheet',
+  async (c) => {
+    const { app, reloads } = await start();
+    const [typed, strip] = c.refuse as [Record<string, string>, string];
+    const before = app.log.length;
+    c.open(app);
+    fill(app, typed);
+    app.tap('Save');
+    await app.settle();
+    expect(app.toastText()).toBe(strip);
+    expect(app.toastKind()).toBe('error');
+    expect(app.log.slice(before)).toEqual([]);
+    expect(app.sheetOpen()).toBe(true);
+    for (const [id, value] of Object.entries(typed)) expect(app.byId<HTMLInputElement>(id)?.value).toBe(value);
+    expect(reloads).not.toHaveBeenCalled();
+  },
+);
 
 describe('bad input', () => {
   test.each([
