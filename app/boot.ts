@@ -1,4 +1,7 @@
+import { accountActions } from './backoffice/accounts';
 import { listActions } from './backoffice/lists';
+import { settingsActions } from './backoffice/settings';
+import { sheetActions } from './backoffice/sheets';
 import { installDispatch, registerActions } from './core/actions';
 import { render, startCore } from './core/app';
 import { bindHooks } from './core/hooks';
@@ -45,6 +48,9 @@ export function boot(p: Platform): void {
     ...tableActions,
     ...dayActions,
     ...listActions,
+    ...sheetActions,
+    ...accountActions,
+    ...settingsActions,
   });
   render();
 }

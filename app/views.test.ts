@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { S } from './core/state';
 import { navigate } from './frame/router';
-import { never, startSignedIn } from './testing/harness';
+import { answer, never, startSignedIn } from './testing/harness';
 import { VIEWS } from './views';
 
 // key, header title, first content (the loading text, or a mark of the builder's markup),
@@ -15,7 +15,7 @@ const ROWS: [string, string, string, boolean, string[]][] = [
   ['orderDetail', 'Order Details', 'Loading order...', false, ['GET /orders/o1']],
   ['cart', 'Cart & Checkout', '#cartOrderType', false, ['GET /tables']],
   ['customers', 'Customers', 'Loading...', true, ['GET /customers']],
-  ['customerDetail', 'Customer Details', 'Loading...', false, []],
+  ['customerDetail', 'Customer Details', 'Loading...', false, ['GET /customers', 'GET /customers/o1/ledger']],
   ['staff', 'Staff', 'Loading staff...', true, ['GET /staff']],
   ['riders', 'Riders', 'Loading riders...', true, ['GET /riders']],
   ['cashiers', 'Cashiers', 'Loading cashiers...', true, ['GET /cashiers']],
@@ -44,14 +44,14 @@ const ROWS: [string, string, string, boolean, string[]][] = [
   ['retailSales', 'Sales', 'Loading sales...', true, ['GET /sales']],
   ['branches', 'Branches', 'Loading branches...', true, ['GET /branches']],
   ['users', 'Korvallo', 'Loading users...', true, ['GET /users']],
-  ['settings', 'Settings', 'Loading settings...', true, []],
+  ['settings', 'Settings', 'Loading settings...', true, ['GET /settings']],
   ['auditLogs', 'Audit Logs', 'Loading audit logs...', true, ['GET /audit-logs']],
   ['kds', 'Kitchen Display', 'Loading kitchen orders...', true, []],
   ['profile', 'Profile', '.profile-header', false, []],
   ['staffAttendance', 'Attendance', 'Loading...', true, ['GET /staff-attendance']],
   ['staffSalary', 'Salaries', 'Loading...', true, ['GET /staff-salaries']],
   ['stockHistory', 'Stock History', 'Loading...', true, ['GET /stock-history']],
-  ['supplierDetail', 'Supplier Details', 'Loading...', false, []],
+  ['supplierDetail', 'Supplier Details', 'Loading...', false, ['GET /suppliers/o1/ledger']],
 ];
 
 // every answer a loader waits for stays out, so the first content stays on screen
@@ -67,16 +67,22 @@ const pending = {
   ...Object.fromEntries(ROWS.flatMap((r) => r[4]).map((request) => [request.split('?')[0] as string, never()])),
 };
 
+/** The session checks of start-up and of the navigation are answered; the settings screen's own load is not. */
+function checksOnly() {
+  let seen = 0;
+  return answer(() => (++seen <= 2 ? {} : never()));
+}
+
 describe('the view table', () => {
   test('holds the 39 views and no other', () => {
     expect(Object.keys(VIEWS).sort()).toEqual(ROWS.map((r) => r[0]).sort());
   });
 
   test.each(ROWS)('%s: title %j, first content %j, navigation %s', async (key, title, first, nav, sent) => {
-    const app = await startSignedIn(pending);
+    const app = await startSignedIn({ ...pending, 'GET /settings': checksOnly() });
     S.cart = [{ _id: 'a', name: 'Tea', price: 50, qty: 1 }];
     const before = app.log.length;
-    navigate(key, key === 'orderDetail' ? { id: 'o1' } : undefined);
+    navigate(key, key.endsWith('Detail') ? { id: 'o1' } : undefined);
     await app.settle();
     const after = app.log.slice(before).map((r) => `${r.method} ${r.path}`);
     expect(after[0]).toBe('GET /settings');

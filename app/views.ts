@@ -1,6 +1,8 @@
 // The view table: every screen's title, first content, bottom navigation and loader.
 
+import { loadCustomerDetail, loadSupplierDetail } from './backoffice/accounts';
 import { listView } from './backoffice/lists';
+import { loadSettings } from './backoffice/settings';
 import { viewHotel, viewMore, viewProfile, viewRetail } from './frame/more';
 import type { ViewRow } from './frame/router';
 import { loadDashboard } from './overview/dashboard';
@@ -24,7 +26,7 @@ export const VIEWS: Record<string, ViewRow> = {
   orderDetail: { title: 'Order Details', content: 'Loading order...', nav: hidden, loader: loadOrderDetail },
   cart: { title: 'Cart & Checkout', content: viewCart, nav: hidden },
   customers: { title: 'Customers', nav: shown, ...listView('customers') },
-  customerDetail: { title: 'Customer Details', content: 'Loading...', nav: hidden },
+  customerDetail: { title: 'Customer Details', content: 'Loading...', nav: hidden, loader: loadCustomerDetail },
   staff: { title: 'Staff', nav: shown, ...listView('staff') },
   riders: { title: 'Riders', nav: shown, ...listView('riders') },
   cashiers: { title: 'Cashiers', nav: shown, ...listView('cashiers') },
@@ -48,12 +50,12 @@ export const VIEWS: Record<string, ViewRow> = {
   branches: { title: 'Branches', nav: shown, ...listView('branches') },
   // The users view has no title of its own and shows the default one.
   users: { nav: shown, ...listView('users') },
-  settings: { title: 'Settings', content: 'Loading settings...', nav: shown },
+  settings: { title: 'Settings', content: 'Loading settings...', nav: shown, loader: loadSettings },
   auditLogs: { title: 'Audit Logs', nav: shown, ...listView('auditLogs') },
   kds: { title: 'Kitchen Display', content: 'Loading kitchen orders...', nav: shown },
   profile: { title: 'Profile', content: viewProfile, nav: hidden },
   staffAttendance: { title: 'Attendance', nav: shown, ...listView('staffAttendance') },
   staffSalary: { title: 'Salaries', nav: shown, ...listView('staffSalary') },
   stockHistory: { title: 'Stock History', nav: shown, ...listView('stockHistory') },
-  supplierDetail: { title: 'Supplier Details', content: 'Loading...', nav: hidden },
+  supplierDetail: { title: 'Supplier Details', content: 'Loading...', nav: hidden, loader: loadSupplierDetail },
 };

@@ -3,7 +3,7 @@ import { apiGet, apiPost, messageOf } from '../core/api';
 import { render } from '../core/app';
 import { html } from '../core/html';
 import { platform } from '../core/platform';
-import type { UserRecord } from '../core/records';
+import { isRecord, type SettingsRecord, type UserRecord } from '../core/records';
 import { isLoggedIn, KEPT, parseUser, S } from '../core/state';
 import { $, icon, setBusy, toast } from '../frame/widgets';
 
@@ -130,8 +130,9 @@ export async function validateToken(): Promise<boolean> {
   const token = S.token;
   if (token === '') return false;
   let holds = true;
+  let answer: unknown;
   try {
-    await apiGet('/settings');
+    answer = await apiGet<unknown>('/settings');
   } catch {
     holds = false;
   }
@@ -146,6 +147,9 @@ export async function validateToken(): Promise<boolean> {
     p.kept.remove(KEPT.user);
     return false;
   }
+  // The answer is the business settings record: kept, so checkout always applies the tax rate the
+  // server holds now, not only after the Settings screen has been opened.
+  if (isRecord(answer)) S.data.settings = answer as SettingsRecord;
   if (!S.user) S.user = parseUser(platform().kept.get(KEPT.user));
   S.modules = modulesOf(S.user);
   return true;

@@ -43,7 +43,7 @@ const views: [key: string, title: string][] = [
 
 // Screens still to come (kitchen display, back office) hold their loading panel for now; they must
 // still open without an error. Take a key out of this set when its screen lands.
-const STILL_LOADING = new Set(['settings', 'kds', 'customerDetail', 'supplierDetail']);
+const STILL_LOADING = new Set(['kds']);
 
 let stack: Stack;
 let app: AppPage;
@@ -96,7 +96,7 @@ describe('every view opens cleanly', () => {
       () => String(stack.server.store.records.suppliers.list()[0].name),
     ],
   ];
-  test.each(fromLists.filter(([key]) => !STILL_LOADING.has(key)))(
+  test.each(fromLists.filter(([key, , list]) => !STILL_LOADING.has(key) && !STILL_LOADING.has(list)))(
     '%s ("%s") opens from its list and fails nothing',
     async (_key, title, list, row) => {
       await openView(list, list === 'orders' ? 'Orders' : list === 'customers' ? 'Customers' : 'Suppliers');

@@ -1,0 +1,194 @@
+// Customer and supplier accounts: the party with its balance and address, and its ledger.
+import { apiDel, apiGet, messageOf, path } from '../core/api';
+import { parseInstant } from '../core/clock';
+import { html, type Markup } from '../core/html';
+import { holdWhile } from '../core/inflight';
+import { drawInto, loadInto } from '../core/load';
+import { readAmount } from '../core/numbers';
+import { platform } from '../core/platform';
+import { idText, isRecord, listOf, type Party } from '../core/records';
+import { S } from '../core/state';
+import { contentRegion, navigate } from '../frame/router';
+import {
+  actionRow,
+  avatarColor,
+  button,
+  card,
+  failedPanel,
+  fmtMoney,
+  icon,
+  initial,
+  listRow,
+  sectionHeader,
+  showEmpty,
+  showFailure,
+  toast,
+} from '../frame/widgets';
+import { openCustomerSheet } from './sheets';
+
+/** One entry of a party's ledger, as the server sends it. */
+export interface LedgerEntry {
+  type?: string;
+  description?: string;
+  date?: string;
+  createdAt?: string;
+  amount?: number | string | null;
+}
+
+interface Account {
+  balanceLabel: string;
+  /** Colours an amount by its sign; null leaves it in the surrounding colour. */
+  tone: ((amount: number) => string) | null;
+  actions: boolean;
+  heading: string;
+}
+
+/** Owed to the business (above 0) shows in the danger colour; nothing owed or in credit in the success colour. */
+export const owedTone = (amount: number): string => (amount > 0 ? 'text-danger' : 'text-success');
+
+const CUSTOMER: Account = {
+  balanceLabel: 'Outstanding Balance',
+  tone: owedTone,
+  actions: true,
+  heading: 'Ledger / Transactions',
+};
+const SUPPLIER: Account = { balanceLabel: 'Balance', tone: null, actions: false, heading: 'Ledger' };
+
+export const CUSTOMER_NOT_FOUND = 'This customer could not be found. It may have been deleted.';
+export const SUPPLIER_NOT_FOUND = 'This supplier could not be found. Open it again from the supplier list.';
+
+/** The date a ledger entry shows: its date, else when it was created; "—" when neither reads as one. */
+function entryDate(e: LedgerEntry): string {
+  for (const text of [e.date, e.createdAt]) {
+    const ms = parseInstant(text);
+    if (!Number.isNaN(ms)) return platform().localeDate(ms);
+  }
+  return '—';
+}
+
+function ledgerRow(e: LedgerEntry, account: Account): Markup {
+  const amount = readAmount(e.amount);
+  const cls = account.tone ? ` ${account.tone(amount)}` : '';
+  return listRow({
+    title: e.type || e.description || '',
+    sub: entryDate(e),
+    right: html`<div class="row-value${cls}">${fmtMoney(amount)}</div>`,
+  });
+}
+
+function partyHeader(p: Party): Markup {
+  const name = typeof p.name === 'string' ? p.name : '';
+  const colour = name ? avatarColor(name) : '';
+  const style = colour ? html` style="background:linear-gradient(135deg, ${colour}, ${colour}dd)"` : '';
+  return html`<div class="profile-header"${style}><div class="profile-avatar">${initial(name)}</div><div class="profile-name">${name}</div><div class="profile-sub">${
+    typeof p.phone === 'string' ? p.phone : ''
+  }</div></div>`;
+}
+
+/** An account screen: header, balance card, address card, actions, ledger. */
+export function accountScreen(p: Party, entries: LedgerEntry[], account: Account): Markup {
+  const balance = readAmount(p.balance);
+  const cls = account.tone ? ` ${account.tone(balance)}` : '';
+  const balanceCard = card(
+    html`<div class="text-muted">${account.balanceLabel}</div><div class="stat-value${cls}">${fmtMoney(balance)}</div>`,
+    undefined,
+    'center',
+  );
+  const address =
+    typeof p.address === 'string' && p.address !== '' ? card(html`<div class="row-sub">${p.address}</div>`) : '';
+  const actions = account.actions
+    ? actionRow([
+        button({ label: 'Edit', tone: 'info', small: true, action: '_editCustomer' }),
+        button({ label: 'Delete', tone: 'danger', small: true, action: '_delCustomer' }),
+      ])
+    : '';
+  const rows =
+    entries.length === 0
+      ? showEmpty(icon('document'), 'No transactions')
+      : html`<div class="list">${entries.map((e) => ledgerRow(e, account))}</div>`;
+  return html`${partyHeader(p)}<div class="pad">${balanceCard}${address}${actions}${sectionHeader(account.heading)}${rows}</div>`;
+}
+
+function findIn(list: unknown, id: string): Party | undefined {
+  return listOf<Party>(list).find((p) => isRecord(p) && idText(p._id) === id);
+}
+
+const entriesOf = (answer: unknown): LedgerEntry[] => listOf<LedgerEntry>(answer).filter(isRecord);
+
+// The customer the account screen shows now: Edit edits this one, whichever list it came from.
+let shownCustomer: Party | null = null;
+
+/** The customer's account; the party from the kept list, else from the full list fetched beside the ledger. */
+export function loadCustomerDetail(): Promise<void> {
+  const id = S.params.id ?? '';
+  const region = contentRegion();
+  shownCustomer = null;
+  if (id === '') {
+    drawInto(region, showFailure(CUSTOMER_NOT_FOUND));
+    return Promise.resolve();
+  }
+  const kept = findIn(S.data.customers, id);
+  return loadInto({
+    target: region,
+    request: () =>
+      Promise.all([
+        kept ? Promise.resolve(kept) : apiGet<unknown>('/customers').then((all) => findIn(all, id)),
+        apiGet<unknown>(path`/customers/${id}/ledger`),
+      ]),
+    draw: ([customer, ledger]) => {
+      if (!customer) return showFailure(CUSTOMER_NOT_FOUND);
+      if (region?.isConnected) shownCustomer = customer;
+      return accountScreen(customer, entriesOf(ledger), CUSTOMER);
+    },
+    failure: failedPanel,
+  });
+}
+
+/** The supplier's account; the party is taken from the kept supplier list only. */
+export function loadSupplierDetail(): Promise<void> {
+  const id = S.params.id ?? '';
+  const region = contentRegion();
+  if (id === '') {
+    drawInto(region, showFailure(SUPPLIER_NOT_FOUND));
+    return Promise.resolve();
+  }
+  return loadInto({
+    target: region,
+    request: () => apiGet<unknown>(path`/suppliers/${id}/ledger`),
+    draw: (ledger) => {
+      const supplier = findIn(S.data.suppliers, id);
+      return supplier ? accountScreen(supplier, entriesOf(ledger), SUPPLIER) : showFailure(SUPPLIER_NOT_FOUND);
+    },
+    failure: failedPanel,
+  });
+}
+
+/**
+ * Edits the customer on screen: its form is built from the kept record when the list holds it
+ * (the freshest after a save), else from the record the screen shows, and Save always updates it.
+ */
+export function _editCustomer(): void {
+  const id = S.params.id ?? '';
+  const shown = shownCustomer && idText(shownCustomer._id) === id ? shownCustomer : undefined;
+  const record = findIn(S.data.customers, id) ?? shown;
+  if (!record) return;
+  openCustomerSheet(record);
+}
+
+export async function _delCustomer(): Promise<void> {
+  const id = S.params.id ?? '';
+  if (id === '') return;
+  await holdWhile('_delCustomer', async () => {
+    if (!(await platform().confirm('Delete this customer?'))) return;
+    try {
+      await apiDel(path`/customers/${id}`);
+    } catch (e) {
+      toast(`Failed: ${messageOf(e)}`, 'error');
+      return;
+    }
+    toast('Deleted', 'success');
+    navigate('customers');
+  });
+}
+
+export const accountActions = { _editCustomer, _delCustomer };

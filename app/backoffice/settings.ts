@@ -1,0 +1,250 @@
+// The business settings: the form prefilled from the server's record, and saving it back.
+import { apiGet, apiPost, messageOf } from '../core/api';
+import { html, type Markup } from '../core/html';
+import { holdWhile, isHeld } from '../core/inflight';
+import { loadInto } from '../core/load';
+import { leadingNumber } from '../core/numbers';
+import { isRecord, type SettingsRecord } from '../core/records';
+import { S } from '../core/state';
+import { contentRegion } from '../frame/router';
+import {
+  $,
+  card,
+  failedPanel,
+  fieldRow,
+  fieldValue,
+  icon,
+  type OptionSpec,
+  sectionHeader,
+  spinnerLabel,
+  toast,
+} from '../frame/widgets';
+
+type Kind = 'text' | 'number' | 'color' | 'select' | 'yesno';
+type Key = keyof SettingsRecord;
+
+interface SettingField {
+  id: string;
+  key: Key;
+  label: string;
+  kind: Kind;
+  placeholder?: string;
+  /** Shown when the record's value is missing, empty, 0 or false. */
+  fallback?: string;
+  options?: OptionSpec[];
+  /** Shares a line with the field before it. */
+  beside?: boolean;
+}
+
+const YES_NO: OptionSpec[] = [
+  { value: 'true', label: 'Yes' },
+  { value: 'false', label: 'No' },
+];
+const PAPER: OptionSpec[] = [
+  { value: '80mm (Standard Thermal)', label: '80mm Thermal' },
+  { value: '58mm (Mini Thermal)', label: '58mm Mini' },
+  { value: 'A4', label: 'A4' },
+];
+const LANGUAGES: OptionSpec[] = ['English', 'Urdu', 'Arabic'].map((l) => ({ value: l, label: l }));
+
+export const DEFAULT_COLOR = '#f97316';
+const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
+
+const t = (
+  id: string,
+  key: Key,
+  label: string,
+  placeholder: string,
+  more: Partial<SettingField> = {},
+): SettingField => ({
+  id,
+  key,
+  label,
+  kind: 'text',
+  placeholder,
+  ...more,
+});
+
+const SECTIONS: { title: string; fields: SettingField[] }[] = [
+  {
+    title: 'Restaurant Information',
+    fields: [
+      t('set_name', 'restaurantName', 'Restaurant Name', 'Enter restaurant name'),
+      t('set_phone', 'phoneNumber', 'Phone', 'Phone number'),
+      t('set_currency', 'currency', 'Currency', 'Rs.', { beside: true, fallback: 'Rs.' }),
+      t('set_address', 'address', 'Address', 'Full address'),
+      t('set_tax', 'taxPercentage', 'Tax (%)', '0', { kind: 'number', fallback: '0' }),
+      { id: 'set_color', key: 'brandingColor', label: 'Brand Color', kind: 'color', fallback: DEFAULT_COLOR },
+    ],
+  },
+  {
+    title: 'Receipt & Printing',
+    fields: [
+      t('set_header', 'headerText', 'Receipt Header', 'Header text'),
+      t('set_footer', 'footerText', 'Receipt Footer', 'Footer text'),
+      { id: 'set_paper', key: 'paperSize', label: 'Paper Size', kind: 'select', options: PAPER },
+      t('set_kot', 'kotPrinter', 'KOT Printer', 'KOT printer name'),
+      t('set_receipt', 'receiptPrinter', 'Receipt Printer', 'Receipt printer name'),
+    ],
+  },
+  {
+    title: 'Preferences',
+    fields: [
+      { id: 'set_lang', key: 'displayLanguage', label: 'Language', kind: 'select', options: LANGUAGES },
+      { id: 'set_autoprint', key: 'autoPrintReceipt', label: 'Auto Print Receipt', kind: 'yesno' },
+      { id: 'set_showlogo', key: 'showLogoOnReceipt', label: 'Show Logo on Receipt', kind: 'yesno' },
+    ],
+  },
+];
+
+const FIELDS = SECTIONS.flatMap((s) => s.fields);
+const byKey = (key: Key): SettingField => FIELDS.find((f) => f.key === key) as SettingField;
+
+/** The keys of the saved record, in the order the server takes them. */
+export const SAVE_ORDER: Key[] = [
+  'restaurantName',
+  'phoneNumber',
+  'address',
+  'currency',
+  'taxPercentage',
+  'headerText',
+  'footerText',
+  'paperSize',
+  'kotPrinter',
+  'receiptPrinter',
+  'brandingColor',
+  'displayLanguage',
+  'autoPrintReceipt',
+  'showLogoOnReceipt',
+];
+
+/** A stored value as field text; the fallback when it is missing, empty, 0 or false. */
+function shownText(value: unknown, fallback = ''): string {
+  if (!value) return fallback;
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : fallback;
+}
+
+function select(f: SettingField, options: OptionSpec[], stored: unknown, cls = 'form-input'): Markup {
+  const wanted = options.some((o) => o.value === stored) ? stored : options[0]?.value;
+  return html`<select id="${f.id}" class="${cls}">${options.map(
+    (o) => html`<option value="${o.value}"${o.value === wanted ? ' selected' : ''}>${o.label}</option>`,
+  )}</select>`;
+}
+
+function labelled(f: SettingField, controlMarkup: Markup): Markup {
+  return html`<div class="form-group"><label class="form-label" for="${f.id}">${f.label}</label>${controlMarkup}</div>`;
+}
+
+function settingField(f: SettingField, rec: SettingsRecord): Markup {
+  const stored = rec[f.key];
+  switch (f.kind) {
+    case 'yesno':
+      return html`<div class="inline-field"><label for="${f.id}">${f.label}</label>${select(f, YES_NO, stored ? 'true' : 'false')}</div>`;
+    case 'select':
+      return labelled(f, select(f, f.options ?? [], stored));
+    case 'color': {
+      // The picker holds only "#" and six hex digits; any other stored text leaves it at the default,
+      // while the text beside it shows what is stored.
+      const text = shownText(stored, f.fallback);
+      const picked = HEX_COLOR.test(text) ? text.toLowerCase() : DEFAULT_COLOR;
+      return labelled(
+        f,
+        html`<div><input id="${f.id}" class="form-color" type="color" value="${picked}"><span class="color-text">${text}</span></div>`,
+      );
+    }
+    default: {
+      const extra = f.kind === 'number' ? html` inputmode="decimal" step="any"` : '';
+      return labelled(
+        f,
+        html`<input id="${f.id}" class="form-input" type="${f.kind === 'number' ? 'number' : 'text'}"${extra} placeholder="${
+          f.placeholder ?? ''
+        }" value="${shownText(stored, f.fallback)}">`,
+      );
+    }
+  }
+}
+
+const SAVE_LABEL = 'Save Settings';
+const SAVING = 'Saving...';
+
+function saveLabel(busy: boolean): Markup {
+  return busy ? spinnerLabel(SAVING) : html`${icon('check')}<span>${SAVE_LABEL}</span>`;
+}
+
+/** The settings form, prefilled from a record, with its save area pinned at the bottom. */
+export function settingsForm(rec: SettingsRecord): Markup {
+  const sections = SECTIONS.map((s) => {
+    const parts: Markup[] = [];
+    for (let i = 0; i < s.fields.length; i++) {
+      const f = s.fields[i] as SettingField;
+      const next = s.fields[i + 1];
+      if (next?.beside) {
+        parts.push(fieldRow(settingField(f, rec), settingField(next, rec)));
+        i++;
+      } else parts.push(settingField(f, rec));
+    }
+    return html`${sectionHeader(s.title)}${card(html`${parts}`)}`;
+  });
+  const busy = isHeld('_saveSettings');
+  return html`${sections}<div class="save-bar"><button type="button" id="saveSettingsBtn" class="btn btn-success" data-action="_saveSettings"${
+    busy ? ' disabled' : ''
+  }>${saveLabel(busy)}</button></div>`;
+}
+
+/** Fetches the record, keeps it in the state (checkout's tax rate) and draws the form. */
+export function loadSettings(): Promise<void> {
+  return loadInto({
+    target: contentRegion(),
+    request: () => apiGet<unknown>('/settings'),
+    keep: (answer) => {
+      if (isRecord(answer)) S.data.settings = answer as SettingsRecord;
+    },
+    draw: (answer) => settingsForm(isRecord(answer) ? (answer as SettingsRecord) : {}),
+    failure: failedPanel,
+  });
+}
+
+/** The record as the form holds it, in the save order, with its conversions. */
+export function settingsBody(): Record<string, unknown> {
+  const body: Record<string, unknown> = {};
+  for (const key of SAVE_ORDER) {
+    const f = byKey(key);
+    const raw = fieldValue(f.id);
+    body[key] =
+      f.kind === 'number'
+        ? leadingNumber(raw)
+        : f.kind === 'yesno'
+          ? raw === 'true'
+          : f.kind === 'text'
+            ? raw.trim()
+            : raw;
+  }
+  return body;
+}
+
+function setSaving(busy: boolean): void {
+  const btn = $('saveSettingsBtn') as HTMLButtonElement | null;
+  if (!btn) return;
+  btn.disabled = busy;
+  btn.innerHTML = saveLabel(busy).html;
+}
+
+/** Sends the whole record once; the form keeps what was entered either way. */
+export async function _saveSettings(): Promise<void> {
+  if (isHeld('_saveSettings')) return;
+  const body = settingsBody();
+  let failure: string | null = null;
+  await holdWhile('_saveSettings', async () => {
+    setSaving(true);
+    try {
+      await apiPost('/settings', body);
+    } catch (e) {
+      failure = messageOf(e);
+    }
+  });
+  setSaving(false);
+  if (failure !== null) toast(`Failed: ${failure}`, 'error');
+  else toast('Settings saved', 'success');
+}
+
+export const settingsActions = { _saveSettings };

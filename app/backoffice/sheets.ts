@@ -1,0 +1,406 @@
+// Entry sheets: a short form in the bottom sheet with one Save button. One table holds every
+// sheet; one builder draws any of them and one save routine sends any of them.
+import { action } from '../core/actions';
+import { api, messageOf, path } from '../core/api';
+import { isoNow } from '../core/clock';
+import { args, html, type Markup } from '../core/html';
+import { holdWhile, isHeld } from '../core/inflight';
+import { leadingNumber } from '../core/numbers';
+import type { Party } from '../core/records';
+import { S } from '../core/state';
+import {
+  _closeModal,
+  $,
+  fieldRow,
+  fieldValue,
+  icon,
+  type OptionSpec,
+  showModal,
+  spinnerLabel,
+  toast,
+} from '../frame/widgets';
+
+export type FieldKind = 'text' | 'number' | 'password' | 'select';
+
+export interface SheetField {
+  id: string;
+  label: string;
+  kind: FieldKind;
+  /** The body key the field fills. */
+  key: string;
+  /** Shares a line with the field before it. */
+  beside?: boolean;
+  placeholder?: string;
+  /** What the field shows when the sheet opens. */
+  value?: string;
+  /** The choices of a select, read when the sheet opens; the first is chosen. */
+  options?: () => OptionSpec[];
+}
+
+export interface Sheet {
+  title: string;
+  /** The generated opening handler; absent when another screen opens the sheet. */
+  open?: string;
+  save: string;
+  fields: SheetField[];
+  /** Body keys that must not be empty, and the strip shown when one is. */
+  check?: { keys: string[]; text: string };
+  /** PUT sends to the path followed by the record's id. */
+  method: 'POST' | 'PUT';
+  path: string;
+  /** Keys no field supplies; they go last. */
+  constants?: () => Record<string, unknown>;
+  done: string;
+  /** The list loader run after a success. */
+  reload: string;
+}
+
+const text = (id: string, label: string, key: string, more: Partial<SheetField> = {}): SheetField => ({
+  id,
+  label,
+  kind: 'text',
+  key,
+  ...more,
+});
+const num = (id: string, label: string, key: string, more: Partial<SheetField> = {}): SheetField => ({
+  id,
+  label,
+  kind: 'number',
+  key,
+  ...more,
+});
+
+const NAME_REQUIRED = { keys: ['name'], text: 'Name required' };
+
+const customerFields: SheetField[] = [
+  text('cf_name', 'Name', 'name'),
+  text('cf_phone', 'Phone', 'phone'),
+  text('cf_address', 'Address', 'address'),
+  num('cf_balance', 'Balance', 'balance', { value: '0' }),
+];
+
+const customerSheet = { save: '_saveCustomer', fields: customerFields, path: '/customers', done: 'Customer saved' };
+
+/** The menu item's category choice, from the categories kept at the moment the sheet opens. */
+function categoryOptions(): OptionSpec[] {
+  const kept = Array.isArray(S.data.categories) ? S.data.categories : [];
+  return [
+    { value: '', label: '-- None --' },
+    ...kept.filter((c) => c && c._id !== undefined).map((c) => ({ value: String(c._id), label: c.name ?? '' })),
+  ];
+}
+
+export const SHEETS: Sheet[] = [
+  {
+    ...customerSheet,
+    title: 'Add Customer',
+    open: '_addCustomer',
+    check: NAME_REQUIRED,
+    method: 'POST',
+    reload: 'loadCustomers',
+  },
+  { ...customerSheet, title: 'Edit Customer', check: NAME_REQUIRED, method: 'PUT', reload: 'loadCustomers' },
+  {
+    title: 'Add Staff',
+    open: '_addStaff',
+    save: '_saveStaff',
+    fields: [
+      text('sf_name', 'Name', 'name'),
+      text('sf_role', 'Role', 'role'),
+      num('sf_salary', 'Salary', 'salary', { beside: true }),
+      text('sf_phone', 'Phone', 'phone'),
+    ],
+    check: NAME_REQUIRED,
+    method: 'POST',
+    path: '/staff',
+    done: 'Staff added',
+    reload: 'loadStaff',
+  },
+  {
+    title: 'Add Rider',
+    open: '_addRider',
+    save: '_saveRider',
+    fields: [text('rf_name', 'Name', 'name'), text('rf_phone', 'Phone', 'phone')],
+    check: NAME_REQUIRED,
+    method: 'POST',
+    path: '/riders',
+    constants: () => ({ status: 'active' }),
+    done: 'Rider added',
+    reload: 'loadRiders',
+  },
+  {
+    title: 'Add Cashier',
+    open: '_addCashier',
+    save: '_saveCashier',
+    fields: [
+      text('cf_uname', 'Username', 'username'),
+      { id: 'cf_pass', label: 'Password', kind: 'password', key: 'password' },
+    ],
+    check: { keys: ['username', 'password'], text: 'All fields required' },
+    method: 'POST',
+    path: '/cashiers',
+    done: 'Cashier added',
+    reload: 'loadCashiers',
+  },
+  {
+    title: 'Add Stock Item',
+    open: '_addStock',
+    save: '_saveStock',
+    fields: [
+      text('sk_name', 'Name', 'name'),
+      text('sk_unit', 'Unit', 'unit', { placeholder: 'kg, pcs, ltr' }),
+      num('sk_curr', 'Current Stock', 'currentStock', { beside: true, value: '0' }),
+      num('sk_min', 'Min Alert', 'minStockAlert', { value: '0' }),
+      num('sk_cost', 'Cost Price', 'costPrice', { beside: true, value: '0' }),
+    ],
+    check: NAME_REQUIRED,
+    method: 'POST',
+    path: '/stock',
+    done: 'Stock item added',
+    reload: 'loadStock',
+  },
+  {
+    title: 'Add Supplier',
+    open: '_addSupplier',
+    save: '_saveSupplier',
+    fields: [
+      text('sp_name', 'Name', 'name'),
+      text('sp_phone', 'Phone', 'phone'),
+      text('sp_address', 'Address', 'address'),
+    ],
+    check: NAME_REQUIRED,
+    method: 'POST',
+    path: '/suppliers',
+    done: 'Supplier added',
+    reload: 'loadSuppliers',
+  },
+  {
+    title: 'Add Purchase Order',
+    open: '_addPO',
+    save: '_savePO',
+    fields: [
+      text('po_supplier', 'Supplier Name', 'supplierName'),
+      num('po_total', 'Total Amount', 'total'),
+      {
+        id: 'po_status',
+        label: 'Status',
+        kind: 'select',
+        key: 'status',
+        options: () => [
+          { value: 'pending', label: 'Pending' },
+          { value: 'received', label: 'Received' },
+        ],
+      },
+    ],
+    method: 'POST',
+    path: '/purchase-orders',
+    done: 'Purchase order added',
+    reload: 'loadPurchaseOrders',
+  },
+  {
+    title: 'Add Recipe',
+    open: '_addRecipe',
+    save: '_saveRecipe',
+    fields: [text('rc_name', 'Name', 'name'), text('rc_itemId', 'Menu Item ID', 'menuItemId')],
+    method: 'POST',
+    path: '/recipes',
+    done: 'Recipe added',
+    reload: 'loadRecipes',
+  },
+  {
+    title: 'Add Deal',
+    open: '_addDeal',
+    save: '_saveDeal',
+    fields: [text('dl_name', 'Name', 'name'), num('dl_price', 'Price', 'price')],
+    method: 'POST',
+    path: '/deals',
+    constants: () => ({ items: [] }),
+    done: 'Deal added',
+    reload: 'loadDeals',
+  },
+  {
+    title: 'Add Category',
+    open: '_addCat',
+    save: '_saveCat',
+    fields: [text('ct_name', 'Name', 'name')],
+    check: NAME_REQUIRED,
+    method: 'POST',
+    path: '/categories',
+    done: 'Category added',
+    reload: 'loadCategories',
+  },
+  {
+    title: 'Add Menu Item',
+    open: '_addMenuItem',
+    save: '_saveMenuItem',
+    fields: [
+      text('mi_name', 'Name', 'name'),
+      num('mi_price', 'Price', 'price'),
+      { id: 'mi_cat', label: 'Category', kind: 'select', key: 'categoryId', beside: true, options: categoryOptions },
+    ],
+    check: NAME_REQUIRED,
+    method: 'POST',
+    path: '/menu-items',
+    done: 'Menu item added',
+    reload: 'loadMenuItems',
+  },
+  {
+    title: 'Add Expense',
+    open: '_addExpense',
+    save: '_saveExpense',
+    fields: [
+      text('ex_desc', 'Description', 'description'),
+      num('ex_amt', 'Amount', 'amount'),
+      text('ex_cat', 'Category', 'category', { beside: true }),
+    ],
+    method: 'POST',
+    path: '/expenses',
+    // the moment Save is tapped
+    constants: () => ({ date: isoNow() }),
+    done: 'Expense added',
+    reload: 'loadExpenses',
+  },
+];
+
+const SAVE = 'Save';
+const SAVING = 'Saving...';
+
+const saveButtonId = (sheet: Sheet): string => `${sheet.save.slice(1)}Btn`;
+
+function saveLabel(busy: boolean): Markup {
+  return busy ? spinnerLabel(SAVING) : html`${icon('check')}<span>${SAVE}</span>`;
+}
+
+function control(f: SheetField, value: string): Markup {
+  if (f.kind === 'select') {
+    return html`<select id="${f.id}" class="form-input">${(f.options?.() ?? []).map(
+      (o) => html`<option value="${o.value}">${o.label}</option>`,
+    )}</select>`;
+  }
+  const type = f.kind === 'password' ? 'password' : f.kind === 'number' ? 'number' : 'text';
+  const extra =
+    f.kind === 'number'
+      ? html` inputmode="decimal" step="any"`
+      : f.kind === 'password'
+        ? html` autocomplete="new-password"`
+        : '';
+  return html`<input id="${f.id}" class="form-input" type="${type}"${extra}${
+    f.placeholder ? html` placeholder="${f.placeholder}"` : ''
+  } value="${value}">`;
+}
+
+function field(f: SheetField, value: string): Markup {
+  return html`<div class="form-group"><label class="form-label" for="${f.id}">${f.label}</label>${control(f, value)}</div>`;
+}
+
+/** A sheet's form: its fields, each on a new line or beside the one before, then Save carrying the record's id ("" for a new one). */
+function sheetBody(sheet: Sheet, values: Record<string, string> = {}, id = ''): Markup {
+  const parts: Markup[] = [];
+  const fields = sheet.fields;
+  for (let i = 0; i < fields.length; i++) {
+    const f = fields[i] as SheetField;
+    const drawn = field(f, values[f.key] ?? f.value ?? '');
+    const next = fields[i + 1];
+    if (next?.beside) {
+      parts.push(fieldRow(drawn, field(next, values[next.key] ?? next.value ?? '')));
+      i++;
+    } else parts.push(drawn);
+  }
+  const busy = isHeld(sheet.save);
+  return html`${parts}<button type="button" id="${saveButtonId(sheet)}" class="btn btn-success" data-action="${sheet.save}" data-args="${args(id)}"${
+    busy ? ' disabled' : ''
+  }>${saveLabel(busy)}</button>`;
+}
+
+function text0(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** The customer form, empty or prefilled from a record; its Save carries the record's id or "". */
+export function customerFormHTML(record?: Party): Markup {
+  const sheet = record ? (SHEETS[1] as Sheet) : (SHEETS[0] as Sheet);
+  const values: Record<string, string> = record
+    ? {
+        name: text0(record.name),
+        phone: text0(record.phone),
+        address: text0(record.address),
+        balance: text0(record.balance) || '0',
+      }
+    : {};
+  return sheetBody(sheet, values, record ? text0(record._id) : '');
+}
+
+/** Opens Add Customer, or Edit Customer for a record. */
+export function openCustomerSheet(record?: Party): void {
+  showModal(record ? 'Edit Customer' : 'Add Customer', customerFormHTML(record));
+}
+
+/** Reads every field by its kind; the body keys in the table's order, constant keys last. */
+export function sheetBodyOf(sheet: Sheet): Record<string, unknown> {
+  const body: Record<string, unknown> = {};
+  for (const f of sheet.fields) {
+    const raw = fieldValue(f.id);
+    body[f.key] = f.kind === 'number' ? leadingNumber(raw) : f.kind === 'text' ? raw.trim() : raw;
+  }
+  return Object.assign(body, sheet.constants?.());
+}
+
+function setSaving(sheet: Sheet, busy: boolean): void {
+  const btn = $(saveButtonId(sheet)) as HTMLButtonElement | null;
+  if (!btn) return;
+  btn.disabled = busy;
+  btn.innerHTML = saveLabel(busy).html;
+}
+
+/** Saves a sheet: check, send once (a second tap while it is out sends nothing), then strip and reload. */
+export async function saveSheet(sheet: Sheet, id = ''): Promise<void> {
+  if (isHeld(sheet.save)) return;
+  const body = sheetBodyOf(sheet);
+  if (sheet.check?.keys.some((k) => body[k] === '')) {
+    toast(sheet.check.text, 'error');
+    return;
+  }
+  const target = sheet.method === 'PUT' ? `${sheet.path}${path`/${id}`}` : sheet.path;
+  let failure: string | null = null;
+  await holdWhile(sheet.save, async () => {
+    setSaving(sheet, true);
+    try {
+      await api(target, sheet.method, body);
+    } catch (e) {
+      failure = messageOf(e);
+    }
+  });
+  setSaving(sheet, false);
+  if (failure !== null) {
+    // the sheet stays open with what was typed
+    toast(`Failed: ${failure}`, 'error');
+    return;
+  }
+  toast(sheet.done, 'success');
+  _closeModal();
+  action(sheet.reload)?.();
+}
+
+function opener(sheet: Sheet): () => void {
+  return () => showModal(sheet.title, sheetBody(sheet));
+}
+
+/** The save handler of one or more sheets: a non-empty id picks the PUT sheet, else the POST one. */
+function saver(rows: Sheet[]): (id?: unknown) => Promise<void> {
+  return (id?: unknown) => {
+    const given = typeof id === 'string' ? id : '';
+    const sheet = rows.find((r) => (r.method === 'PUT') === (given !== '')) ?? (rows[0] as Sheet);
+    return saveSheet(sheet, given);
+  };
+}
+
+function generated(): Record<string, (...a: never[]) => unknown> {
+  const out: Record<string, (...a: never[]) => unknown> = {};
+  for (const sheet of SHEETS) {
+    if (sheet.open) out[sheet.open] = opener(sheet);
+    if (!out[sheet.save]) out[sheet.save] = saver(SHEETS.filter((r) => r.save === sheet.save));
+  }
+  return out;
+}
+
+export const sheetActions = generated();

@@ -1,0 +1,107 @@
+// A customer's account with its ledger, editing it, and the business's tax rate reaching a placed order.
+import { type AppPage, money, nav, openApp, resetSeen, type Stack, signIn, startStack, tab } from './stack';
+
+let stack: Stack;
+let app: AppPage;
+
+beforeAll(async () => {
+  stack = await startStack();
+  app = await openApp(stack);
+  app.page.setDefaultTimeout(10_000);
+  await signIn(app.page);
+  await app.settle();
+});
+beforeEach(() => {
+  resetSeen(app);
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+const content = () => app.page.locator('#content');
+const store = () => stack.server.store;
+/** Opens a customer's account from the customer list, as a user does. */
+async function openCustomer(name: string): Promise<void> {
+  const { page } = app;
+  await nav(page, 'customers');
+  await page.locator('header').getByText('Customers', { exact: true }).waitFor();
+  await app.settle();
+  await content().getByText(name, { exact: true }).first().click();
+  await page.locator('header').getByText('Customer Details', { exact: true }).waitFor();
+  await content().locator('.profile-header').waitFor();
+  await app.settle();
+}
+
+describe('a customer account', () => {
+  test('opened from the list shows its ledger; an edited phone shows after reopening', async () => {
+    const { page } = app;
+    const customer = store()
+      .records.customers.list()
+      .find((c) => c.name === 'Ali Raza')!;
+    await openCustomer('Ali Raza');
+    const ledger = store().records.customerLedger.listBy('customerId', customer._id);
+    expect(ledger.length).toBeGreaterThan(0);
+    const text = (await content().innerText()).replace(/\s+/g, ' ');
+    expect(text).toContain('Outstanding Balance');
+    expect(text).toContain(money(Number(customer.balance)));
+    expect(text).toContain(String(customer.address));
+    for (const entry of ledger) {
+      expect(text).toContain(String(entry.type));
+      expect(text).toContain(money(Number(entry.amount)));
+    }
+    expect(await content().locator('.profile-sub').innerText()).toBe('0321-5550001');
+
+    await content().getByText('Edit', { exact: true }).click();
+    await page.locator('#modalSheet .sheet-title').getByText('Edit Customer', { exact: true }).waitFor();
+    expect(await page.locator('#cf_name').inputValue()).toBe('Ali Raza');
+    await page.locator('#cf_phone').fill('0333-1112223');
+    await page.locator('#modalSheet').getByText('Save', { exact: true }).click();
+    await page.locator('#toast').getByText('Customer saved', { exact: true }).waitFor();
+    await expect.poll(() => store().records.customers.get(customer._id)?.phone).toBe('0333-1112223');
+    // saved in place: no second customer
+    expect(
+      store()
+        .records.customers.list()
+        .filter((c) => c.name === 'Ali Raza'),
+    ).toHaveLength(1);
+    expect(await page.locator('#modalOverlay.open').count()).toBe(0);
+
+    await openCustomer('Ali Raza');
+    expect(await content().locator('.profile-sub').innerText()).toBe('0333-1112223');
+    expect(app.errors).toEqual([]);
+    expect(app.failedRequests).toEqual([]);
+  });
+});
+
+describe('the tax rate', () => {
+  test('7.5 % saved in Settings is applied to the next order', async () => {
+    const { page } = app;
+    await nav(page, 'settings');
+    await page.locator('#set_tax').waitFor();
+    await page.locator('#set_tax').fill('7.5');
+    await page.getByText('Save Settings', { exact: true }).click();
+    await page.locator('#toast').getByText('Settings saved', { exact: true }).waitFor();
+    await expect.poll(() => store().settings.get().taxPercentage).toBe(7.5);
+
+    await nav(page, 'dashboard');
+    await tab(page, 'POS').click();
+    await content().getByText('Classic Beef Burger').first().click();
+    await content().getByText('Classic Beef Burger').first().waitFor();
+    await content().getByText('Fresh Lime').first().click();
+    await content().getByText('Fresh Lime').first().waitFor();
+    await page.getByText('2 items', { exact: true }).click();
+    await page.locator('#cartOrderType').selectOption('takeout');
+    const before = store().orders.count();
+    await page.getByText('Place Order', { exact: true }).click();
+    await expect.poll(() => store().orders.count()).toBe(before + 1);
+    const order = store().orders.list(1)[0] as { subtotal: number; tax: number; total: number };
+    expect(order.subtotal).toBeGreaterThan(0);
+    expect(order.tax).toBe(Math.round(order.subtotal * 7.5) / 100);
+    expect(order.tax).toBeGreaterThan(0);
+    expect(order.total).toBeCloseTo(order.subtotal + order.tax, 6);
+    await page.locator('header').getByText('Order Details', { exact: true }).waitFor();
+    await app.settle();
+    expect(app.errors).toEqual([]);
+    expect(app.failedRequests).toEqual([]);
+  });
+});
