@@ -2,21 +2,26 @@
 import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { type DemoPasswords, demoPasswordsFrom } from './config';
-import type { ServerContext } from './context';
+import { bearerToken, type ServerContext } from './context';
 import { ApiError } from './errors';
 import { installErrorHandling } from './http/errors';
 import { registerStatic } from './http/static';
+import { SignInThrottle, type ThrottleOptions } from './http/throttle';
 import { accountRoutes } from './routes/accounts';
-import { authRoutes } from './routes/auth';
+import { authRoutes, sessionRoutes } from './routes/auth';
 import { kitchenRoutes } from './routes/kds';
 import { menuRoutes } from './routes/menu';
 import { orderRoutes } from './routes/orders';
 import { recordRoutes } from './routes/records';
 import { reportRoutes } from './routes/reports';
 import { settingsRoutes } from './routes/settings';
+import { refusal, routeKey, routeModules } from './routes/modules';
 import { tableRoutes } from './routes/tables';
 import { type Clock, Store } from './store/index';
 import { prepareDemoData } from './store/seed';
+
+/** The routes under /api that need no session. */
+const publicApi = new Set(['/api/login', '/api/saas/client-login']);
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:" for a private database that ends with the server. */
@@ -32,6 +37,8 @@ export interface ServerOptions {
   /** The current time; tests move it. */
   clock?: Clock;
   logger?: FastifyServerOptions['logger'];
+  /** Sign-in throttling: failures allowed, their window and the delays; defaults in server/README.md. */
+  throttle?: ThrottleOptions;
 }
 
 export interface KorvalloServer {
@@ -45,7 +52,11 @@ export interface KorvalloServer {
 export async function createServer(options: ServerOptions): Promise<KorvalloServer> {
   const store = new Store(options.dbPath, options.clock);
   if (options.seed ?? true) await prepareDemoData(store, options.passwords ?? demoPasswordsFrom(process.env));
-  const context: ServerContext = { store, sessionMs: (options.sessionHours ?? 12) * 60 * 60 * 1000 };
+  const context: ServerContext = {
+    store,
+    sessionMs: (options.sessionHours ?? 12) * 60 * 60 * 1000,
+    throttle: new SignInThrottle(() => store.now().getTime(), options.throttle),
+  };
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -57,7 +68,13 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
   });
   const routes: KorvalloServer['routes'] = [];
   app.addHook('onRoute', (route) => {
-    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+    for (const method of [route.method].flat()) {
+      routes.push({ method, url: route.url });
+      // Every signed-in route names its module; one that does not is a mistake caught at start-up.
+      if (method !== 'HEAD' && route.url.startsWith('/api/') && !publicApi.has(route.url)) {
+        if (!routeModules[routeKey(method, route.url)]) throw new Error(`${method} ${route.url} has no module`);
+      }
+    }
   });
   app.decorateRequest('account', null);
   app.addHook('onClose', async () => store.close());
@@ -80,12 +97,17 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
       authRoutes(api, context);
       await api.register(async (secured) => {
         secured.addHook('onRequest', async (request) => {
-          const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
-          if (!match) throw new ApiError(401, 'Sign-in required');
-          const account = store.accounts.sessionAccount(match[1]);
+          const token = bearerToken(request);
+          if (!token) throw new ApiError(401, 'Sign-in required');
+          const account = store.accounts.sessionAccount(token);
           if (!account) throw new ApiError(401, 'Session expired; please sign in again');
           request.account = account;
+          const method = request.method === 'HEAD' ? 'GET' : request.method;
+          const module = routeModules[routeKey(method, request.routeOptions.url ?? '')];
+          const refused = module ? refusal(account, module) : 'This address is not open to any account';
+          if (refused) throw new ApiError(403, refused);
         });
+        sessionRoutes(secured, context);
         orderRoutes(secured, context);
         tableRoutes(secured, context);
         kitchenRoutes(secured, context);

@@ -38,7 +38,7 @@ export class Store {
   /** Notes an action in the audit log. */
   audit(action: string, user: string, details = ''): void {
     const timestamp = this.now().toISOString();
-    this.records.auditLogs.insert({ action, user, details, timestamp, createdAt: timestamp });
+    this.records.auditLogs.insert({ action, user, details, timestamp }, { at: timestamp });
   }
 
   close(): void {
