@@ -20,6 +20,17 @@ import { tableRoutes } from './routes/tables';
 import { type Clock, Store } from './store/index';
 import { prepareDemoData } from './store/seed';
 
+/** True when no number anywhere in a parsed body is infinite (walked without recursion: bodies may nest deep). */
+function allFinite(body: unknown): boolean {
+  const pending: unknown[] = [body];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value === 'number' && !Number.isFinite(value)) return false;
+    if (value && typeof value === 'object') for (const child of Object.values(value)) pending.push(child);
+  }
+  return true;
+}
+
 /** The routes under /api that need no session. */
 const publicApi = new Set(['/api/login', '/api/saas/client-login']);
 
@@ -85,7 +96,14 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body.length === 0) done(null, undefined);
-    else parseJson(request, typeof body === 'string' ? body : body.toString('utf8'), done);
+    else {
+      parseJson(request, typeof body === 'string' ? body : body.toString('utf8'), (error, value) => {
+        if (error) done(error);
+        // JSON reads 1e999 as Infinity, which no field may hold.
+        else if (!allFinite(value)) done(new ApiError(400, 'Every number in the body must be finite'));
+        else done(null, value);
+      });
+    }
   });
 
   app.addHook('onSend', async (request, reply) => {

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { actor, type ServerContext } from '../context';
 import { notFound } from '../errors';
-import { filled, idParams, number, object, text } from '../http/schema';
+import { amount, filled, idParams, MAX_AMOUNT, object, text } from '../http/schema';
 import { hashPassword } from '../security';
 import { cashierModules } from '../store/accounts';
 import { money } from '../store/orders';
@@ -14,7 +14,7 @@ interface CustomerBody {
   balance?: number;
 }
 
-const customerFields = { name: filled(200), phone: text(40), address: text(500), balance: number() };
+const customerFields = { name: filled(200), phone: text(40), address: text(500), balance: amount(-MAX_AMOUNT) };
 
 export function accountRoutes(app: FastifyInstance, { store }: ServerContext): void {
   const { customers, customerLedger, suppliers, supplierLedger } = store.records;

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { actor, type ServerContext } from '../context';
 import { notFound } from '../errors';
-import { filled, number, object, text } from '../http/schema';
+import { amount, filled, object, text } from '../http/schema';
 import type { StoredRecord } from '../store/index';
 
 interface NewMenuItem {
@@ -14,7 +14,7 @@ interface NewMenuItem {
 }
 
 const newMenuItem = object(
-  { name: filled(200), price: number(0), categoryId: text(64), cost: number(0), image: text(1000) },
+  { name: filled(200), price: amount(), categoryId: text(64), cost: amount(), image: text(1000) },
   ['name', 'price'],
 );
 

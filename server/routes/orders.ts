@@ -2,18 +2,18 @@
 import type { FastifyInstance } from 'fastify';
 import { actor, type ServerContext } from '../context';
 import { badRequest, notFound } from '../errors';
-import { filled, idParams, integer, list, number, object, oneOf, text } from '../http/schema';
+import { amount, filled, idParams, list, object, oneOf, quantity, text } from '../http/schema';
 import { type OrderInput, orderStatuses, orderTypes, paymentMethods, paymentStatuses } from '../store/orders';
 
 const orderItem = object(
   {
     menuItemId: filled(64),
     name: filled(200),
-    price: number(0),
-    quantity: integer(1),
-    subtotal: number(0),
+    price: amount(),
+    quantity: quantity(),
+    subtotal: amount(),
     flavor: text(100),
-    extras: list(object({ name: filled(100), price: number(0) }, ['name']), 0, 20),
+    extras: list(object({ name: filled(100), price: amount() }, ['name']), 0, 20),
   },
   ['menuItemId', 'name', 'price', 'quantity', 'subtotal'],
 );
@@ -21,9 +21,9 @@ const orderItem = object(
 const newOrder = object(
   {
     items: list(orderItem, 1, 100),
-    subtotal: number(0),
-    tax: number(0),
-    total: number(0),
+    subtotal: amount(),
+    tax: amount(),
+    total: amount(),
     orderType: oneOf(orderTypes),
     customerName: text(200),
     customerPhone: text(40),

@@ -3,15 +3,17 @@ import type { FastifyInstance } from 'fastify';
 import { actor, type ServerContext } from '../context';
 import { notFound } from '../errors';
 import {
+  amount,
   boolean,
   dateTime,
   filled,
   type JsonSchema,
   list,
-  number,
+  measure,
   object,
   oneOf,
-  positive,
+  positiveAmount,
+  quantity,
   text,
 } from '../http/schema';
 import type { CollectionName } from '../store/collections';
@@ -40,7 +42,7 @@ const lists: RecordList[] = [
     path: '/staff',
     collection: 'staff',
     create: {
-      body: object({ name: filled(200), role: text(100), position: text(100), salary: number(0), phone: text(40) }, [
+      body: object({ name: filled(200), role: text(100), position: text(100), salary: amount(), phone: text(40) }, [
         'name',
       ]),
       action: 'Staff member added',
@@ -63,9 +65,9 @@ const lists: RecordList[] = [
         {
           name: filled(200),
           unit: text(20),
-          currentStock: number(0),
-          minStockAlert: number(0),
-          costPrice: number(0),
+          currentStock: measure(),
+          minStockAlert: measure(),
+          costPrice: amount(),
         },
         ['name'],
       ),
@@ -88,7 +90,7 @@ const lists: RecordList[] = [
     path: '/purchase-orders',
     collection: 'purchaseOrders',
     create: {
-      body: object({ supplierName: filled(200), total: number(0), status: oneOf(['pending', 'received']) }, [
+      body: object({ supplierName: filled(200), total: amount(), status: oneOf(['pending', 'received']) }, [
         'supplierName',
         'total',
       ]),
@@ -109,7 +111,7 @@ const lists: RecordList[] = [
         {
           name: filled(200),
           menuItemId: text(64),
-          ingredients: list(object({ name: filled(100), quantity: number(0), unit: text(20) }, ['name'])),
+          ingredients: list(object({ name: filled(100), quantity: measure(), unit: text(20) }, ['name'])),
           instructions: text(5000),
         },
         ['name'],
@@ -129,8 +131,8 @@ const lists: RecordList[] = [
       body: object(
         {
           name: filled(200),
-          price: number(0),
-          items: list(object({ menuItemId: text(64), name: text(200), quantity: number(0) })),
+          price: amount(),
+          items: list(object({ menuItemId: text(64), name: text(200), quantity: quantity(0) })),
           active: boolean(),
         },
         ['name', 'price'],
@@ -143,7 +145,7 @@ const lists: RecordList[] = [
     path: '/expenses',
     collection: 'expenses',
     create: {
-      body: object({ description: text(500), amount: positive(), category: text(100), date: dateTime() }, ['amount']),
+      body: object({ description: text(500), amount: positiveAmount(), category: text(100), date: dateTime() }, ['amount']),
       action: 'Expense added',
       build: (body, store) => ({
         ...(body as RecordData),

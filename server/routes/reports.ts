@@ -1,7 +1,7 @@
 // The dashboard, the profit-and-loss report and the business day.
 import type { FastifyInstance } from 'fastify';
 import { actor, type ServerContext } from '../context';
-import { number, object } from '../http/schema';
+import { amount, object } from '../http/schema';
 import { utcDay } from '../store/reports';
 
 const dateText = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' };
@@ -23,7 +23,7 @@ export function reportRoutes(app: FastifyInstance, { store }: ServerContext): vo
 
   app.post<{ Body: { openingCash: number } }>(
     '/day-status/open',
-    { schema: { body: object({ openingCash: number(0) }, ['openingCash']) } },
+    { schema: { body: object({ openingCash: amount() }, ['openingCash']) } },
     async (request) => {
       const status = store.reports.openBusinessDay(request.body.openingCash, actor(request));
       store.audit('Business day opened', actor(request), `opening cash ${status.openingCash}`);

@@ -1,7 +1,7 @@
 // The business settings record.
 import type { FastifyInstance } from 'fastify';
 import { actor, type ServerContext } from '../context';
-import { boolean, number, object, oneOf, text } from '../http/schema';
+import { boolean, object, oneOf, percentage, text } from '../http/schema';
 import { type BusinessSettings, displayLanguages, paperSizes } from '../store/settings';
 
 const settingsBody = object(
@@ -10,7 +10,7 @@ const settingsBody = object(
     phoneNumber: text(40),
     address: text(500),
     currency: text(20),
-    taxPercentage: number(0, 100),
+    taxPercentage: percentage(),
     headerText: text(500),
     footerText: text(500),
     paperSize: oneOf(paperSizes),
