@@ -55,8 +55,8 @@ export interface ServerOptions {
 export interface KorvalloServer {
   app: FastifyInstance;
   store: Store;
-  /** Every route, as METHOD and URL pattern. */
-  routes: { method: string; url: string }[];
+  /** Every route, as METHOD and URL pattern, with its schemas. */
+  routes: { method: string; url: string; schema?: Record<string, unknown> }[];
 }
 
 /** Builds the server, ready for app.inject or app.listen; closing the app closes the database. */
@@ -80,7 +80,7 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
   const routes: KorvalloServer['routes'] = [];
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) {
-      routes.push({ method, url: route.url });
+      routes.push({ method, url: route.url, schema: route.schema as Record<string, unknown> | undefined });
       // Every signed-in route names its module; one that does not is a mistake caught at start-up.
       if (method !== 'HEAD' && route.url.startsWith('/api/') && !publicApi.has(route.url)) {
         if (!routeModules[routeKey(method, route.url)]) throw new Error(`${method} ${route.url} has no module`);

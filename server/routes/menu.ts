@@ -1,7 +1,6 @@
 // The menu: categories and menu items.
 import type { FastifyInstance } from 'fastify';
 import { actor, type ServerContext } from '../context';
-import { notFound } from '../errors';
 import { amount, filled, object, text } from '../http/schema';
 import type { StoredRecord } from '../store/index';
 
@@ -36,11 +35,8 @@ export function menuRoutes(app: FastifyInstance, { store }: ServerContext): void
     '/categories',
     { schema: { body: object({ name: filled(100) }, ['name']) } },
     async (request, reply) => {
-      const category = store.transaction(() =>
-        categories.insert({ name: request.body.name.trim(), position: categories.count() }),
-      );
-      store.audit('Category added', actor(request), category.name as string);
-      return reply.code(201).send(category);
+      const name = request.body.name.trim();
+      return reply.code(201).send(store.addRecord('categories', { name }, 'Category added', actor(request)));
     },
   );
 
@@ -48,11 +44,8 @@ export function menuRoutes(app: FastifyInstance, { store }: ServerContext): void
 
   app.post<{ Body: NewMenuItem }>('/menu-items', { schema: { body: newMenuItem } }, async (request, reply) => {
     const { name, price, categoryId, cost, image } = request.body;
-    const item = store.transaction(() => {
-      if (categoryId && !categories.get(categoryId)) throw notFound('Category');
-      return menuItems.insert({ name: name.trim(), price, cost: cost ?? 0, categoryId: categoryId || null, image });
-    });
-    store.audit('Menu item added', actor(request), name.trim());
+    const fields = { name: name.trim(), price, cost, categoryId, image };
+    const item = store.addRecord('menuItems', fields, 'Menu item added', actor(request));
     return reply.code(201).send(withCategory([item])[0]);
   });
 }

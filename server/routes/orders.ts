@@ -46,12 +46,12 @@ export function orderRoutes(app: FastifyInstance, { store }: ServerContext): voi
   );
 
   app.post<{ Body: OrderInput }>('/orders', { schema: { body: newOrder } }, async (request, reply) => {
-    // The order and its audit entry are written in one commit.
-    const order = store.transaction(() => {
-      const saved = store.orders.place(request.body);
-      store.audit('Order placed', actor(request), `#${saved.dailyOrderNo} (${saved.orderId})`);
-      return saved;
-    });
+    const order = store.recorded(
+      'Order placed',
+      actor(request),
+      () => store.orders.place(request.body),
+      (saved) => `#${saved.dailyOrderNo} (${saved.orderId})`,
+    );
     return reply.code(201).send(order);
   });
 
@@ -67,9 +67,13 @@ export function orderRoutes(app: FastifyInstance, { store }: ServerContext): voi
     async (request) => {
       const { status, paymentStatus } = request.body;
       if (status === undefined && paymentStatus === undefined) throw badRequest('Give status or paymentStatus');
-      const order = store.orders.update(request.params.id, { status, paymentStatus });
       const change = [status && `status ${status}`, paymentStatus && `payment ${paymentStatus}`].filter(Boolean);
-      store.audit('Order updated', actor(request), `#${order.dailyOrderNo} (${order.orderId}): ${change.join(', ')}`);
+      const order = store.recorded(
+        'Order updated',
+        actor(request),
+        () => store.orders.update(request.params.id, { status, paymentStatus }),
+        (changed) => `#${changed.dailyOrderNo} (${changed.orderId}): ${change.join(', ')}`,
+      );
       return order;
     },
   );
@@ -77,6 +81,12 @@ export function orderRoutes(app: FastifyInstance, { store }: ServerContext): voi
   app.put<{ Params: { id: string }; Body: { riderId: string } }>(
     '/orders/:id/assign-rider',
     { schema: { params: idParams, body: object({ riderId: filled(64) }, ['riderId']) } },
-    async (request) => store.orders.assignRider(request.params.id, request.body.riderId),
+    async (request) =>
+      store.recorded(
+        'Rider assigned',
+        actor(request),
+        () => store.orders.assignRider(request.params.id, request.body.riderId),
+        (order) => `#${order.dailyOrderNo} (${order.orderId}): ${order.rider?.name ?? ''}`,
+      ),
   );
 }

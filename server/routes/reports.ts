@@ -25,15 +25,23 @@ export function reportRoutes(app: FastifyInstance, { store }: ServerContext): vo
     '/day-status/open',
     { schema: { body: object({ openingCash: amount() }, ['openingCash']) } },
     async (request) => {
-      const status = store.reports.openBusinessDay(request.body.openingCash, actor(request));
-      store.audit('Business day opened', actor(request), `opening cash ${status.openingCash}`);
+      const status = store.recorded(
+        'Business day opened',
+        actor(request),
+        () => store.reports.openBusinessDay(request.body.openingCash, actor(request)),
+        (opened) => `opening cash ${opened.openingCash}`,
+      );
       return { success: true, message: 'Day opened', ...status };
     },
   );
 
   app.post('/day-status/close', async (request) => {
-    const report = store.reports.closeBusinessDay(actor(request));
-    store.audit('Business day closed', actor(request), `closing cash ${report.closingCash}`);
+    const report = store.recorded(
+      'Business day closed',
+      actor(request),
+      () => store.reports.closeBusinessDay(actor(request)),
+      (closed) => `closing cash ${closed.closingCash}`,
+    );
     return { success: true, message: 'Day closed', report };
   });
 }

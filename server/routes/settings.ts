@@ -44,18 +44,19 @@ export function settingsRoutes(app: FastifyInstance, { store }: ServerContext): 
 
   app.post<{ Body: BusinessSettings }>('/settings', { schema: { body: settingsBody } }, async (request) => {
     const body = request.body;
-    const saved = store.settings.save({
-      ...body,
-      restaurantName: body.restaurantName.trim(),
-      phoneNumber: body.phoneNumber.trim(),
-      address: body.address.trim(),
-      currency: body.currency.trim(),
-      headerText: body.headerText.trim(),
-      footerText: body.footerText.trim(),
-      kotPrinter: body.kotPrinter.trim(),
-      receiptPrinter: body.receiptPrinter.trim(),
-    });
-    store.audit('Settings updated', actor(request));
+    const saved = store.recorded('Settings updated', actor(request), () =>
+      store.settings.save({
+        ...body,
+        restaurantName: body.restaurantName.trim(),
+        phoneNumber: body.phoneNumber.trim(),
+        address: body.address.trim(),
+        currency: body.currency.trim(),
+        headerText: body.headerText.trim(),
+        footerText: body.footerText.trim(),
+        kotPrinter: body.kotPrinter.trim(),
+        receiptPrinter: body.receiptPrinter.trim(),
+      }),
+    );
     return saved;
   });
 }
