@@ -5,6 +5,7 @@ import { type DemoPasswords, demoPasswordsFrom } from './config';
 import { bearerToken, type ServerContext } from './context';
 import { ApiError } from './errors';
 import { installErrorHandling } from './http/errors';
+import { installHeaders } from './http/headers';
 import { registerStatic } from './http/static';
 import { SignInThrottle, type ThrottleOptions } from './http/throttle';
 import { accountRoutes } from './routes/accounts';
@@ -48,6 +49,10 @@ export interface ServerOptions {
   /** The current time; tests move it. */
   clock?: Clock;
   logger?: FastifyServerOptions['logger'];
+  /** Origins (scheme, host and port) whose pages may call the API; default none. */
+  corsOrigins?: string[];
+  /** Serve the client's source map (mobile-app.js.map); default false. */
+  serveSourceMap?: boolean;
   /** Sign-in throttling: failures allowed, their window and the delays; defaults in server/README.md. */
   throttle?: ThrottleOptions;
 }
@@ -106,9 +111,7 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
     }
   });
 
-  app.addHook('onSend', async (request, reply) => {
-    if (request.url === '/api' || request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
-  });
+  installHeaders(app, { corsOrigins: options.corsOrigins ?? [] });
 
   await app.register(
     async (api) => {
@@ -139,7 +142,7 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
     { prefix: '/api' },
   );
 
-  registerStatic(app, options.publicDir ?? resolve('public'));
+  registerStatic(app, options.publicDir ?? resolve('public'), { serveSourceMap: options.serveSourceMap ?? false });
   return { app, store, routes };
 }
 
