@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { vi } from 'vitest';
 import { defaultSettings } from './store/settings';
 import { type Fixture, orderBody, smallFixture, startTestServer, type TestServer, testPasswords } from './testing';
@@ -190,6 +193,34 @@ describe('numbers in a body are finite and within bounds', () => {
       const answer = await server.api('POST', path, { body: { name: 'Old', createdAt: '1999-01-01T00:00:00.000Z' } });
       expect(answer.statusCode).toBe(201);
       expect(answer.json().createdAt, path).toBe(new Date(server.clock.time).toISOString());
+    }
+  });
+});
+
+describe('kept read answers', () => {
+  test('the dashboard and the order list follow every write, also one made by another process on the file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvallo-kept-'));
+    const dbPath = join(dir, 'shared.db');
+    const first = await startTestServer({ dbPath, seed: false });
+    const menu = smallFixture(first.store);
+    // An existing database is not seeded again.
+    const second = await startTestServer({ dbPath });
+    try {
+      const figures = async () => {
+        const stats = (await first.api('GET', '/dashboard/stats')).json();
+        const orders = (await first.api('GET', '/orders')).json() as unknown[];
+        return [stats.orders.total, orders.length];
+      };
+      const line = { menuItemId: menu.burger, name: 'Burger', price: 250, quantity: 1 };
+      expect(await figures()).toEqual([0, 0]);
+      expect((await first.api('POST', '/orders', { body: orderBody([line]) })).statusCode).toBe(201);
+      expect(await figures()).toEqual([1, 1]);
+      expect((await second.api('POST', '/orders', { body: orderBody([line]) })).statusCode).toBe(201);
+      expect(await figures()).toEqual([2, 2]);
+    } finally {
+      await second.close();
+      await first.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -3,6 +3,7 @@
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Store } from '../store/index';
 import { chooseEncoding } from './static';
 
 const brotli = promisify(brotliCompress);
@@ -29,19 +30,52 @@ export function isApiRequest(request: FastifyRequest): boolean {
   return path === '/api' || path.startsWith('/api/');
 }
 
+function compress(payload: string, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotli(payload, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT } })
+    : gzipAsync(payload, { level: 6 });
+}
+
 async function compressed(payload: string, request: FastifyRequest, reply: FastifyReply): Promise<string | Buffer> {
   reply.header('Vary', 'Accept-Encoding');
   const encoding = chooseEncoding(request.headers['accept-encoding']);
   if (encoding === 'identity') return payload;
-  const body =
-    encoding === 'br'
-      ? await brotli(payload, {
-          params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT },
-        })
-      : await gzipAsync(payload, { level: 6 });
+  const body = await compress(payload, encoding);
   reply.header('Content-Encoding', encoding);
   reply.removeHeader('Content-Length');
   return body;
+}
+
+interface KeptAnswer {
+  json: string;
+  packed: Map<'br' | 'gzip', Promise<Buffer>>;
+}
+
+/**
+ * Sends a read answer that is kept, serialized and compressed, until the data changes (the dashboard and the order
+ * list, which every device asks for again and again).
+ */
+export async function sendKept(
+  store: Store,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  key: string,
+  compute: () => unknown,
+): Promise<FastifyReply> {
+  const kept = store.cached<KeptAnswer>(key, () => ({ json: JSON.stringify(compute()), packed: new Map() }));
+  reply.type('application/json; charset=utf-8');
+  if (kept.json.length <= COMPRESS_ABOVE) return reply.send(kept.json);
+  reply.header('Vary', 'Accept-Encoding');
+  const encoding = chooseEncoding(request.headers['accept-encoding']);
+  if (encoding === 'identity') return reply.send(kept.json);
+  let packed = kept.packed.get(encoding);
+  if (!packed) {
+    packed = compress(kept.json, encoding);
+    kept.packed.set(encoding, packed);
+  }
+  const body = await packed;
+  reply.header('Content-Encoding', encoding);
+  return reply.send(body);
 }
 
 export function installHeaders(app: FastifyInstance, { corsOrigins }: { corsOrigins: readonly string[] }): void {

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { actor, type ServerContext } from '../context';
 import { badRequest, notFound } from '../errors';
+import { sendKept } from '../http/headers';
 import { amount, filled, idParams, list, object, oneOf, quantity, text } from '../http/schema';
 import { type OrderInput, orderStatuses, orderTypes, paymentMethods, paymentStatuses } from '../store/orders';
 
@@ -41,8 +42,13 @@ const orderChange = object({ status: oneOf(orderStatuses), paymentStatus: oneOf(
 const listQuery = object({ limit: { type: 'string', pattern: '^[1-9][0-9]{0,4}$' } });
 
 export function orderRoutes(app: FastifyInstance, { store }: ServerContext): void {
-  app.get<{ Querystring: { limit?: string } }>('/orders', { schema: { querystring: listQuery } }, async (request) =>
-    store.orders.list(request.query.limit ? Number(request.query.limit) : undefined),
+  app.get<{ Querystring: { limit?: string } }>(
+    '/orders',
+    { schema: { querystring: listQuery } },
+    async (request, reply) => {
+      const limit = request.query.limit ? Number(request.query.limit) : undefined;
+      return sendKept(store, request, reply, `orders ${limit ?? ''}`, () => store.orders.list(limit));
+    },
   );
 
   app.post<{ Body: OrderInput }>('/orders', { schema: { body: newOrder } }, async (request, reply) => {

@@ -1,21 +1,26 @@
 // The dashboard, the profit-and-loss report and the business day.
 import type { FastifyInstance } from 'fastify';
 import { actor, type ServerContext } from '../context';
+import { sendKept } from '../http/headers';
 import { amount, object } from '../http/schema';
 import { utcDay } from '../store/reports';
 
 const dateText = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' };
 
 export function reportRoutes(app: FastifyInstance, { store }: ServerContext): void {
-  app.get('/dashboard/stats', async () => store.reports.dashboard());
+  // The day is part of the key: the same data gives other figures after midnight.
+  app.get('/dashboard/stats', async (request, reply) =>
+    sendKept(store, request, reply, `dashboard ${utcDay(store.now())}`, () => store.reports.dashboard()),
+  );
 
   /** startDate and endDate are UTC calendar days, both included; either left out means today. */
   app.get<{ Querystring: { startDate?: string; endDate?: string } }>(
     '/reports/profit-loss',
     { schema: { querystring: object({ startDate: dateText, endDate: dateText }) } },
-    async (request) => {
+    async (request, reply) => {
       const today = utcDay(store.now());
-      return store.reports.profitLoss(request.query.startDate ?? today, request.query.endDate ?? today);
+      const [start, end] = [request.query.startDate ?? today, request.query.endDate ?? today];
+      return sendKept(store, request, reply, `profit-loss ${start} ${end}`, () => store.reports.profitLoss(start, end));
     },
   );
 

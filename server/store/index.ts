@@ -33,6 +33,29 @@ export class Store {
     ) as Record<CollectionName, Collection>;
   }
 
+  /** Read answers kept until the data changes: the dashboard is every device's home screen. */
+  private readonly answers = new Map<string, { version: string; value: unknown }>();
+
+  /**
+   * The version of the data: it changes with every change this connection makes, and with every commit by another
+   * connection to the same file (another server process).
+   */
+  dataVersion(): string {
+    const { changes } = this.db.prepare('SELECT total_changes() AS changes').get() as { changes: number };
+    return `${changes}:${this.db.pragma('data_version', { simple: true })}`;
+  }
+
+  /** The answer kept under key while the data has not changed since it was computed; else a fresh one. */
+  cached<T>(key: string, compute: () => T): T {
+    const version = this.dataVersion();
+    const kept = this.answers.get(key);
+    if (kept && kept.version === version) return kept.value as T;
+    const value = compute();
+    if (this.answers.size >= 32) this.answers.clear();
+    this.answers.set(key, { version, value });
+    return value;
+  }
+
   /** Runs fn in one write transaction: all of its changes are kept, or none. */
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn).immediate();
