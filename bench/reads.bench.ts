@@ -1,9 +1,10 @@
 // Reads under load: the dashboard and the order list with 12,000 orders in the day, 10 clients at once, over real
 // HTTP against the server started as its own process (as `npm start` runs it) on a loopback port with a fresh
-// database. Prints each figure as `name: value ms`. Run with `tsx bench/reads.bench.ts`.
+// database; then a page and an API answer while 400 wrong sign-ins are out at once. Prints each figure as
+// `name: value ms`. Run with `tsx bench/reads.bench.ts`.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { Agent, get as httpGet } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, get as httpGet, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -16,6 +17,8 @@ const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 10);
 const ROUNDS = 40;
 const WARM_UP = 3;
 const START_LIMIT_MS = 30_000;
+/** Wrong sign-ins sent at once while a page is loaded. */
+const FLOOD = 400;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -24,6 +27,7 @@ function percentile(sorted: number[], p: number): number {
 const dir = mkdtempSync(join(tmpdir(), 'korvallo-reads-'));
 const publicDir = join(dir, 'public');
 mkdirSync(publicDir);
+writeFileSync(join(publicDir, 'mobile.html'), `<!doctype html><title>Korvallo</title>${'<p>page</p>'.repeat(200)}`);
 const env = { KO_ADMIN_PASSWORD: 'bench-admin-pass' };
 let child: ChildProcess | undefined;
 
@@ -142,6 +146,47 @@ async function measure(url: string, token: string, check: (answer: unknown) => b
   return times.sort((a, b) => a - b);
 }
 
+/** The slowest page load and API answer while FLOOD wrong sign-ins for as many names are out at once. */
+async function duringSignInFlood(base: string, token: string): Promise<{ page: number; api: number }> {
+  const floodAgent = new Agent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY });
+  const signIns = Array.from(
+    { length: FLOOD },
+    (_, n) =>
+      new Promise<void>((done) => {
+        const request = httpRequest(
+          `${base}/api/login`,
+          { method: 'POST', agent: floodAgent, headers: { 'content-type': 'application/json' } },
+          (answer) => {
+            answer.resume();
+            answer.on('end', done);
+          },
+        );
+        request.on('error', () => done());
+        request.end(JSON.stringify({ username: `flood-${n}`, password: 'wrong' }));
+      }),
+  );
+  let flooding = true;
+  const over = Promise.all(signIns).then(() => {
+    flooding = false;
+  });
+  const timed = async (url: string) => {
+    const started = performance.now();
+    const answer = await get(url, token);
+    if (answer.status !== 200) throw new Error(`${url} during the flood: ${answer.status}`);
+    return performance.now() - started;
+  };
+  // The slowest page load and API answer, sampled one after another for as long as the flood lasts.
+  let [page, api] = [0, 0];
+  do {
+    page = Math.max(page, await timed(`${base}/mobile.html`));
+    api = Math.max(api, await timed(`${base}/api/settings`));
+    await new Promise((wait) => setTimeout(wait, 20));
+  } while (flooding);
+  await over;
+  floodAgent.destroy();
+  return { page, api };
+}
+
 let failed = false;
 try {
   await prepareDatabase();
@@ -158,10 +203,13 @@ try {
     (answer) => (answer as { orders: { total: number } }).orders.total >= (ORDERS * 5) / 6,
   );
   const orders = await measure(`${base}/api/orders`, token, (answer) => (answer as unknown[]).length === 500);
+  const flood = await duringSignInFlood(base, token);
   console.log(`dashboard_12k_p50_ms: ${percentile(dashboard, 50).toFixed(1)} ms`);
   console.log(`dashboard_12k_p99_ms: ${percentile(dashboard, 99).toFixed(1)} ms`);
   console.log(`orders_12k_p50_ms: ${percentile(orders, 50).toFixed(1)} ms`);
   console.log(`orders_12k_p99_ms: ${percentile(orders, 99).toFixed(1)} ms`);
+  console.log(`page_during_signin_flood_max_ms: ${flood.page.toFixed(1)} ms`);
+  console.log(`api_during_signin_flood_max_ms: ${flood.api.toFixed(1)} ms`);
 } catch (error) {
   failed = true;
   console.error(`reads bench failed: ${(error as Error).message}`);
