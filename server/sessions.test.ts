@@ -74,6 +74,21 @@ describe('sign-in throttling', () => {
     expect((await attempt('cashier', right)).statusCode).toBe(200);
   });
 
+  test('a client account’s wrong password counts once, although the client then tries the second stage too', async () => {
+    const bothStages = async (password: string) => [
+      (await attempt('demo', password, '10.0.0.1', '/api/saas/client-login')).statusCode,
+      (await attempt('demo', password)).statusCode,
+    ];
+    for (let i = 0; i < 4; i++) expect(await bothStages('wrong')).toEqual([401, 401]);
+    // The fifth failure holds the name back at once, so the second stage already says so.
+    expect(await bothStages('wrong')).toEqual([401, 429]);
+    expect(await bothStages(testPasswords.client.password)).toEqual([429, 429]);
+    server.clock.advance(30 * SECOND);
+    expect(
+      (await attempt('demo', testPasswords.client.password, '10.0.0.1', '/api/saas/client-login')).statusCode,
+    ).toBe(200);
+  });
+
   test('wrong passwords sent in parallel for one name get no more than five checks', async () => {
     const answers = await Promise.all(
       Array.from({ length: 12 }, (_, i) => attempt('cashier', `guess ${i}`, `10.0.3.${i}`)),

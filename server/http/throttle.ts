@@ -75,6 +75,12 @@ export class SignInThrottle {
     return 0;
   }
 
+  /** How many milliseconds the keys are held back for (0: not at all), without starting an attempt. */
+  heldFor(keys: string[]): number {
+    const now = this.now();
+    return Math.max(0, ...keys.map((key) => (this.entry(key, now)?.lockedUntil ?? 0) - now));
+  }
+
   fail(keys: string[]): void {
     const now = this.now();
     for (const key of keys) {

@@ -19,6 +19,15 @@ const credentials = object({ username: filled(100), password: { ...text(200), mi
 
 const REFUSED = 'Invalid username or password';
 
+function heldBack(wait: number): ApiError {
+  return new ApiError(
+    429,
+    `Too many failed sign-in attempts; please try again in ${waitText(wait)}`,
+    {},
+    { 'Retry-After': String(Math.ceil(wait / 1000)) },
+  );
+}
+
 export function authRoutes(app: FastifyInstance, { store, sessionMs, throttle }: ServerContext): void {
   /** The throttle's keys of an attempt: the account name and the address it comes from. */
   const keysOf = (request: FastifyRequest<{ Body: Credentials }>) => [
@@ -38,14 +47,7 @@ export function authRoutes(app: FastifyInstance, { store, sessionMs, throttle }:
   ): Promise<T> {
     const keys = keysOf(request);
     const wait = throttle.begin(keys, { countPending: [true, false] });
-    if (wait > 0) {
-      throw new ApiError(
-        429,
-        `Too many failed sign-in attempts; please try again in ${waitText(wait)}`,
-        {},
-        { 'Retry-After': String(Math.ceil(wait / 1000)) },
-      );
-    }
+    if (wait > 0) throw heldBack(wait);
     let valid: boolean;
     try {
       const { password } = request.body;
@@ -89,7 +91,14 @@ export function authRoutes(app: FastifyInstance, { store, sessionMs, throttle }:
   );
 
   app.post<{ Body: Credentials }>('/login', { schema: { body: credentials } }, async (request) => {
-    const found = store.accounts.userForSignIn(request.body.username.trim());
+    const name = request.body.username.trim();
+    const found = store.accounts.userForSignIn(name);
+    // A client account's wrong password has been counted by the first stage, which the client always tries first;
+    // here the name can never sign in, so it is refused without a second count (and held back while held back).
+    if (!found && store.accounts.clientForSignIn(name)) {
+      const wait = throttle.heldFor(keysOf(request));
+      throw wait > 0 ? heldBack(wait) : new ApiError(401, REFUSED);
+    }
     return signIn(
       request,
       found && { passwordHash: found.passwordHash, account: { kind: 'user', user: found.user } },
