@@ -1,3 +1,4 @@
+import { readConfig } from './config';
 import { startTestServer, type TestServer, testPasswords } from './testing';
 
 const SECOND = 1000;
@@ -140,5 +141,39 @@ describe('sign-out', () => {
 
   test('POST /logout without a token answers 401', async () => {
     expect((await server.api('POST', '/logout', { token: null })).statusCode).toBe(401);
+  });
+});
+
+describe('throttling settings', () => {
+  test.each([
+    [{}, { limit: 5, windowMs: 15 * 60_000, baseDelayMs: 30_000, maxDelayMs: 15 * 60_000 }],
+    [
+      {
+        KO_SIGNIN_LIMIT: '10',
+        KO_SIGNIN_WINDOW_MINUTES: '5',
+        KO_SIGNIN_DELAY_SECONDS: '2',
+        KO_SIGNIN_MAX_DELAY_MINUTES: '1',
+      },
+      { limit: 10, windowMs: 5 * 60_000, baseDelayMs: 2000, maxDelayMs: 60_000 },
+    ],
+  ])('come from the environment: %j', (env, throttle) => {
+    expect(readConfig(env).throttle).toEqual(throttle);
+  });
+
+  test('a setting that is no positive number stops the start', () => {
+    expect(() => readConfig({ KO_SIGNIN_LIMIT: 'many' })).toThrow(/KO_SIGNIN_LIMIT/);
+  });
+
+  test('a lower limit set for the server applies', async () => {
+    const server = await startTestServer({ throttle: { limit: 2, baseDelayMs: 5000 } });
+    try {
+      const attempt = () =>
+        server.app.inject({ method: 'POST', url: '/api/login', payload: { username: 'admin', password: 'no' } });
+      expect([(await attempt()).statusCode, (await attempt()).statusCode]).toEqual([401, 401]);
+      const held = await attempt();
+      expect([held.statusCode, held.headers['retry-after']]).toEqual([429, '5']);
+    } finally {
+      await server.close();
+    }
   });
 });
