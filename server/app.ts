@@ -2,14 +2,17 @@
 import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { type DemoPasswords, demoPasswordsFrom } from './config';
-import type { ServerContext } from './context';
+import { bearerToken, type ServerContext } from './context';
 import { ApiError } from './errors';
 import { installErrorHandling } from './http/errors';
+import { installHeaders } from './http/headers';
 import { registerStatic } from './http/static';
+import { SignInThrottle, type ThrottleOptions } from './http/throttle';
 import { accountRoutes } from './routes/accounts';
-import { authRoutes } from './routes/auth';
+import { authRoutes, sessionRoutes } from './routes/auth';
 import { kitchenRoutes } from './routes/kds';
 import { menuRoutes } from './routes/menu';
+import { refusal, routeKey, routeModules } from './routes/modules';
 import { orderRoutes } from './routes/orders';
 import { recordRoutes } from './routes/records';
 import { reportRoutes } from './routes/reports';
@@ -17,6 +20,20 @@ import { settingsRoutes } from './routes/settings';
 import { tableRoutes } from './routes/tables';
 import { type Clock, Store } from './store/index';
 import { prepareDemoData } from './store/seed';
+
+/** True when no number anywhere in a parsed body is infinite (walked without recursion: bodies may nest deep). */
+function allFinite(body: unknown): boolean {
+  const pending: unknown[] = [body];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value === 'number' && !Number.isFinite(value)) return false;
+    if (value && typeof value === 'object') for (const child of Object.values(value)) pending.push(child);
+  }
+  return true;
+}
+
+/** The routes under /api that need no session. */
+const publicApi = new Set(['/api/login', '/api/saas/client-login']);
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:" for a private database that ends with the server. */
@@ -32,20 +49,30 @@ export interface ServerOptions {
   /** The current time; tests move it. */
   clock?: Clock;
   logger?: FastifyServerOptions['logger'];
+  /** Origins (scheme, host and port) whose pages may call the API; default none. */
+  corsOrigins?: string[];
+  /** Serve the client's source map (mobile-app.js.map); default false. */
+  serveSourceMap?: boolean;
+  /** Sign-in throttling: failures allowed, their window and the delays; defaults in server/README.md. */
+  throttle?: ThrottleOptions;
 }
 
 export interface KorvalloServer {
   app: FastifyInstance;
   store: Store;
-  /** Every route, as METHOD and URL pattern. */
-  routes: { method: string; url: string }[];
+  /** Every route, as METHOD and URL pattern, with its schemas. */
+  routes: { method: string; url: string; schema?: Record<string, unknown> }[];
 }
 
 /** Builds the server, ready for app.inject or app.listen; closing the app closes the database. */
 export async function createServer(options: ServerOptions): Promise<KorvalloServer> {
   const store = new Store(options.dbPath, options.clock);
   if (options.seed ?? true) await prepareDemoData(store, options.passwords ?? demoPasswordsFrom(process.env));
-  const context: ServerContext = { store, sessionMs: (options.sessionHours ?? 12) * 60 * 60 * 1000 };
+  const context: ServerContext = {
+    store,
+    sessionMs: (options.sessionHours ?? 12) * 60 * 60 * 1000,
+    throttle: new SignInThrottle(() => store.now().getTime(), options.throttle),
+  };
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -57,7 +84,13 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
   });
   const routes: KorvalloServer['routes'] = [];
   app.addHook('onRoute', (route) => {
-    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+    for (const method of [route.method].flat()) {
+      routes.push({ method, url: route.url, schema: route.schema as Record<string, unknown> | undefined });
+      // Every signed-in route names its module; one that does not is a mistake caught at start-up.
+      if (method !== 'HEAD' && route.url.startsWith('/api/') && !publicApi.has(route.url)) {
+        if (!routeModules[routeKey(method, route.url)]) throw new Error(`${method} ${route.url} has no module`);
+      }
+    }
   });
   app.decorateRequest('account', null);
   app.addHook('onClose', async () => store.close());
@@ -68,24 +101,34 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body.length === 0) done(null, undefined);
-    else parseJson(request, typeof body === 'string' ? body : body.toString('utf8'), done);
+    else {
+      parseJson(request, typeof body === 'string' ? body : body.toString('utf8'), (error, value) => {
+        if (error) done(error);
+        // JSON reads 1e999 as Infinity, which no field may hold.
+        else if (!allFinite(value)) done(new ApiError(400, 'Every number in the body must be finite'));
+        else done(null, value);
+      });
+    }
   });
 
-  app.addHook('onSend', async (request, reply) => {
-    if (request.url === '/api' || request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
-  });
+  installHeaders(app, { corsOrigins: options.corsOrigins ?? [] });
 
   await app.register(
     async (api) => {
       authRoutes(api, context);
       await api.register(async (secured) => {
         secured.addHook('onRequest', async (request) => {
-          const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
-          if (!match) throw new ApiError(401, 'Sign-in required');
-          const account = store.accounts.sessionAccount(match[1]);
+          const token = bearerToken(request);
+          if (!token) throw new ApiError(401, 'Sign-in required');
+          const account = store.accounts.sessionAccount(token);
           if (!account) throw new ApiError(401, 'Session expired; please sign in again');
           request.account = account;
+          const method = request.method === 'HEAD' ? 'GET' : request.method;
+          const module = routeModules[routeKey(method, request.routeOptions.url ?? '')];
+          const refused = module ? refusal(account, module) : 'This address is not open to any account';
+          if (refused) throw new ApiError(403, refused);
         });
+        sessionRoutes(secured, context);
         orderRoutes(secured, context);
         tableRoutes(secured, context);
         kitchenRoutes(secured, context);
@@ -99,7 +142,7 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
     { prefix: '/api' },
   );
 
-  registerStatic(app, options.publicDir ?? resolve('public'));
+  registerStatic(app, options.publicDir ?? resolve('public'), { serveSourceMap: options.serveSourceMap ?? false });
   return { app, store, routes };
 }
 

@@ -56,12 +56,20 @@ describe('sign-in', () => {
   });
 
   test.each([
-    ['wrong password', 'demo', 'nope'],
-    ['back-office name at the client sign-in', 'admin', testPasswords.admin.password],
-  ])('POST /saas/client-login refuses a %s with success false', async (_case, username, password) => {
+    ['wrong password', 'demo', 'nope', 401, 'Invalid username or password'],
+    // Every staff sign-in passes here first: a calm answer, which the client takes as "try the back office".
+    [
+      'back-office name at the client sign-in',
+      'admin',
+      testPasswords.admin.password,
+      200,
+      'No client account has this name',
+    ],
+    ['unknown name at the client sign-in', 'nobody', 'x', 200, 'No client account has this name'],
+  ])('POST /saas/client-login refuses a %s with success false', async (_case, username, password, status, message) => {
     const answer = await server.api('POST', '/saas/client-login', { token: null, body: { username, password } });
-    expect(answer.statusCode).toBe(401);
-    expect(answer.json()).toEqual({ success: false, message: 'Invalid username or password' });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toEqual({ success: false, message });
   });
 
   test.each([

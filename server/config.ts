@@ -35,6 +35,11 @@ export interface ServerConfig {
   publicDir: string;
   sessionHours: number;
   passwords: DemoPasswords;
+  /** Origins whose pages may call the API (KO_CORS_ORIGINS, separated by commas or spaces). */
+  corsOrigins: string[];
+  /** Serve the client's source map (KO_SERVE_SOURCE_MAP=1). */
+  serveSourceMap: boolean;
+  throttle: { limit: number; windowMs: number; baseDelayMs: number; maxDelayMs: number };
 }
 
 type Env = Record<string, string | undefined>;
@@ -61,6 +66,21 @@ function portNumber(text: string | undefined): number {
   return value;
 }
 
+/** An origin as browsers send it: scheme, host and port, without path or trailing slash. */
+function originList(text: string | undefined): string[] {
+  const origins = (text ?? '').split(/[\s,]+/).filter((origin) => origin !== '');
+  for (const origin of origins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      throw new Error(`KO_CORS_ORIGINS: "${origin}" is not an origin like https://pos.example.com`);
+    }
+  }
+  return origins.map((origin) => origin.toLowerCase());
+}
+
+function flag(text: string | undefined): boolean {
+  return text === '1' || text?.toLowerCase() === 'true';
+}
+
 export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
   const dataDir = resolve(cwd, env.DATA_DIR || './data');
   return {
@@ -71,5 +91,13 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     publicDir: resolve(cwd, env.PUBLIC_DIR || './public'),
     sessionHours: positiveNumber(env.KO_SESSION_HOURS, 'KO_SESSION_HOURS', 12),
     passwords: demoPasswordsFrom(env),
+    corsOrigins: originList(env.KO_CORS_ORIGINS),
+    serveSourceMap: flag(env.KO_SERVE_SOURCE_MAP),
+    throttle: {
+      limit: positiveNumber(env.KO_SIGNIN_LIMIT, 'KO_SIGNIN_LIMIT', 5),
+      windowMs: positiveNumber(env.KO_SIGNIN_WINDOW_MINUTES, 'KO_SIGNIN_WINDOW_MINUTES', 15) * 60_000,
+      baseDelayMs: positiveNumber(env.KO_SIGNIN_DELAY_SECONDS, 'KO_SIGNIN_DELAY_SECONDS', 30) * 1000,
+      maxDelayMs: positiveNumber(env.KO_SIGNIN_MAX_DELAY_MINUTES, 'KO_SIGNIN_MAX_DELAY_MINUTES', 15) * 60_000,
+    },
   };
 }

@@ -1,5 +1,6 @@
 // What every route module is given: the store and the session rules.
 import type { FastifyRequest } from 'fastify';
+import type { SignInThrottle } from './http/throttle';
 import type { Account } from './store/accounts';
 import type { Store } from './store/index';
 
@@ -7,6 +8,8 @@ export interface ServerContext {
   store: Store;
   /** How long a session token stays valid after sign-in. */
   sessionMs: number;
+  /** Failed sign-ins by account name and by address. */
+  throttle: SignInThrottle;
 }
 
 declare module 'fastify' {
@@ -21,4 +24,9 @@ export function actor(request: FastifyRequest): string {
   const account = request.account;
   if (!account) return '';
   return account.kind === 'user' ? account.user.username : account.client.username;
+}
+
+/** The session token a request carries as "Authorization: Bearer <token>", if any. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  return /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')?.[1];
 }

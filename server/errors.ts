@@ -4,12 +4,20 @@ export class ApiError extends Error {
   readonly statusCode: number;
   /** Extra members of the failure body beside `message`. */
   readonly body: Record<string, unknown>;
+  /** Headers of the failure answer (Retry-After). */
+  readonly headers: Record<string, string>;
 
-  constructor(statusCode: number, message: string, body: Record<string, unknown> = {}) {
+  constructor(
+    statusCode: number,
+    message: string,
+    body: Record<string, unknown> = {},
+    headers: Record<string, string> = {},
+  ) {
     super(message);
     this.name = 'ApiError';
     this.statusCode = statusCode;
     this.body = body;
+    this.headers = headers;
   }
 }
 

@@ -8,6 +8,9 @@ const { app } = await createServer({
   publicDir: config.publicDir,
   sessionHours: config.sessionHours,
   passwords: config.passwords,
+  corsOrigins: config.corsOrigins,
+  serveSourceMap: config.serveSourceMap,
+  throttle: config.throttle,
   logger: { level: 'warn' },
 });
 

@@ -1,12 +1,42 @@
 // Password hashing and session tokens. Passwords are kept only as salted scrypt hashes;
 // tokens leave the server once, in the sign-in answer, and are stored as their SHA-256.
 import { createHash, randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+import { ApiError } from './errors';
 
 const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
+/**
+ * Hashing runs on the thread pool that also reads files; at most HASH_SLOTS run at once, at most HASH_QUEUE wait,
+ * and a flood beyond that is answered 503 at once, so wrong sign-ins cannot slow the pages and the API.
+ */
+const HASH_SLOTS = 2;
+const HASH_QUEUE = 64;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function inHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= HASH_SLOTS) {
+    if (waiting.length >= HASH_QUEUE) {
+      throw new ApiError(503, 'The server is busy; please try again in a moment', {}, { 'Retry-After': '1' });
+    }
+    await new Promise<void>((resolveSlot) => waiting.push(resolveSlot));
+  } else running++;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
 function derive(password: string, salt: Buffer, options: ScryptOptions, length: number): Promise<Buffer> {
+  return inHashSlot(() => scryptKey(password, salt, options, length));
+}
+
+function scryptKey(password: string, salt: Buffer, options: ScryptOptions, length: number): Promise<Buffer> {
   return new Promise((resolvePromise, reject) => {
     scrypt(password.normalize('NFC'), salt, length, options, (error, key) =>
       error ? reject(error) : resolvePromise(key),

@@ -45,9 +45,16 @@ export interface TestServer extends KorvalloServer {
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const clock = new TestClock();
-  const server = await createServer({ dbPath: ':memory:', passwords: testPasswords, clock: clock.now, ...options });
+  // Tests sign in wrongly on purpose; the throttle's own tests set its limit.
+  const server = await createServer({
+    dbPath: ':memory:',
+    passwords: testPasswords,
+    clock: clock.now,
+    throttle: { limit: 1000 },
+    ...options,
+  });
   if (options.seed === false) await addAdmin(server.store);
-  let adminToken: string | undefined;
+  let adminToken: Promise<string> | undefined;
 
   const signIn = async (username = 'admin', password = testPasswords.admin.password) => {
     const answer = await server.app.inject({ method: 'POST', url: '/api/login', payload: { username, password } });
@@ -56,8 +63,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   };
 
   const api: TestServer['api'] = async (method, path, { body, token, headers = {} } = {}) => {
-    if (token === undefined) adminToken ??= await signIn();
-    const bearer = token === undefined ? adminToken : token;
+    adminToken ??= token === undefined ? signIn() : undefined;
+    const bearer = token === undefined ? await adminToken : token;
     return server.app.inject({
       method,
       url: `/api${path}`,

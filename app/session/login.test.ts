@@ -416,3 +416,40 @@ describe('answers that arrive after the session changed', () => {
     expect(document.querySelector('.header')).toBeNull();
   });
 });
+
+describe('Logout asks the server to end the session', () => {
+  test.each([
+    ['the server ends it', { success: true }],
+    ['a server that does not know the path', status(404, { message: 'No such address' })],
+    ['no answer', networkDown()],
+    ['an answer that never comes', never()],
+  ])('confirmed: one POST /logout with the old token, then the sign-in screen (%s)', async (_label, reply) => {
+    const app = await startSignedIn({ 'POST /logout': reply });
+    app.exposed._logout?.();
+    await app.settle();
+    const sent = app.requests('POST /logout');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.headers.Authorization).toBe('Bearer tok-1');
+    expect(app.byId('loginUser')).not.toBeNull();
+    expect(S.token).toBe('');
+    expect(app.credential.value).toBeNull();
+    expect(app.toastText()).toBe('');
+  });
+
+  test('declined: nothing is sent and the session stays', async () => {
+    const app = await startSignedIn({});
+    app.confirmAnswers.push(false);
+    app.exposed._logout?.();
+    await app.settle();
+    expect(app.requests('POST /logout')).toHaveLength(0);
+    expect(S.token).toBe('tok-1');
+  });
+
+  test('the sign-out that follows a 401 sends no POST /logout', async () => {
+    const app = await startSignedIn({ 'GET /gone': status(401, {}) });
+    await api('/gone').catch(() => undefined);
+    await app.settle();
+    expect(app.byId('loginUser')).not.toBeNull();
+    expect(app.requests('POST /logout')).toHaveLength(0);
+  });
+});

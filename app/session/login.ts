@@ -1,5 +1,5 @@
 import { modulesOf } from '../core/access';
-import { apiGet, apiPost, messageOf } from '../core/api';
+import { api, apiGet, apiPost, messageOf } from '../core/api';
 import { render } from '../core/app';
 import { html } from '../core/html';
 import { platform } from '../core/platform';
@@ -164,6 +164,9 @@ export function logout(): void {
   render();
 }
 
+/** Logout chosen by the user: the server is asked once to end the session, without waiting for its answer. */
 export async function _logout(): Promise<void> {
-  if (await platform().confirm('Logout?')) logout();
+  if (!(await platform().confirm('Logout?'))) return;
+  if (S.token !== '') api('/logout', 'POST').catch(() => undefined);
+  logout();
 }

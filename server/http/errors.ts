@@ -69,6 +69,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     const extra = request.routeOptions.config?.failureBody ?? {};
     if (error instanceof ApiError) {
+      reply.headers(error.headers);
       return reply.code(error.statusCode).send({ ...extra, ...error.body, message: error.message });
     }
     if (error.validation && error.validation.length > 0) {

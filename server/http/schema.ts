@@ -6,16 +6,20 @@ export type JsonSchema = Record<string, unknown>;
 export const text = (maxLength = 500): JsonSchema => ({ type: 'string', maxLength });
 /** Text with at least one character other than white space. */
 export const filled = (maxLength = 200): JsonSchema => ({ type: 'string', maxLength, pattern: '\\S' });
-export const number = (minimum?: number, maximum?: number): JsonSchema => ({
-  type: 'number',
-  ...(minimum === undefined ? {} : { minimum }),
-  ...(maximum === undefined ? {} : { maximum }),
-});
-export const positive = (): JsonSchema => ({ type: 'number', exclusiveMinimum: 0 });
-export const integer = (minimum?: number): JsonSchema => ({
-  type: 'integer',
-  ...(minimum === undefined ? {} : { minimum }),
-});
+/** Largest price, amount or figure a body may carry. */
+export const MAX_AMOUNT = 1e9;
+/** Largest quantity of one line (of an order, of a deal). */
+export const MAX_QUANTITY = 10_000;
+
+/** A price or amount of money: finite, from minimum (default 0) up to MAX_AMOUNT. */
+export const amount = (minimum = 0): JsonSchema => ({ type: 'number', minimum, maximum: MAX_AMOUNT });
+/** An amount that must be more than zero. */
+export const positiveAmount = (): JsonSchema => ({ type: 'number', exclusiveMinimum: 0, maximum: MAX_AMOUNT });
+/** A quantity of one line: whole, from minimum (default 1) up to MAX_QUANTITY. */
+export const quantity = (minimum = 1): JsonSchema => ({ type: 'integer', minimum, maximum: MAX_QUANTITY });
+/** A measure of stock or of an ingredient, which may be a fraction (kilograms, litres). */
+export const measure = (): JsonSchema => ({ type: 'number', minimum: 0, maximum: MAX_AMOUNT });
+export const percentage = (): JsonSchema => ({ type: 'number', minimum: 0, maximum: 100 });
 export const boolean = (): JsonSchema => ({ type: 'boolean' });
 export const oneOf = (values: readonly string[]): JsonSchema => ({ type: 'string', enum: [...values] });
 export const dateTime = (): JsonSchema => ({ type: 'string', format: 'date-time' });

@@ -100,7 +100,27 @@ function etagMatches(header: string, etag: string): boolean {
   return header.split(',').some((tag) => bare(tag) === etag);
 }
 
-export function registerStatic(app: FastifyInstance, publicDir: string): void {
+/**
+ * The pages' Content-Security-Policy as a header: the same rules as the pages' own meta element, plus what only a
+ * header can say (no framing by other sites).
+ */
+export const PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: http: https:",
+  'connect-src *',
+  "font-src 'self' data:",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export function registerStatic(
+  app: FastifyInstance,
+  publicDir: string,
+  { serveSourceMap }: { serveSourceMap: boolean },
+): void {
   const root = resolve(publicDir);
   const cache = new Map<string, CachedFile>();
 
@@ -160,7 +180,8 @@ export function registerStatic(app: FastifyInstance, publicDir: string): void {
     const urlPath = request.url.split('?')[0];
     if (urlPath === '/api' || urlPath.startsWith('/api/')) return notFound(reply);
     const file = publicPath(root, urlPath);
-    if (!file) return notFound(reply);
+    // The source map shows the client's code as written; it is served only when the settings ask for it.
+    if (!file || (!serveSourceMap && file.toLowerCase().endsWith('.map'))) return notFound(reply);
     const entry = await load(file);
     if (!entry) return notFound(reply);
     const encoding = entry.compressible ? chooseEncoding(request.headers['accept-encoding']) : 'identity';
@@ -168,6 +189,7 @@ export function registerStatic(app: FastifyInstance, publicDir: string): void {
     reply.header('ETag', etag);
     reply.header('Last-Modified', entry.lastModified);
     reply.header('Cache-Control', 'no-cache');
+    if (entry.contentType.startsWith('text/html')) reply.header('Content-Security-Policy', PAGE_POLICY);
     if (entry.compressible) reply.header('Vary', 'Accept-Encoding');
     const ifNoneMatch = request.headers['if-none-match'];
     const ifModifiedSince = request.headers['if-modified-since'];

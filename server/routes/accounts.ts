@@ -2,10 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import { actor, type ServerContext } from '../context';
 import { notFound } from '../errors';
-import { filled, idParams, number, object, text } from '../http/schema';
+import { amount, filled, idParams, MAX_AMOUNT, object, text } from '../http/schema';
 import { hashPassword } from '../security';
 import { cashierModules } from '../store/accounts';
-import { money } from '../store/orders';
 
 interface CustomerBody {
   name: string;
@@ -14,7 +13,7 @@ interface CustomerBody {
   balance?: number;
 }
 
-const customerFields = { name: filled(200), phone: text(40), address: text(500), balance: number() };
+const customerFields = { name: filled(200), phone: text(40), address: text(500), balance: amount(-MAX_AMOUNT) };
 
 export function accountRoutes(app: FastifyInstance, { store }: ServerContext): void {
   const { customers, customerLedger, suppliers, supplierLedger } = store.records;
@@ -27,21 +26,8 @@ export function accountRoutes(app: FastifyInstance, { store }: ServerContext): v
     { schema: { body: object(customerFields, ['name']) } },
     async (request, reply) => {
       const { name, phone = '', address = '', balance = 0 } = request.body;
-      const customer = store.transaction(() => {
-        const saved = customers.insert({ name: name.trim(), phone: phone.trim(), address: address.trim(), balance });
-        if (balance !== 0) {
-          customerLedger.insert({
-            customerId: saved._id,
-            type: 'Opening balance',
-            description: 'Balance when the account was opened',
-            amount: balance,
-            date: saved.createdAt,
-          });
-        }
-        return saved;
-      });
-      store.audit('Customer added', actor(request), name.trim());
-      return reply.code(201).send(customer);
+      const fields = { name: name.trim(), phone: phone.trim(), address: address.trim(), balance };
+      return reply.code(201).send(store.addRecord('customers', fields, 'Customer added', actor(request)));
     },
   );
 
@@ -51,35 +37,13 @@ export function accountRoutes(app: FastifyInstance, { store }: ServerContext): v
     { schema: { params: idParams, body: object(customerFields, ['name', 'phone', 'address', 'balance']) } },
     async (request) => {
       const { name, phone, address, balance } = request.body;
-      const customer = store.transaction(() => {
-        const before = customers.get(request.params.id);
-        if (!before) throw notFound('Customer');
-        const change = money(balance - Number(before.balance));
-        if (change !== 0) {
-          customerLedger.insert({
-            customerId: before._id,
-            type: 'Adjustment',
-            description: `Balance changed from ${before.balance} to ${balance}`,
-            amount: change,
-            date: store.now().toISOString(),
-          });
-        }
-        return customers.update(before._id, {
-          name: name.trim(),
-          phone: phone.trim(),
-          address: address.trim(),
-          balance,
-        })!;
-      });
-      store.audit('Customer updated', actor(request), customer.name as string);
-      return customer;
+      const fields = { name: name.trim(), phone: phone.trim(), address: address.trim(), balance };
+      return store.changeCustomer(request.params.id, fields, actor(request));
     },
   );
 
   app.delete<{ Params: { id: string } }>('/customers/:id', { schema: { params: idParams } }, async (request) => {
-    const customer = customers.get(request.params.id);
-    if (!customer || !customers.remove(customer._id)) throw notFound('Customer');
-    store.audit('Customer deleted', actor(request), customer.name as string);
+    const customer = store.removeCustomer(request.params.id, actor(request));
     return { success: true, message: 'Customer deleted', _id: customer._id };
   });
 
@@ -95,14 +59,8 @@ export function accountRoutes(app: FastifyInstance, { store }: ServerContext): v
     { schema: { body: object({ name: filled(200), phone: text(40), address: text(500) }, ['name']) } },
     async (request, reply) => {
       const { name, phone = '', address = '' } = request.body;
-      const supplier = suppliers.insert({
-        name: name.trim(),
-        phone: phone.trim(),
-        address: address.trim(),
-        balance: 0,
-      });
-      store.audit('Supplier added', actor(request), supplier.name as string);
-      return reply.code(201).send(supplier);
+      const fields = { name: name.trim(), phone: phone.trim(), address: address.trim() };
+      return reply.code(201).send(store.addRecord('suppliers', fields, 'Supplier added', actor(request)));
     },
   );
 
@@ -127,15 +85,20 @@ export function accountRoutes(app: FastifyInstance, { store }: ServerContext): v
     async (request, reply) => {
       const username = request.body.username.trim();
       const passwordHash = await hashPassword(request.body.password);
-      const cashier = store.accounts.createUser({
-        username,
-        passwordHash,
-        name: request.body.name?.trim() || username,
-        type: 'cashier',
-        role: 'cashier',
-        modules: cashierModules,
-      });
-      store.audit('Cashier account created', actor(request), username);
+      const cashier = store.recorded(
+        'Cashier account created',
+        actor(request),
+        () =>
+          store.accounts.createUser({
+            username,
+            passwordHash,
+            name: request.body.name?.trim() || username,
+            type: 'cashier',
+            role: 'cashier',
+            modules: cashierModules,
+          }),
+        (created) => created.username,
+      );
       return reply.code(201).send(cashier);
     },
   );

@@ -1,8 +1,7 @@
 // The menu: categories and menu items.
 import type { FastifyInstance } from 'fastify';
 import { actor, type ServerContext } from '../context';
-import { notFound } from '../errors';
-import { filled, number, object, text } from '../http/schema';
+import { amount, filled, object, text } from '../http/schema';
 import type { StoredRecord } from '../store/index';
 
 interface NewMenuItem {
@@ -14,7 +13,7 @@ interface NewMenuItem {
 }
 
 const newMenuItem = object(
-  { name: filled(200), price: number(0), categoryId: text(64), cost: number(0), image: text(1000) },
+  { name: filled(200), price: amount(), categoryId: text(64), cost: amount(), image: text(1000) },
   ['name', 'price'],
 );
 
@@ -36,11 +35,8 @@ export function menuRoutes(app: FastifyInstance, { store }: ServerContext): void
     '/categories',
     { schema: { body: object({ name: filled(100) }, ['name']) } },
     async (request, reply) => {
-      const category = store.transaction(() =>
-        categories.insert({ name: request.body.name.trim(), position: categories.count() }),
-      );
-      store.audit('Category added', actor(request), category.name as string);
-      return reply.code(201).send(category);
+      const name = request.body.name.trim();
+      return reply.code(201).send(store.addRecord('categories', { name }, 'Category added', actor(request)));
     },
   );
 
@@ -48,11 +44,8 @@ export function menuRoutes(app: FastifyInstance, { store }: ServerContext): void
 
   app.post<{ Body: NewMenuItem }>('/menu-items', { schema: { body: newMenuItem } }, async (request, reply) => {
     const { name, price, categoryId, cost, image } = request.body;
-    const item = store.transaction(() => {
-      if (categoryId && !categories.get(categoryId)) throw notFound('Category');
-      return menuItems.insert({ name: name.trim(), price, cost: cost ?? 0, categoryId: categoryId || null, image });
-    });
-    store.audit('Menu item added', actor(request), name.trim());
+    const fields = { name: name.trim(), price, cost, categoryId, image };
+    const item = store.addRecord('menuItems', fields, 'Menu item added', actor(request));
     return reply.code(201).send(withCategory([item])[0]);
   });
 }

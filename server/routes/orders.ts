@@ -2,18 +2,19 @@
 import type { FastifyInstance } from 'fastify';
 import { actor, type ServerContext } from '../context';
 import { badRequest, notFound } from '../errors';
-import { filled, idParams, integer, list, number, object, oneOf, text } from '../http/schema';
+import { sendKept } from '../http/headers';
+import { amount, filled, idParams, list, object, oneOf, quantity, text } from '../http/schema';
 import { type OrderInput, orderStatuses, orderTypes, paymentMethods, paymentStatuses } from '../store/orders';
 
 const orderItem = object(
   {
     menuItemId: filled(64),
     name: filled(200),
-    price: number(0),
-    quantity: integer(1),
-    subtotal: number(0),
+    price: amount(),
+    quantity: quantity(),
+    subtotal: amount(),
     flavor: text(100),
-    extras: list(object({ name: filled(100), price: number(0) }, ['name']), 0, 20),
+    extras: list(object({ name: filled(100), price: amount() }, ['name']), 0, 20),
   },
   ['menuItemId', 'name', 'price', 'quantity', 'subtotal'],
 );
@@ -21,9 +22,9 @@ const orderItem = object(
 const newOrder = object(
   {
     items: list(orderItem, 1, 100),
-    subtotal: number(0),
-    tax: number(0),
-    total: number(0),
+    subtotal: amount(),
+    tax: amount(),
+    total: amount(),
     orderType: oneOf(orderTypes),
     customerName: text(200),
     customerPhone: text(40),
@@ -41,17 +42,22 @@ const orderChange = object({ status: oneOf(orderStatuses), paymentStatus: oneOf(
 const listQuery = object({ limit: { type: 'string', pattern: '^[1-9][0-9]{0,4}$' } });
 
 export function orderRoutes(app: FastifyInstance, { store }: ServerContext): void {
-  app.get<{ Querystring: { limit?: string } }>('/orders', { schema: { querystring: listQuery } }, async (request) =>
-    store.orders.list(request.query.limit ? Number(request.query.limit) : undefined),
+  app.get<{ Querystring: { limit?: string } }>(
+    '/orders',
+    { schema: { querystring: listQuery } },
+    async (request, reply) => {
+      const limit = request.query.limit ? Number(request.query.limit) : undefined;
+      return sendKept(store, request, reply, `orders ${limit ?? ''}`, () => store.orders.list(limit));
+    },
   );
 
   app.post<{ Body: OrderInput }>('/orders', { schema: { body: newOrder } }, async (request, reply) => {
-    // The order and its audit entry are written in one commit.
-    const order = store.transaction(() => {
-      const saved = store.orders.place(request.body);
-      store.audit('Order placed', actor(request), `#${saved.dailyOrderNo} (${saved.orderId})`);
-      return saved;
-    });
+    const order = store.recorded(
+      'Order placed',
+      actor(request),
+      () => store.orders.place(request.body),
+      (saved) => `#${saved.dailyOrderNo} (${saved.orderId})`,
+    );
     return reply.code(201).send(order);
   });
 
@@ -67,9 +73,13 @@ export function orderRoutes(app: FastifyInstance, { store }: ServerContext): voi
     async (request) => {
       const { status, paymentStatus } = request.body;
       if (status === undefined && paymentStatus === undefined) throw badRequest('Give status or paymentStatus');
-      const order = store.orders.update(request.params.id, { status, paymentStatus });
       const change = [status && `status ${status}`, paymentStatus && `payment ${paymentStatus}`].filter(Boolean);
-      store.audit('Order updated', actor(request), `#${order.dailyOrderNo} (${order.orderId}): ${change.join(', ')}`);
+      const order = store.recorded(
+        'Order updated',
+        actor(request),
+        () => store.orders.update(request.params.id, { status, paymentStatus }),
+        (changed) => `#${changed.dailyOrderNo} (${changed.orderId}): ${change.join(', ')}`,
+      );
       return order;
     },
   );
@@ -77,6 +87,12 @@ export function orderRoutes(app: FastifyInstance, { store }: ServerContext): voi
   app.put<{ Params: { id: string }; Body: { riderId: string } }>(
     '/orders/:id/assign-rider',
     { schema: { params: idParams, body: object({ riderId: filled(64) }, ['riderId']) } },
-    async (request) => store.orders.assignRider(request.params.id, request.body.riderId),
+    async (request) =>
+      store.recorded(
+        'Rider assigned',
+        actor(request),
+        () => store.orders.assignRider(request.params.id, request.body.riderId),
+        (order) => `#${order.dailyOrderNo} (${order.orderId}): ${order.rider?.name ?? ''}`,
+      ),
   );
 }

@@ -1,21 +1,21 @@
 // The record lists of the back office and the entry of new records. One row of the table below per list.
 import type { FastifyInstance } from 'fastify';
 import { actor, type ServerContext } from '../context';
-import { notFound } from '../errors';
 import {
+  amount,
   boolean,
   dateTime,
   filled,
   type JsonSchema,
   list,
-  number,
+  measure,
   object,
   oneOf,
-  positive,
+  positiveAmount,
+  quantity,
   text,
 } from '../http/schema';
 import type { CollectionName } from '../store/collections';
-import type { Store, StoredRecord } from '../store/index';
 import type { RecordData } from '../store/records';
 
 type Body = Record<string, unknown>;
@@ -26,12 +26,8 @@ interface RecordList {
   /** How a new record is entered with POST; lists without it are read-only here. */
   create?: {
     body: JsonSchema;
-    /** Audit log entry. */
+    /** Audit log entry. The record's own rules (defaults, numbering, what comes with it) live in the store. */
     action: string;
-    /** The stored fields, from the body with its texts trimmed; runs inside the write transaction. */
-    build?: (body: Body, store: Store) => RecordData;
-    /** Further writes in the same transaction. */
-    after?: (record: StoredRecord, store: Store) => void;
   };
 }
 
@@ -40,7 +36,7 @@ const lists: RecordList[] = [
     path: '/staff',
     collection: 'staff',
     create: {
-      body: object({ name: filled(200), role: text(100), position: text(100), salary: number(0), phone: text(40) }, [
+      body: object({ name: filled(200), role: text(100), position: text(100), salary: amount(), phone: text(40) }, [
         'name',
       ]),
       action: 'Staff member added',
@@ -52,7 +48,6 @@ const lists: RecordList[] = [
     create: {
       body: object({ name: filled(200), phone: text(40), status: text(40) }, ['name']),
       action: 'Rider added',
-      build: (body) => ({ ...body, status: (body.status as string | undefined) || 'active' }) as RecordData,
     },
   },
   {
@@ -63,42 +58,24 @@ const lists: RecordList[] = [
         {
           name: filled(200),
           unit: text(20),
-          currentStock: number(0),
-          minStockAlert: number(0),
-          costPrice: number(0),
+          currentStock: measure(),
+          minStockAlert: measure(),
+          costPrice: amount(),
         },
         ['name'],
       ),
       action: 'Stock item added',
-      after: (item, store) => {
-        if (Number(item.currentStock) > 0) {
-          store.records.stockHistory.insert({
-            itemId: item._id,
-            itemName: item.name,
-            type: 'opening',
-            quantity: item.currentStock,
-            date: item.createdAt,
-            note: 'Opening stock',
-          });
-        }
-      },
     },
   },
   {
     path: '/purchase-orders',
     collection: 'purchaseOrders',
     create: {
-      body: object({ supplierName: filled(200), total: number(0), status: oneOf(['pending', 'received']) }, [
+      body: object({ supplierName: filled(200), total: amount(), status: oneOf(['pending', 'received']) }, [
         'supplierName',
         'total',
       ]),
       action: 'Purchase order added',
-      build: (body, store) => ({
-        ...(body as RecordData),
-        status: (body.status as string | undefined) ?? 'pending',
-        orderNumber: `PO-${String(store.records.purchaseOrders.count() + 1).padStart(4, '0')}`,
-        date: store.now().toISOString(),
-      }),
     },
   },
   {
@@ -109,17 +86,12 @@ const lists: RecordList[] = [
         {
           name: filled(200),
           menuItemId: text(64),
-          ingredients: list(object({ name: filled(100), quantity: number(0), unit: text(20) }, ['name'])),
+          ingredients: list(object({ name: filled(100), quantity: measure(), unit: text(20) }, ['name'])),
           instructions: text(5000),
         },
         ['name'],
       ),
       action: 'Recipe added',
-      build: (body, store) => {
-        const menuItemId = body.menuItemId as string | undefined;
-        if (menuItemId && !store.records.menuItems.get(menuItemId)) throw notFound('Menu item');
-        return { ...(body as RecordData), menuItemId: menuItemId || null };
-      },
     },
   },
   {
@@ -129,26 +101,23 @@ const lists: RecordList[] = [
       body: object(
         {
           name: filled(200),
-          price: number(0),
-          items: list(object({ menuItemId: text(64), name: text(200), quantity: number(0) })),
+          price: amount(),
+          items: list(object({ menuItemId: text(64), name: text(200), quantity: quantity(0) })),
           active: boolean(),
         },
         ['name', 'price'],
       ),
       action: 'Deal added',
-      build: (body) => ({ ...(body as RecordData), active: body.active === undefined ? true : Boolean(body.active) }),
     },
   },
   {
     path: '/expenses',
     collection: 'expenses',
     create: {
-      body: object({ description: text(500), amount: positive(), category: text(100), date: dateTime() }, ['amount']),
+      body: object({ description: text(500), amount: positiveAmount(), category: text(100), date: dateTime() }, [
+        'amount',
+      ]),
       action: 'Expense added',
-      build: (body, store) => ({
-        ...(body as RecordData),
-        date: new Date(typeof body.date === 'string' ? body.date : store.now()).toISOString(),
-      }),
     },
   },
   { path: '/rooms', collection: 'rooms' },
@@ -175,14 +144,7 @@ export function recordRoutes(app: FastifyInstance, { store }: ServerContext): vo
     app.get(path, async () => records.list());
     if (!create) continue;
     app.post<{ Body: Body }>(path, { schema: { body: create.body } }, async (request, reply) => {
-      const record = store.transaction(() => {
-        const body = trimmed(request.body);
-        const saved = records.insert(create.build ? create.build(body, store) : (body as RecordData));
-        create.after?.(saved, store);
-        return saved;
-      });
-      const label = record.name ?? record.orderNumber ?? record.description ?? '';
-      store.audit(create.action, actor(request), String(label));
+      const record = store.addRecord(collection, trimmed(request.body) as RecordData, create.action, actor(request));
       return reply.code(201).send(record);
     });
   }

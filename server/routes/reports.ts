@@ -1,21 +1,26 @@
 // The dashboard, the profit-and-loss report and the business day.
 import type { FastifyInstance } from 'fastify';
 import { actor, type ServerContext } from '../context';
-import { number, object } from '../http/schema';
+import { sendKept } from '../http/headers';
+import { amount, object } from '../http/schema';
 import { utcDay } from '../store/reports';
 
 const dateText = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' };
 
 export function reportRoutes(app: FastifyInstance, { store }: ServerContext): void {
-  app.get('/dashboard/stats', async () => store.reports.dashboard());
+  // The day is part of the key: the same data gives other figures after midnight.
+  app.get('/dashboard/stats', async (request, reply) =>
+    sendKept(store, request, reply, `dashboard ${utcDay(store.now())}`, () => store.reports.dashboard()),
+  );
 
   /** startDate and endDate are UTC calendar days, both included; either left out means today. */
   app.get<{ Querystring: { startDate?: string; endDate?: string } }>(
     '/reports/profit-loss',
     { schema: { querystring: object({ startDate: dateText, endDate: dateText }) } },
-    async (request) => {
+    async (request, reply) => {
       const today = utcDay(store.now());
-      return store.reports.profitLoss(request.query.startDate ?? today, request.query.endDate ?? today);
+      const [start, end] = [request.query.startDate ?? today, request.query.endDate ?? today];
+      return sendKept(store, request, reply, `profit-loss ${start} ${end}`, () => store.reports.profitLoss(start, end));
     },
   );
 
@@ -23,17 +28,25 @@ export function reportRoutes(app: FastifyInstance, { store }: ServerContext): vo
 
   app.post<{ Body: { openingCash: number } }>(
     '/day-status/open',
-    { schema: { body: object({ openingCash: number(0) }, ['openingCash']) } },
+    { schema: { body: object({ openingCash: amount() }, ['openingCash']) } },
     async (request) => {
-      const status = store.reports.openBusinessDay(request.body.openingCash, actor(request));
-      store.audit('Business day opened', actor(request), `opening cash ${status.openingCash}`);
+      const status = store.recorded(
+        'Business day opened',
+        actor(request),
+        () => store.reports.openBusinessDay(request.body.openingCash, actor(request)),
+        (opened) => `opening cash ${opened.openingCash}`,
+      );
       return { success: true, message: 'Day opened', ...status };
     },
   );
 
   app.post('/day-status/close', async (request) => {
-    const report = store.reports.closeBusinessDay(actor(request));
-    store.audit('Business day closed', actor(request), `closing cash ${report.closingCash}`);
+    const report = store.recorded(
+      'Business day closed',
+      actor(request),
+      () => store.reports.closeBusinessDay(actor(request)),
+      (closed) => `closing cash ${closed.closingCash}`,
+    );
     return { success: true, message: 'Day closed', report };
   });
 }

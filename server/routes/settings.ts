@@ -1,7 +1,7 @@
 // The business settings record.
 import type { FastifyInstance } from 'fastify';
 import { actor, type ServerContext } from '../context';
-import { boolean, number, object, oneOf, text } from '../http/schema';
+import { boolean, object, oneOf, percentage, text } from '../http/schema';
 import { type BusinessSettings, displayLanguages, paperSizes } from '../store/settings';
 
 const settingsBody = object(
@@ -10,7 +10,7 @@ const settingsBody = object(
     phoneNumber: text(40),
     address: text(500),
     currency: text(20),
-    taxPercentage: number(0, 100),
+    taxPercentage: percentage(),
     headerText: text(500),
     footerText: text(500),
     paperSize: oneOf(paperSizes),
@@ -44,18 +44,19 @@ export function settingsRoutes(app: FastifyInstance, { store }: ServerContext): 
 
   app.post<{ Body: BusinessSettings }>('/settings', { schema: { body: settingsBody } }, async (request) => {
     const body = request.body;
-    const saved = store.settings.save({
-      ...body,
-      restaurantName: body.restaurantName.trim(),
-      phoneNumber: body.phoneNumber.trim(),
-      address: body.address.trim(),
-      currency: body.currency.trim(),
-      headerText: body.headerText.trim(),
-      footerText: body.footerText.trim(),
-      kotPrinter: body.kotPrinter.trim(),
-      receiptPrinter: body.receiptPrinter.trim(),
-    });
-    store.audit('Settings updated', actor(request));
+    const saved = store.recorded('Settings updated', actor(request), () =>
+      store.settings.save({
+        ...body,
+        restaurantName: body.restaurantName.trim(),
+        phoneNumber: body.phoneNumber.trim(),
+        address: body.address.trim(),
+        currency: body.currency.trim(),
+        headerText: body.headerText.trim(),
+        footerText: body.footerText.trim(),
+        kotPrinter: body.kotPrinter.trim(),
+        receiptPrinter: body.receiptPrinter.trim(),
+      }),
+    );
     return saved;
   });
 }

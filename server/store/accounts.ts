@@ -6,8 +6,9 @@ import { type DB, type Prepare, statementCache } from './db';
 export const userTypes = ['admin', 'manager', 'cashier', 'waiter', 'kitchen', 'staff'] as const;
 export type UserType = (typeof userTypes)[number];
 
-/** Modules a new cashier may use. */
-export const cashierModules = ['dashboard', 'tables', 'orders', 'kds', 'customers', 'cashier-panel'];
+/** Modules a new cashier may use: selling, the floor, the kitchen and the customers; not the business day nor
+ * other cashiers' accounts. */
+export const cashierModules = ['tables', 'orders', 'kds', 'customers'];
 
 export interface UserRecord {
   _id: string;

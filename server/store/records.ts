@@ -101,10 +101,11 @@ export class Collection {
     return row ? this.toRecord(row) : undefined;
   }
 
-  insert(data: RecordData, id = newId()): StoredRecord {
+  /** The store owns the timestamp: a `createdAt` among the data is ignored (the seed backdates through `at`). */
+  insert(data: RecordData, { id = newId(), at }: { id?: string; at?: string } = {}): StoredRecord {
     const { table, fields } = this.def;
     const values = fields.map((field) => toSql(field, data[field.key]));
-    const createdAt = typeof data.createdAt === 'string' ? data.createdAt : this.now().toISOString();
+    const createdAt = at ?? this.now().toISOString();
     this.statement(
       'insert',
       () =>

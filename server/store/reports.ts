@@ -121,17 +121,21 @@ export class ReportStore {
     const [fromText, toText] = [from.toISOString(), until.toISOString()];
     const sales = this.sales(fromText, toText);
     const inRange = `SELECT seq FROM orders WHERE created_at >= ? AND created_at < ? AND status <> 'cancelled'`;
-    const { cost } = this.sql(
-      `SELECT COALESCE(SUM(quantity * unit_cost), 0) AS cost FROM order_items WHERE order_seq IN (${inRange})`,
-    ).get(fromText, toText) as { cost: number };
     const byType = this.sql(
       `SELECT order_type AS type, SUM(subtotal) AS revenue FROM orders
          WHERE created_at >= ? AND created_at < ? AND status <> 'cancelled' GROUP BY order_type ORDER BY revenue DESC`,
     ).all(fromText, toText) as { type: string; revenue: number }[];
-    const topItems = this.sql(
-      `SELECT name, SUM(quantity) AS quantity, SUM(subtotal) AS revenue FROM order_items
-         WHERE order_seq IN (${inRange}) GROUP BY name ORDER BY quantity DESC, revenue DESC, name LIMIT 5`,
-    ).all(fromText, toText) as { name: string; quantity: number; revenue: number }[];
+    // One pass over the items sold gives both the cost of sales and the best sellers.
+    const sold = this.sql(
+      `SELECT name, SUM(quantity) AS quantity, SUM(subtotal) AS revenue, SUM(quantity * unit_cost) AS cost
+         FROM order_items WHERE order_seq IN (${inRange}) GROUP BY name`,
+    ).all(fromText, toText) as { name: string; quantity: number; revenue: number; cost: number }[];
+    const cost = sold.reduce((sum, item) => sum + item.cost, 0);
+    const topItems = sold
+      .sort(
+        (a, b) => b.quantity - a.quantity || b.revenue - a.revenue || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),
+      )
+      .slice(0, 5);
     const expenses = this.expensesBetween(fromText, toText);
     const breakdown: Record<string, number> = {};
     for (const row of byType) breakdown[orderTypeLabels[row.type] ?? row.type] = money(row.revenue);

@@ -294,14 +294,16 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords): Prom
           date: at(now, -(index + 2) * DAY - (entries.length - entry) * HOUR),
         });
       });
-      r.purchaseOrders.insert({
-        orderNumber: `PO-${String(index + 1).padStart(4, '0')}`,
-        supplierName: name,
-        total: Math.abs(entries[0][2]),
-        status: index === 1 ? 'pending' : 'received',
-        date: at(now, -(index + 2) * DAY),
-        createdAt: at(now, -(index + 2) * DAY),
-      });
+      r.purchaseOrders.insert(
+        {
+          orderNumber: `PO-${String(index + 1).padStart(4, '0')}`,
+          supplierName: name,
+          total: Math.abs(entries[0][2]),
+          status: index === 1 ? 'pending' : 'received',
+          date: at(now, -(index + 2) * DAY),
+        },
+        { at: at(now, -(index + 2) * DAY) },
+      );
     });
 
     const stock: [name: string, unit: string, current: number, min: number, cost: number][] = [
@@ -613,7 +615,7 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords): Prom
     }
 
     const audit = (action: string, user: string, offset: number) =>
-      r.auditLogs.insert({ action, user, details: '', timestamp: at(now, offset), createdAt: at(now, offset) });
+      r.auditLogs.insert({ action, user, details: '', timestamp: at(now, offset) }, { at: at(now, offset) });
     audit('Settings updated', demoAccounts.admin.username, -2 * DAY);
     audit('Cashier account created', demoAccounts.admin.username, -2 * DAY + HOUR);
     audit('Business day opened', demoAccounts.admin.username, openedAt - now);
@@ -629,6 +631,14 @@ export async function prepareDemoData(store: Store, passwords: DemoPasswords): P
     await seedDemoData(store, passwords);
     return;
   }
+  // The demo cashier of an older database could open and close the day and create cashiers.
+  store.db
+    .prepare('UPDATE users SET modules = ? WHERE username = ? AND modules = ?')
+    .run(
+      JSON.stringify(cashierModules),
+      demoAccounts.cashier.username,
+      JSON.stringify(['dashboard', 'tables', 'orders', 'kds', 'customers', 'cashier-panel']),
+    );
   if (passwords.admin.fromEnvironment) {
     store.accounts.setUserPassword(demoAccounts.admin.username, await hashPassword(passwords.admin.password));
   }

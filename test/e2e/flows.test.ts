@@ -56,8 +56,8 @@ describe('one order, from sign-in to a free table', () => {
     expect(text).toContain('Recent Orders');
     expect(text).toContain(`Order #${stats.recentOrders[0].orderId}`);
     expect(app.errors).toEqual([]);
-    // An administrator is no client account: stage one of the sign-in is refused, stage two succeeds.
-    expect(app.failedRequests).toEqual(['POST /saas/client-login 401']);
+    // An administrator is no client account: stage one answers calmly that it is none, stage two succeeds.
+    expect(app.failedRequests).toEqual([]);
   });
 
   test('a dine-in order for a table is placed from the POS', async () => {
@@ -142,6 +142,6 @@ describe('one order, from sign-in to a free table', () => {
     await content().getByText('Logout', { exact: true }).waitFor();
     expect(await content().textContent()).toContain('admin');
     expect(app.errors).toEqual([]);
-    expect(app.failedRequests).toEqual(['POST /saas/client-login 401']);
+    expect(app.failedRequests).toEqual([]);
   });
 });

@@ -1,0 +1,226 @@
+// Reads under load: the dashboard and the order list with 12,000 orders in the day, 10 clients at once, over real
+// HTTP against the server started as its own process (as `npm start` runs it) on a loopback port with a fresh
+// database; then a page and an API answer while 400 wrong sign-ins are out at once. Prints each figure as
+// `name: value ms`. Run with `tsx bench/reads.bench.ts`.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, get as httpGet, request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { createServer } from '../server/app';
+import { demoPasswordsFrom } from '../server/config';
+import type { OrderInput } from '../server/store/orders';
+
+const ORDERS = 12_000;
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 10);
+const ROUNDS = 40;
+const WARM_UP = 3;
+const START_LIMIT_MS = 30_000;
+/** Wrong sign-ins sent at once while a page is loaded. */
+const FLOOD = 400;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'korvallo-reads-'));
+const publicDir = join(dir, 'public');
+mkdirSync(publicDir);
+writeFileSync(join(publicDir, 'mobile.html'), `<!doctype html><title>Korvallo</title>${'<p>page</p>'.repeat(200)}`);
+const env = { KO_ADMIN_PASSWORD: 'bench-admin-pass' };
+let child: ChildProcess | undefined;
+
+/** A seeded database with ORDERS more orders spread over today up to now. */
+async function prepareDatabase(): Promise<void> {
+  const { app, store } = await createServer({
+    dbPath: join(dir, 'korvallo.db'),
+    publicDir,
+    passwords: demoPasswordsFrom(env),
+  });
+  const menu = store.records.menuItems.list();
+  const now = Date.now();
+  const dayStart = Date.parse(`${new Date(now).toISOString().slice(0, 10)}T00:00:00.000Z`);
+  const types = ['dine-in', 'takeout', 'delivery'];
+  const statuses = ['pending', 'preparing', 'ready', 'served', 'completed', 'cancelled'];
+  store.transaction(() => {
+    for (let n = 0; n < ORDERS; n++) {
+      const items = Array.from({ length: 1 + (n % 3) }, (_, i) => {
+        const item = menu[(n * 7 + i * 3) % menu.length];
+        const quantity = 1 + ((n + i) % 2);
+        const price = Number(item.price);
+        return { menuItemId: item._id, name: String(item.name), price, quantity, subtotal: price * quantity };
+      });
+      const subtotal = items.reduce((sum, item) => sum + item.subtotal, 0);
+      const order: OrderInput = {
+        items,
+        subtotal,
+        tax: 0,
+        total: subtotal,
+        orderType: types[n % types.length],
+        customerName: `guest ${n}`,
+        paymentStatus: n % 2 ? 'paid' : 'unpaid',
+        paymentMethod: 'cash',
+        status: statuses[n % statuses.length],
+      };
+      store.orders.place(order, new Date(dayStart + Math.floor(((now - dayStart) * n) / ORDERS)));
+    }
+  });
+  const today = new Date(now).toISOString().slice(0, 10);
+  const { n } = store.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_day = ?').get(today) as { n: number };
+  if (n < ORDERS) throw new Error(`only ${n} orders today`);
+  await app.close();
+}
+
+/** Starts the server as its own process and gives its address. */
+function startServer(): Promise<string> {
+  return new Promise((resolveAddress, reject) => {
+    child = spawn(process.execPath, ['--import', 'tsx', resolve('server/main.ts')], {
+      env: { ...process.env, ...env, DATA_DIR: dir, PUBLIC_DIR: publicDir, PORT: '0', HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const timer = setTimeout(() => reject(new Error('the server did not start')), START_LIMIT_MS);
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /on (http:\/\/[^/\s]+)\//.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolveAddress(match[1].replace('localhost', '127.0.0.1'));
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the server ended with ${code}`)));
+  });
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+
+/** One GET as a browser sends it (compression accepted); the status and the bytes as they came. */
+function get(url: string, token: string): Promise<{ status: number; body: Buffer; encoding?: string }> {
+  return new Promise((resolveAnswer, reject) => {
+    const request = httpGet(
+      url,
+      { agent, headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br, gzip' } },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () =>
+          resolveAnswer({
+            status: answer.statusCode ?? 0,
+            body: Buffer.concat(chunks),
+            encoding: answer.headers['content-encoding'],
+          }),
+        );
+        answer.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+  });
+}
+
+/** The answer's JSON, decoded as the browser would. */
+function decoded({ body, encoding }: { body: Buffer; encoding?: string }): unknown {
+  const text = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+  return JSON.parse(text.toString('utf8'));
+}
+
+/**
+ * CLIENTS clients each send ROUNDS requests one after another; the times to the last byte of each answer, sorted.
+ * Decoding happens in the browser, so it is checked once, outside the timing.
+ */
+async function measure(url: string, token: string, check: (answer: unknown) => boolean): Promise<number[]> {
+  const first = await get(url, token);
+  if (first.status !== 200 || !check(decoded(first))) throw new Error(`${url}: unexpected answer ${first.status}`);
+  const times: number[] = [];
+  const one = async (keep: boolean) => {
+    const started = performance.now();
+    const answer = await get(url, token);
+    if (answer.status !== 200) throw new Error(`${url}: ${answer.status} ${answer.body.toString().slice(0, 200)}`);
+    if (keep) times.push(performance.now() - started);
+  };
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      for (let round = 0; round < WARM_UP + ROUNDS; round++) await one(round >= WARM_UP);
+    }),
+  );
+  return times.sort((a, b) => a - b);
+}
+
+/** The slowest page load and API answer while FLOOD wrong sign-ins for as many names are out at once. */
+async function duringSignInFlood(base: string, token: string): Promise<{ page: number; api: number }> {
+  const floodAgent = new Agent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY });
+  const signIns = Array.from(
+    { length: FLOOD },
+    (_, n) =>
+      new Promise<void>((done) => {
+        const request = httpRequest(
+          `${base}/api/login`,
+          { method: 'POST', agent: floodAgent, headers: { 'content-type': 'application/json' } },
+          (answer) => {
+            answer.resume();
+            answer.on('end', done);
+          },
+        );
+        request.on('error', () => done());
+        request.end(JSON.stringify({ username: `flood-${n}`, password: 'wrong' }));
+      }),
+  );
+  let flooding = true;
+  const over = Promise.all(signIns).then(() => {
+    flooding = false;
+  });
+  const timed = async (url: string) => {
+    const started = performance.now();
+    const answer = await get(url, token);
+    if (answer.status !== 200) throw new Error(`${url} during the flood: ${answer.status}`);
+    return performance.now() - started;
+  };
+  // The slowest page load and API answer, sampled one after another for as long as the flood lasts.
+  let [page, api] = [0, 0];
+  do {
+    page = Math.max(page, await timed(`${base}/mobile.html`));
+    api = Math.max(api, await timed(`${base}/api/settings`));
+    await new Promise((wait) => setTimeout(wait, 20));
+  } while (flooding);
+  await over;
+  floodAgent.destroy();
+  return { page, api };
+}
+
+let failed = false;
+try {
+  await prepareDatabase();
+  const base = await startServer();
+  const login = await fetch(`${base}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'admin', password: env.KO_ADMIN_PASSWORD }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const dashboard = await measure(
+    `${base}/api/dashboard/stats`,
+    token,
+    (answer) => (answer as { orders: { total: number } }).orders.total >= (ORDERS * 5) / 6,
+  );
+  const orders = await measure(`${base}/api/orders`, token, (answer) => (answer as unknown[]).length === 500);
+  const flood = await duringSignInFlood(base, token);
+  console.log(`dashboard_12k_p50_ms: ${percentile(dashboard, 50).toFixed(1)} ms`);
+  console.log(`dashboard_12k_p99_ms: ${percentile(dashboard, 99).toFixed(1)} ms`);
+  console.log(`orders_12k_p50_ms: ${percentile(orders, 50).toFixed(1)} ms`);
+  console.log(`orders_12k_p99_ms: ${percentile(orders, 99).toFixed(1)} ms`);
+  console.log(`page_during_signin_flood_max_ms: ${flood.page.toFixed(1)} ms`);
+  console.log(`api_during_signin_flood_max_ms: ${flood.api.toFixed(1)} ms`);
+} catch (error) {
+  failed = true;
+  console.error(`reads bench failed: ${(error as Error).message}`);
+} finally {
+  agent.destroy();
+  if (child && child.exitCode === null) {
+    child.removeAllListeners('exit');
+    const ended = new Promise((done) => child?.once('exit', done));
+    child.kill('SIGTERM');
+    await ended;
+  }
+  rmSync(dir, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);

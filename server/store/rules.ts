@@ -1,0 +1,79 @@
+// The rules a new record follows beyond its fields: defaults, references that must exist, numbering, and the
+// records that come with it (a ledger's opening entry, the opening line of the stock history). They run inside
+// the write's transaction, so a record and what comes with it are kept together or not at all.
+import { notFound } from '../errors';
+import type { CollectionName } from './collections';
+import type { Store } from './index';
+import type { RecordData, StoredRecord } from './records';
+
+export interface RecordRule {
+  /** The stored fields, from the entered ones. */
+  prepare?: (data: RecordData, store: Store) => RecordData;
+  /** Further records that come with the new one. */
+  after?: (record: StoredRecord, store: Store) => void;
+}
+
+const mustExist = (store: Store, collection: CollectionName, id: unknown, what: string): string | null => {
+  if (typeof id !== 'string' || id === '') return null;
+  if (!store.records[collection].get(id)) throw notFound(what);
+  return id;
+};
+
+export const recordRules: Partial<Record<CollectionName, RecordRule>> = {
+  categories: {
+    prepare: (data, store) => ({ ...data, position: store.records.categories.count() }),
+  },
+  menuItems: {
+    prepare: (data, store) => ({
+      ...data,
+      cost: data.cost ?? 0,
+      categoryId: mustExist(store, 'categories', data.categoryId, 'Category'),
+    }),
+  },
+  riders: { prepare: (data) => ({ ...data, status: data.status || 'active' }) },
+  customers: {
+    prepare: (data) => ({ ...data, balance: data.balance ?? 0 }),
+    after: (customer, store) => {
+      if (Number(customer.balance) === 0) return;
+      store.records.customerLedger.insert({
+        customerId: customer._id,
+        type: 'Opening balance',
+        description: 'Balance when the account was opened',
+        amount: customer.balance,
+        date: customer.createdAt,
+      });
+    },
+  },
+  suppliers: { prepare: (data) => ({ ...data, balance: 0 }) },
+  stock: {
+    after: (item, store) => {
+      if (!(Number(item.currentStock) > 0)) return;
+      store.records.stockHistory.insert({
+        itemId: item._id,
+        itemName: item.name,
+        type: 'opening',
+        quantity: item.currentStock,
+        date: item.createdAt,
+        note: 'Opening stock',
+      });
+    },
+  },
+  purchaseOrders: {
+    prepare: (data, store) => ({
+      ...data,
+      status: data.status ?? 'pending',
+      orderNumber: `PO-${String(store.records.purchaseOrders.count() + 1).padStart(4, '0')}`,
+      date: store.now().toISOString(),
+    }),
+  },
+  recipes: {
+    prepare: (data, store) => ({ ...data, menuItemId: mustExist(store, 'menuItems', data.menuItemId, 'Menu item') }),
+  },
+  deals: { prepare: (data) => ({ ...data, active: data.active === undefined ? true : Boolean(data.active) }) },
+  expenses: {
+    prepare: (data, store) => ({
+      ...data,
+      date: new Date(typeof data.date === 'string' ? data.date : store.now()).toISOString(),
+    }),
+  },
+};
