@@ -46,7 +46,7 @@ const ROWS: [string, string, string, boolean, string[]][] = [
   ['users', 'Korvallo', 'Loading users...', true, []],
   ['settings', 'Settings', 'Loading settings...', true, []],
   ['auditLogs', 'Audit Logs', 'Loading audit logs...', true, []],
-  ['kds', 'Kitchen Display', 'Loading kitchen orders...', true, []],
+  ['kds', 'Kitchen Display', '#kdsContent', true, ['GET /kds/orders', 'GET /kds/completed']],
   ['profile', 'Profile', '.profile-header', false, []],
   ['staffAttendance', 'Attendance', 'Loading...', true, []],
   ['staffSalary', 'Salaries', 'Loading...', true, []],
@@ -64,6 +64,8 @@ const pending = {
   'GET /tables': never(),
   'GET /reports/profit-loss': never(),
   'GET /day-status': never(),
+  'GET /kds/orders': never(),
+  'GET /kds/completed': never(),
 };
 
 describe('the view table', () => {

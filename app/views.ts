@@ -2,6 +2,7 @@
 
 import { viewHotel, viewMore, viewProfile, viewRetail } from './frame/more';
 import type { ViewRow } from './frame/router';
+import { loadKDS, viewKDS } from './kitchen/queue';
 import { loadDashboard } from './overview/dashboard';
 import { loadDayStatus } from './overview/dayStatus';
 import { loadReports } from './overview/reports';
@@ -49,7 +50,7 @@ export const VIEWS: Record<string, ViewRow> = {
   users: { content: 'Loading users...', nav: shown },
   settings: { title: 'Settings', content: 'Loading settings...', nav: shown },
   auditLogs: { title: 'Audit Logs', content: 'Loading audit logs...', nav: shown },
-  kds: { title: 'Kitchen Display', content: 'Loading kitchen orders...', nav: shown },
+  kds: { title: 'Kitchen Display', content: viewKDS, nav: shown, loader: loadKDS },
   profile: { title: 'Profile', content: viewProfile, nav: hidden },
   staffAttendance: { title: 'Attendance', content: 'Loading...', nav: shown },
   staffSalary: { title: 'Salaries', content: 'Loading...', nav: shown },
