@@ -182,6 +182,30 @@ function boardList(): Markup {
 
 export const boardRegion = (): HTMLElement | null => regionOf(() => $(BOARD_ID));
 
+interface RunningTimer {
+  el: HTMLElement;
+  start: number;
+  late: Lateness;
+  /** The whole seconds shown; -1 until the first tick. */
+  shown: number;
+}
+
+/**
+ * The running timers of the drawing on screen, found once per drawing rather than on every tick (a board
+ * with 200 orders ticks for a whole shift). `first` is the drawing's first element: while it is still in
+ * the region, the list is that drawing's; a failure panel or a new opening of the view replaces it.
+ */
+let running: { region: HTMLElement; first: Element | null; timers: RunningTimer[] } | null = null;
+
+function timersOf(region: HTMLElement): RunningTimer[] {
+  return Array.from(region.querySelectorAll<HTMLElement>('.kds-timer[data-start]')).map((el) => ({
+    el,
+    start: Number(el.dataset.start),
+    late: el.classList.contains('kds-late') ? 'late' : el.classList.contains('kds-slow') ? 'slow' : '',
+    shown: -1,
+  }));
+}
+
 /** Draws the whole board into its region; reports whether the region was on screen. */
 export function renderKDS(): boolean {
   const region = boardRegion();
@@ -195,18 +219,35 @@ export function renderKDS(): boolean {
     'success',
   )}</div>
 ${boardList()}`.html;
+  running = { region, first: region.firstElementChild, timers: timersOf(region) };
   return true;
 }
 
 /** Advances every order timer on screen in place: text and lateness colour, nothing else. */
 export function updateKDSTimers(): void {
   const region = boardRegion();
-  if (!region) return;
+  if (!region) {
+    running = null; // let the last drawing go
+    return;
+  }
+  if (running?.region !== region || running.first?.parentNode !== region) {
+    running = { region, first: region.firstElementChild, timers: timersOf(region) };
+  }
   const now = platform().now();
-  for (const timer of Array.from(region.querySelectorAll<HTMLElement>('.kds-timer[data-start]'))) {
-    const face = timerFace(Number(timer.dataset.start), now);
-    if (timer.textContent !== face.text) timer.textContent = face.text;
-    const wanted = `kds-timer${lateClass(face.late)}`;
-    if (timer.className !== wanted) timer.className = wanted;
+  for (const timer of running.timers) {
+    // A tick that comes early in the same second has nothing to change.
+    const seconds = secondsSince(timer.start, now);
+    if (seconds === timer.shown) continue;
+    timer.shown = seconds;
+    const face = timerFace(timer.start, now);
+    const text = timer.el.firstChild;
+    if (text instanceof Text) {
+      // Writing the text node's data keeps the node; setting textContent would replace it every second.
+      if (text.data !== face.text) text.data = face.text;
+    } else timer.el.textContent = face.text;
+    if (timer.late !== face.late) {
+      timer.late = face.late;
+      timer.el.className = `kds-timer${lateClass(face.late)}`;
+    }
   }
 }

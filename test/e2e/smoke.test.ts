@@ -65,7 +65,6 @@ const STILL_LOADING = new Set([
   'users',
   'settings',
   'auditLogs',
-  'kds',
   'staffAttendance',
   'staffSalary',
   'stockHistory',
