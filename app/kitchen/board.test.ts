@@ -275,6 +275,30 @@ describe('the order timers', () => {
     expect(timers().map(([t]) => t)).toEqual(['02:10', '03:00', '00:00', '00:00', '00:00']);
   });
 
+  test('after a failure panel and a new opening, the ticks advance the new drawing’s timers', async () => {
+    const app = await openBoard([order('a', { kdsStartedAt: ago(60) })], [], { 'GET /dashboard/stats': {} });
+    app.routes['GET /kds/orders'] = { message: 'not a list' };
+    app.routes['GET /kds/completed'] = () => {
+      throw new Error('down');
+    };
+    app.clock.now += 10_000;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(app.text('kdsContent')).toBe('Failed to load kitchen orders');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.text('kdsContent')).toBe('Failed to load kitchen orders');
+
+    app.routes['GET /kds/orders'] = [order('b', { kdsStartedAt: ago(0) })];
+    app.routes['GET /kds/completed'] = [];
+    navigate('dashboard');
+    await app.settle();
+    navigate('kds');
+    await app.settle();
+    expect(timers()).toEqual([['00:10', 'kds-timer']]);
+    app.clock.now += 1000;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(timers()).toEqual([['00:11', 'kds-timer']]);
+  });
+
   test('ticks on another view change nothing', async () => {
     const app = await openBoard([order('a', { kdsStartedAt: ago(60) })], [], { 'GET /dashboard/stats': {} });
     navigate('dashboard');

@@ -27,8 +27,8 @@ const listRoutes = (active: OrderRecord[], finished: OrderRecord[] = []): Routes
   'GET /kds/completed': () => structuredClone(finished),
 });
 
-async function openKitchen(routes: Routes): Promise<App> {
-  const app = await startSignedIn({ 'GET /dashboard/stats': {}, ...routes });
+async function openKitchen(routes: Routes, kept: Record<string, string> = {}): Promise<App> {
+  const app = await startSignedIn({ 'GET /dashboard/stats': {}, ...routes }, { kept });
   navigate('kds');
   await app.settle();
   return app;
@@ -395,8 +395,7 @@ describe('the new-order chime', () => {
   });
 
   test('nothing chimes on the first load after opening, nor while another view is shown', async () => {
-    const app = await openKitchen(listRoutes([order('o1', 1)]));
-    app.kept.set('ko_kds_chime', 'on');
+    const app = await openKitchen(listRoutes([order('o1', 1)]), { ko_kds_chime: 'on' });
     navigate('dashboard');
     await app.settle();
     Object.assign(app.routes, listRoutes([order('o1', 1), order('o2', 2)]));
@@ -423,5 +422,18 @@ describe('the new-order chime', () => {
     expect(next.kept.has('ko_kds_chime')).toBe(false);
     expect(next.chimes.count).toBe(0);
     expect(app.kept.get('ko_kds_chime')).toBe('on');
+  });
+
+  test('where the device keeps nothing, the bell still works for the run', async () => {
+    const app = await openKitchen(listRoutes([order('o1', 1)]));
+    app.platform.kept.set = () => {};
+    app.tap(app.byId('kdsContent')?.querySelector('[data-action="_kdsChime"]') as Element);
+    expect(app.kept.has('ko_kds_chime')).toBe(false);
+    expect(app.byId('kdsContent')?.querySelector('[data-action="_kdsChime"]')?.getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    Object.assign(app.routes, listRoutes([order('o1', 1), order('o2', 2)]));
+    await tick(10_000);
+    expect(app.chimes.count).toBe(2);
   });
 });

@@ -14,7 +14,7 @@ import { type Platform, platform, type TimerHandle } from '../core/platform';
 import { idText, isRecord, listOf, type OrderRecord } from '../core/records';
 import { icon, showEmpty, showLoading, toast } from '../frame/widgets';
 import { BOARD_ID, boardRegion, renderKDS, updateKDSTimers } from './board';
-import { CHIME_KEY, chimeOn, type KdsData, kdsData } from './state';
+import { chimeOn, type KdsData, kdsData, readChime, setChime } from './state';
 
 export const CLOCK_MS = 1000;
 export const REFRESH_MS = 10_000;
@@ -38,6 +38,7 @@ export function resetKitchen(): void {
   refresh = null;
   timersOf = null;
   seen = null;
+  readChime();
 }
 
 /** Builder of the kitchen view: the board region with its loading panel. Its loader is loadKDS. */
@@ -218,12 +219,9 @@ function _kdsTab(tab: unknown): void {
 
 /** The bell: turns the new-order chime on or off on this device. Turning it on sounds it once. */
 function _kdsChime(): void {
-  const p = platform();
-  if (chimeOn()) p.kept.remove(CHIME_KEY);
-  else {
-    p.kept.set(CHIME_KEY, 'on');
-    p.chime();
-  }
+  const on = !chimeOn();
+  setChime(on);
+  if (on) platform().chime();
   renderKDS();
 }
 

@@ -17,9 +17,23 @@ export interface KdsData {
 
 export const kdsData: KdsData = { orders: [], completed: [], tab: 'active', timer: null };
 
-/** Whether this device chimes for new orders; off unless the cook turned it on. */
+/** Whether this device chimes for new orders, kept on the device; off unless the cook turned it on. */
 export const CHIME_KEY = 'ko_kds_chime';
 
+// Held for the run as well, so that the bell still works where the device keeps nothing (private browsing).
+let chime = false;
+
 export function chimeOn(): boolean {
-  return platform().kept.get(CHIME_KEY) === 'on';
+  return chime;
+}
+
+/** Start-up: the choice this device kept. */
+export function readChime(): void {
+  chime = platform().kept.get(CHIME_KEY) === 'on';
+}
+
+export function setChime(on: boolean): void {
+  chime = on;
+  if (on) platform().kept.set(CHIME_KEY, 'on');
+  else platform().kept.remove(CHIME_KEY);
 }
