@@ -1,7 +1,8 @@
 // The kitchen display over a shift, in Chromium (Debian's, found like the end-to-end tests find it) with the
 // server's answers scripted in the page's network layer:
-//   kds_tick_200_ms     one tick of the 1 s clock with 200 active orders on the board, at 4x CPU slowdown,
-//                       from the tick's start to the page's style and layout brought up to date (median of 30)
+//   kds_tick_200_ms     one tick of the 1 s clock with 200 active orders on the board (timers running on all of
+//                       them), at 4x CPU slowdown, from the tick's start to the page's style and layout brought
+//                       up to date (median of 30)
 //   kds_heap_growth_mb  JS heap after 30 simulated minutes of 10 s refreshes less the heap after 1 minute
 //   kds_nodes_growth    DOM nodes after 30 simulated minutes less the nodes after 1 minute
 // Each refresh brings a slightly different queue (three new orders in, three finished out), as a busy kitchen
@@ -14,7 +15,8 @@ import { findChromium } from '../test/e2e/stack';
 const ACTIVE = 200;
 const FINISHED = 30;
 const CHURN = 3;
-const SHIFT_START = Date.UTC(2026, 11, 23, 18, 0, 0);
+// The bench's own start: the first part runs on the real clock, the second on the page's clock set to it.
+const SHIFT_START = Math.floor(Date.now() / 1000) * 1000;
 
 const statuses = ['pending', 'preparing', 'ready'];
 const dishes = ['Classic Beef Burger', 'Loaded Fries', 'Chicken Karahi', 'Garlic Bread', 'Fresh Lime', 'Kheer'];

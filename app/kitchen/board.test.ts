@@ -299,6 +299,23 @@ describe('the order timers', () => {
     expect(timers()).toEqual([['00:11', 'kds-timer']]);
   });
 
+  test('a card the browser skips (out of view) waits, and is brought up to date when it comes near', async () => {
+    const app = await openBoard([order('a', { kdsStartedAt: ago(60) }), order('b', { kdsStartedAt: ago(60) })]);
+    const [first, second] = all('.kds-card');
+    const skip = (card: Element | undefined, skipped: boolean) =>
+      card?.dispatchEvent(Object.assign(new Event('contentvisibilityautostatechange'), { skipped }));
+    skip(second, true);
+    app.clock.now += 5000;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(timers().map(([t]) => t)).toEqual(['01:05', '01:00']);
+    skip(second, false);
+    expect(timers().map(([t]) => t)).toEqual(['01:05', '01:05']);
+    skip(first, true);
+    app.clock.now += 1000;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(timers().map(([t]) => t)).toEqual(['01:05', '01:06']);
+  });
+
   test('ticks on another view change nothing', async () => {
     const app = await openBoard([order('a', { kdsStartedAt: ago(60) })], [], { 'GET /dashboard/stats': {} });
     navigate('dashboard');

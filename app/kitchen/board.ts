@@ -124,9 +124,9 @@ export function renderKDSOrderCard(o: OrderRecord): Markup {
 <div class="kds-head"><div class="kds-head-left"><span class="kds-number">#${kitchenNumber(o)}</span>${badge(
     typeLabel(o.orderType),
   )}</div><div class="kds-where">${o.tableName || o.customerName || ''}</div></div>
-<div class="kds-time"><span class="kds-time-label">Time</span><span class="kds-timer${lateClass(face.late)}"${
+<div class="kds-time"><span class="kds-time-label">Time</span><span class="kds-clock"><span class="kds-timer${lateClass(face.late)}"${
     start === null ? '' : html` data-start="${start}"`
-  }>${face.text}</span></div>
+  }>${face.text}</span></span></div>
 ${note ? html`<div class="kds-note"><b>Note:</b> ${note}</div>` : ''}
 <div class="kds-items">${items.map((item, i) => itemRow(id, item, i))}</div>
 <div class="kds-progress" role="progressbar" aria-label="Items ready" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}"><div class="kds-progress-fill" style="width:${pct}%"></div></div>
@@ -184,6 +184,8 @@ export const boardRegion = (): HTMLElement | null => regionOf(() => $(BOARD_ID))
 
 interface RunningTimer {
   el: HTMLElement;
+  /** The timer's card: its place on screen (the card is laid out even while its content is skipped). */
+  card: Element;
   start: number;
   late: Lateness;
   /** The whole seconds shown; -1 until the first tick. */
@@ -191,15 +193,17 @@ interface RunningTimer {
 }
 
 /**
- * The running timers of the drawing on screen, found once per drawing rather than on every tick (a board
- * with 200 orders ticks for a whole shift). `first` is the drawing's first element: while it is still in
- * the region, the list is that drawing's; a failure panel or a new opening of the view replaces it.
+ * The running timers of the drawing on screen, in board order, found once per drawing rather than on
+ * every tick (a board with 200 orders ticks for a whole shift). `first` is the drawing's first element:
+ * while it is still in the region, the list is that drawing's; a failure panel or a new opening of the
+ * view replaces it.
  */
 let running: { region: HTMLElement; first: Element | null; timers: RunningTimer[] } | null = null;
 
 function timersOf(region: HTMLElement): RunningTimer[] {
   return Array.from(region.querySelectorAll<HTMLElement>('.kds-timer[data-start]')).map((el) => ({
     el,
+    card: el.closest('.kds-card') ?? el,
     start: Number(el.dataset.start),
     late: el.classList.contains('kds-late') ? 'late' : el.classList.contains('kds-slow') ? 'slow' : '',
     shown: -1,
@@ -223,7 +227,34 @@ ${boardList()}`.html;
   return true;
 }
 
-/** Advances every order timer on screen in place: text and lateness colour, nothing else. */
+function advance(timer: RunningTimer, now: number): void {
+  // A tick that comes early in the same second has nothing to change.
+  const seconds = secondsSince(timer.start, now);
+  if (seconds === timer.shown) return;
+  timer.shown = seconds;
+  const face = timerFace(timer.start, now);
+  const text = timer.el.firstChild;
+  if (text instanceof Text) {
+    // Writing the text node's data keeps the node; setting textContent would replace it every second.
+    if (text.data !== face.text) text.data = face.text;
+  } else timer.el.textContent = face.text;
+  if (timer.late !== face.late) {
+    timer.late = face.late;
+    timer.el.className = `kds-timer${lateClass(face.late)}`;
+  }
+}
+
+/**
+ * Cards the browser is skipping: a card out of view keeps its content unrendered (its style says so) and
+ * says when that changes. A skipped card's timer waits, and is brought up to date the moment its card
+ * comes near the view, before it is seen; a browser that does not skip cards has all of them advanced.
+ */
+const skipped = new WeakSet<Element>();
+
+/**
+ * Advances every order timer on screen in place: text and lateness colour, nothing else (no redraw).
+ * Only timers of cards the browser is rendering are written each second.
+ */
 export function updateKDSTimers(): void {
   const region = boardRegion();
   if (!region) {
@@ -234,20 +265,29 @@ export function updateKDSTimers(): void {
     running = { region, first: region.firstElementChild, timers: timersOf(region) };
   }
   const now = platform().now();
-  for (const timer of running.timers) {
-    // A tick that comes early in the same second has nothing to change.
-    const seconds = secondsSince(timer.start, now);
-    if (seconds === timer.shown) continue;
-    timer.shown = seconds;
-    const face = timerFace(timer.start, now);
-    const text = timer.el.firstChild;
-    if (text instanceof Text) {
-      // Writing the text node's data keeps the node; setting textContent would replace it every second.
-      if (text.data !== face.text) text.data = face.text;
-    } else timer.el.textContent = face.text;
-    if (timer.late !== face.late) {
-      timer.late = face.late;
-      timer.el.className = `kds-timer${lateClass(face.late)}`;
-    }
-  }
+  for (const timer of running.timers) if (!skipped.has(timer.card)) advance(timer, now);
+}
+
+const watched = new WeakSet<Document>();
+
+/** Start-up: hears when the browser starts or stops skipping a card (the event does not bubble). */
+export function watchCards(): void {
+  const doc = platform().document;
+  if (watched.has(doc)) return;
+  watched.add(doc);
+  doc.addEventListener(
+    'contentvisibilityautostatechange',
+    (ev) => {
+      const card = ev.target;
+      if (!(card instanceof Element) || !card.classList.contains('kds-card')) return;
+      if ((ev as Event & { skipped?: boolean }).skipped) {
+        skipped.add(card);
+        return;
+      }
+      skipped.delete(card);
+      const timer = running?.timers.find((t) => t.card === card);
+      if (timer?.el.isConnected) advance(timer, platform().now());
+    },
+    true,
+  );
 }

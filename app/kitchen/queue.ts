@@ -13,7 +13,7 @@ import { drawInto } from '../core/load';
 import { type Platform, platform, type TimerHandle } from '../core/platform';
 import { idText, isRecord, listOf, type OrderRecord } from '../core/records';
 import { icon, showEmpty, showLoading, toast } from '../frame/widgets';
-import { BOARD_ID, boardRegion, renderKDS, updateKDSTimers } from './board';
+import { BOARD_ID, boardRegion, renderKDS, updateKDSTimers, watchCards } from './board';
 import { chimeOn, type KdsData, kdsData, readChime, setChime } from './state';
 
 export const CLOCK_MS = 1000;
@@ -39,6 +39,7 @@ export function resetKitchen(): void {
   timersOf = null;
   seen = null;
   readChime();
+  watchCards();
 }
 
 /** Builder of the kitchen view: the board region with its loading panel. Its loader is loadKDS. */
