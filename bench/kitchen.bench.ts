@@ -1,8 +1,9 @@
 // The kitchen display over a shift, in Chromium (Debian's, found like the end-to-end tests find it) with the
 // server's answers scripted in the page's network layer:
 //   kds_tick_200_ms     one tick of the 1 s clock with 200 active orders on the board (timers running on all of
-//                       them), at 4x CPU slowdown, from the tick's start to the page's style and layout brought
-//                       up to date (median of 30)
+//                       them), at 4x CPU slowdown: the clock's own run (median of 30)
+//   kds_tick_200_layout_ms  the style and layout that tick leaves for the browser's next frame, forced and timed
+//                       right after it (median of 30)
 //   kds_heap_growth_mb  JS heap after 30 simulated minutes of 10 s refreshes less the heap after 1 minute
 //   kds_nodes_growth    DOM nodes after 30 simulated minutes less the nodes after 1 minute
 // Each refresh brings a slightly different queue (three new orders in, three finished out), as a busy kitchen
@@ -111,15 +112,16 @@ try {
   {
     const context = await browser.newContext(phone);
     await serve(context);
-    // Times every run of the 1 s clock where the page runs it, including the style and layout it causes.
+    // Times every run of the 1 s clock where the page runs it, then the style and layout it causes.
     await context.addInitScript(`(() => {
       const every = window.setInterval.bind(window);
       window.kdsTicks = [];
       window.setInterval = (fn, ms, ...rest) => ms !== 1000 ? every(fn, ms, ...rest) : every(() => {
         const start = performance.now();
         fn();
+        const ran = performance.now();
         void document.documentElement.offsetHeight;
-        window.kdsTicks.push(performance.now() - start);
+        window.kdsTicks.push([ran - start, performance.now() - ran]);
       }, ms);
     })()`);
     const page = await context.newPage();
@@ -134,12 +136,13 @@ try {
     // frame with a refresh's redraw, or a pause of the slowed processor, does not count.
     await page.evaluate('window.kdsTicks.length = 0');
     await until(page, 'window.kdsTicks.length >= 40', '40 ticks', 120_000);
-    const ticks = ((await page.evaluate('window.kdsTicks')) as number[]).slice(10, 40);
+    const ticks = ((await page.evaluate('window.kdsTicks')) as [number, number][]).slice(10, 40);
     const timersShown = (await page.evaluate(
       "document.querySelectorAll('#kdsContent .kds-timer[data-start]').length",
     )) as number;
     if (timersShown < ACTIVE / 2) throw new Error(`only ${timersShown} running timers on the board`);
-    console.log(`kds_tick_200_ms: ${median(ticks).toFixed(2)} ms`);
+    console.log(`kds_tick_200_ms: ${median(ticks.map((t) => t[0])).toFixed(2)} ms`);
+    console.log(`kds_tick_200_layout_ms: ${median(ticks.map((t) => t[1])).toFixed(2)} ms`);
     await context.close();
   }
 
