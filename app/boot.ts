@@ -9,6 +9,7 @@ import { type Platform, setPlatform } from './core/platform';
 import { buildIcons } from './frame/icons';
 import { _goBack, _nav, bindViews, renderMain } from './frame/router';
 import { _closeModal, overlayTap, resetToast } from './frame/widgets';
+import { kitchenActions, resetKitchen } from './kitchen/queue';
 import { dayActions } from './overview/dayStatus';
 import { cartActions } from './sales/cart';
 import { orderDetailActions } from './sales/orderDetail';
@@ -27,6 +28,7 @@ export function boot(p: Platform): void {
   buildIcons();
   startCore();
   resetToast();
+  resetKitchen();
   if (!dispatching.has(p.document)) {
     dispatching.add(p.document);
     installDispatch(p.document, overlayTap);
@@ -51,6 +53,7 @@ export function boot(p: Platform): void {
     ...sheetActions,
     ...accountActions,
     ...settingsActions,
+    ...kitchenActions,
   });
   render();
 }

@@ -46,7 +46,7 @@ const ROWS: [string, string, string, boolean, string[]][] = [
   ['users', 'Korvallo', 'Loading users...', true, ['GET /users']],
   ['settings', 'Settings', 'Loading settings...', true, ['GET /settings']],
   ['auditLogs', 'Audit Logs', 'Loading audit logs...', true, ['GET /audit-logs']],
-  ['kds', 'Kitchen Display', 'Loading kitchen orders...', true, []],
+  ['kds', 'Kitchen Display', '#kdsContent', true, ['GET /kds/orders', 'GET /kds/completed']],
   ['profile', 'Profile', '.profile-header', false, []],
   ['staffAttendance', 'Attendance', 'Loading...', true, ['GET /staff-attendance']],
   ['staffSalary', 'Salaries', 'Loading...', true, ['GET /staff-salaries']],

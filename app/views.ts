@@ -5,6 +5,7 @@ import { listView } from './backoffice/lists';
 import { loadSettings } from './backoffice/settings';
 import { viewHotel, viewMore, viewProfile, viewRetail } from './frame/more';
 import type { ViewRow } from './frame/router';
+import { loadKDS, viewKDS } from './kitchen/queue';
 import { loadDashboard } from './overview/dashboard';
 import { loadDayStatus } from './overview/dayStatus';
 import { loadReports } from './overview/reports';
@@ -52,7 +53,7 @@ export const VIEWS: Record<string, ViewRow> = {
   users: { nav: shown, ...listView('users') },
   settings: { title: 'Settings', content: 'Loading settings...', nav: shown, loader: loadSettings },
   auditLogs: { title: 'Audit Logs', nav: shown, ...listView('auditLogs') },
-  kds: { title: 'Kitchen Display', content: 'Loading kitchen orders...', nav: shown },
+  kds: { title: 'Kitchen Display', content: viewKDS, nav: shown, loader: loadKDS },
   profile: { title: 'Profile', content: viewProfile, nav: hidden },
   staffAttendance: { title: 'Attendance', nav: shown, ...listView('staffAttendance') },
   staffSalary: { title: 'Salaries', nav: shown, ...listView('staffSalary') },

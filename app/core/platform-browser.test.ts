@@ -67,3 +67,52 @@ describe('the browser binding', () => {
     expect(document.getElementById('toast')?.textContent).toBe('Welcome back!');
   });
 });
+
+describe('the chime', () => {
+  function fakeAudio(state: string) {
+    const made = { contexts: 0, resumed: 0, tones: [] as number[] };
+    const param = () => ({ value: 0, setValueAtTime() {}, exponentialRampToValueAtTime() {} });
+    class FakeContext {
+      state = state;
+      currentTime = 0;
+      destination = {};
+      constructor() {
+        made.contexts++;
+      }
+      resume() {
+        made.resumed++;
+        return Promise.resolve();
+      }
+      createGain() {
+        return { gain: param(), connect: (node: unknown) => node };
+      }
+      createOscillator() {
+        const frequency = param();
+        return {
+          type: '',
+          frequency,
+          connect: (node: unknown) => node,
+          start: () => made.tones.push(frequency.value),
+          stop() {},
+        };
+      }
+    }
+    vi.stubGlobal('AudioContext', FakeContext);
+    return made;
+  }
+
+  test('sounds two tones through one audio context, waking it when the page had not been tapped yet', () => {
+    const made = fakeAudio('suspended');
+    const chime = browserPlatform().chime;
+    chime();
+    chime();
+    expect(made.contexts).toBe(1);
+    expect(made.resumed).toBe(2);
+    expect(made.tones).toEqual([880, 1320, 880, 1320]);
+  });
+
+  test('a browser without audio stays silent', () => {
+    vi.stubGlobal('AudioContext', undefined);
+    expect(() => browserPlatform().chime()).not.toThrow();
+  });
+});

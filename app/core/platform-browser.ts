@@ -11,6 +11,7 @@ export interface ShellBridge {
 declare global {
   interface Window {
     korvalloShell?: ShellBridge;
+    webkitAudioContext?: typeof AudioContext;
   }
 }
 
@@ -61,6 +62,36 @@ async function http(method: string, url: string, headers: Record<string, string>
   return { status: res.status, body: text };
 }
 
+/** Two short rising tones drawn by an oscillator: no sound file to fetch. */
+function webAudioChime(): () => void {
+  let audio: AudioContext | null = null;
+  return () => {
+    try {
+      const Ctx = window.AudioContext ?? window.webkitAudioContext;
+      if (!Ctx) return;
+      audio ??= new Ctx();
+      // A context made before any tap starts suspended; a call from a tap lets it sound.
+      if (audio.state === 'suspended') void audio.resume().catch(() => {});
+      const start = audio.currentTime + 0.01;
+      for (const [i, hz] of [880, 1320].entries()) {
+        const at = start + i * 0.16;
+        const osc = audio.createOscillator();
+        const gain = audio.createGain();
+        osc.type = 'sine';
+        osc.frequency.value = hz;
+        gain.gain.setValueAtTime(0.0001, at);
+        gain.gain.exponentialRampToValueAtTime(0.3, at + 0.02);
+        gain.gain.exponentialRampToValueAtTime(0.0001, at + 0.15);
+        osc.connect(gain).connect(audio.destination);
+        osc.start(at);
+        osc.stop(at + 0.16);
+      }
+    } catch {
+      // no sound on this device
+    }
+  };
+}
+
 export function browserPlatform(): Platform {
   // iOS applies :active (the pressed looks) only while some touchstart listener exists.
   document.addEventListener('touchstart', () => {}, { passive: true });
@@ -84,6 +115,7 @@ export function browserPlatform(): Platform {
       port: window.location.port,
     },
     document,
+    chime: webAudioChime(),
     expose: (name, fn) => {
       (window as unknown as Record<string, unknown>)[name] = fn;
     },

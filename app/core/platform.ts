@@ -49,6 +49,11 @@ export interface Platform {
   location: PageLocation;
   /** The screen surface: the document holding the app, toast and sheet regions. */
   document: Document;
+  /**
+   * A short chime (the kitchen's new-order signal). Hosts without sound stay silent. Browsers let a
+   * page sound only after a tap on it, so the first call should come from a tap.
+   */
+  chime(): void;
   /** Makes a named operation reachable by the hosting shell. */
   expose(name: string, fn: (...args: never[]) => unknown): void;
 }

@@ -25,7 +25,7 @@ import {
   showEmpty,
   toast,
 } from '../frame/widgets';
-import { dailyNumber } from './orders';
+import { dailyNumber } from './orderRecord';
 
 const ORDER_TYPES: OptionSpec[] = [
   { value: 'dine-in', label: 'Dine In' },

@@ -22,7 +22,7 @@ import {
   selectControl,
   toast,
 } from '../frame/widgets';
-import { dailyNumber, paymentTone, shortId, statusTone } from './orders';
+import { dailyNumber, paymentTone, shortId, statusTone } from './orderRecord';
 
 // The order each drawn screen shows, by its content region. The actions read the order on
 // screen, not the last one stored: a late answer for another order may have replaced

@@ -4,7 +4,8 @@ import { filters, S } from '../core/state';
 import { navigate } from '../frame/router';
 import { avatarColor } from '../frame/widgets';
 import { type App, deferred, startSignedIn, status } from '../testing/harness';
-import { orderListItem, paymentTone, statusTone } from './orders';
+import { paymentTone, statusTone } from './orderRecord';
+import { orderListItem } from './orders';
 
 function row(o: OrderRecord): HTMLElement {
   const box = document.createElement('div');

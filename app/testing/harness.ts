@@ -96,6 +96,8 @@ export interface App {
   prompts: string[];
   exposed: Record<string, (...args: never[]) => unknown>;
   clock: { now: number };
+  /** How many times the platform's chime sounded. */
+  chimes: { count: number };
   requests(filter?: string): Recorded[];
   settle(): Promise<void>;
   tap(target: string | Element): void;
@@ -135,6 +137,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
   const prompts: string[] = [];
   const exposed: App['exposed'] = {};
   const clock = { now: opts.now ?? Date.UTC(2026, 11, 23, 10, 0, 0) };
+  const chimes = { count: 0 };
 
   const platform: Platform = {
     kept: {
@@ -184,6 +187,9 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     localeDateTime: (ms) => new Date(ms).toLocaleString('en-US', { timeZone: 'UTC' }),
     location: { protocol: 'http:', hostname: 'pos.test', port: '', ...(opts.location ?? {}) },
     document: doc,
+    chime: () => {
+      chimes.count++;
+    },
     expose: (name, fn) => {
       exposed[name] = fn;
     },
@@ -199,6 +205,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     prompts,
     exposed,
     clock,
+    chimes,
     requests: (filter) => (filter ? log.filter((r) => `${r.method} ${r.path}`.startsWith(filter)) : log),
     async settle() {
       for (let i = 0; i < 30; i++) await Promise.resolve();

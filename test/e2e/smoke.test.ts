@@ -43,7 +43,7 @@ const views: [key: string, title: string][] = [
 
 // Screens still to come (kitchen display, back office) hold their loading panel for now; they must
 // still open without an error. Take a key out of this set when its screen lands.
-const STILL_LOADING = new Set(['kds']);
+const STILL_LOADING = new Set<string>([]);
 
 let stack: Stack;
 let app: AppPage;

@@ -1,0 +1,229 @@
+// The kitchen queue: both lists loaded together, then reloaded every 10 s for as long as the loads
+// succeed, whichever view is shown; the 1 s clock of the order timers; and the tick, bump and recall
+// actions, each applied to the lists as they are when the server confirms it.
+//
+// The clock and the pending refresh have one owner here: every successful load replaces both, so
+// there is never more than one of each, however loads overlap. A failed load leaves them as they
+// are; with no refresh pending, the reloading ends there until the view is opened again.
+import { apiGet, apiPut, path } from '../core/api';
+import { isoNow } from '../core/clock';
+import { html, type Markup } from '../core/html';
+import { holdWhile } from '../core/inflight';
+import { drawInto } from '../core/load';
+import { type Platform, platform, type TimerHandle } from '../core/platform';
+import { idText, isRecord, listOf, type OrderRecord } from '../core/records';
+import { icon, showEmpty, showLoading, toast } from '../frame/widgets';
+import { BOARD_ID, boardRegion, renderKDS, updateKDSTimers, watchCards } from './board';
+import { chimeOn, type KdsData, kdsData, readChime, setChime } from './state';
+
+export const CLOCK_MS = 1000;
+export const REFRESH_MS = 10_000;
+
+let refresh: TimerHandle | null = null;
+/** The run whose timers these are, so that a new run can cancel them. */
+let timersOf: Platform | null = null;
+/**
+ * Ids of the orders on the last lists loaded; null until the first load after the view was opened,
+ * which only notes them. An active order missing from it is new to this device.
+ */
+let seen: Set<string> | null = null;
+
+/** Start-up: the kitchen state as a new run begins, with the clock and refresh of an earlier run cancelled. */
+export function resetKitchen(): void {
+  if (timersOf) {
+    if (kdsData.timer !== null) timersOf.clearInterval(kdsData.timer);
+    if (refresh !== null) timersOf.clearTimeout(refresh);
+  }
+  Object.assign(kdsData, { orders: [], completed: [], tab: 'active', timer: null } satisfies KdsData);
+  refresh = null;
+  timersOf = null;
+  seen = null;
+  readChime();
+  watchCards();
+}
+
+/** Builder of the kitchen view: the board region with its loading panel. Its loader is loadKDS. */
+export function viewKDS(): Markup {
+  seen = null;
+  return html`<div id="${BOARD_ID}" class="kds-board">${showLoading('Loading kitchen orders...')}</div>`;
+}
+
+function idsOf(...lists: OrderRecord[][]): Set<string> {
+  return new Set(lists.flat().map((o) => idText(o._id)));
+}
+
+/** Chimes when the lists just loaded bring an active order this device has not seen, with the board shown. */
+function noteArrivals(drawn: boolean): void {
+  const before = seen;
+  seen = idsOf(kdsData.orders, kdsData.completed);
+  if (!before || !drawn || !chimeOn()) return;
+  if (kdsData.orders.some((o) => idText(o._id) !== '' && !before.has(idText(o._id)))) platform().chime();
+}
+
+function restartTimers(p: Platform): void {
+  timersOf = p;
+  if (kdsData.timer !== null) p.clearInterval(kdsData.timer);
+  kdsData.timer = p.setInterval(updateKDSTimers, CLOCK_MS);
+  if (refresh !== null) p.clearTimeout(refresh);
+  refresh = p.setTimeout(() => {
+    refresh = null;
+    loadKDS();
+  }, REFRESH_MS);
+}
+
+const records = (answer: unknown): OrderRecord[] => listOf<OrderRecord>(answer).filter((o) => isRecord(o));
+
+/** Loads both lists; kept, drawn and the timers renewed only when both answered. */
+export function loadKDS(): void {
+  const p = platform();
+  Promise.all([apiGet('/kds/orders'), apiGet('/kds/completed')]).then(
+    ([active, finished]) => {
+      if (platform() !== p) return; // an answer for an earlier run
+      kdsData.orders = records(active);
+      kdsData.completed = records(finished);
+      noteArrivals(renderKDS());
+      restartTimers(p);
+    },
+    () => {
+      if (platform() !== p) return;
+      drawInto(boardRegion, showEmpty(icon('alert'), 'Failed to load kitchen orders'));
+    },
+  );
+}
+
+interface ActionAnswer {
+  success?: unknown;
+  order?: unknown;
+}
+
+/**
+ * Sends one kitchen action unless the same one is already out. A confirmed answer (success true) is
+ * applied; any other answer changes nothing; a failure shows its fixed text. The tapped button stays
+ * disabled while the request is out.
+ */
+function send(hold: string, request: string, failure: string, apply: (answer: ActionAnswer) => void, el?: unknown) {
+  const p = platform();
+  const btn = el instanceof HTMLButtonElement ? el : null;
+  void holdWhile(hold, () => {
+    if (btn) btn.disabled = true;
+    return apiPut<unknown>(request).then(
+      (answer) => {
+        if (platform() === p && isRecord(answer) && answer.success === true) apply(answer);
+      },
+      () => {
+        if (platform() === p) toast(failure, 'error');
+      },
+    );
+  }).finally(() => {
+    if (btn?.isConnected) btn.disabled = false;
+  });
+}
+
+function positionOf(index: unknown): number {
+  return typeof index === 'number' && Number.isInteger(index) && index >= 0 ? index : -1;
+}
+
+const findIn = (list: OrderRecord[], id: string): number => list.findIndex((o) => idText(o._id) === id);
+
+function timeText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Ticks or unticks one item; the server's answer says what the order is now. */
+export function kdsToggleItem(id: unknown, index: unknown, el?: unknown): void {
+  const order = idText(id);
+  const at = positionOf(index);
+  if (order === '' || at < 0) return;
+  send(
+    `kdsToggle:${order}:${at}`,
+    path`/kds/orders/${order}/item/${at}/toggle`,
+    'Failed to toggle item',
+    (answer) => {
+      const theirs = isRecord(answer.order) ? answer.order : null;
+      const i = findIn(kdsData.orders, order);
+      const local = kdsData.orders[i];
+      if (theirs && local) {
+        local.status = typeof theirs.status === 'string' ? theirs.status : undefined;
+        const items = Array.isArray(theirs.items) ? theirs.items : [];
+        if (Array.isArray(local.items)) {
+          local.items.forEach((item, k) => {
+            const their = items[k];
+            if (k < items.length && isRecord(item) && isRecord(their)) item.isPrepared = their.isPrepared === true;
+          });
+        }
+        local.kdsStartedAt = timeText(theirs.kdsStartedAt);
+        local.kdsCompletedAt = timeText(theirs.kdsCompletedAt);
+        if (local.status === 'ready') {
+          kdsData.orders.splice(i, 1);
+          kdsData.completed.unshift(local);
+        }
+      }
+      renderKDS();
+    },
+    el,
+  );
+}
+
+/** Marks the whole order ready and moves it to the front of the finished list. */
+export function kdsBump(id: unknown, el?: unknown): void {
+  const order = idText(id);
+  if (order === '') return;
+  send(
+    `kdsBump:${order}`,
+    path`/kds/orders/${order}/bump`,
+    'Failed to bump order',
+    () => {
+      const i = findIn(kdsData.orders, order);
+      const local = kdsData.orders[i];
+      if (local) {
+        local.status = 'ready';
+        local.kdsCompletedAt = isoNow();
+        for (const item of Array.isArray(local.items) ? local.items : []) if (isRecord(item)) item.isPrepared = true;
+        kdsData.orders.splice(i, 1);
+        kdsData.completed.unshift(local);
+      }
+      renderKDS();
+      toast('Order bumped!', 'success');
+    },
+    el,
+  );
+}
+
+/** Sends a finished order back to the kitchen, at the end of the active list, its ticks kept. */
+export function kdsRecall(id: unknown, el?: unknown): void {
+  const order = idText(id);
+  if (order === '') return;
+  send(
+    `kdsRecall:${order}`,
+    path`/kds/orders/${order}/recall`,
+    'Failed to recall order',
+    () => {
+      const i = findIn(kdsData.completed, order);
+      const local = kdsData.completed[i];
+      if (local) {
+        local.status = 'preparing';
+        local.kdsCompletedAt = undefined;
+        kdsData.completed.splice(i, 1);
+        kdsData.orders.push(local);
+      }
+      renderKDS();
+      toast('Order recalled to kitchen', 'success');
+    },
+    el,
+  );
+}
+
+function _kdsTab(tab: unknown): void {
+  kdsData.tab = tab === 'completed' ? 'completed' : 'active';
+  renderKDS();
+}
+
+/** The bell: turns the new-order chime on or off on this device. Turning it on sounds it once. */
+function _kdsChime(): void {
+  const on = !chimeOn();
+  setChime(on);
+  if (on) platform().chime();
+  renderKDS();
+}
+
+export const kitchenActions = { kdsToggleItem, kdsBump, kdsRecall, _kdsTab, _kdsChime };

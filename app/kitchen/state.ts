@@ -1,0 +1,39 @@
+// The kitchen state: the two lists the board shows, the chosen tab and the running clock.
+// One record for the whole run; a new run (start-up) begins with it empty.
+import { platform, type TimerHandle } from '../core/platform';
+import type { OrderRecord } from '../core/records';
+
+export type KdsTab = 'active' | 'completed';
+
+export interface KdsData {
+  /** Orders in the kitchen, in the server's order; local recalls are appended. */
+  orders: OrderRecord[];
+  /** Orders recently finished, in the server's order; local finishes go to the front. */
+  completed: OrderRecord[];
+  tab: KdsTab;
+  /** The repeating 1 s clock that advances the order timers. */
+  timer: TimerHandle | null;
+}
+
+export const kdsData: KdsData = { orders: [], completed: [], tab: 'active', timer: null };
+
+/** Whether this device chimes for new orders, kept on the device; off unless the cook turned it on. */
+export const CHIME_KEY = 'ko_kds_chime';
+
+// Held for the run as well, so that the bell still works where the device keeps nothing (private browsing).
+let chime = false;
+
+export function chimeOn(): boolean {
+  return chime;
+}
+
+/** Start-up: the choice this device kept. */
+export function readChime(): void {
+  chime = platform().kept.get(CHIME_KEY) === 'on';
+}
+
+export function setChime(on: boolean): void {
+  chime = on;
+  if (on) platform().kept.set(CHIME_KEY, 'on');
+  else platform().kept.remove(CHIME_KEY);
+}

@@ -1,0 +1,121 @@
+// The kitchen display against the real server: an order placed at the counter reaches the kitchen tablet
+// by the board's own refresh, is ticked, bumped and recalled there.
+import type { Locator } from 'playwright-core';
+import { type AppPage, nav, openApp, resetSeen, type Stack, signIn, startStack, tab } from './stack';
+
+let stack: Stack;
+let counter: AppPage;
+let kitchen: AppPage;
+
+beforeAll(async () => {
+  stack = await startStack();
+  counter = await openApp(stack);
+  kitchen = await openApp(stack);
+  for (const app of [counter, kitchen]) {
+    app.page.setDefaultTimeout(10_000);
+    await signIn(app.page);
+    await app.settle();
+  }
+});
+beforeEach(() => {
+  resetSeen(counter);
+  resetSeen(kitchen);
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+interface Order {
+  _id: string;
+  dailyOrderNo: number;
+  status: string;
+  kdsCompletedAt?: string;
+  items: { name: string; isPrepared?: boolean }[];
+}
+
+const store = () => stack.server.store;
+const board = () => kitchen.page.locator('#kdsContent');
+let placed: Order;
+
+/** The active card of the placed order. */
+const card = (): Locator =>
+  board()
+    .locator('.kds-card')
+    .filter({ has: kitchen.page.getByText(`#${placed.dailyOrderNo}`, { exact: true }) });
+
+function clean(...apps: AppPage[]): void {
+  for (const app of apps) {
+    expect(app.errors).toEqual([]);
+    expect(app.failedRequests).toEqual([]);
+  }
+}
+
+describe('the kitchen tablet', () => {
+  test('an order placed at the counter appears on the open board with its next refresh', async () => {
+    await nav(kitchen.page, 'kds');
+    await board().locator('.kds-tabs').waitFor();
+    const loadsBefore = kitchen.requests.filter((r) => r === 'GET /kds/orders').length;
+
+    const { page } = counter;
+    await tab(page, 'POS').click();
+    await page.locator('#content').getByText('Classic Beef Burger').first().click();
+    await page.locator('#content').getByText('Fresh Lime').first().click();
+    await page.getByText('2 items', { exact: true }).click();
+    await page.locator('#cartOrderType').selectOption('takeout');
+    await page.locator('#cartCustomer').fill('Kitchen Guest');
+    const before = store().orders.count();
+    await page.getByText('Place Order', { exact: true }).click();
+    await expect.poll(() => store().orders.count()).toBe(before + 1);
+    placed = store().orders.list(1)[0] as Order;
+    expect(placed.status).toBe('pending');
+
+    // No reopening of the view: the board's 10 s refresh brings it.
+    await card().waitFor({ timeout: 12_000 });
+    expect(kitchen.requests.filter((r) => r === 'GET /kds/orders').length).toBe(loadsBefore + 1);
+    const text = (await card().innerText()).replace(/\s+/g, ' ');
+    expect(text).toContain('Takeout');
+    expect(text).toContain('Kitchen Guest');
+    expect(text).toContain('Classic Beef Burger');
+    expect(text).toContain('0 / 2 ready');
+    expect(await card().locator('.kds-timer').innerText()).toMatch(/^\d{2,}:\d{2}$/);
+    clean(counter, kitchen);
+  });
+
+  test('ticking an item and bumping the order moves it to Done with "Order bumped!"', async () => {
+    const { page } = kitchen;
+    await card().getByText('Classic Beef Burger').click();
+    await card().getByText('1 / 2 ready').waitFor();
+    await expect.poll(() => store().orders.get(placed._id)?.items[0]?.isPrepared).toBe(true);
+    expect(store().orders.get(placed._id)?.status).toBe('preparing');
+
+    await card().getByText('Bump All & Complete', { exact: true }).click();
+    await page.getByText('Order bumped!').waitFor();
+    await expect(card().count()).resolves.toBe(0);
+    await expect.poll(() => store().orders.get(placed._id)?.status).toBe('ready');
+    const done = await board().locator('.kds-tabs .btn').nth(1).innerText();
+    await board().getByText(done, { exact: true }).click();
+    const finished = board().locator('.kds-finished').first();
+    expect(await finished.locator('.kds-number').innerText()).toBe(`#${placed.dailyOrderNo}`);
+    expect(await finished.innerText()).toMatch(/\dm \d+s ago/);
+    expect(await finished.innerText()).toContain('1x Classic Beef Burger, 1x Fresh Lime');
+    clean(kitchen);
+  });
+
+  test('Recall brings it back to the active list', async () => {
+    const { page } = kitchen;
+    const finished = board()
+      .locator('.kds-finished')
+      .filter({ has: page.getByText(`#${placed.dailyOrderNo}`, { exact: true }) });
+    await finished.getByText('Recall', { exact: true }).click();
+    await page.getByText('Order recalled to kitchen').waitFor();
+    await expect.poll(() => store().orders.get(placed._id)?.status).toBe('preparing');
+    await board().locator('.kds-tabs .btn').first().click();
+    await card().waitFor();
+    expect(await card().innerText()).toContain('2 / 2 ready');
+    expect(await card().getByText('Bump All & Complete').count()).toBe(1);
+    // The next refresh brings the server's own state and keeps it there.
+    await page.waitForResponse((r) => r.url().endsWith('/api/kds/orders'), { timeout: 12_000 });
+    await card().waitFor();
+    clean(kitchen);
+  });
+});
