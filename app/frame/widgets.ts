@@ -232,7 +232,8 @@ export function valueWithLabel(value: string, label: string, colorClass = ''): M
 }
 
 export function searchBar(id: string, placeholder: string, handler: string, value = ''): Markup {
-  return html`<div class="search-bar"><span class="search-icon">${icon('search')}</span><input id="${id}" class="search-input" type="search" placeholder="${placeholder}" autocomplete="off" value="${value}" data-input="${handler}"></div>`;
+  // The field's name is its placeholder without the trailing dots ("Search orders").
+  return html`<div class="search-bar" role="search"><span class="search-icon">${icon('search')}</span><input id="${id}" class="search-input" type="search" placeholder="${placeholder}" aria-label="${placeholder.replace(/\.+$/, '')}" autocomplete="off" value="${value}" data-input="${handler}"></div>`;
 }
 
 export interface TabSpec {
@@ -303,7 +304,12 @@ export function setBusy(btn: HTMLElement | null, busy: boolean, label: string): 
 }
 
 export function formField(label: string, control: Markup, extraClass = ''): Markup {
-  return html`<div class="form-group${extraClass ? ` ${extraClass}` : ''}"><label class="form-label">${label}</label>${control}</div>`;
+  // The label names the control under it: the first identifier in the control's markup (already escaped,
+  // and without quotes, so it goes into the attribute as it is).
+  const id = /\sid="([^"]+)"/.exec(control.html)?.[1];
+  return html`<div class="form-group${extraClass ? ` ${extraClass}` : ''}"><label class="form-label"${
+    id ? trusted(` for="${id}"`) : ''
+  }>${label}</label>${control}</div>`;
 }
 
 export function fieldRow(a: Markup, b: Markup): Markup {
@@ -315,8 +321,17 @@ export interface OptionSpec {
   label: string;
 }
 
-export function selectControl(id: string, options: OptionSpec[], chosen?: string, change?: string): Markup {
-  return html`<select id="${id}" class="form-input"${change ? html` data-change="${change}"` : ''}>${options.map(
+/** A choice list; `name` names it for assistive technology when no form label stands over it. */
+export function selectControl(
+  id: string,
+  options: OptionSpec[],
+  chosen?: string,
+  change?: string,
+  name?: string,
+): Markup {
+  return html`<select id="${id}" class="form-input"${change ? html` data-change="${change}"` : ''}${
+    name ? html` aria-label="${name}"` : ''
+  }>${options.map(
     (o) => html`<option value="${o.value}"${o.value === chosen ? ' selected' : ''}>${o.label}</option>`,
   )}</select>`;
 }

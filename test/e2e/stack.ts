@@ -5,6 +5,8 @@ import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { DEFAULT_TITLE } from '../../app/frame/router';
+import { VIEWS } from '../../app/views';
 import { createServer, type KorvalloServer } from '../../server/app';
 import { type DemoPasswords, demoPasswordsFrom } from '../../server/config';
 
@@ -203,4 +205,45 @@ export async function stillLoading(page: Page): Promise<string[]> {
   const lines = text.split('\n').filter((line) => /^\s*(Loading|Validating)\b.*\.\.\.\s*$/i.test(line));
   const skeletons = await content.locator('.skeleton:visible').count();
   return [...lines.map((line) => line.trim()), ...(skeletons > 0 ? [`${skeletons} skeleton placeholders`] : [])];
+}
+
+/** A step of a walk over every screen: its name, and how to open it on a signed-in page. */
+export interface WalkStep {
+  key: string;
+  title: string;
+  open(app: AppPage): Promise<void>;
+}
+
+/**
+ * Every view of the view table, opened by its key; a detail view (orderDetail, customerDetail, ...) is opened
+ * from the first row of its list (orders, customers, ...) when that list shows one, else by its key alone.
+ * New screens join the walk when they join the view table.
+ */
+export function everyView(): WalkStep[] {
+  const titleOf = (key: string) => VIEWS[key]?.title ?? DEFAULT_TITLE;
+  const show = async (app: AppPage, key: string) => {
+    await nav(app.page, key);
+    await app.page.locator('header').getByText(titleOf(key), { exact: true }).waitFor();
+    await app.settle();
+  };
+  return Object.keys(VIEWS).map((key) => {
+    const list = key.endsWith('Detail') ? `${key.slice(0, -'Detail'.length)}s` : '';
+    return {
+      key,
+      title: titleOf(key),
+      async open(app: AppPage) {
+        if (list && VIEWS[list]) {
+          await show(app, list);
+          const row = app.page.locator('#content .list-row[data-action]').first();
+          if ((await row.count()) > 0) {
+            await row.click();
+            await app.page.locator('header').getByText(titleOf(key), { exact: true }).waitFor();
+            await app.settle();
+            return;
+          }
+        }
+        await show(app, key);
+      },
+    };
+  });
 }
