@@ -7,6 +7,7 @@ import {
   fmt,
   fmtMoney,
   formField,
+  pictureAddress,
   searchBar,
   selectControl,
   showEmpty,
@@ -197,5 +198,25 @@ describe('names of fields', () => {
     const select = place(selectControl('riderSelect', [], '', undefined, 'Rider')).querySelector('select');
     expect(select?.getAttribute('aria-label')).toBe('Rider');
     expect(place(selectControl('x', [])).querySelector('select')?.hasAttribute('aria-label')).toBe(false);
+  });
+});
+
+describe('pictureAddress', () => {
+  test.each([
+    ['https://cdn.example/a.png', 'https://cdn.example/a.png'],
+    ['HTTP://cdn.example/a.png', 'HTTP://cdn.example/a.png'],
+    ['/uploads/burger.jpg', '/uploads/burger.jpg'],
+    ['burger.jpg', 'burger.jpg'],
+    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['  https://cdn.example/b.png ', 'https://cdn.example/b.png'],
+    ['javascript:alert(1)', ''],
+    [' JavaScript:alert(1)', ''],
+    ['data:text/html,<script>alert(1)</script>', ''],
+    ['vbscript:msgbox', ''],
+    ['', ''],
+    [null, ''],
+    [42, ''],
+  ])('%j gives %j', (address, shown) => {
+    expect(pictureAddress(address)).toBe(shown);
   });
 });

@@ -345,6 +345,20 @@ export function appendOption(select: HTMLElement | null, value: string, label: s
   select.appendChild(option);
 }
 
+/**
+ * A picture address from the server that the page may load: http or https, an inline image (data:image/),
+ * or a path on the page's own server. Anything else (javascript:, other schemes) is no picture: "" .
+ */
+export function pictureAddress(address: unknown): string {
+  if (typeof address !== 'string') return '';
+  const text = address.trim();
+  if (text === '') return '';
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(text)?.[1]?.toLowerCase();
+  if (scheme === undefined) return text;
+  if (scheme === 'http' || scheme === 'https') return text;
+  return scheme === 'data' && /^data:image\//i.test(text) ? text : '';
+}
+
 /** Reads a field's value; empty when the field is not on screen. */
 export function fieldValue(id: string): string {
   const node = $(id) as HTMLInputElement | null;
