@@ -17,8 +17,9 @@ const PAYLOADS = [
   '<b>bold</b> &amp; &lt;i&gt;',
   '🍔🔥👩‍🍳 Crème brûlée ✨',
   'مطعم الكورفالو שלום \u202egnp.exe',
-  `${'W'.repeat(180)}`,
-  `${'long words without end '.repeat(12)}`,
+  'W'.repeat(180),
+  'long words without end '.repeat(12),
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a template placeholder is the payload itself
   '{{constructor.constructor("alert(1)")()}} ${alert(1)}',
 ];
 
