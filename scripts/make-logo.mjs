@@ -1,19 +1,16 @@
-// Draws the brand mark into public/logo.png: a rounded indigo-to-violet square with a white
-// fork and knife. Plain RGBA PNG written chunk by chunk; node:zlib does the deflate.
-// Run: node scripts/make-logo.mjs [size]   (default 192)
+// Draws the brand mark, a rounded indigo-to-violet square with a white fork and knife, into the pictures
+// in public/: logo.png (192 px, the sign-in screen's logo and the manifest's small icon), logo-512.png (the
+// manifest's large icon) and logo-maskable.png (512 px, for launchers that cut icons to their own shape: the
+// square fills the whole picture and the mark sits well inside the central safe circle).
+// Plain RGBA PNG written chunk by chunk; node:zlib does the deflate.
+// Run: node scripts/make-logo.mjs          (all three)
+//      node scripts/make-logo.mjs [size]   (logo.png alone, at that size)
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
-const SIZE = Number(process.argv[2] ?? 192);
-if (!Number.isInteger(SIZE) || SIZE < 16 || SIZE > 2048) {
-  throw new Error(`size must be a whole number of pixels between 16 and 2048, got ${process.argv[2]}`);
-}
-const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'logo.png');
-
-// All geometry is laid out on a 192-unit square and scaled to SIZE.
-const UNIT = SIZE / 192;
+const PUBLIC = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
 const SAMPLES = 5; // per axis, for anti-aliased edges
 
 const FROM = [0x63, 0x66, 0xf1]; // #6366f1
@@ -63,35 +60,47 @@ function inKnife(x, y) {
   return inCapsule(x, y, KNIFE_X, 104, KNIFE_X, 150, 7);
 }
 
-function inBackground(x, y) {
-  return inRoundedRect(x, y, 0, 0, 192, 192, 40);
-}
+// The safe circle of a maskable icon has a radius of 40 % of its side; the mark, scaled by 0.8 about the
+// centre, reaches no further than 31 %.
+const MASKABLE_SCALE = 0.8;
 
 // --- rasterise ---
 
-const pixels = Buffer.alloc(SIZE * SIZE * 4);
-for (let py = 0; py < SIZE; py++) {
-  for (let px = 0; px < SIZE; px++) {
-    let bg = 0;
-    let mark = 0;
-    for (let sy = 0; sy < SAMPLES; sy++) {
-      for (let sx = 0; sx < SAMPLES; sx++) {
-        const x = (px + (sx + 0.5) / SAMPLES) / UNIT;
-        const y = (py + (sy + 0.5) / SAMPLES) / UNIT;
-        if (!inBackground(x, y)) continue;
-        bg++;
-        if (inFork(x, y) || inKnife(x, y)) mark++;
+/** RGBA pixels of the mark at a size; a maskable picture is a full square with a smaller mark. */
+function draw(size, maskable) {
+  // All geometry is laid out on a 192-unit square and scaled to the size.
+  const unit = size / 192;
+  const inBackground = (x, y) => maskable || inRoundedRect(x, y, 0, 0, 192, 192, 40);
+  const inMark = (x, y) => {
+    const mx = maskable ? 96 + (x - 96) / MASKABLE_SCALE : x;
+    const my = maskable ? 96 + (y - 96) / MASKABLE_SCALE : y;
+    return inFork(mx, my) || inKnife(mx, my);
+  };
+  const pixels = Buffer.alloc(size * size * 4);
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      let bg = 0;
+      let mark = 0;
+      for (let sy = 0; sy < SAMPLES; sy++) {
+        for (let sx = 0; sx < SAMPLES; sx++) {
+          const x = (px + (sx + 0.5) / SAMPLES) / unit;
+          const y = (py + (sy + 0.5) / SAMPLES) / unit;
+          if (!inBackground(x, y)) continue;
+          bg++;
+          if (inMark(x, y)) mark++;
+        }
       }
+      const n = SAMPLES * SAMPLES;
+      // 135-degree gradient: top-left to bottom-right
+      const t = Math.min(1, Math.max(0, (px + py) / (2 * (size - 1))));
+      const base = FROM.map((c, i) => c + (TO[i] - c) * t);
+      const share = bg === 0 ? 0 : mark / bg;
+      const o = (py * size + px) * 4;
+      for (let i = 0; i < 3; i++) pixels[o + i] = Math.round(base[i] + (255 - base[i]) * share);
+      pixels[o + 3] = Math.round((255 * bg) / n);
     }
-    const n = SAMPLES * SAMPLES;
-    // 135-degree gradient: top-left to bottom-right
-    const t = Math.min(1, Math.max(0, (px + py) / (2 * (SIZE - 1))));
-    const base = FROM.map((c, i) => c + (TO[i] - c) * t);
-    const share = bg === 0 ? 0 : mark / bg;
-    const o = (py * SIZE + px) * 4;
-    for (let i = 0; i < 3; i++) pixels[o + i] = Math.round(base[i] + (255 - base[i]) * share);
-    pixels[o + 3] = Math.round((255 * bg) / n);
   }
+  return pixels;
 }
 
 // --- encode ---
@@ -117,26 +126,43 @@ function chunk(type, data) {
   return Buffer.concat([len, body, crc]);
 }
 
-const header = Buffer.alloc(13);
-header.writeUInt32BE(SIZE, 0);
-header.writeUInt32BE(SIZE, 4);
-header[8] = 8; // bits per channel
-header[9] = 6; // RGBA
-header[10] = 0; // deflate
-header[11] = 0; // adaptive filtering
-header[12] = 0; // no interlace
+function png(size, pixels) {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bits per channel
+  header[9] = 6; // RGBA
+  header[10] = 0; // deflate
+  header[11] = 0; // adaptive filtering
+  header[12] = 0; // no interlace
 
-// Each scanline starts with its filter byte; 0 (none) keeps the encoder simple.
-const raw = Buffer.alloc(SIZE * (SIZE * 4 + 1));
-for (let y = 0; y < SIZE; y++) {
-  pixels.copy(raw, y * (SIZE * 4 + 1) + 1, y * SIZE * 4, (y + 1) * SIZE * 4);
+  // Each scanline starts with its filter byte; 0 (none) keeps the encoder simple.
+  const raw = Buffer.alloc(size * (size * 4 + 1));
+  for (let y = 0; y < size; y++) {
+    pixels.copy(raw, y * (size * 4 + 1) + 1, y * size * 4, (y + 1) * size * 4);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
-const png = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  chunk('IHDR', header),
-  chunk('IDAT', deflateSync(raw, { level: 9 })),
-  chunk('IEND', Buffer.alloc(0)),
-]);
-writeFileSync(OUT, png);
-console.log(`wrote ${OUT} (${SIZE}x${SIZE}, ${png.length} bytes)`);
+function write(file, size, maskable = false) {
+  if (!Number.isInteger(size) || size < 16 || size > 2048) {
+    throw new Error(`size must be a whole number of pixels between 16 and 2048, got ${size}`);
+  }
+  const out = join(PUBLIC, file);
+  const bytes = png(size, draw(size, maskable));
+  writeFileSync(out, bytes);
+  console.log(`wrote ${out} (${size}x${size}${maskable ? ', maskable' : ''}, ${bytes.length} bytes)`);
+}
+
+if (process.argv[2] !== undefined) {
+  write('logo.png', Number(process.argv[2]));
+} else {
+  write('logo.png', 192);
+  write('logo-512.png', 512);
+  write('logo-maskable.png', 512, true);
+}

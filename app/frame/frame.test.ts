@@ -233,12 +233,20 @@ describe('profile', () => {
     expect(document.querySelector('.profile-name')?.textContent).toBe('second');
   });
 
-  test('a sign-out keeps the cart and the kept lists', async () => {
+  test('a sign-out signs out, and keeps the cart and the kept lists', async () => {
     const app = await startApp({ token: 't', kept: { ko_user: '{"type":"admin"}' } });
+    await app.settle();
+    expect(document.querySelector('header')).not.toBeNull();
     S.cart = [{ _id: 'a', name: 'Tea', price: 50, qty: 1 }];
     S.data.menuItems = [{ _id: 'a' }];
     app.exposed._logout?.();
     await app.settle();
+    // Signed out: the sign-in screen in place of the frame, no credential, no user.
+    expect(app.byId('loginUser')).not.toBeNull();
+    expect(document.querySelector('header')).toBeNull();
+    expect(app.credential.value).toBeNull();
+    expect(app.kept.has('ko_user')).toBe(false);
+    expect(S.token).toBe('');
     expect(S.cart).toHaveLength(1);
     expect(S.data.menuItems).toHaveLength(1);
   });

@@ -77,15 +77,15 @@ function bottomNav(view: string): Markup {
 
 function cartBar(): HTMLElement {
   const lines = S.cart.length;
+  // A landmark of its own around one button, so the bar is reached and read like any control.
   const bar = el(
-    'div',
-    'cart-bar',
-    html`<div class="cart-left"><div class="cart-icon">${icon('cart')}<span class="cart-badge">${lines}</span></div>
-      <div class="cart-info"><div class="cart-count">${lines} items</div><div class="cart-total">${fmtMoney(cartTotal())}</div></div></div>
-      ${icon('chevron')}`,
+    'aside',
+    'cart-dock',
+    html`<button type="button" class="cart-bar" data-action="_nav" data-args="${args('cart')}"><span class="cart-left"><span class="cart-icon">${icon('cart')}<span class="cart-badge">${lines}</span></span>
+      <span class="cart-info"><span class="cart-count">${lines} items</span><span class="cart-total">${fmtMoney(cartTotal())}</span></span></span>
+      ${icon('chevron')}</button>`,
   );
-  bar.dataset.action = '_nav';
-  bar.dataset.args = args('cart');
+  bar.setAttribute('aria-label', 'Cart');
   return bar;
 }
 
@@ -95,7 +95,7 @@ export function renderMain(app: HTMLElement): void {
   const row = rowOf(view);
   const first = typeof row.content === 'string' ? showLoading(row.content) : row.content();
   app.innerHTML =
-    html`${header(view)}<main id="content" class="content fade-in">${first}</main>${row.nav ? bottomNav(view) : ''}`.html;
+    html`${header(view)}<main id="content" class="content fade-in" tabindex="0">${first}</main>${row.nav ? bottomNav(view) : ''}`.html;
   if (S.cart.length > 0 && (view === 'pos' || view === 'dashboard')) app.appendChild(cartBar());
   loadDataForView(view);
 }

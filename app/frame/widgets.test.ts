@@ -2,7 +2,20 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { esc, html } from '../core/html';
 import { startApp } from '../testing/harness';
 import { icon } from './icons';
-import { avatarColor, fmt, fmtMoney, showEmpty, showLoading, showModal, statCard, toast } from './widgets';
+import {
+  avatarColor,
+  fmt,
+  fmtMoney,
+  formField,
+  pictureAddress,
+  searchBar,
+  selectControl,
+  showEmpty,
+  showLoading,
+  showModal,
+  statCard,
+  toast,
+} from './widgets';
 
 describe('fmt and fmtMoney', () => {
   test.each([
@@ -151,5 +164,59 @@ describe('bottom sheet', () => {
     expect(app.byId('modalSheet')?.querySelector('b')).toBeNull();
     app.byId('modalSheet')?.querySelector<HTMLElement>('.sheet-close')?.click();
     expect(app.sheetOpen()).toBe(false);
+  });
+});
+
+describe('names of fields', () => {
+  function place(markup: { html: string }): HTMLElement {
+    const box = document.createElement('div');
+    box.innerHTML = markup.html;
+    document.body.replaceChildren(box);
+    return box;
+  }
+
+  test.each([
+    ['an input', html`<input id="cartCustomer" class="form-input">`, 'cartCustomer'],
+    ['a select', selectControl('cartPayment', [{ value: 'paid', label: 'Paid' }]), 'cartPayment'],
+    ['an id that needed escaping', html`<input id="${'a&b'}">`, 'a&b'],
+  ])('a form field labels %s under it', (_kind, control, id) => {
+    const box = place(formField('Customer <Name>', control));
+    const label = box.querySelector('label');
+    expect(label?.htmlFor).toBe(id);
+    expect((label?.control as HTMLElement | null)?.id).toBe(id);
+    expect(label?.textContent).toBe('Customer <Name>');
+  });
+
+  test('a form field without an identified control has a plain label', () => {
+    const box = place(formField('Note', html`<span>text</span>`));
+    expect(box.querySelector('label')?.hasAttribute('for')).toBe(false);
+  });
+
+  test('a search field is named by its placeholder, a choice list by its given name', () => {
+    const search = place(searchBar('orderSearch', 'Search orders...', '_orderSearch')).querySelector('input');
+    expect(search?.getAttribute('aria-label')).toBe('Search orders');
+    const select = place(selectControl('riderSelect', [], '', undefined, 'Rider')).querySelector('select');
+    expect(select?.getAttribute('aria-label')).toBe('Rider');
+    expect(place(selectControl('x', [])).querySelector('select')?.hasAttribute('aria-label')).toBe(false);
+  });
+});
+
+describe('pictureAddress', () => {
+  test.each([
+    ['https://cdn.example/a.png', 'https://cdn.example/a.png'],
+    ['HTTP://cdn.example/a.png', 'HTTP://cdn.example/a.png'],
+    ['/uploads/burger.jpg', '/uploads/burger.jpg'],
+    ['burger.jpg', 'burger.jpg'],
+    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['  https://cdn.example/b.png ', 'https://cdn.example/b.png'],
+    ['javascript:alert(1)', ''],
+    [' JavaScript:alert(1)', ''],
+    ['data:text/html,<script>alert(1)</script>', ''],
+    ['vbscript:msgbox', ''],
+    ['', ''],
+    [null, ''],
+    [42, ''],
+  ])('%j gives %j', (address, shown) => {
+    expect(pictureAddress(address)).toBe(shown);
   });
 });

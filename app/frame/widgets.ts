@@ -224,7 +224,8 @@ export function valueWithLabel(value: string, label: string, colorClass = ''): M
 }
 
 export function searchBar(id: string, placeholder: string, handler: string, value = ''): Markup {
-  return html`<div class="search-bar"><span class="search-icon">${icon('search')}</span><input id="${id}" class="search-input" type="search" placeholder="${placeholder}" aria-label="${placeholder}" autocomplete="off" value="${value}" data-input="${handler}"></div>`;
+  // The field's name is its placeholder without the trailing dots ("Search orders").
+  return html`<div class="search-bar" role="search"><span class="search-icon">${icon('search')}</span><input id="${id}" class="search-input" type="search" placeholder="${placeholder}" aria-label="${placeholder.replace(/\.+$/, '')}" autocomplete="off" value="${value}" data-input="${handler}"></div>`;
 }
 
 export interface TabSpec {
@@ -295,7 +296,12 @@ export function setBusy(btn: HTMLElement | null, busy: boolean, label: string): 
 }
 
 export function formField(label: string, control: Markup, extraClass = ''): Markup {
-  return html`<div class="form-group${extraClass ? ` ${extraClass}` : ''}"><label class="form-label">${label}</label>${control}</div>`;
+  // The label names the control under it: the first identifier in the control's markup (already escaped,
+  // and without quotes, so it goes into the attribute as it is).
+  const id = /\sid="([^"]+)"/.exec(control.html)?.[1];
+  return html`<div class="form-group${extraClass ? ` ${extraClass}` : ''}"><label class="form-label"${
+    id ? trusted(` for="${id}"`) : ''
+  }>${label}</label>${control}</div>`;
 }
 
 export function fieldRow(a: Markup, b: Markup): Markup {
@@ -307,8 +313,17 @@ export interface OptionSpec {
   label: string;
 }
 
-export function selectControl(id: string, options: OptionSpec[], chosen?: string, change?: string): Markup {
-  return html`<select id="${id}" class="form-input"${change ? html` data-change="${change}"` : ''}>${options.map(
+/** A choice list; `name` names it for assistive technology when no form label stands over it. */
+export function selectControl(
+  id: string,
+  options: OptionSpec[],
+  chosen?: string,
+  change?: string,
+  name?: string,
+): Markup {
+  return html`<select id="${id}" class="form-input"${change ? html` data-change="${change}"` : ''}${
+    name ? html` aria-label="${name}"` : ''
+  }>${options.map(
     (o) => html`<option value="${o.value}"${o.value === chosen ? ' selected' : ''}>${o.label}</option>`,
   )}</select>`;
 }
@@ -320,6 +335,20 @@ export function appendOption(select: HTMLElement | null, value: string, label: s
   option.value = value;
   option.textContent = label;
   select.appendChild(option);
+}
+
+/**
+ * A picture address from the server that the page may load: http or https, an inline image (data:image/),
+ * or a path on the page's own server. Anything else (javascript:, other schemes) is no picture: "" .
+ */
+export function pictureAddress(address: unknown): string {
+  if (typeof address !== 'string') return '';
+  const text = address.trim();
+  if (text === '') return '';
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(text)?.[1]?.toLowerCase();
+  if (scheme === undefined) return text;
+  if (scheme === 'http' || scheme === 'https') return text;
+  return scheme === 'data' && /^data:image\//i.test(text) ? text : '';
 }
 
 /** Reads a field's value; empty when the field is not on screen. */

@@ -80,7 +80,7 @@ function detailScreen(o: OrderRecord): Markup {
       ? ''
       : card(button({ label: 'Mark as Paid', tone: 'success', icon: 'check', action: '_markPaid' }), 'Payment');
   const riders = card(
-    html`${selectControl('riderSelect', [{ value: '', label: '-- Select Rider --' }], '')}${button({
+    html`${selectControl('riderSelect', [{ value: '', label: '-- Select Rider --' }], '', undefined, 'Rider')}${button({
       label: 'Assign Rider',
       tone: 'info',
       small: true,

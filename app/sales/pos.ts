@@ -14,6 +14,7 @@ import {
   fmtMoney,
   icon,
   markChip,
+  pictureAddress,
   searchBar,
   showEmpty,
   TypedSearch,
@@ -64,8 +65,9 @@ function passes(item: MenuItem, cat: string, q: string): boolean {
 function tile(item: MenuItem): Markup {
   const forkBox = (hidden: boolean) => html`<div class="menu-icon"${hidden ? ' hidden' : ''}>${icon('fork')}</div>`;
   // A picture that fails to load is hidden and the fork box after it shown (data-fallback).
-  const picture = item.image
-    ? html`<img class="menu-img" src="${item.image}" alt="" loading="lazy" data-fallback>${forkBox(true)}`
+  const src = pictureAddress(item.image);
+  const picture = src
+    ? html`<img class="menu-img" src="${src}" alt="" loading="lazy" data-fallback>${forkBox(true)}`
     : forkBox(false);
   return html`<div class="menu-tile" data-action="_addToCart" data-args="${args(item._id)}">${picture}<div class="menu-name">${
     item.name ?? ''

@@ -25,7 +25,7 @@ export function renderLogin(app: HTMLElement): void {
   const kept = platform().kept;
   const remember = kept.get(KEPT.remember) === 'true';
   const savedUser = remember ? (kept.get(KEPT.savedUser) ?? '') : '';
-  app.innerHTML = html`<div class="auth-screen">
+  app.innerHTML = html`<main class="auth-screen">
     <div class="auth-logo"><img src="logo.png" width="48" height="48" alt="Korvallo" data-fallback><span hidden>${icon('fork')}</span></div>
     <div class="auth-title">Korvallo</div>
     <div class="auth-subtitle">Restaurant POS System</div>
@@ -43,7 +43,7 @@ export function renderLogin(app: HTMLElement): void {
       <div id="loginErr" class="error-line"></div>
     </div>
     <div class="auth-footer">Powered by Korvallo POS · v1.0.0</div>
-  </div>`.html;
+  </main>`.html;
   $('loginUser')?.focus();
 }
 

@@ -11,7 +11,7 @@ const PROBE_CREDENTIAL = '__korvallo_probe__';
 
 export function renderServerConfig(app: HTMLElement): void {
   const value = BUILD.DEFAULT_SERVER || BUILD.HOSTED_SERVER;
-  app.innerHTML = html`<div class="auth-screen">
+  app.innerHTML = html`<main class="auth-screen">
     <div class="auth-logo">${icon('fork')}</div>
     <div class="auth-title">Korvallo</div>
     <div class="auth-subtitle">Connect to Server</div>
@@ -25,7 +25,7 @@ export function renderServerConfig(app: HTMLElement): void {
       <div id="serverErr" class="error-line"></div>
       <div class="auth-hint"><b>Default:</b> ${BUILD.HOSTED_SERVER}<br>Change only if using a custom server.</div>
     </div>
-  </div>`.html;
+  </main>`.html;
 }
 
 function setError(text: string): void {

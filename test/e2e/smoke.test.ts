@@ -1,5 +1,5 @@
 // Every view of the client opens against the real server without an uncaught error or a console error.
-import { type AppPage, nav, openApp, resetSeen, type Stack, signIn, startStack } from './stack';
+import { type AppPage, nav, openApp, resetSeen, type Stack, signIn, startStack, stillLoading } from './stack';
 
 /** Each view key with its header title. */
 const views: [key: string, title: string][] = [
@@ -75,8 +75,8 @@ describe('every view opens cleanly', () => {
   test.each(views)('%s shows "%s" and fails nothing', async (key, title) => {
     const text = await openView(key, title);
     expect(text).not.toMatch(/^Failed/im);
-    // The view has finished loading: no loading panel is left.
-    if (!STILL_LOADING.has(key)) expect(text).not.toMatch(/^(Loading|Validating)[^\n]*\.\.\.$/im);
+    // The view has finished loading, as a person sees it: no loading text and no skeleton is left.
+    if (!STILL_LOADING.has(key)) expect(await stillLoading(app.page)).toEqual([]);
     expect(app.errors).toEqual([]);
     expect(app.failedRequests).toEqual([]);
   });
@@ -105,7 +105,7 @@ describe('every view opens cleanly', () => {
       await app.settle();
       const text = await app.page.locator('#content').innerText();
       expect(text).not.toMatch(/^Failed/im);
-      expect(text).not.toMatch(/^(Loading|Validating)[^\n]*\.\.\.$/im);
+      expect(await stillLoading(app.page)).toEqual([]);
       expect(app.errors).toEqual([]);
       expect(app.failedRequests).toEqual([]);
     },

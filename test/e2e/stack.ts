@@ -1,10 +1,12 @@
 // The end-to-end stack: the back-office server in-process on a free loopback port with a fresh database, and
 // Debian's Chromium driven by playwright-core with a phone-sized page. Tests use startStack(), openApp(),
-// signIn(page) and nav(page, key); every page collects its uncaught errors and console errors.
+// signIn(page) and nav(page, key); every page collects its uncaught errors, console errors and failed requests.
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { DEFAULT_TITLE } from '../../app/frame/router';
+import { VIEWS } from '../../app/views';
 import { createServer, type KorvalloServer } from '../../server/app';
 import { type DemoPasswords, demoPasswordsFrom } from '../../server/config';
 
@@ -77,9 +79,9 @@ export async function startStack(): Promise<Stack> {
 export interface AppPage {
   page: Page;
   context: BrowserContext;
-  /** Uncaught errors and console errors seen so far (the browser's own note of a failed request excepted). */
+  /** Uncaught errors, console errors and failed loads of anything but the API seen so far. */
   errors: string[];
-  /** Every /api answer outside 200-299 so far, as METHOD, path and status. */
+  /** Every /api answer outside 200-299 so far, as METHOD, path and status, and every aborted or failed one. */
   failedRequests: string[];
   /** Every /api request the page sent, as METHOD and path. */
   requests: string[];
@@ -103,19 +105,32 @@ export async function openApp(stack: Stack): Promise<AppPage> {
   page.on('requestfinished', (request) => {
     if (new URL(request.url()).pathname.startsWith('/api/')) done();
   });
+  // Addresses of the /api answers outside 2xx, which Chromium also notes in the console.
+  const answeredBadly = new Set<string>();
   page.on('requestfailed', (request) => {
-    if (new URL(request.url()).pathname.startsWith('/api/')) done();
+    const url = new URL(request.url());
+    // An aborted or failed request is a failure like any other: of the API in failedRequests, else an error.
+    const why = request.failure()?.errorText ?? 'failed';
+    if (url.pathname.startsWith('/api/')) {
+      failedRequests.push(`${request.method()} ${url.pathname.slice(4)} ${why}`);
+      done();
+    } else {
+      errors.push(`requestfailed: ${request.method()} ${url.pathname} ${why}`);
+    }
   });
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {
-    // Chromium notes every answer outside 2xx in the console; those are checked through failedRequests instead.
-    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource:')) {
-      errors.push(`console: ${message.text()}`);
-    }
+    if (message.type() !== 'error') return;
+    // Chromium notes every answer outside 2xx in the console; the API's are checked through failedRequests,
+    // any other resource that failed to load is an error.
+    const source = message.location().url;
+    if (message.text().startsWith('Failed to load resource:') && answeredBadly.has(source)) return;
+    errors.push(`console: ${message.text()}${source ? ` (${source})` : ''}`);
   });
   page.on('response', (response) => {
     const url = new URL(response.url());
     if (url.pathname.startsWith('/api/') && (response.status() < 200 || response.status() > 299)) {
+      answeredBadly.add(response.url());
       failedRequests.push(`${response.request().method()} ${url.pathname.slice(4)} ${response.status()}`);
     }
   });
@@ -177,4 +192,58 @@ export function resetSeen(app: AppPage): void {
 /** Money as the client shows it: "Rs " and the en-US grouped number, at most two decimals. */
 export function money(value: number): string {
   return `Rs ${value.toLocaleString('en-US', { maximumFractionDigits: 2 })}`;
+}
+
+/**
+ * What a person still sees loading in the content region: every shown line of loading text ("Loading...",
+ * "Validating session...") and every shown skeleton placeholder. Empty once the view has finished loading.
+ */
+export async function stillLoading(page: Page): Promise<string[]> {
+  const content = page.locator('#content');
+  if ((await content.count()) === 0) return ['no content region'];
+  const text = await content.innerText();
+  const lines = text.split('\n').filter((line) => /^\s*(Loading|Validating)\b.*\.\.\.\s*$/i.test(line));
+  const skeletons = await content.locator('.skeleton:visible').count();
+  return [...lines.map((line) => line.trim()), ...(skeletons > 0 ? [`${skeletons} skeleton placeholders`] : [])];
+}
+
+/** A step of a walk over every screen: its name, and how to open it on a signed-in page. */
+export interface WalkStep {
+  key: string;
+  title: string;
+  open(app: AppPage): Promise<void>;
+}
+
+/**
+ * Every view of the view table, opened by its key; a detail view (orderDetail, customerDetail, ...) is opened
+ * from the first row of its list (orders, customers, ...) when that list shows one, else by its key alone.
+ * New screens join the walk when they join the view table.
+ */
+export function everyView(): WalkStep[] {
+  const titleOf = (key: string) => VIEWS[key]?.title ?? DEFAULT_TITLE;
+  const show = async (app: AppPage, key: string) => {
+    await nav(app.page, key);
+    await app.page.locator('header').getByText(titleOf(key), { exact: true }).waitFor();
+    await app.settle();
+  };
+  return Object.keys(VIEWS).map((key) => {
+    const list = key.endsWith('Detail') ? `${key.slice(0, -'Detail'.length)}s` : '';
+    return {
+      key,
+      title: titleOf(key),
+      async open(app: AppPage) {
+        if (list && VIEWS[list]) {
+          await show(app, list);
+          const row = app.page.locator('#content .list-row[data-action]').first();
+          if ((await row.count()) > 0) {
+            await row.click();
+            await app.page.locator('header').getByText(titleOf(key), { exact: true }).waitFor();
+            await app.settle();
+            return;
+          }
+        }
+        await show(app, key);
+      },
+    };
+  });
 }
