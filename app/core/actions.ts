@@ -65,6 +65,14 @@ export function installDispatch(doc: Document, onOverlayTap: (target: EventTarge
     if (el) run(el, el.dataset.change);
   });
   doc.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter' && ev.key !== ' ') return;
+    // A row or tile marked as a button takes Enter and Space as a button does.
+    const own = ev.target as HTMLElement | null;
+    if (own?.getAttribute?.('role') === 'button' && own.tagName !== 'BUTTON' && own.hasAttribute('data-action')) {
+      ev.preventDefault();
+      own.click();
+      return;
+    }
     if (ev.key !== 'Enter') return;
     const el = closestWith(ev.target, 'data-enter');
     if (el) run(el, el.dataset.enter);

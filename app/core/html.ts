@@ -41,6 +41,14 @@ export function args(...values: unknown[]): string {
   return JSON.stringify(values);
 }
 
+/**
+ * The attributes of a row, tile or card that acts on a tap but is no button: announced as a button,
+ * reached by the keyboard and run by the delegated listener on a tap, Enter or Space.
+ */
+export function tapOn(action: string, ...values: unknown[]): Markup {
+  return html` role="button" tabindex="0" data-action="${action}" data-args="${args(...values)}"`;
+}
+
 /** The loading panel: a turning ring above its text. The redraw entry shows it while the session is checked. */
 export function loadingPanel(text: string): Markup {
   return html`<div class="loading-panel"><div class="spinner"></div><div class="loading-text">${text}</div></div>`;

@@ -1,5 +1,5 @@
 import { hasModule } from '../core/access';
-import { args, html, type Markup } from '../core/html';
+import { html, type Markup, tapOn } from '../core/html';
 import { S } from '../core/state';
 import { button, icon, initial } from './widgets';
 
@@ -95,7 +95,7 @@ export const RETAIL_TILES: readonly Tile[] = [
 ];
 
 function moreRow(r: MenuRow): Markup {
-  return html`<div class="menu-row" data-action="_nav" data-args="${args(r.target)}">
+  return html`<div class="menu-row"${tapOn('_nav', r.target)}>
     <div class="menu-row-icon" style="color:${r.color};background:${r.color}15">${icon(r.icon)}</div>
     <div class="menu-row-label">${r.label}</div><span class="row-chevron">${icon('chevron')}</span></div>`;
 }
@@ -114,7 +114,7 @@ export function viewMore(): Markup {
 function tileGrid(tiles: readonly Tile[]): Markup {
   return html`<div class="tile-grid">${tiles.map(
     (t) =>
-      html`<div class="tile" data-action="_nav" data-args="${args(t.target)}"><div class="tile-icon" style="color:${t.color};background:${t.color}20">${icon(t.icon)}</div><div class="tile-label">${t.label}</div></div>`,
+      html`<div class="tile"${tapOn('_nav', t.target)}><div class="tile-icon" style="color:${t.color};background:${t.color}20">${icon(t.icon)}</div><div class="tile-label">${t.label}</div></div>`,
   )}</div>`;
 }
 
@@ -131,7 +131,7 @@ export function profileOf(user: typeof S.user): { name: string; role: string; le
 export function viewProfile(): Markup {
   const p = profileOf(S.user);
   const row = (label: string, ic: string, fg: string, bg: string, target: string) =>
-    html`<div class="list-row" data-action="_nav" data-args="${args(target)}"><div class="avatar-icon" style="color:${fg};background:${bg}">${icon(ic)}</div><div class="row-main"><div class="row-title">${label}</div></div><span class="row-chevron">${icon('chevron')}</span></div>`;
+    html`<div class="list-row"${tapOn('_nav', target)}><div class="avatar-icon" style="color:${fg};background:${bg}">${icon(ic)}</div><div class="row-main"><div class="row-title">${label}</div></div><span class="row-chevron">${icon('chevron')}</span></div>`;
   return html`<div class="profile-header"><div class="profile-avatar">${p.letter}</div><div class="profile-name">${p.name}</div><div class="profile-sub">${p.role}</div></div>
     <div class="card list">${row('Dashboard', 'home', INDIGO, '#eef2ff', 'dashboard')}${row('Settings', 'settings', BLUE, '#dbeafe', 'settings')}</div>
     ${button({ label: 'Logout', tone: 'danger', icon: 'logout', action: '_logout' })}`;

@@ -1,4 +1,4 @@
-import { args as argsOf, html, type Interpolated, loadingPanel, type Markup, trusted } from '../core/html';
+import { args as argsOf, html, type Interpolated, loadingPanel, type Markup, tapOn, trusted } from '../core/html';
 import { leadingNumber, readAmount } from '../core/numbers';
 import { platform, type TimerHandle } from '../core/platform';
 import { icon } from './icons';
@@ -202,7 +202,7 @@ export interface ListRowSpec {
 }
 
 export function listRow(r: ListRowSpec): Markup {
-  const tap = r.action ? html` data-action="${r.action}" data-args="${argsOf(...(r.args ?? []))}"` : '';
+  const tap = r.action ? tapOn(r.action, ...(r.args ?? [])) : '';
   const sub = r.sub === undefined ? '' : html`<div class="row-sub">${r.sub}</div>`;
   return html`<div class="list-row"${tap}>${r.avatar ?? ''}<div class="row-main"><div class="row-title">${r.title}</div>${sub}</div>${
     r.right ? html`<div class="row-right">${r.right}</div>` : ''

@@ -2,7 +2,7 @@
 // where each tap on a tile puts one unit of the item into the cart.
 import { apiGet } from '../core/api';
 import { render } from '../core/app';
-import { args, html, type Markup } from '../core/html';
+import { args, html, type Markup, tapOn } from '../core/html';
 import { loadInto } from '../core/load';
 import { readAmount } from '../core/numbers';
 import { type Category, idText, listOf, type MenuItem } from '../core/records';
@@ -69,7 +69,7 @@ function tile(item: MenuItem): Markup {
   const picture = src
     ? html`<img class="menu-img" src="${src}" alt="" loading="lazy" data-fallback>${forkBox(true)}`
     : forkBox(false);
-  return html`<div class="menu-tile" data-action="_addToCart" data-args="${args(item._id)}">${picture}<div class="menu-name">${
+  return html`<div class="menu-tile"${tapOn('_addToCart', item._id)}>${picture}<div class="menu-name">${
     item.name ?? ''
   }</div><div class="menu-price">${fmtMoney(item.price)}</div>${
     item.categoryName ? html`<div class="menu-cat">${item.categoryName}</div>` : ''

@@ -1,7 +1,7 @@
 // The table floor: every table with its state; a free table starts an order, an occupied
 // one offers to free it or to start another order for it.
 import { apiGet, apiPut, messageOf, path } from '../core/api';
-import { args, html, type Markup } from '../core/html';
+import { html, type Markup, tapOn } from '../core/html';
 import { loadInto } from '../core/load';
 import { idText, isRecord, listOf, type TableRecord } from '../core/records';
 import { S } from '../core/state';
@@ -15,10 +15,7 @@ function cardState(status: string | undefined): 'available' | 'occupied' | 'rese
 }
 
 function tableCard(t: TableRecord): Markup {
-  return html`<div class="table-card table-${cardState(t.status)}" data-action="_tableAction" data-args="${args(
-    t._id,
-    t.status ?? '',
-  )}"><div class="table-name">${t.name ?? ''}</div><div class="table-status">${t.status ?? ''}</div>${
+  return html`<div class="table-card table-${cardState(t.status)}"${tapOn('_tableAction', t._id, t.status ?? '')}><div class="table-name">${t.name ?? ''}</div><div class="table-status">${t.status ?? ''}</div>${
     t.customer ? html`<div class="table-customer">${t.customer}</div>` : ''
   }</div>`;
 }
