@@ -1,21 +1,12 @@
 // A customer's account with its ledger, editing it, and the business's tax rate reaching a placed order.
-import { type AppPage, money, nav, openApp, resetSeen, type Stack, signIn, startStack, tab } from './stack';
+import { type AppPage, money, nav, type Stack, tab, useStack } from './stack';
 
 let stack: Stack;
 let app: AppPage;
 
-beforeAll(async () => {
-  stack = await startStack();
-  app = await openApp(stack);
-  app.page.setDefaultTimeout(10_000);
-  await signIn(app.page);
-  await app.settle();
-});
-beforeEach(() => {
-  resetSeen(app);
-});
-afterAll(async () => {
-  await stack?.close();
+useStack((s, a) => {
+  stack = s;
+  app = a;
 });
 
 const content = () => app.page.locator('#content');

@@ -1,21 +1,16 @@
 // The road of one order through the client, against the real server, in a real browser.
-import { type AppPage, back, money, nav, openApp, resetSeen, type Stack, signIn, startStack, tab } from './stack';
+import { type AppPage, back, money, nav, type Stack, signIn, tab, useStack } from './stack';
 
 let stack: Stack;
 let app: AppPage;
 
-beforeAll(async () => {
-  stack = await startStack();
-  app = await openApp(stack);
-  app.page.setDefaultTimeout(10_000);
-});
-beforeEach(() => {
-  // Each test answers for the errors and failed requests seen while it ran.
-  resetSeen(app);
-});
-afterAll(async () => {
-  await stack?.close();
-});
+useStack(
+  (s, a) => {
+    stack = s;
+    app = a;
+  },
+  { signedIn: false },
+);
 
 interface Order {
   _id: string;

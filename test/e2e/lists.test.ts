@@ -1,6 +1,6 @@
 // Every record list opens against the real server and shows its seeded rows, in the server's order.
 import type { Store } from '../../server/store/index';
-import { type AppPage, nav, openApp, resetSeen, type Stack, signIn, startStack } from './stack';
+import { type AppPage, nav, resetSeen, type Stack, useStack } from './stack';
 
 type Rec = Record<string, unknown> & { _id: string };
 
@@ -34,18 +34,9 @@ const LISTS: [view: string, title: string, records: (s: Store) => Rec[], shown: 
 let stack: Stack;
 let app: AppPage;
 
-beforeAll(async () => {
-  stack = await startStack();
-  app = await openApp(stack);
-  app.page.setDefaultTimeout(10_000);
-  await signIn(app.page);
-  await app.settle();
-});
-beforeEach(() => {
-  resetSeen(app);
-});
-afterAll(async () => {
-  await stack?.close();
+useStack((s, a) => {
+  stack = s;
+  app = a;
 });
 
 describe('every record list shows its seeded rows', () => {
@@ -75,9 +66,13 @@ describe('every record list shows its seeded rows', () => {
     const name = String(first?.name);
     resetSeen(app);
     await page.locator('#custSearch').fill(name.slice(0, 3).toUpperCase());
-    const titles = await page.locator('#custList .row-title').allInnerTexts();
-    expect(titles).toContain(name);
-    expect(titles.every((t) => t.toLowerCase().includes(name.slice(0, 3).toLowerCase()))).toBe(true);
+    const part = name.slice(0, 3).toLowerCase();
+    await expect
+      .poll(async () => {
+        const titles = await page.locator('#custList .row-title').allInnerTexts();
+        return titles.includes(name) && titles.every((t) => t.toLowerCase().includes(part));
+      })
+      .toBe(true);
     expect(app.requests).toEqual([]);
     await page.locator('#custList .row-title', { hasText: name }).first().click();
     await page.locator('header').getByText('Customer Details', { exact: true }).waitFor();

@@ -1,21 +1,12 @@
 // New records entered through their sheets reach the database, and their list when it is on screen.
-import { type AppPage, nav, openApp, resetSeen, type Stack, signIn, startStack } from './stack';
+import { type AppPage, nav, type Stack, useStack } from './stack';
 
 let stack: Stack;
 let app: AppPage;
 
-beforeAll(async () => {
-  stack = await startStack();
-  app = await openApp(stack);
-  app.page.setDefaultTimeout(10_000);
-  await signIn(app.page);
-  await app.settle();
-});
-beforeEach(() => {
-  resetSeen(app);
-});
-afterAll(async () => {
-  await stack?.close();
+useStack((s, a) => {
+  stack = s;
+  app = a;
 });
 
 /** Opens a list view and its sheet by the list's add button. */

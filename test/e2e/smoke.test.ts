@@ -1,5 +1,5 @@
 // Every view of the client opens against the real server without an uncaught error or a console error.
-import { type AppPage, nav, openApp, resetSeen, type Stack, signIn, startStack, stillLoading } from './stack';
+import { type AppPage, nav, type Stack, stillLoading, useStack } from './stack';
 
 /** Each view key with its header title. */
 const views: [key: string, title: string][] = [
@@ -48,19 +48,9 @@ const STILL_LOADING = new Set<string>([]);
 let stack: Stack;
 let app: AppPage;
 
-beforeAll(async () => {
-  stack = await startStack();
-  app = await openApp(stack);
-  app.page.setDefaultTimeout(10_000);
-  await signIn(app.page);
-  await app.settle();
-});
-beforeEach(() => {
-  // Each test answers for the errors and failed requests seen while it ran.
-  resetSeen(app);
-});
-afterAll(async () => {
-  await stack?.close();
+useStack((s, a) => {
+  stack = s;
+  app = a;
 });
 
 async function openView(key: string, title: string): Promise<string> {

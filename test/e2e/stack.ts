@@ -247,3 +247,28 @@ export function everyView(): WalkStep[] {
     };
   });
 }
+
+/**
+ * One server and one page for all the tests of a file: started before them (signed in as the administrator
+ * unless told not to), each test answering for the errors and failed requests seen while it ran, closed after.
+ */
+export function useStack(took: (stack: Stack, app: AppPage) => void, opts: { signedIn?: boolean } = {}): void {
+  let stack: Stack | undefined;
+  let app: AppPage | undefined;
+  beforeAll(async () => {
+    stack = await startStack();
+    app = await openApp(stack);
+    app.page.setDefaultTimeout(10_000);
+    if (opts.signedIn !== false) {
+      await signIn(app.page);
+      await app.settle();
+    }
+    took(stack, app);
+  });
+  beforeEach(() => {
+    if (app) resetSeen(app);
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+}
