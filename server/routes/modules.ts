@@ -1,28 +1,9 @@
 // Which module each route under /api belongs to. A route marked `open` serves what every signed-in account needs
 // to sell (the session check, the home screen's figures, the menu, orders, tables, the kitchen, the riders list);
 // every other route needs its module. A route missing from this table cannot be registered.
-import type { Account } from '../store/accounts';
+import { type Account, defaultModules } from '../store/accounts';
 
 export const OPEN = 'open';
-
-/** Module keys a back-office user has when it is given none of its own. */
-export const defaultModules: readonly string[] = [
-  'dashboard',
-  'tables',
-  'orders',
-  'riders',
-  'stock',
-  'recipes',
-  'deals',
-  'items',
-  'categories',
-  'customers',
-  'suppliers',
-  'purchase-orders',
-  'staff-management',
-  'expense-tracking',
-  'settings',
-];
 
 /** What a refusal names: the part of the back office the account may not use. */
 const moduleNames: Record<string, string> = {

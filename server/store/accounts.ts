@@ -6,6 +6,25 @@ import { type DB, type Prepare, statementCache } from './db';
 export const userTypes = ['admin', 'manager', 'cashier', 'waiter', 'kitchen', 'staff'] as const;
 export type UserType = (typeof userTypes)[number];
 
+/** Module keys a back-office user has when it is given none of its own. */
+export const defaultModules: readonly string[] = [
+  'dashboard',
+  'tables',
+  'orders',
+  'riders',
+  'stock',
+  'recipes',
+  'deals',
+  'items',
+  'categories',
+  'customers',
+  'suppliers',
+  'purchase-orders',
+  'staff-management',
+  'expense-tracking',
+  'settings',
+];
+
 /** Modules a new cashier may use: selling, the floor, the kitchen and the customers; not the business day nor
  * other cashiers' accounts. */
 export const cashierModules = ['tables', 'orders', 'kds', 'customers'];

@@ -1,7 +1,7 @@
 // Demo data for a new database: a small restaurant with a hotel wing and a retail corner, and a day of orders.
 import { type DemoPasswords, demoAccounts } from '../config';
 import { hashPassword, newId } from '../security';
-import { cashierModules } from './accounts';
+import { cashierModules, defaultModules } from './accounts';
 import type { Store } from './index';
 import type { OrderInput } from './orders';
 import { defaultSettings } from './settings';
@@ -12,21 +12,7 @@ const DAY = 24 * HOUR;
 
 /** Every module key; the demo client account may use all of them. */
 const allModules = [
-  'dashboard',
-  'tables',
-  'orders',
-  'riders',
-  'stock',
-  'recipes',
-  'deals',
-  'items',
-  'categories',
-  'customers',
-  'suppliers',
-  'purchase-orders',
-  'staff-management',
-  'expense-tracking',
-  'settings',
+  ...defaultModules,
   'kds',
   'cashier-panel',
   'reports',
