@@ -13,6 +13,7 @@ import {
   failedPanel,
   fieldRow,
   fieldValue,
+  formField,
   icon,
   type OptionSpec,
   sectionHeader,
@@ -132,7 +133,7 @@ function select(f: SettingField, options: OptionSpec[], stored: unknown, cls = '
 }
 
 function labelled(f: SettingField, controlMarkup: Markup): Markup {
-  return html`<div class="form-group"><label class="form-label" for="${f.id}">${f.label}</label>${controlMarkup}</div>`;
+  return formField(f.label, controlMarkup);
 }
 
 function settingField(f: SettingField, rec: SettingsRecord): Markup {

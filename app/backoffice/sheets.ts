@@ -13,6 +13,7 @@ import {
   $,
   fieldRow,
   fieldValue,
+  formField,
   icon,
   type OptionSpec,
   showModal,
@@ -290,7 +291,7 @@ function control(f: SheetField, value: string): Markup {
 }
 
 function field(f: SheetField, value: string): Markup {
-  return html`<div class="form-group"><label class="form-label" for="${f.id}">${f.label}</label>${control(f, value)}</div>`;
+  return formField(f.label, control(f, value));
 }
 
 /** A sheet's form: its fields, each on a new line or beside the one before, then Save carrying the record's id ("" for a new one). */
