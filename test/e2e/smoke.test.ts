@@ -41,10 +41,6 @@ const views: [key: string, title: string][] = [
   ['stockHistory', 'Stock History'],
 ];
 
-// Screens still to come (kitchen display, back office) hold their loading panel for now; they must
-// still open without an error. Take a key out of this set when its screen lands.
-const STILL_LOADING = new Set<string>([]);
-
 let stack: Stack;
 let app: AppPage;
 
@@ -66,7 +62,7 @@ describe('every view opens cleanly', () => {
     const text = await openView(key, title);
     expect(text).not.toMatch(/^Failed/im);
     // The view has finished loading, as a person sees it: no loading text and no skeleton is left.
-    if (!STILL_LOADING.has(key)) expect(await stillLoading(app.page)).toEqual([]);
+    expect(await stillLoading(app.page)).toEqual([]);
     expect(app.errors).toEqual([]);
     expect(app.failedRequests).toEqual([]);
   });
@@ -86,20 +82,17 @@ describe('every view opens cleanly', () => {
       () => String(stack.server.store.records.suppliers.list()[0].name),
     ],
   ];
-  test.each(fromLists.filter(([key, , list]) => !STILL_LOADING.has(key) && !STILL_LOADING.has(list)))(
-    '%s ("%s") opens from its list and fails nothing',
-    async (_key, title, list, row) => {
-      await openView(list, list === 'orders' ? 'Orders' : list === 'customers' ? 'Customers' : 'Suppliers');
-      await app.page.locator('#content').getByText(row(), { exact: true }).first().click();
-      await app.page.locator('header').getByText(title, { exact: true }).waitFor();
-      await app.settle();
-      const text = await app.page.locator('#content').innerText();
-      expect(text).not.toMatch(/^Failed/im);
-      expect(await stillLoading(app.page)).toEqual([]);
-      expect(app.errors).toEqual([]);
-      expect(app.failedRequests).toEqual([]);
-    },
-  );
+  test.each(fromLists)('%s ("%s") opens from its list and fails nothing', async (_key, title, list, row) => {
+    await openView(list, list === 'orders' ? 'Orders' : list === 'customers' ? 'Customers' : 'Suppliers');
+    await app.page.locator('#content').getByText(row(), { exact: true }).first().click();
+    await app.page.locator('header').getByText(title, { exact: true }).waitFor();
+    await app.settle();
+    const text = await app.page.locator('#content').innerText();
+    expect(text).not.toMatch(/^Failed/im);
+    expect(await stillLoading(app.page)).toEqual([]);
+    expect(app.errors).toEqual([]);
+    expect(app.failedRequests).toEqual([]);
+  });
 
   test.each([
     ['orderDetail', 'Order Details'],
