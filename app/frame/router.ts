@@ -94,9 +94,11 @@ export function renderMain(app: HTMLElement): void {
   const view = S.view;
   const row = rowOf(view);
   const first = typeof row.content === 'string' ? showLoading(row.content) : row.content();
+  // With the cart bar shown the region's last row clears it too (has-cart).
+  const withBar = S.cart.length > 0 && (view === 'pos' || view === 'dashboard');
   app.innerHTML =
-    html`${header(view)}<main id="content" class="content fade-in" tabindex="0">${first}</main>${row.nav ? bottomNav(view) : ''}`.html;
-  if (S.cart.length > 0 && (view === 'pos' || view === 'dashboard')) app.appendChild(cartBar());
+    html`${header(view)}<main id="content" class="content fade-in${withBar ? ' has-cart' : ''}" tabindex="0">${first}</main>${row.nav ? bottomNav(view) : ''}`.html;
+  if (withBar) app.appendChild(cartBar());
   loadDataForView(view);
 }
 

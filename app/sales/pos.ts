@@ -63,7 +63,8 @@ function passes(item: MenuItem, cat: string, q: string): boolean {
 }
 
 function tile(item: MenuItem): Markup {
-  const forkBox = (hidden: boolean) => html`<div class="menu-icon"${hidden ? ' hidden' : ''}>${icon('fork')}</div>`;
+  // The fork in the box is drawn by the theme (an empty box), so 200 tiles carry no drawing each.
+  const forkBox = (hidden: boolean) => html`<div class="menu-icon"${hidden ? ' hidden' : ''}></div>`;
   // A picture that fails to load is hidden and the fork box after it shown (data-fallback).
   const src = pictureAddress(item.image);
   const picture = src
