@@ -1,23 +1,22 @@
 // The business settings: the form prefilled from the server's record, and saving it back.
-import { apiGet, apiPost, messageOf } from '../core/api';
+import { apiGet, apiPost } from '../core/api';
 import { html, type Markup } from '../core/html';
-import { holdWhile, isHeld } from '../core/inflight';
+import { isHeld } from '../core/inflight';
 import { loadInto } from '../core/load';
 import { leadingNumber } from '../core/numbers';
 import { isRecord, type SettingsRecord } from '../core/records';
 import { S } from '../core/state';
 import { contentRegion } from '../frame/router';
 import {
-  $,
   card,
   failedPanel,
-  fieldRow,
+  fieldLines,
   fieldValue,
   formField,
-  icon,
   type OptionSpec,
+  saveButton,
   sectionHeader,
-  spinnerLabel,
+  sendSave,
   toast,
 } from '../frame/widgets';
 
@@ -132,31 +131,27 @@ function select(f: SettingField, options: OptionSpec[], stored: unknown, cls = '
   )}</select>`;
 }
 
-function labelled(f: SettingField, controlMarkup: Markup): Markup {
-  return formField(f.label, controlMarkup);
-}
-
 function settingField(f: SettingField, rec: SettingsRecord): Markup {
   const stored = rec[f.key];
   switch (f.kind) {
     case 'yesno':
       return html`<div class="inline-field"><label for="${f.id}">${f.label}</label>${select(f, YES_NO, stored ? 'true' : 'false')}</div>`;
     case 'select':
-      return labelled(f, select(f, f.options ?? [], stored));
+      return formField(f.label, select(f, f.options ?? [], stored));
     case 'color': {
       // The picker holds only "#" and six hex digits; any other stored text leaves it at the default,
       // while the text beside it shows what is stored.
       const text = shownText(stored, f.fallback);
       const picked = HEX_COLOR.test(text) ? text.toLowerCase() : DEFAULT_COLOR;
-      return labelled(
-        f,
+      return formField(
+        f.label,
         html`<div><input id="${f.id}" class="form-color" type="color" value="${picked}"><span class="color-text">${text}</span></div>`,
       );
     }
     default: {
       const extra = f.kind === 'number' ? html` inputmode="decimal" step="any"` : '';
-      return labelled(
-        f,
+      return formField(
+        f.label,
         html`<input id="${f.id}" class="form-input" type="${f.kind === 'number' ? 'number' : 'text'}"${extra} placeholder="${
           f.placeholder ?? ''
         }" value="${shownText(stored, f.fallback)}">`,
@@ -165,31 +160,14 @@ function settingField(f: SettingField, rec: SettingsRecord): Markup {
   }
 }
 
-const SAVE_LABEL = 'Save Settings';
-const SAVING = 'Saving...';
-
-function saveLabel(busy: boolean): Markup {
-  return busy ? spinnerLabel(SAVING) : html`${icon('check')}<span>${SAVE_LABEL}</span>`;
-}
+const SAVE_BUTTON = { id: 'saveSettingsBtn', label: 'Save Settings' };
 
 /** The settings form, prefilled from a record, with its save area pinned at the bottom. */
 export function settingsForm(rec: SettingsRecord): Markup {
-  const sections = SECTIONS.map((s) => {
-    const parts: Markup[] = [];
-    for (let i = 0; i < s.fields.length; i++) {
-      const f = s.fields[i] as SettingField;
-      const next = s.fields[i + 1];
-      if (next?.beside) {
-        parts.push(fieldRow(settingField(f, rec), settingField(next, rec)));
-        i++;
-      } else parts.push(settingField(f, rec));
-    }
-    return html`${sectionHeader(s.title)}${card(html`${parts}`)}`;
-  });
-  const busy = isHeld('_saveSettings');
-  return html`${sections}<div class="save-bar"><button type="button" id="saveSettingsBtn" class="btn btn-success" data-action="_saveSettings"${
-    busy ? ' disabled' : ''
-  }>${saveLabel(busy)}</button></div>`;
+  const sections = SECTIONS.map(
+    (s) => html`${sectionHeader(s.title)}${card(html`${fieldLines(s.fields, (f) => settingField(f, rec))}`)}`,
+  );
+  return html`${sections}<div class="save-bar">${saveButton(SAVE_BUTTON.id, '_saveSettings', SAVE_BUTTON.label)}</div>`;
 }
 
 /** Fetches the record, keeps it in the state (checkout's tax rate) and draws the form. */
@@ -223,27 +201,11 @@ export function settingsBody(): Record<string, unknown> {
   return body;
 }
 
-function setSaving(busy: boolean): void {
-  const btn = $('saveSettingsBtn') as HTMLButtonElement | null;
-  if (!btn) return;
-  btn.disabled = busy;
-  btn.innerHTML = saveLabel(busy).html;
-}
-
 /** Sends the whole record once; the form keeps what was entered either way. */
 export async function _saveSettings(): Promise<void> {
   if (isHeld('_saveSettings')) return;
   const body = settingsBody();
-  let failure: string | null = null;
-  await holdWhile('_saveSettings', async () => {
-    setSaving(true);
-    try {
-      await apiPost('/settings', body);
-    } catch (e) {
-      failure = messageOf(e);
-    }
-  });
-  setSaving(false);
+  const failure = await sendSave('_saveSettings', SAVE_BUTTON, () => apiPost('/settings', body));
   if (failure !== null) toast(`Failed: ${failure}`, 'error');
   else toast('Settings saved', 'success');
 }

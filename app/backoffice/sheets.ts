@@ -1,23 +1,22 @@
 // Entry sheets: a short form in the bottom sheet with one Save button. One table holds every
 // sheet; one builder draws any of them and one save routine sends any of them.
 import { action } from '../core/actions';
-import { api, messageOf, path } from '../core/api';
+import { api, path } from '../core/api';
 import { isoNow } from '../core/clock';
-import { args, html, type Markup } from '../core/html';
-import { holdWhile, isHeld } from '../core/inflight';
+import { html, type Markup } from '../core/html';
+import { isHeld } from '../core/inflight';
 import { leadingNumber } from '../core/numbers';
 import type { Party } from '../core/records';
 import { S } from '../core/state';
 import {
   _closeModal,
-  $,
-  fieldRow,
+  fieldLines,
   fieldValue,
   formField,
-  icon,
   type OptionSpec,
+  saveButton,
+  sendSave,
   showModal,
-  spinnerLabel,
   toast,
 } from '../frame/widgets';
 
@@ -263,14 +262,7 @@ export const SHEETS: Sheet[] = [
   },
 ];
 
-const SAVE = 'Save';
-const SAVING = 'Saving...';
-
 const saveButtonId = (sheet: Sheet): string => `${sheet.save.slice(1)}Btn`;
-
-function saveLabel(busy: boolean): Markup {
-  return busy ? spinnerLabel(SAVING) : html`${icon('check')}<span>${SAVE}</span>`;
-}
 
 function control(f: SheetField, value: string): Markup {
   if (f.kind === 'select') {
@@ -296,21 +288,8 @@ function field(f: SheetField, value: string): Markup {
 
 /** A sheet's form: its fields, each on a new line or beside the one before, then Save carrying the record's id ("" for a new one). */
 function sheetBody(sheet: Sheet, values: Record<string, string> = {}, id = ''): Markup {
-  const parts: Markup[] = [];
-  const fields = sheet.fields;
-  for (let i = 0; i < fields.length; i++) {
-    const f = fields[i] as SheetField;
-    const drawn = field(f, values[f.key] ?? f.value ?? '');
-    const next = fields[i + 1];
-    if (next?.beside) {
-      parts.push(fieldRow(drawn, field(next, values[next.key] ?? next.value ?? '')));
-      i++;
-    } else parts.push(drawn);
-  }
-  const busy = isHeld(sheet.save);
-  return html`${parts}<button type="button" id="${saveButtonId(sheet)}" class="btn btn-success" data-action="${sheet.save}" data-args="${args(id)}"${
-    busy ? ' disabled' : ''
-  }>${saveLabel(busy)}</button>`;
+  const lines = fieldLines(sheet.fields, (f) => field(f, values[f.key] ?? f.value ?? ''));
+  return html`${lines}${saveButton(saveButtonId(sheet), sheet.save, 'Save', id)}`;
 }
 
 function text0(value: unknown): string {
@@ -346,13 +325,6 @@ export function sheetBodyOf(sheet: Sheet): Record<string, unknown> {
   return Object.assign(body, sheet.constants?.());
 }
 
-function setSaving(sheet: Sheet, busy: boolean): void {
-  const btn = $(saveButtonId(sheet)) as HTMLButtonElement | null;
-  if (!btn) return;
-  btn.disabled = busy;
-  btn.innerHTML = saveLabel(busy).html;
-}
-
 /** Saves a sheet: check, send once (a second tap while it is out sends nothing), then strip and reload. */
 export async function saveSheet(sheet: Sheet, id = ''): Promise<void> {
   if (isHeld(sheet.save)) return;
@@ -362,16 +334,9 @@ export async function saveSheet(sheet: Sheet, id = ''): Promise<void> {
     return;
   }
   const target = sheet.method === 'PUT' ? `${sheet.path}${path`/${id}`}` : sheet.path;
-  let failure: string | null = null;
-  await holdWhile(sheet.save, async () => {
-    setSaving(sheet, true);
-    try {
-      await api(target, sheet.method, body);
-    } catch (e) {
-      failure = messageOf(e);
-    }
-  });
-  setSaving(sheet, false);
+  const failure = await sendSave(sheet.save, { id: saveButtonId(sheet), label: 'Save' }, () =>
+    api(target, sheet.method, body),
+  );
   if (failure !== null) {
     // the sheet stays open with what was typed
     toast(`Failed: ${failure}`, 'error');

@@ -1,4 +1,6 @@
+import { messageOf } from '../core/api';
 import { args as argsOf, html, type Interpolated, loadingPanel, type Markup, tapOn, trusted } from '../core/html';
+import { holdWhile, isHeld } from '../core/inflight';
 import { leadingNumber, readAmount } from '../core/numbers';
 import { platform, type TimerHandle } from '../core/platform';
 import { icon } from './icons';
@@ -306,6 +308,63 @@ export function formField(label: string, control: Markup, extraClass = ''): Mark
 
 export function fieldRow(a: Markup, b: Markup): Markup {
   return html`<div class="field-row">${a}${b}</div>`;
+}
+
+/** Form fields top to bottom: each on a new line, or in a field row beside the one before when it says so. */
+export function fieldLines<F extends { beside?: boolean }>(fields: readonly F[], draw: (f: F) => Markup): Markup[] {
+  const lines: Markup[] = [];
+  for (let i = 0; i < fields.length; i++) {
+    const next = fields[i + 1];
+    const drawn = draw(fields[i] as F);
+    if (next?.beside) {
+      lines.push(fieldRow(drawn, draw(next)));
+      i++;
+    } else lines.push(drawn);
+  }
+  return lines;
+}
+
+/** What a Save button shows: its check and label, or the spinner while its request is out. */
+function saveFace(label: string, busy: boolean): Markup {
+  return busy ? spinnerLabel('Saving...') : html`${icon('check')}<span>${label}</span>`;
+}
+
+/** A full-width Save button in the success tone, drawn disabled while the save it starts (`handler`) is out. */
+export function saveButton(id: string, handler: string, label: string, carried?: unknown): Markup {
+  const busy = isHeld(handler);
+  return html`<button type="button" id="${id}" class="btn btn-success" data-action="${handler}"${
+    carried === undefined ? '' : html` data-args="${argsOf(carried)}"`
+  }${busy ? ' disabled' : ''}>${saveFace(label, busy)}</button>`;
+}
+
+/**
+ * Sends a save while `handler` is held, so a second tap does nothing (callers test `isHeld` before they read
+ * the form); its Save button, where it is on screen, shows the spinner meanwhile. Gives the failure message,
+ * or null when the request succeeded.
+ */
+export async function sendSave(
+  handler: string,
+  button: { id: string; label: string },
+  send: () => Promise<unknown>,
+): Promise<string | null> {
+  const show = (busy: boolean) => {
+    const btn = $(button.id) as HTMLButtonElement | null;
+    if (!btn) return;
+    btn.disabled = busy;
+    btn.innerHTML = saveFace(button.label, busy).html;
+  };
+  let failure: string | null = null;
+  await holdWhile(handler, async () => {
+    show(true);
+    try {
+      await send();
+    } catch (e) {
+      failure = messageOf(e);
+    } finally {
+      show(false);
+    }
+  });
+  return failure;
 }
 
 export interface OptionSpec {
