@@ -1,12 +1,12 @@
 // Customer and supplier accounts: the party with its balance and address, and its ledger.
 import { apiDel, apiGet, messageOf, path } from '../core/api';
-import { parseInstant } from '../core/clock';
+import { localeDateOf } from '../core/clock';
 import { html, type Markup } from '../core/html';
 import { holdWhile } from '../core/inflight';
 import { drawInto, loadInto } from '../core/load';
 import { readAmount } from '../core/numbers';
 import { platform } from '../core/platform';
-import { idText, isRecord, listOf, type Party } from '../core/records';
+import { DASH, idText, isRecord, listOf, type Party } from '../core/records';
 import { S } from '../core/state';
 import { contentRegion, navigate } from '../frame/router';
 import {
@@ -59,11 +59,7 @@ export const SUPPLIER_NOT_FOUND = 'This supplier could not be found. Open it aga
 
 /** The date a ledger entry shows: its date, else when it was created; "—" when neither reads as one. */
 function entryDate(e: LedgerEntry): string {
-  for (const text of [e.date, e.createdAt]) {
-    const ms = parseInstant(text);
-    if (!Number.isNaN(ms)) return platform().localeDate(ms);
-  }
-  return '—';
+  return localeDateOf(e.date) || localeDateOf(e.createdAt) || DASH;
 }
 
 function ledgerRow(e: LedgerEntry, account: Account): Markup {

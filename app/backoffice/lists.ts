@@ -6,7 +6,7 @@ import { localeDateOf, localeDateTimeOf } from '../core/clock';
 import { html, type Markup } from '../core/html';
 import { drawInto, loadInto, type Target } from '../core/load';
 import { readNumber } from '../core/numbers';
-import { type AnyRecord, idText, isRecord, listOf } from '../core/records';
+import { type AnyRecord, DASH, idText, isRecord, listOf, textOf } from '../core/records';
 import { type Filters, filters, type KeptData, S } from '../core/state';
 import { contentRegion, navigate } from '../frame/router';
 import {
@@ -53,31 +53,10 @@ import type {
   Supplier,
 } from './records';
 
-/** What a row shows where the server left a field out (or sent one that cannot be read). */
-export const DASH = '—';
+const orDash = (value: unknown): string => textOf(value) || DASH;
 
-/** A field as text: texts as they stand, numbers in plain decimal form, anything else empty. */
-export function txt(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
-const orDash = (value: unknown): string => txt(value) || DASH;
-
-const DAY_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/**
- * A date field in the user's locale; the dash when missing or unreadable. A bare calendar day
- * ("2026-12-23") names that day wherever the phone is, so it is read as local midnight rather
- * than as midnight UTC, which shows the day before west of Greenwich.
- */
+/** A date field in the user's locale; the dash when missing or unreadable. */
 export function dateText(value: unknown, withTime = false): string {
-  const day = typeof value === 'string' ? DAY_ONLY.exec(value) : null;
-  if (day) {
-    const [y, m, d] = day.slice(1).map(Number) as [number, number, number];
-    const local = new Date(y, m - 1, d);
-    // "2026-02-30" is no day; Date would roll it over into March.
-    return local.getMonth() === m - 1 && local.getDate() === d ? localeDateOf(local.toISOString()) || DASH : DASH;
-  }
   return (withTime ? localeDateTimeOf(value) : localeDateOf(value)) || DASH;
 }
 
@@ -98,15 +77,15 @@ export function stockTone(item: StockItem): Tone {
 
 /** The stock badge: the figure as the server gave it, a blank and the unit. */
 export function stockBadge(item: StockItem): Markup {
-  const current = readNumber(item.currentStock) === null ? DASH : txt(item.currentStock).trim();
-  return badge(`${current} ${txt(item.unit)}`, stockTone(item));
+  const current = readNumber(item.currentStock) === null ? DASH : textOf(item.currentStock).trim();
+  return badge(`${current} ${textOf(item.unit)}`, stockTone(item));
 }
 
 /** Stock history quantity: above 0 "+n" in the success colour, else the number in danger. */
 export function quantityShown(value: unknown): { text: string; colour: 'success' | 'danger' | '' } {
   const n = readNumber(value);
   if (n === null) return { text: DASH, colour: '' };
-  const given = txt(value).trim();
+  const given = textOf(value).trim();
   return n > 0 ? { text: `+${given}`, colour: 'success' } : { text: given, colour: 'danger' };
 }
 
@@ -119,9 +98,9 @@ export function roomState(status: unknown): CardState {
 
 function roomCard(r: Room): Markup {
   return html`<div class="table-card table-${roomState(r.status)}"><div class="table-name">${
-    txt(r.roomNumber) || orDash(r.name)
+    textOf(r.roomNumber) || orDash(r.name)
   }</div><div class="table-status">${orDash(r.status)}</div>${
-    txt(r.guest) ? html`<div class="table-customer">${txt(r.guest)}</div>` : ''
+    textOf(r.guest) ? html`<div class="table-customer">${textOf(r.guest)}</div>` : ''
   }</div>`;
 }
 
@@ -129,7 +108,7 @@ function roomCard(r: Room): Markup {
 
 /** An initial avatar: colour from one source, letter from another ("?" when that is missing). */
 const initialFrom = (colour: string, letter: string): Markup => initialAvatar(colour, initial(letter));
-const initialOf = (name: unknown): Markup => initialFrom(txt(name), txt(name));
+const initialOf = (name: unknown): Markup => initialFrom(textOf(name), textOf(name));
 
 const ICON_COLOURS = {
   primary: ['var(--primary)', 'var(--primary-50)'],
@@ -190,7 +169,7 @@ export interface RecordList<R = AnyRecord> {
 
 const row = <R>(def: RecordList<R>): RecordList => def as unknown as RecordList;
 
-const nameHas = (r: { name?: unknown }, q: string): boolean => txt(r.name).toLowerCase().includes(q);
+const nameHas = (r: { name?: unknown }, q: string): boolean => textOf(r.name).toLowerCase().includes(q);
 
 export const RECORD_LISTS: RecordList[] = [
   row<Customer>({
@@ -206,12 +185,12 @@ export const RECORD_LISTS: RecordList[] = [
       drawer: 'renderCustomerList',
       query: 'custSearchQ',
       // The phone is compared as stored; the query is the field's text lower-cased, not trimmed.
-      matches: (c, q) => nameHas(c, q) || txt(c.phone).includes(q),
+      matches: (c, q) => nameHas(c, q) || textOf(c.phone).includes(q),
     },
     empty: ['users', 'No customers found'],
     avatar: (c) => initialOf(c.name),
-    title: (c) => txt(c.name),
-    sub: (c) => txt(c.phone),
+    title: (c) => textOf(c.name),
+    sub: (c) => textOf(c.phone),
     right: (c) => moneyOver(c.balance, 'Balance'),
     tap: '_viewCustomer',
     add: '_addCustomer',
@@ -224,8 +203,8 @@ export const RECORD_LISTS: RecordList[] = [
     loading: 'Loading staff...',
     empty: ['users', 'No staff members'],
     avatar: (s) => initialOf(s.name),
-    title: (s) => txt(s.name),
-    sub: (s) => joined(txt(s.role) || txt(s.position), txt(s.phone)),
+    title: (s) => textOf(s.name),
+    sub: (s) => joined(textOf(s.role) || textOf(s.position), textOf(s.phone)),
     right: (s) => moneyOver(s.salary, 'Salary'),
     add: '_addStaff',
   }),
@@ -237,9 +216,9 @@ export const RECORD_LISTS: RecordList[] = [
     loading: 'Loading riders...',
     empty: ['truck', 'No riders found'],
     avatar: (r) => initialOf(r.name),
-    title: (r) => txt(r.name),
-    sub: (r) => txt(r.phone),
-    right: (r) => badge(txt(r.status) || 'active', r.status === 'active' ? 'success' : 'default'),
+    title: (r) => textOf(r.name),
+    sub: (r) => textOf(r.phone),
+    right: (r) => badge(textOf(r.status) || 'active', r.status === 'active' ? 'success' : 'default'),
     add: '_addRider',
   }),
   row<Cashier>({
@@ -249,8 +228,8 @@ export const RECORD_LISTS: RecordList[] = [
     loading: 'Loading cashiers...',
     empty: ['user', 'No cashiers'],
     avatar: (c) => initialOf(c.username),
-    title: (c) => txt(c.username),
-    sub: (c) => txt(c.role) || 'cashier',
+    title: (c) => textOf(c.username),
+    sub: (c) => textOf(c.role) || 'cashier',
     add: '_addCashier',
   }),
   row<StockItem>({
@@ -269,8 +248,8 @@ export const RECORD_LISTS: RecordList[] = [
     },
     empty: ['box', 'No stock items'],
     avatar: iconOf('box', 'primary'),
-    title: (s) => txt(s.name),
-    sub: (s) => joined(txt(s.unit), fmtMoney(s.costPrice)),
+    title: (s) => textOf(s.name),
+    sub: (s) => joined(textOf(s.unit), fmtMoney(s.costPrice)),
     right: stockBadge,
     add: '_addStock',
   }),
@@ -282,8 +261,8 @@ export const RECORD_LISTS: RecordList[] = [
     loading: 'Loading suppliers...',
     empty: ['truck', 'No suppliers'],
     avatar: (s) => initialOf(s.name),
-    title: (s) => txt(s.name),
-    sub: (s) => txt(s.phone),
+    title: (s) => textOf(s.name),
+    sub: (s) => textOf(s.phone),
     right: (s) => moneyOver(s.balance, 'Balance'),
     tap: '_viewSupplier',
     add: '_addSupplier',
@@ -295,9 +274,9 @@ export const RECORD_LISTS: RecordList[] = [
     loading: 'Loading...',
     empty: ['clipboard', 'No purchase orders'],
     avatar: iconOf('clipboard', 'accent'),
-    title: (p) => `PO #${txt(p.orderNumber) || idText(p._id).slice(-6)}`,
-    sub: (p) => joined(txt(p.supplierName), dateText(txt(p.createdAt) || p.date)),
-    right: (p) => moneyAndBadge(p.total, statusBadge(txt(p.status) || 'pending', 'received')),
+    title: (p) => `PO #${textOf(p.orderNumber) || idText(p._id).slice(-6)}`,
+    sub: (p) => joined(textOf(p.supplierName), dateText(textOf(p.createdAt) || p.date)),
+    right: (p) => moneyAndBadge(p.total, statusBadge(textOf(p.status) || 'pending', 'received')),
     add: '_addPO',
   }),
   row<Recipe>({
@@ -307,7 +286,7 @@ export const RECORD_LISTS: RecordList[] = [
     loading: 'Loading...',
     empty: ['book', 'No recipes'],
     avatar: iconOf('book', 'violet'),
-    title: (r) => txt(r.name) || 'Recipe',
+    title: (r) => textOf(r.name) || 'Recipe',
     sub: (r) => `${count(r.ingredients)} ingredients`,
     add: '_addRecipe',
   }),
@@ -318,7 +297,7 @@ export const RECORD_LISTS: RecordList[] = [
     loading: 'Loading...',
     empty: ['fire', 'No deals'],
     avatar: iconOf('fire', 'danger'),
-    title: (d) => txt(d.name),
+    title: (d) => textOf(d.name),
     sub: (d) => `${count(d.items)} items`,
     right: (d) => moneyIn(d.price, 'primary'),
     add: '_addDeal',
@@ -331,7 +310,7 @@ export const RECORD_LISTS: RecordList[] = [
     loading: 'Loading...',
     empty: ['tag', 'No categories'],
     avatar: iconOf('tag', 'primary'),
-    title: (c) => txt(c.name),
+    title: (c) => textOf(c.name),
     add: '_addCat',
   }),
   row<MenuItem>({
@@ -350,8 +329,8 @@ export const RECORD_LISTS: RecordList[] = [
     },
     empty: ['fork', 'No menu items'],
     avatar: iconOf('fork', 'accent'),
-    title: (m) => txt(m.name),
-    sub: (m) => txt(m.categoryName),
+    title: (m) => textOf(m.name),
+    sub: (m) => textOf(m.categoryName),
     right: (m) => moneyIn(m.price, 'primary'),
     add: '_addMenuItem',
   }),
@@ -362,8 +341,8 @@ export const RECORD_LISTS: RecordList[] = [
     loading: 'Loading...',
     empty: ['wallet', 'No expenses'],
     avatar: iconOf('wallet', 'warning'),
-    title: (e) => txt(e.description) || txt(e.category) || 'Expense',
-    sub: (e) => dateText(txt(e.date) || e.createdAt),
+    title: (e) => textOf(e.description) || textOf(e.category) || 'Expense',
+    sub: (e) => dateText(textOf(e.date) || e.createdAt),
     right: (e) => moneyIn(e.amount, 'danger'),
     add: '_addExpense',
   }),
@@ -380,9 +359,9 @@ export const RECORD_LISTS: RecordList[] = [
     path: '/bookings',
     loading: 'Loading bookings...',
     empty: ['calendar', 'No bookings'],
-    avatar: (b) => initialFrom(txt(b.guestName) || 'G', txt(b.guestName)),
+    avatar: (b) => initialFrom(textOf(b.guestName) || 'G', textOf(b.guestName)),
     title: (b) => `Room ${orDash(b.roomNumber)}`,
-    sub: (b) => joined(txt(b.guestName), dateText(b.checkIn)),
+    sub: (b) => joined(textOf(b.guestName), dateText(b.checkIn)),
     right: (b) => statusBadge(b.status, 'checked-in'),
   }),
   row<HousekeepingTask>({
@@ -392,7 +371,7 @@ export const RECORD_LISTS: RecordList[] = [
     empty: ['building', 'No housekeeping tasks'],
     avatar: iconOf('building', 'warning'),
     title: (h) => `Room ${orDash(h.roomNumber)}`,
-    sub: (h) => txt(h.task),
+    sub: (h) => textOf(h.task),
     right: (h) => statusBadge(h.status, 'done'),
   }),
   row<Product>({
@@ -401,8 +380,8 @@ export const RECORD_LISTS: RecordList[] = [
     loading: 'Loading products...',
     empty: ['box', 'No products'],
     avatar: iconOf('box', 'accent'),
-    title: (p) => txt(p.name),
-    sub: (p) => txt(p.barcode),
+    title: (p) => textOf(p.name),
+    sub: (p) => textOf(p.barcode),
     right: (p) => moneyIn(p.price, 'primary'),
   }),
   row<Sale>({
@@ -412,7 +391,7 @@ export const RECORD_LISTS: RecordList[] = [
     empty: ['receipt', 'No sales'],
     avatar: iconOf('receipt', 'success'),
     title: (s) => `Sale #${idText(s._id).slice(-6) || DASH}`,
-    sub: (s) => dateText(txt(s.date) || s.createdAt),
+    sub: (s) => dateText(textOf(s.date) || s.createdAt),
     right: (s) => moneyIn(s.total),
   }),
   row<Branch>({
@@ -421,18 +400,18 @@ export const RECORD_LISTS: RecordList[] = [
     loading: 'Loading branches...',
     empty: ['branch', 'No branches'],
     avatar: iconOf('branch', 'violet'),
-    title: (b) => txt(b.name),
-    sub: (b) => txt(b.address),
+    title: (b) => textOf(b.name),
+    sub: (b) => textOf(b.address),
   }),
   row<BackOfficeUser>({
     view: 'users',
     path: '/users',
     loading: 'Loading users...',
     empty: ['user', 'No users found'],
-    avatar: (u) => initialFrom(txt(u.username) || 'U', txt(u.username)),
-    title: (u) => txt(u.username),
-    sub: (u) => txt(u.type) || 'staff',
-    right: (u) => badge(txt(u.type) || 'staff', u.type === 'admin' ? 'danger' : 'info'),
+    avatar: (u) => initialFrom(textOf(u.username) || 'U', textOf(u.username)),
+    title: (u) => textOf(u.username),
+    sub: (u) => textOf(u.type) || 'staff',
+    right: (u) => badge(textOf(u.type) || 'staff', u.type === 'admin' ? 'danger' : 'info'),
   }),
   row<AuditEntry>({
     view: 'auditLogs',
@@ -440,19 +419,19 @@ export const RECORD_LISTS: RecordList[] = [
     loading: 'Loading audit logs...',
     empty: ['document', 'No audit logs'],
     avatar: (a) => {
-      const who = txt(a.user) || txt(a.username);
+      const who = textOf(a.user) || textOf(a.username);
       return initialFrom(who || 'U', who);
     },
-    title: (a) => txt(a.action),
-    sub: (a) => joined(txt(a.user), dateText(txt(a.timestamp) || a.createdAt, true)),
+    title: (a) => textOf(a.action),
+    sub: (a) => joined(textOf(a.user), dateText(textOf(a.timestamp) || a.createdAt, true)),
   }),
   row<AttendanceRecord>({
     view: 'staffAttendance',
     path: '/staff-attendance',
     loading: 'Loading...',
     empty: ['clock', 'No attendance records'],
-    avatar: (a) => initialFrom(txt(a.staffName) || 'S', txt(a.staffName)),
-    title: (a) => txt(a.staffName),
+    avatar: (a) => initialFrom(textOf(a.staffName) || 'S', textOf(a.staffName)),
+    title: (a) => textOf(a.staffName),
     sub: (a) => dateText(a.date),
     right: (a) =>
       badge(orDash(a.status), a.status === 'present' ? 'success' : a.status === 'absent' ? 'danger' : 'warning'),
@@ -462,9 +441,9 @@ export const RECORD_LISTS: RecordList[] = [
     path: '/staff-salaries',
     loading: 'Loading...',
     empty: ['wallet', 'No salary records'],
-    avatar: (s) => initialFrom(txt(s.staffName) || 'S', txt(s.staffName)),
-    title: (s) => txt(s.staffName),
-    sub: (s) => txt(s.month),
+    avatar: (s) => initialFrom(textOf(s.staffName) || 'S', textOf(s.staffName)),
+    title: (s) => textOf(s.staffName),
+    sub: (s) => textOf(s.month),
     right: (s) => moneyAndBadge(s.amount, statusBadge(s.status, 'paid')),
   }),
   row<StockMove>({
@@ -473,8 +452,8 @@ export const RECORD_LISTS: RecordList[] = [
     loading: 'Loading...',
     empty: ['box', 'No stock history'],
     avatar: iconOf('box', 'primary'),
-    title: (m) => txt(m.itemName),
-    sub: (m) => joined(txt(m.type), dateText(txt(m.date) || m.createdAt)),
+    title: (m) => textOf(m.itemName),
+    sub: (m) => joined(textOf(m.type), dateText(textOf(m.date) || m.createdAt)),
     right: (m) => {
       const q = quantityShown(m.quantity);
       return html`<div class="row-value${q.colour ? ` text-${q.colour}` : ''}">${q.text}</div>`;

@@ -6,7 +6,7 @@ import { isoNow } from '../core/clock';
 import { html, type Markup } from '../core/html';
 import { isHeld } from '../core/inflight';
 import { leadingNumber } from '../core/numbers';
-import type { Party } from '../core/records';
+import { type Party, textOf } from '../core/records';
 import { S } from '../core/state';
 import {
   _closeModal,
@@ -292,22 +292,18 @@ function sheetBody(sheet: Sheet, values: Record<string, string> = {}, id = ''): 
   return html`${lines}${saveButton(saveButtonId(sheet), sheet.save, 'Save', id)}`;
 }
 
-function text0(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
 /** The customer form, empty or prefilled from a record; its Save carries the record's id or "". */
 export function customerFormHTML(record?: Party): Markup {
   const sheet = record ? (SHEETS[1] as Sheet) : (SHEETS[0] as Sheet);
   const values: Record<string, string> = record
     ? {
-        name: text0(record.name),
-        phone: text0(record.phone),
-        address: text0(record.address),
-        balance: text0(record.balance) || '0',
+        name: textOf(record.name),
+        phone: textOf(record.phone),
+        address: textOf(record.address),
+        balance: textOf(record.balance) || '0',
       }
     : {};
-  return sheetBody(sheet, values, record ? text0(record._id) : '');
+  return sheetBody(sheet, values, record ? textOf(record._id) : '');
 }
 
 /** Opens Add Customer, or Edit Customer for a record. */

@@ -118,6 +118,14 @@ export function listOf<T>(answer: unknown): T[] {
   return Array.isArray(answer) ? (answer as T[]) : [];
 }
 
+/** A field as text: texts as they stand, numbers in plain decimal form, anything else empty. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** What a screen shows where the server left a field out (or sent one that cannot be read). */
+export const DASH = '—';
+
 /** An id as text: ids sent as numbers compare by their text; anything else is no id (""). */
 export function idText(id: unknown): string {
   return typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '';
