@@ -5,7 +5,7 @@ import { args, html, type Markup } from '../core/html';
 import { regionOf } from '../core/load';
 import { readNumber } from '../core/numbers';
 import { platform } from '../core/platform';
-import { idText, isRecord, type OrderItem, type OrderRecord } from '../core/records';
+import { DASH, idText, isRecord, type OrderItem, type OrderRecord } from '../core/records';
 import { $, badge, button, icon, pill, showEmpty } from '../frame/widgets';
 import { dailyNumber, shortId } from '../sales/orderRecord';
 import { chimeOn, kdsData } from './state';
@@ -27,7 +27,7 @@ export function typeLabel(orderType: unknown): string {
 
 /** The card's number: the number of the day, else the order id, else the end of the record's id. */
 export function kitchenNumber(o: OrderRecord): string {
-  return String(dailyNumber(o) ?? (shortId(o) || '—'));
+  return String(dailyNumber(o) ?? (shortId(o) || DASH));
 }
 
 /** The items of an order; an order sent without a list has none. */

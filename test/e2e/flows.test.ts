@@ -1,5 +1,5 @@
 // The road of one order through the client, against the real server, in a real browser.
-import { type AppPage, back, money, nav, type Stack, signIn, tab, useStack } from './stack';
+import { type AppPage, back, logOut, money, type Stack, signIn, tab, useStack } from './stack';
 
 let stack: Stack;
 let app: AppPage;
@@ -124,12 +124,7 @@ describe('one order, from sign-in to a free table', () => {
 
   test('signing out from the profile and in again returns to the profile', async () => {
     const { page } = app;
-    await nav(page, 'dashboard');
-    await tab(page, 'Home').waitFor();
-    // The gear button is the only control at the right of a main view's header.
-    await page.locator('header button').last().click();
-    await content().getByText('Logout', { exact: true }).click();
-    await page.locator('#loginUser').waitFor();
+    await logOut(page);
     expect(await page.locator('#loginUser').inputValue()).toBe('');
     expect(await page.evaluate(() => localStorage.getItem('ko_token'))).toBeNull();
 

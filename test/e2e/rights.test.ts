@@ -1,6 +1,6 @@
 // A cashier's day against the real server: it sells, it is refused what it has no right to with the server's own
 // words, and its Logout ends the session on the server too.
-import { type AppPage, back, nav, openApp, passwords, type Stack, signIn, startStack, tab } from './stack';
+import { type AppPage, back, logOut, nav, openApp, passwords, type Stack, signIn, startStack, tab } from './stack';
 
 let stack: Stack;
 let app: AppPage;
@@ -67,11 +67,7 @@ describe('the demo cashier', () => {
 
   test('Logout ends the session on the server: the old token then gets 401', async () => {
     const { page } = app;
-    await nav(page, 'dashboard');
-    await tab(page, 'Home').waitFor();
-    await page.locator('header button').last().click();
-    await content().getByText('Logout', { exact: true }).click();
-    await page.locator('#loginUser').waitFor();
+    await logOut(page);
     await app.settle();
     expect(app.requests.filter((request) => request === 'POST /logout')).toHaveLength(1);
     expect(await page.evaluate(() => localStorage.getItem('ko_token'))).toBeNull();

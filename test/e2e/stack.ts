@@ -182,6 +182,15 @@ export async function back(page: Page): Promise<void> {
   await tab(page, 'Home').waitFor();
 }
 
+/** Logs out as a user does: Home, the gear at the right of the header, Logout on the profile; waits for the sign-in screen. */
+export async function logOut(page: Page): Promise<void> {
+  await nav(page, 'dashboard');
+  await tab(page, 'Home').waitFor();
+  await page.locator('header button').last().click();
+  await page.locator('#content').getByText('Logout', { exact: true }).click();
+  await page.locator('#loginUser').waitFor();
+}
+
 /** Forgets what the page has seen so far, so that a test answers only for its own steps. */
 export function resetSeen(app: AppPage): void {
   app.errors.length = 0;
