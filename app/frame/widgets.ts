@@ -1,7 +1,7 @@
 import { messageOf } from '../core/api';
 import { args as argsOf, html, type Interpolated, loadingPanel, type Markup, tapOn, trusted } from '../core/html';
 import { holdWhile, isHeld } from '../core/inflight';
-import { leadingNumber, readAmount } from '../core/numbers';
+import { readAmount } from '../core/numbers';
 import { platform, type TimerHandle } from '../core/platform';
 import { icon } from './icons';
 
@@ -415,8 +415,5 @@ export function fieldValue(id: string): string {
   const node = $(id) as HTMLInputElement | null;
   return node ? node.value : '';
 }
-
-/** A number field: the longest leading decimal number of its text, 0 when there is none. */
-export const numberOf = leadingNumber;
 
 export { icon, trusted };
