@@ -125,6 +125,12 @@ function positionOf(index: unknown): number {
 
 const findIn = (list: OrderRecord[], id: string): number => list.findIndex((o) => idText(o._id) === id);
 
+/** An order finished: out of the active list, to the front of the finished one. */
+function toFinished(i: number, order: OrderRecord): void {
+  kdsData.orders.splice(i, 1);
+  kdsData.completed.unshift(order);
+}
+
 function timeText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
@@ -154,8 +160,7 @@ export function kdsToggleItem(id: unknown, index: unknown, el?: unknown): void {
         local.kdsStartedAt = timeText(theirs.kdsStartedAt);
         local.kdsCompletedAt = timeText(theirs.kdsCompletedAt);
         if (local.status === 'ready') {
-          kdsData.orders.splice(i, 1);
-          kdsData.completed.unshift(local);
+          toFinished(i, local);
         }
       }
       renderKDS();
@@ -179,8 +184,7 @@ export function kdsBump(id: unknown, el?: unknown): void {
         local.status = 'ready';
         local.kdsCompletedAt = isoNow();
         for (const item of Array.isArray(local.items) ? local.items : []) if (isRecord(item)) item.isPrepared = true;
-        kdsData.orders.splice(i, 1);
-        kdsData.completed.unshift(local);
+        toFinished(i, local);
       }
       renderKDS();
       toast('Order bumped!', 'success');
