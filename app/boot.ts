@@ -1,15 +1,17 @@
 import { accountActions } from './backoffice/accounts';
-import { listActions } from './backoffice/lists';
+import { listActions, RECORD_LISTS } from './backoffice/lists';
 import { settingsActions } from './backoffice/settings';
-import { sheetActions } from './backoffice/sheets';
+import { SHEETS, sheetActions } from './backoffice/sheets';
 import { installDispatch, registerActions } from './core/actions';
 import { render, startCore } from './core/app';
 import { bindHooks } from './core/hooks';
 import { type Platform, setPlatform } from './core/platform';
 import { buildIcons } from './frame/icons';
+import { HOTEL_TILES, MORE_MENU, RETAIL_TILES } from './frame/more';
 import { _goBack, _nav, bindViews, renderMain } from './frame/router';
 import { _closeModal, overlayTap, resetToast } from './frame/widgets';
 import { kitchenActions, resetKitchen } from './kitchen/queue';
+import { isRegistered, unresolvedNames } from './names';
 import { dayActions } from './overview/dayStatus';
 import { cartActions } from './sales/cart';
 import { orderDetailActions } from './sales/orderDetail';
@@ -55,5 +57,14 @@ export function boot(p: Platform): void {
     ...settingsActions,
     ...kitchenActions,
   });
+  const misses = unresolvedNames({
+    views: VIEWS,
+    more: MORE_MENU,
+    tiles: [HOTEL_TILES, RETAIL_TILES],
+    lists: RECORD_LISTS,
+    sheets: SHEETS,
+    registered: isRegistered,
+  });
+  if (misses.length > 0) throw new Error(`names that do not resolve: ${misses.join('; ')}`);
   render();
 }

@@ -4,7 +4,7 @@ import { loadCustomerDetail, loadSupplierDetail } from './backoffice/accounts';
 import { listView } from './backoffice/lists';
 import { loadSettings } from './backoffice/settings';
 import { viewHotel, viewMore, viewProfile, viewRetail } from './frame/more';
-import type { ViewRow } from './frame/router';
+import type { ViewTable } from './frame/router';
 import { loadKDS, viewKDS } from './kitchen/queue';
 import { loadDashboard } from './overview/dashboard';
 import { loadDayStatus } from './overview/dayStatus';
@@ -18,7 +18,7 @@ import { loadTables } from './sales/tables';
 const shown = true;
 const hidden = false;
 
-export const VIEWS: Record<string, ViewRow> = {
+export const VIEWS: ViewTable = {
   dashboard: { title: 'Dashboard', content: 'Loading dashboard...', nav: shown, loader: loadDashboard },
   pos: { title: 'Point of Sale', content: viewPOS, nav: shown, loader: loadPOS },
   orders: { title: 'Orders', content: viewOrders, nav: shown, loader: loadOrders },

@@ -1,5 +1,4 @@
-import { describe, expect, test, vi } from 'vitest';
-import { registerActions } from '../core/actions';
+import { describe, expect, test } from 'vitest';
 import type { Party } from '../core/records';
 import { S } from '../core/state';
 import { navigate } from '../frame/router';
@@ -186,9 +185,10 @@ describe('editing the customer on screen', () => {
     ['the kept list', [ann]],
     ['the fetched full list', undefined],
   ])('from %s: the form holds the record, Save sends PUT for it', async (_label, kept) => {
-    const reload = vi.fn();
     const app = await openCustomer('c1', { kept, routes: { 'PUT /customers/c1': { ...ann, phone: '0311' } } });
-    registerActions({ loadCustomers: reload });
+    // the customer list is fetched again after the save
+    const lists = () => app.requests('GET /customers').filter((r) => r.path === '/customers').length;
+    const before = lists();
     app.tap('Edit');
     expect(document.querySelector('#modalSheet .sheet-title')?.textContent).toBe('Edit Customer');
     expect(
@@ -203,7 +203,7 @@ describe('editing the customer on screen', () => {
     expect(put[0]?.body).toEqual({ name: 'Ann Lee', phone: '0311', address: 'Lane 3', balance: 1500 });
     expect(app.toastText()).toBe('Customer saved');
     expect(app.sheetOpen()).toBe(false);
-    expect(reload).toHaveBeenCalledTimes(1);
+    expect(lists() - before).toBe(1);
     // the account is not redrawn: it shows the values it was drawn with
     expect(S.view).toBe('customerDetail');
     expect(document.querySelector('.profile-sub')?.textContent).toBe('0300-1');

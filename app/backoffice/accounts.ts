@@ -1,4 +1,5 @@
 // Customer and supplier accounts: the party with its balance and address, and its ledger.
+import type { ActionTable } from '../core/actions';
 import { apiDel, apiGet, messageOf, path } from '../core/api';
 import { localeDateOf } from '../core/clock';
 import { html, type Markup } from '../core/html';
@@ -187,4 +188,4 @@ export async function _delCustomer(): Promise<void> {
   });
 }
 
-export const accountActions = { _editCustomer, _delCustomer };
+export const accountActions = { _editCustomer, _delCustomer } satisfies ActionTable;

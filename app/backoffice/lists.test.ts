@@ -2,7 +2,7 @@ import { filters, S } from '../core/state';
 import { navigate } from '../frame/router';
 import { avatarColor } from '../frame/widgets';
 import { deferred, networkDown, startSignedIn } from '../testing/harness';
-import { quantityShown, RECORD_LISTS, stockTone } from './lists';
+import { quantityShown, RECORD_LISTS, reloadList, stockTone } from './lists';
 
 const content = () => document.getElementById('content') as HTMLElement;
 const rows = () => Array.from(content().querySelectorAll<HTMLElement>('.list-row'));
@@ -523,7 +523,7 @@ describe('kept answers and late answers', () => {
     const app = await startSignedIn({ 'GET /riders': first.reply });
     navigate('riders');
     await app.settle();
-    app.exposed.loadRiders?.();
+    void reloadList('riders');
     await app.settle();
     first.resolve([{ _id: '1', name: 'Earlier' }]);
     first.resolve([{ _id: '2', name: 'Later' }]);
@@ -536,7 +536,7 @@ describe('kept answers and late answers', () => {
     const app = await open('expenses', { 'GET /expenses': [{ _id: 'e', description: 'Gas' }] });
     const next = deferred();
     app.routes['GET /expenses'] = next.reply;
-    app.exposed.loadExpenses?.();
+    void reloadList('expenses');
     await app.settle();
     expect(textOf(rows()[0]?.querySelector('.row-title'))).toBe('Gas');
     expect(content().querySelector('.loading-panel')).toBeNull();

@@ -1,6 +1,7 @@
 // The back office's record lists: one table, one row per list, and one drawer for every row.
 // Each list is fetched whole on every drawing of its view; three of them narrow the kept
 // answer by a search without asking the server again.
+import type { ActionName, ActionTable } from '../core/actions';
 import { apiGet } from '../core/api';
 import { localeDateOf, localeDateTimeOf } from '../core/clock';
 import { html, type Markup } from '../core/html';
@@ -8,7 +9,7 @@ import { drawInto, loadInto, type Target } from '../core/load';
 import { readNumber } from '../core/numbers';
 import { type AnyRecord, DASH, idText, isRecord, listOf, textOf } from '../core/records';
 import { type Filters, filters, type KeptData, S } from '../core/state';
-import { contentRegion, navigate } from '../frame/router';
+import { contentRegion, navigate, type ViewKey } from '../frame/router';
 import {
   $,
   badge,
@@ -140,14 +141,42 @@ type SearchQuery = Extract<keyof Filters, 'custSearchQ' | 'stkSearchQ' | 'miSear
 interface Search<R> {
   field: string;
   placeholder: string;
-  handler: string;
-  drawer: string;
+  handler: ActionName;
   query: SearchQuery;
   matches: (r: R, q: string) => boolean;
 }
 
+/** The views drawn by a record list: each has one row below and one row in the view table. */
+export const LIST_VIEWS = [
+  'customers',
+  'staff',
+  'riders',
+  'cashiers',
+  'stock',
+  'suppliers',
+  'purchaseOrders',
+  'recipes',
+  'deals',
+  'categories',
+  'menuItems',
+  'expenses',
+  'hotelRooms',
+  'hotelBookings',
+  'hotelHousekeeping',
+  'retailProducts',
+  'retailSales',
+  'branches',
+  'users',
+  'auditLogs',
+  'staffAttendance',
+  'staffSalary',
+  'stockHistory',
+] as const satisfies readonly ViewKey[];
+
+export type ListView = (typeof LIST_VIEWS)[number];
+
 export interface RecordList<R = AnyRecord> {
-  view: string;
+  view: ListView;
   path: string;
   keep?: keyof KeptData;
   /** Container lists: the identifier of the list container their own first content holds. */
@@ -161,8 +190,8 @@ export interface RecordList<R = AnyRecord> {
   sub?: (r: R) => string;
   right?: (r: R) => Markup;
   /** The handler a tap on a row calls with the record's id. */
-  tap?: string;
-  add?: string;
+  tap?: ActionName;
+  add?: ActionName;
   /** Drawn as cards on a grid instead of rows. */
   card?: (r: R) => Markup;
 }
@@ -182,7 +211,6 @@ export const RECORD_LISTS: RecordList[] = [
       field: 'custSearch',
       placeholder: 'Search customers...',
       handler: '_custSearch',
-      drawer: 'renderCustomerList',
       query: 'custSearchQ',
       // The phone is compared as stored; the query is the field's text lower-cased, not trimmed.
       matches: (c, q) => nameHas(c, q) || textOf(c.phone).includes(q),
@@ -242,7 +270,6 @@ export const RECORD_LISTS: RecordList[] = [
       field: 'stkSearch',
       placeholder: 'Search inventory...',
       handler: '_stkSearch',
-      drawer: 'renderStockList',
       query: 'stkSearchQ',
       matches: nameHas,
     },
@@ -323,7 +350,6 @@ export const RECORD_LISTS: RecordList[] = [
       field: 'miSearch',
       placeholder: 'Search items...',
       handler: '_miSearch',
-      drawer: 'renderMenuItemList',
       query: 'miSearchQ',
       matches: nameHas,
     },
@@ -536,30 +562,34 @@ function firstContent(def: RecordList): Markup {
   }`;
 }
 
-const capital = (view: string): string => view.charAt(0).toUpperCase() + view.slice(1);
-
-function listByView(view: string): RecordList {
+/** The row of a list view. */
+export function recordList(view: ListView): RecordList {
   const def = RECORD_LISTS.find((d) => d.view === view);
   if (!def) throw new Error(`no record list ${view}`);
   return def;
 }
 
+/** The views that have no row, or more than one, in the table of lists. */
+export function unlistedViews(lists: readonly RecordList[] = RECORD_LISTS): string[] {
+  return LIST_VIEWS.filter((v) => lists.filter((d) => d.view === v).length !== 1);
+}
+
 /** The view table's first content and loader of a list. */
-export function listView(view: string): { content: (() => Markup) | string; loader: () => Promise<void> } {
-  const def = listByView(view);
+export function listView(view: ListView): { content: (() => Markup) | string; loader: () => Promise<void> } {
+  const def = recordList(view);
   return { content: def.container ? () => firstContent(def) : def.loading, loader: () => loadList(def) };
 }
 
-type Handler = (...args: never[]) => unknown;
+/** Fetches a list again (after a save), drawing it only where its container is on screen. */
+export function reloadList(view: ListView): Promise<void> {
+  return loadList(recordList(view));
+}
 
-function generated(): Record<string, Handler> {
-  const ops: Record<string, Handler> = {};
+function searches(): ActionTable {
+  const ops: ActionTable = {};
   for (const def of RECORD_LISTS) {
-    ops[`load${capital(def.view)}`] = () => loadList(def);
-    if (def.container) ops[`view${capital(def.view)}`] = () => firstContent(def);
     const s = def.search;
     if (s) {
-      ops[s.drawer] = () => drawKept(def);
       ops[s.handler] = () => {
         filters[s.query] = typedSearch(s.field).read(s.field);
         drawKept(def);
@@ -569,14 +599,14 @@ function generated(): Record<string, Handler> {
   return ops;
 }
 
-const open = (view: string) => (id: unknown) => {
+const open = (view: ViewKey) => (id: unknown) => {
   const key = idText(id);
   if (key !== '') navigate(view, { id: key });
 };
 
-/** Every named operation of the lists: view*, load*, the three drawers and searches, the two row taps. */
-export const listActions: Record<string, Handler> = {
-  ...generated(),
+/** The handlers of the lists: the three searches and the two row taps. */
+export const listActions: ActionTable = {
+  ...searches(),
   _viewCustomer: open('customerDetail'),
   _viewSupplier: open('supplierDetail'),
 };

@@ -1,4 +1,5 @@
 // The business settings: the form prefilled from the server's record, and saving it back.
+import type { ActionTable } from '../core/actions';
 import { apiGet, apiPost } from '../core/api';
 import { html, type Markup } from '../core/html';
 import { isHeld } from '../core/inflight';
@@ -210,4 +211,4 @@ export async function _saveSettings(): Promise<void> {
   else toast('Settings saved', 'success');
 }
 
-export const settingsActions = { _saveSettings };
+export const settingsActions = { _saveSettings } satisfies ActionTable;

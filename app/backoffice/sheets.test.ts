@@ -1,5 +1,4 @@
-import { describe, expect, test, vi } from 'vitest';
-import { registerActions } from '../core/actions';
+import { describe, expect, test } from 'vitest';
 import { S } from '../core/state';
 import { type App, deferred, networkDown, startSignedIn, status } from '../testing/harness';
 import { openCustomerSheet } from './sheets';
@@ -15,6 +14,7 @@ interface Case {
   request: string;
   body: Record<string, unknown>;
   done: string;
+  /** The list request sent again after a success. */
   reload: string;
 }
 
@@ -31,7 +31,7 @@ const CASES: Case[] = [
     request: 'POST /customers',
     body: { name: 'Ann Lee', phone: '0300', address: 'Lane 3', balance: 12.5 },
     done: 'Customer saved',
-    reload: 'loadCustomers',
+    reload: 'GET /customers',
   },
   {
     title: 'Edit Customer',
@@ -42,7 +42,7 @@ const CASES: Case[] = [
     request: 'PUT /customers/c%2F1',
     body: { name: 'Ann', phone: '0311', address: 'Lane 3', balance: 40 },
     done: 'Customer saved',
-    reload: 'loadCustomers',
+    reload: 'GET /customers',
   },
   {
     title: 'Add Staff',
@@ -53,7 +53,7 @@ const CASES: Case[] = [
     request: 'POST /staff',
     body: { name: 'Sam', role: 'Chef', salary: 30000, phone: '0301' },
     done: 'Staff added',
-    reload: 'loadStaff',
+    reload: 'GET /staff',
   },
   {
     title: 'Add Rider',
@@ -64,7 +64,7 @@ const CASES: Case[] = [
     request: 'POST /riders',
     body: { name: 'Rob', phone: '', status: 'active' },
     done: 'Rider added',
-    reload: 'loadRiders',
+    reload: 'GET /riders',
   },
   {
     title: 'Add Cashier',
@@ -76,7 +76,7 @@ const CASES: Case[] = [
     request: 'POST /cashiers',
     body: { username: 'till2', password: ' s3cret ' },
     done: 'Cashier added',
-    reload: 'loadCashiers',
+    reload: 'GET /cashiers',
   },
   {
     title: 'Add Stock Item',
@@ -87,7 +87,7 @@ const CASES: Case[] = [
     request: 'POST /stock',
     body: { name: 'Flour', unit: 'kg', currentStock: 0, minStockAlert: 0, costPrice: 0 },
     done: 'Stock item added',
-    reload: 'loadStock',
+    reload: 'GET /stock',
   },
   {
     title: 'Add Supplier',
@@ -98,7 +98,7 @@ const CASES: Case[] = [
     request: 'POST /suppliers',
     body: { name: 'Agro', phone: '042', address: 'Mill Road' },
     done: 'Supplier added',
-    reload: 'loadSuppliers',
+    reload: 'GET /suppliers',
   },
   {
     title: 'Add Purchase Order',
@@ -109,7 +109,7 @@ const CASES: Case[] = [
     request: 'POST /purchase-orders',
     body: { supplierName: '', total: 0, status: 'pending' },
     done: 'Purchase order added',
-    reload: 'loadPurchaseOrders',
+    reload: 'GET /purchase-orders',
   },
   {
     title: 'Add Recipe',
@@ -119,7 +119,7 @@ const CASES: Case[] = [
     request: 'POST /recipes',
     body: { name: 'Soup', menuItemId: 'm1' },
     done: 'Recipe added',
-    reload: 'loadRecipes',
+    reload: 'GET /recipes',
   },
   {
     title: 'Add Deal',
@@ -129,7 +129,7 @@ const CASES: Case[] = [
     request: 'POST /deals',
     body: { name: 'Combo', price: -5, items: [] },
     done: 'Deal added',
-    reload: 'loadDeals',
+    reload: 'GET /deals',
   },
   {
     title: 'Add Category',
@@ -140,7 +140,7 @@ const CASES: Case[] = [
     request: 'POST /categories',
     body: { name: 'Drinks' },
     done: 'Category added',
-    reload: 'loadCategories',
+    reload: 'GET /categories',
   },
   {
     title: 'Add Menu Item',
@@ -151,7 +151,7 @@ const CASES: Case[] = [
     request: 'POST /menu-items',
     body: { name: 'Tea', price: 50, categoryId: 'c2' },
     done: 'Menu item added',
-    reload: 'loadMenuItems',
+    reload: 'GET /menu-items',
   },
   {
     title: 'Add Expense',
@@ -161,7 +161,7 @@ const CASES: Case[] = [
     request: 'POST /expenses',
     body: { description: 'Gas bill', amount: 1200.75, category: 'Utilities', date: '2026-12-23T11:22:33.456Z' },
     done: 'Expense added',
-    reload: 'loadExpenses',
+    reload: 'GET /expenses',
   },
 ];
 
@@ -170,11 +170,15 @@ const CATEGORIES = [
   { _id: 'c2', name: 'Drinks' },
 ];
 
-async function start(routes: Record<string, unknown> = {}): Promise<{ app: App; reloads: ReturnType<typeof vi.fn> }> {
+async function start(routes: Record<string, unknown> = {}): Promise<{ app: App; reloads: () => string[] }> {
   const app = await startSignedIn(routes);
-  const reloads = vi.fn();
-  // the list loaders, as the record lists register them
-  registerActions(Object.fromEntries(CASES.map((c) => [c.reload, () => reloads(c.reload)])));
+  // the requests for lists sent after start-up (session checks aside): a reload of a list sends one
+  const from = app.log.length;
+  const reloads = () =>
+    app.log
+      .slice(from)
+      .filter((r) => r.method === 'GET' && r.path !== '/settings')
+      .map((r) => `${r.method} ${r.path}`);
   S.data.categories = CATEGORIES;
   return { app, reloads };
 }
@@ -221,7 +225,7 @@ describe.each(CASES)('$title', (c) => {
     expect(app.toastText()).toBe(c.done);
     expect(app.toastKind()).toBe('success');
     expect(app.sheetOpen()).toBe(false);
-    expect(reloads.mock.calls).toEqual([[c.reload]]);
+    expect(reloads()).toEqual([c.reload]);
   });
 });
 
@@ -240,7 +244,7 @@ test.each(CASES.filter((c) => c.refuse))(
     expect(app.log.slice(before)).toEqual([]);
     expect(app.sheetOpen()).toBe(true);
     for (const [id, value] of Object.entries(typed)) expect(app.byId<HTMLInputElement>(id)?.value).toBe(value);
-    expect(reloads).not.toHaveBeenCalled();
+    expect(reloads()).toEqual([]);
   },
 );
 
@@ -277,7 +281,7 @@ describe('bad input', () => {
       (id) => app.byId<HTMLInputElement>(id)?.value,
     );
     expect(values).toEqual(['Rice', 'kg', '25', '5', '180']);
-    expect(reloads).not.toHaveBeenCalled();
+    expect(reloads()).toEqual([]);
     app.routes['POST /stock'] = {};
     app.tap('Save');
     await app.settle();
@@ -312,7 +316,7 @@ describe('bad input', () => {
     await app.settle();
     expect(app.toastText()).toBe('Staff added');
     expect(app.sheetOpen()).toBe(false);
-    expect(reloads.mock.calls).toEqual([['loadStaff']]);
+    expect(reloads()).toEqual(['GET /staff']);
     app.exposed._addStaff?.();
     expect(btn()?.disabled).toBe(false);
     expect(app.byId<HTMLInputElement>('sf_name')?.value).toBe('');

@@ -1,6 +1,6 @@
 // Entry sheets: a short form in the bottom sheet with one Save button. One table holds every
 // sheet; one builder draws any of them and one save routine sends any of them.
-import { action } from '../core/actions';
+import type { ActionName, ActionTable } from '../core/actions';
 import { api, path } from '../core/api';
 import { isoNow } from '../core/clock';
 import { html, type Markup } from '../core/html';
@@ -19,6 +19,7 @@ import {
   showModal,
   toast,
 } from '../frame/widgets';
+import { type ListView, reloadList } from './lists';
 
 export type FieldKind = 'text' | 'number' | 'password' | 'select';
 
@@ -40,8 +41,8 @@ export interface SheetField {
 export interface Sheet {
   title: string;
   /** The generated opening handler; absent when another screen opens the sheet. */
-  open?: string;
-  save: string;
+  open?: ActionName;
+  save: ActionName;
   fields: SheetField[];
   /** Body keys that must not be empty, and the strip shown when one is. */
   check?: { keys: string[]; text: string };
@@ -51,8 +52,8 @@ export interface Sheet {
   /** Keys no field supplies; they go last. */
   constants?: () => Record<string, unknown>;
   done: string;
-  /** The list loader run after a success. */
-  reload: string;
+  /** The list fetched again after a success. */
+  reload: ListView;
 }
 
 const text = (id: string, label: string, key: string, more: Partial<SheetField> = {}): SheetField => ({
@@ -79,8 +80,6 @@ const customerFields: SheetField[] = [
   num('cf_balance', 'Balance', 'balance', { value: '0' }),
 ];
 
-const customerSheet = { save: '_saveCustomer', fields: customerFields, path: '/customers', done: 'Customer saved' };
-
 /** The menu item's category choice, from the categories kept at the moment the sheet opens. */
 function categoryOptions(): OptionSpec[] {
   const kept = Array.isArray(S.data.categories) ? S.data.categories : [];
@@ -90,16 +89,22 @@ function categoryOptions(): OptionSpec[] {
   ];
 }
 
+const customerSheet = {
+  save: '_saveCustomer',
+  fields: customerFields,
+  path: '/customers',
+  check: NAME_REQUIRED,
+  done: 'Customer saved',
+  reload: 'customers',
+} as const satisfies Partial<Sheet>;
+
+/** The customer sheets, opened by the list's add button and by the account's Edit. */
+const ADD_CUSTOMER: Sheet = { ...customerSheet, title: 'Add Customer', open: '_addCustomer', method: 'POST' };
+const EDIT_CUSTOMER: Sheet = { ...customerSheet, title: 'Edit Customer', method: 'PUT' };
+
 export const SHEETS: Sheet[] = [
-  {
-    ...customerSheet,
-    title: 'Add Customer',
-    open: '_addCustomer',
-    check: NAME_REQUIRED,
-    method: 'POST',
-    reload: 'loadCustomers',
-  },
-  { ...customerSheet, title: 'Edit Customer', check: NAME_REQUIRED, method: 'PUT', reload: 'loadCustomers' },
+  ADD_CUSTOMER,
+  EDIT_CUSTOMER,
   {
     title: 'Add Staff',
     open: '_addStaff',
@@ -114,7 +119,7 @@ export const SHEETS: Sheet[] = [
     method: 'POST',
     path: '/staff',
     done: 'Staff added',
-    reload: 'loadStaff',
+    reload: 'staff',
   },
   {
     title: 'Add Rider',
@@ -126,7 +131,7 @@ export const SHEETS: Sheet[] = [
     path: '/riders',
     constants: () => ({ status: 'active' }),
     done: 'Rider added',
-    reload: 'loadRiders',
+    reload: 'riders',
   },
   {
     title: 'Add Cashier',
@@ -140,7 +145,7 @@ export const SHEETS: Sheet[] = [
     method: 'POST',
     path: '/cashiers',
     done: 'Cashier added',
-    reload: 'loadCashiers',
+    reload: 'cashiers',
   },
   {
     title: 'Add Stock Item',
@@ -157,7 +162,7 @@ export const SHEETS: Sheet[] = [
     method: 'POST',
     path: '/stock',
     done: 'Stock item added',
-    reload: 'loadStock',
+    reload: 'stock',
   },
   {
     title: 'Add Supplier',
@@ -172,7 +177,7 @@ export const SHEETS: Sheet[] = [
     method: 'POST',
     path: '/suppliers',
     done: 'Supplier added',
-    reload: 'loadSuppliers',
+    reload: 'suppliers',
   },
   {
     title: 'Add Purchase Order',
@@ -195,7 +200,7 @@ export const SHEETS: Sheet[] = [
     method: 'POST',
     path: '/purchase-orders',
     done: 'Purchase order added',
-    reload: 'loadPurchaseOrders',
+    reload: 'purchaseOrders',
   },
   {
     title: 'Add Recipe',
@@ -205,7 +210,7 @@ export const SHEETS: Sheet[] = [
     method: 'POST',
     path: '/recipes',
     done: 'Recipe added',
-    reload: 'loadRecipes',
+    reload: 'recipes',
   },
   {
     title: 'Add Deal',
@@ -216,7 +221,7 @@ export const SHEETS: Sheet[] = [
     path: '/deals',
     constants: () => ({ items: [] }),
     done: 'Deal added',
-    reload: 'loadDeals',
+    reload: 'deals',
   },
   {
     title: 'Add Category',
@@ -227,7 +232,7 @@ export const SHEETS: Sheet[] = [
     method: 'POST',
     path: '/categories',
     done: 'Category added',
-    reload: 'loadCategories',
+    reload: 'categories',
   },
   {
     title: 'Add Menu Item',
@@ -242,7 +247,7 @@ export const SHEETS: Sheet[] = [
     method: 'POST',
     path: '/menu-items',
     done: 'Menu item added',
-    reload: 'loadMenuItems',
+    reload: 'menuItems',
   },
   {
     title: 'Add Expense',
@@ -258,7 +263,7 @@ export const SHEETS: Sheet[] = [
     // the moment Save is tapped
     constants: () => ({ date: isoNow() }),
     done: 'Expense added',
-    reload: 'loadExpenses',
+    reload: 'expenses',
   },
 ];
 
@@ -294,7 +299,7 @@ function sheetBody(sheet: Sheet, values: Record<string, string> = {}, id = ''): 
 
 /** The customer form, empty or prefilled from a record; its Save carries the record's id or "". */
 export function customerFormHTML(record?: Party): Markup {
-  const sheet = record ? (SHEETS[1] as Sheet) : (SHEETS[0] as Sheet);
+  const sheet = record ? EDIT_CUSTOMER : ADD_CUSTOMER;
   const values: Record<string, string> = record
     ? {
         name: textOf(record.name),
@@ -340,7 +345,7 @@ export async function saveSheet(sheet: Sheet, id = ''): Promise<void> {
   }
   toast(sheet.done, 'success');
   _closeModal();
-  action(sheet.reload)?.();
+  void reloadList(sheet.reload);
 }
 
 function opener(sheet: Sheet): () => void {
@@ -356,8 +361,8 @@ function saver(rows: Sheet[]): (id?: unknown) => Promise<void> {
   };
 }
 
-function generated(): Record<string, (...a: never[]) => unknown> {
-  const out: Record<string, (...a: never[]) => unknown> = {};
+function generated(): ActionTable {
+  const out: ActionTable = {};
   for (const sheet of SHEETS) {
     if (sheet.open) out[sheet.open] = opener(sheet);
     if (!out[sheet.save]) out[sheet.save] = saver(SHEETS.filter((r) => r.save === sheet.save));

@@ -9,17 +9,97 @@
 
 import { platform } from './platform';
 
+/**
+ * Every handler a control, a table row or the hosting shell may name. A table that names a handler
+ * outside this list does not compile; start-up checks that each one is registered (app/boot.ts).
+ */
+export const ACTION_NAMES = [
+  '_nav',
+  '_goBack',
+  '_closeModal',
+  '_connectServer',
+  '_changeServer',
+  '_doLogin',
+  '_logout',
+  '_posCat',
+  '_posSearch',
+  '_addToCart',
+  '_onOrderTypeChange',
+  '_cartQty',
+  '_clearCart',
+  '_placeOrder',
+  '_orderFilter',
+  '_orderSearch',
+  '_viewOrder',
+  '_updateOrderStatus',
+  '_markPaid',
+  '_assignRider',
+  '_tableAction',
+  '_freeTable',
+  '_newOrderTable',
+  '_openDay',
+  '_closeDay',
+  '_custSearch',
+  '_stkSearch',
+  '_miSearch',
+  '_viewCustomer',
+  '_viewSupplier',
+  '_addCustomer',
+  '_saveCustomer',
+  '_addStaff',
+  '_saveStaff',
+  '_addRider',
+  '_saveRider',
+  '_addCashier',
+  '_saveCashier',
+  '_addStock',
+  '_saveStock',
+  '_addSupplier',
+  '_saveSupplier',
+  '_addPO',
+  '_savePO',
+  '_addRecipe',
+  '_saveRecipe',
+  '_addDeal',
+  '_saveDeal',
+  '_addCat',
+  '_saveCat',
+  '_addMenuItem',
+  '_saveMenuItem',
+  '_addExpense',
+  '_saveExpense',
+  '_editCustomer',
+  '_delCustomer',
+  '_saveSettings',
+  'kdsToggleItem',
+  'kdsBump',
+  'kdsRecall',
+  '_kdsTab',
+  '_kdsChime',
+] as const;
+
+export type ActionName = (typeof ACTION_NAMES)[number];
+
 // Handlers are registered with their own signatures; the dispatcher passes the decoded
 // arguments and then the element that carried them.
-type Handler = (...args: never[]) => unknown;
+export type Handler = (...args: never[]) => unknown;
+
+/** A subsystem's handlers by name; a name outside ACTION_NAMES is a type error. */
+export type ActionTable = Partial<Record<ActionName, Handler>>;
 
 const handlers = new Map<string, Handler>();
 
-export function registerActions(table: Record<string, Handler>): void {
+export function registerActions(table: ActionTable): void {
   for (const [name, fn] of Object.entries(table)) {
+    if (!fn) continue;
     handlers.set(name, fn);
     platform().expose(name, fn);
   }
+}
+
+/** The names of the list that no handler is registered for. */
+export function unregisteredActions(): ActionName[] {
+  return ACTION_NAMES.filter((name) => !handlers.has(name));
 }
 
 export function action(name: string): Handler | undefined {

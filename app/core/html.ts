@@ -1,5 +1,6 @@
 // Markup is escaped by construction: every value interpolated into html`` is escaped
 // unless it is already Markup (icons, nested widgets built the same way).
+import type { ActionName } from './actions';
 
 export class Markup {
   constructor(readonly html: string) {}
@@ -45,7 +46,7 @@ export function args(...values: unknown[]): string {
  * The attributes of a row, tile or card that acts on a tap but is no button: announced as a button,
  * reached by the keyboard and run by the delegated listener on a tap, Enter or Space.
  */
-export function tapOn(action: string, ...values: unknown[]): Markup {
+export function tapOn(action: ActionName, ...values: unknown[]): Markup {
   return html` role="button" tabindex="0" data-action="${action}" data-args="${args(...values)}"`;
 }
 

@@ -1,12 +1,13 @@
 import { hasModule } from '../core/access';
 import { html, type Markup, tapOn } from '../core/html';
 import { S } from '../core/state';
+import type { ViewKey } from './router';
 import { button, icon, initial } from './widgets';
 
-interface MenuRow {
+export interface MenuRow {
   label: string;
   icon: string;
-  target: string;
+  target: ViewKey;
   module: string;
   color: string;
 }
@@ -76,10 +77,10 @@ export const MORE_MENU: readonly { title: string; rows: readonly MenuRow[] }[] =
   },
 ];
 
-interface Tile {
+export interface Tile {
   label: string;
   icon: string;
-  target: string;
+  target: ViewKey;
   color: string;
 }
 
@@ -130,7 +131,7 @@ export function profileOf(user: typeof S.user): { name: string; role: string; le
 
 export function viewProfile(): Markup {
   const p = profileOf(S.user);
-  const row = (label: string, ic: string, fg: string, bg: string, target: string) =>
+  const row = (label: string, ic: string, fg: string, bg: string, target: ViewKey) =>
     html`<div class="list-row"${tapOn('_nav', target)}><div class="avatar-icon" style="color:${fg};background:${bg}">${icon(ic)}</div><div class="row-main"><div class="row-title">${label}</div></div><span class="row-chevron">${icon('chevron')}</span></div>`;
   return html`<div class="profile-header"><div class="profile-avatar">${p.letter}</div><div class="profile-name">${p.name}</div><div class="profile-sub">${p.role}</div></div>
     <div class="card list">${row('Dashboard', 'home', INDIGO, '#eef2ff', 'dashboard')}${row('Settings', 'settings', BLUE, '#dbeafe', 'settings')}</div>

@@ -14,26 +14,74 @@ export interface ViewRow {
   loader?: () => void;
 }
 
-export const MAIN_VIEWS: readonly string[] = ['dashboard', 'pos', 'orders', 'more'];
+/** Every view key. The view table holds exactly these rows; navigation targets of the tables are typed by them. */
+export const VIEW_KEYS = [
+  'dashboard',
+  'pos',
+  'orders',
+  'more',
+  'tables',
+  'orderDetail',
+  'cart',
+  'customers',
+  'customerDetail',
+  'staff',
+  'riders',
+  'cashiers',
+  'stock',
+  'suppliers',
+  'purchaseOrders',
+  'recipes',
+  'deals',
+  'categories',
+  'menuItems',
+  'expenses',
+  'reports',
+  'dayStatus',
+  'hotel',
+  'hotelRooms',
+  'hotelBookings',
+  'hotelHousekeeping',
+  'retail',
+  'retailProducts',
+  'retailSales',
+  'branches',
+  'users',
+  'settings',
+  'auditLogs',
+  'kds',
+  'profile',
+  'staffAttendance',
+  'staffSalary',
+  'stockHistory',
+  'supplierDetail',
+] as const;
+
+export type ViewKey = (typeof VIEW_KEYS)[number];
+
+export type ViewTable = Record<ViewKey, ViewRow>;
+
+export const MAIN_VIEWS: readonly string[] = ['dashboard', 'pos', 'orders', 'more'] satisfies ViewKey[];
 export const DEFAULT_TITLE = 'Korvallo';
 const FALLBACK_ROW: ViewRow = { content: 'Loading dashboard...', nav: true };
 
-let table: Record<string, ViewRow> = {};
+let table: Partial<ViewTable> = {};
 
 /** The view table is handed over at start-up; it is the one place that knows every screen. */
-export function bindViews(rows: Record<string, ViewRow>): void {
+export function bindViews(rows: ViewTable): void {
   table = rows;
 }
 
 function rowOf(key: string): ViewRow {
-  return Object.hasOwn(table, key) ? (table[key] as ViewRow) : FALLBACK_ROW;
+  return Object.hasOwn(table, key) ? (table[key as ViewKey] as ViewRow) : FALLBACK_ROW;
 }
 
 export function getViewTitle(key: string): string {
-  return (Object.hasOwn(table, key) && table[key]?.title) || DEFAULT_TITLE;
+  return (Object.hasOwn(table, key) && table[key as ViewKey]?.title) || DEFAULT_TITLE;
 }
 
-export function navigate(key: string, params?: Record<string, string>): void {
+/** Opens a view; a key the table does not hold (from the hosting shell) draws the fallback row. */
+export function navigate(key: ViewKey | (string & {}), params?: Record<string, string>): void {
   S.view = key;
   S.params = params ?? {};
   render();
@@ -50,12 +98,12 @@ export function loadDataForView(key: string): void {
   rowOf(key).loader?.();
 }
 
-const NAV_ITEMS = [
+const NAV_ITEMS: readonly { label: string; icon: string; target: ViewKey }[] = [
   { label: 'Home', icon: 'home', target: 'dashboard' },
   { label: 'POS', icon: 'pos', target: 'pos' },
   { label: 'Orders', icon: 'orders', target: 'orders' },
   { label: 'More', icon: 'grid', target: 'more' },
-] as const;
+];
 
 function header(view: string): Markup {
   const main = MAIN_VIEWS.includes(view);

@@ -1,3 +1,4 @@
+import type { ActionName } from '../core/actions';
 import { messageOf } from '../core/api';
 import { args as argsOf, html, type Interpolated, loadingPanel, type Markup, tapOn, trusted } from '../core/html';
 import { holdWhile, isHeld } from '../core/inflight';
@@ -167,7 +168,7 @@ export type ButtonTone = 'primary' | 'success' | 'danger' | 'warning' | 'info' |
 
 export interface ButtonSpec {
   label: string;
-  action?: string;
+  action?: ActionName;
   args?: unknown[];
   tone?: ButtonTone;
   icon?: string;
@@ -199,7 +200,7 @@ export interface ListRowSpec {
   title: Interpolated;
   sub?: Interpolated;
   right?: Markup;
-  action?: string;
+  action?: ActionName;
   args?: unknown[];
 }
 
@@ -225,7 +226,7 @@ export function valueWithLabel(value: string, label: string, colorClass = ''): M
   return html`<div class="row-value${colorClass ? ` ${colorClass}` : ''}">${value}</div><div class="row-label">${label}</div>`;
 }
 
-export function searchBar(id: string, placeholder: string, handler: string, value = ''): Markup {
+export function searchBar(id: string, placeholder: string, handler: ActionName, value = ''): Markup {
   // The field's name is its placeholder without the trailing dots ("Search orders").
   return html`<div class="search-bar" role="search"><span class="search-icon">${icon('search')}</span><input id="${id}" class="search-input" type="search" placeholder="${placeholder}" aria-label="${placeholder.replace(/\.+$/, '')}" autocomplete="off" value="${value}" data-input="${handler}"></div>`;
 }
@@ -235,7 +236,7 @@ export interface TabSpec {
   value: string;
 }
 
-export function filterTabs(id: string, tabs: TabSpec[], active: string, handler: string): Markup {
+export function filterTabs(id: string, tabs: TabSpec[], active: string, handler: ActionName): Markup {
   return html`<div class="filter-tabs" id="${id}">${tabs.map(
     (t) =>
       html`<button type="button" class="chip${t.value === active ? ' active' : ''}" data-action="${handler}" data-args="${argsOf(t.value)}">${t.label}</button>`,
@@ -277,7 +278,7 @@ export class TypedSearch {
   }
 }
 
-export function fab(handler: string): Markup {
+export function fab(handler: ActionName): Markup {
   return html`<button type="button" class="fab" data-action="${handler}" aria-label="Add">${icon('plus')}</button>`;
 }
 
@@ -330,7 +331,7 @@ function saveFace(label: string, busy: boolean): Markup {
 }
 
 /** A full-width Save button in the success tone, drawn disabled while the save it starts (`handler`) is out. */
-export function saveButton(id: string, handler: string, label: string, carried?: unknown): Markup {
+export function saveButton(id: string, handler: ActionName, label: string, carried?: unknown): Markup {
   const busy = isHeld(handler);
   return html`<button type="button" id="${id}" class="btn btn-success" data-action="${handler}"${
     carried === undefined ? '' : html` data-args="${argsOf(carried)}"`

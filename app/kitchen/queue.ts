@@ -5,6 +5,7 @@
 // The clock and the pending refresh have one owner here: every successful load replaces both, so
 // there is never more than one of each, however loads overlap. A failed load leaves them as they
 // are; with no refresh pending, the reloading ends there until the view is opened again.
+import type { ActionTable } from '../core/actions';
 import { apiGet, apiPut, path } from '../core/api';
 import { isoNow } from '../core/clock';
 import { html, type Markup } from '../core/html';
@@ -230,4 +231,4 @@ function _kdsChime(): void {
   renderKDS();
 }
 
-export const kitchenActions = { kdsToggleItem, kdsBump, kdsRecall, _kdsTab, _kdsChime };
+export const kitchenActions = { kdsToggleItem, kdsBump, kdsRecall, _kdsTab, _kdsChime } satisfies ActionTable;

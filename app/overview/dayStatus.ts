@@ -1,3 +1,4 @@
+import type { ActionTable } from '../core/actions';
 import { apiPost, messageOf } from '../core/api';
 import { html, type Markup } from '../core/html';
 import { holdWhile } from '../core/inflight';
@@ -79,4 +80,4 @@ export function _closeDay(): Promise<void> {
   return changeDay(CLOSE_PROMPT, () => apiPost('/day-status/close', {}), 'Day closed');
 }
 
-export const dayActions = { _openDay, _closeDay };
+export const dayActions = { _openDay, _closeDay } satisfies ActionTable;

@@ -1,5 +1,6 @@
 // Checkout: the order form, the cart lines with their quantity controls, and placing the
 // order on the server.
+import type { ActionTable } from '../core/actions';
 import { apiGet, apiPost, apiPut, messageOf, path } from '../core/api';
 import { render } from '../core/app';
 import { args, html, type Markup } from '../core/html';
@@ -278,4 +279,4 @@ function placed(saved: OrderRecord, payload: OrderPayload): void {
   }
 }
 
-export const cartActions = { _onOrderTypeChange, _cartQty, _clearCart, _placeOrder };
+export const cartActions = { _onOrderTypeChange, _cartQty, _clearCart, _placeOrder } satisfies ActionTable;

@@ -1,4 +1,5 @@
 // Order detail: one order in full, with its status, payment and rider actions.
+import type { ActionTable } from '../core/actions';
 import { ApiError, apiGet, apiPut, messageOf, NOT_JSON, path } from '../core/api';
 import { localeDateTimeOf } from '../core/clock';
 import { html, type Markup } from '../core/html';
@@ -219,4 +220,4 @@ async function _assignRider(): Promise<void> {
   await write(from, path`/orders/${from.id}/assign-rider`, { riderId }, 'Rider assigned');
 }
 
-export const orderDetailActions = { _updateOrderStatus, _markPaid, _assignRider };
+export const orderDetailActions = { _updateOrderStatus, _markPaid, _assignRider } satisfies ActionTable;

@@ -1,4 +1,5 @@
 // The order list and the order row shared with the dashboard.
+import type { ActionTable } from '../core/actions';
 import { apiGet } from '../core/api';
 import { html, type Markup } from '../core/html';
 import { loadInto } from '../core/load';
@@ -106,4 +107,4 @@ function _viewOrder(id: unknown): void {
   if (order !== '') navigate('orderDetail', { id: order });
 }
 
-export const orderActions = { _orderFilter, _orderSearch, _viewOrder };
+export const orderActions = { _orderFilter, _orderSearch, _viewOrder } satisfies ActionTable;

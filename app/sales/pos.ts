@@ -1,5 +1,6 @@
 // The point of sale: the menu as a grid of tiles, narrowed by category chips and a search,
 // where each tap on a tile puts one unit of the item into the cart.
+import type { ActionTable } from '../core/actions';
 import { apiGet } from '../core/api';
 import { render } from '../core/app';
 import { args, html, type Markup, tapOn } from '../core/html';
@@ -136,4 +137,4 @@ function _addToCart(id: unknown): void {
   render();
 }
 
-export const posActions = { _posCat, _posSearch, _addToCart };
+export const posActions = { _posCat, _posSearch, _addToCart } satisfies ActionTable;

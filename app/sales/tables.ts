@@ -1,5 +1,6 @@
 // The table floor: every table with its state; a free table starts an order, an occupied
 // one offers to free it or to start another order for it.
+import type { ActionTable } from '../core/actions';
 import { apiGet, apiPut, messageOf, path } from '../core/api';
 import { html, type Markup, tapOn } from '../core/html';
 import { loadInto } from '../core/load';
@@ -79,4 +80,4 @@ function _newOrderTable(id: unknown): void {
   navigate('pos');
 }
 
-export const tableActions = { _tableAction, _freeTable, _newOrderTable };
+export const tableActions = { _tableAction, _freeTable, _newOrderTable } satisfies ActionTable;

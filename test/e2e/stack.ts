@@ -229,7 +229,8 @@ export interface WalkStep {
  * New screens join the walk when they join the view table.
  */
 export function everyView(): WalkStep[] {
-  const titleOf = (key: string) => VIEWS[key]?.title ?? DEFAULT_TITLE;
+  const rows: Record<string, { title?: string } | undefined> = VIEWS;
+  const titleOf = (key: string) => rows[key]?.title ?? DEFAULT_TITLE;
   const show = async (app: AppPage, key: string) => {
     await nav(app.page, key);
     await app.page.locator('header').getByText(titleOf(key), { exact: true }).waitFor();
@@ -241,7 +242,7 @@ export function everyView(): WalkStep[] {
       key,
       title: titleOf(key),
       async open(app: AppPage) {
-        if (list && VIEWS[list]) {
+        if (list && rows[list]) {
           await show(app, list);
           const row = app.page.locator('#content .list-row[data-action]').first();
           if ((await row.count()) > 0) {

@@ -1,0 +1,104 @@
+import { describe, expect, test } from 'vitest';
+import { type ListView, RECORD_LISTS } from './backoffice/lists';
+import { SHEETS } from './backoffice/sheets';
+import type { ActionName } from './core/actions';
+import { HOTEL_TILES, MORE_MENU, RETAIL_TILES } from './frame/more';
+import type { ViewKey } from './frame/router';
+import { isRegistered, type NamedTables, unresolvedNames } from './names';
+import { startApp } from './testing/harness';
+import { VIEWS } from './views';
+
+const real = (): NamedTables => ({
+  views: VIEWS,
+  more: MORE_MENU,
+  tiles: [HOTEL_TILES, RETAIL_TILES],
+  lists: RECORD_LISTS,
+  sheets: SHEETS,
+  registered: isRegistered,
+});
+
+// A slip the types would refuse, made past them, as a careless edit or a cast would.
+const view = (key: string) => key as ViewKey;
+const handler = (name: string) => name as ActionName;
+
+const BROKEN: [string, (t: NamedTables) => NamedTables, string][] = [
+  [
+    'a More menu row that names no view',
+    (t) => ({
+      ...t,
+      more: t.more.map((s, i) =>
+        i === 0 ? { ...s, rows: s.rows.map((r, j) => (j === 0 ? { ...r, target: view('tablez') } : r)) } : s,
+      ),
+    }),
+    'More menu "Tables": view tablez',
+  ],
+  [
+    'a hub tile that names no view',
+    (t) => ({
+      ...t,
+      tiles: [[...HOTEL_TILES, { label: 'Spa', icon: 'bed', target: view('hotelSpa'), color: '#000' }]],
+    }),
+    'hub tile "Spa": view hotelSpa',
+  ],
+  [
+    'a view key without its row in the view table',
+    (t) => {
+      const { orderDetail: _gone, ...views } = VIEWS;
+      return { ...t, views };
+    },
+    'view keys: view orderDetail',
+  ],
+  [
+    "a list's add button naming no handler",
+    (t) => ({ ...t, lists: t.lists.map((d) => (d.view === 'staff' ? { ...d, add: handler('_addStaf') } : d)) }),
+    'record list staff: handler _addStaf',
+  ],
+  [
+    "a list's search naming no handler",
+    (t) => ({
+      ...t,
+      lists: t.lists.map((d) =>
+        d.view === 'stock' && d.search ? { ...d, search: { ...d.search, handler: handler('_stockSearch') } } : d,
+      ),
+    }),
+    'record list stock: handler _stockSearch',
+  ],
+  [
+    'a list view with a second row',
+    (t) => ({ ...t, lists: [...t.lists, t.lists[0] as (typeof t.lists)[number]] }),
+    'record lists: view customers needs exactly one row',
+  ],
+  [
+    "a sheet's Save naming no handler",
+    (t) => ({
+      ...t,
+      sheets: t.sheets.map((s) => (s.title === 'Add Deal' ? { ...s, save: handler('_saveDeals') } : s)),
+    }),
+    'sheet "Add Deal": handler _saveDeals',
+  ],
+  [
+    'a sheet reloading a list that does not exist',
+    (t) => ({
+      ...t,
+      sheets: t.sheets.map((s) => (s.title === 'Add Rider' ? { ...s, reload: 'rider' as ListView } : s)),
+    }),
+    'sheet "Add Rider": list rider',
+  ],
+  [
+    'a listed handler that nothing registers',
+    (t) => ({ ...t, registered: (name) => name !== '_closeDay' && t.registered(name) }),
+    'handler list: handler _closeDay',
+  ],
+];
+
+describe('names the tables use', () => {
+  test('every view, handler and list named by the view table, the More menu, the lists and the sheets resolves', async () => {
+    await startApp();
+    expect(unresolvedNames(real())).toEqual([]);
+  });
+
+  test.each(BROKEN)('%s is reported', async (_label, breakIt, miss) => {
+    await startApp();
+    expect(unresolvedNames(breakIt(real()))).toEqual([miss]);
+  });
+});

@@ -1,0 +1,52 @@
+// The connections the tables make by name: a navigation target names a view, a list row and a sheet name
+// their handlers, a sheet names the list it reloads. The types catch a name that does not exist; this
+// check, run at start-up, catches one that exists but was never bound (a handler not registered, a view
+// without its row), so a slip fails the first test instead of a tap in the restaurant.
+import { LIST_VIEWS, type RecordList, unlistedViews } from './backoffice/lists';
+import type { Sheet } from './backoffice/sheets';
+import { ACTION_NAMES, action } from './core/actions';
+import type { MenuRow, Tile } from './frame/more';
+import { VIEW_KEYS, type ViewTable } from './frame/router';
+
+export interface NamedTables {
+  views: Partial<ViewTable>;
+  more: readonly { title: string; rows: readonly MenuRow[] }[];
+  tiles: readonly (readonly Tile[])[];
+  lists: readonly RecordList[];
+  sheets: readonly Sheet[];
+  /** Whether a handler of that name is registered. */
+  registered: (name: string) => boolean;
+}
+
+/** Every name the tables use that does not resolve, each with where it is used; empty when all do. */
+export function unresolvedNames(t: NamedTables): string[] {
+  const misses: string[] = [];
+  const view = (where: string, key: string) => {
+    if (!Object.hasOwn(t.views, key)) misses.push(`${where}: view ${key}`);
+  };
+  const handler = (where: string, name: string | undefined) => {
+    if (name !== undefined && !t.registered(name)) misses.push(`${where}: handler ${name}`);
+  };
+  for (const name of ACTION_NAMES) handler('handler list', name);
+  for (const key of VIEW_KEYS) view('view keys', key);
+  for (const section of t.more) for (const r of section.rows) view(`More menu "${r.label}"`, r.target);
+  for (const tiles of t.tiles) for (const tile of tiles) view(`hub tile "${tile.label}"`, tile.target);
+  for (const key of unlistedViews(t.lists)) misses.push(`record lists: view ${key} needs exactly one row`);
+  for (const def of t.lists) {
+    view(`record list ${def.view}`, def.view);
+    handler(`record list ${def.view}`, def.tap);
+    handler(`record list ${def.view}`, def.add);
+    handler(`record list ${def.view}`, def.search?.handler);
+  }
+  const listed: readonly string[] = LIST_VIEWS;
+  for (const sheet of t.sheets) {
+    handler(`sheet "${sheet.title}"`, sheet.open);
+    handler(`sheet "${sheet.title}"`, sheet.save);
+    if (!listed.includes(sheet.reload) || !t.lists.some((d) => d.view === sheet.reload))
+      misses.push(`sheet "${sheet.title}": list ${sheet.reload}`);
+  }
+  return misses;
+}
+
+/** The registered handlers, as the check reads them. */
+export const isRegistered = (name: string): boolean => action(name) !== undefined;
