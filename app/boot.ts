@@ -5,11 +5,11 @@ import { SHEETS, sheetActions } from './backoffice/sheets';
 import { installDispatch, registerActions } from './core/actions';
 import { render, startCore } from './core/app';
 import { bindHooks } from './core/hooks';
-import { type Platform, setPlatform } from './core/platform';
+import { disposeRun, onDispose, type Platform, startRun } from './core/platform';
 import { buildIcons } from './frame/icons';
 import { HOTEL_TILES, MORE_MENU, RETAIL_TILES } from './frame/more';
+import { _closeModal, overlayTap, resetToast } from './frame/overlays';
 import { _goBack, _nav, bindViews, renderMain } from './frame/router';
-import { _closeModal, overlayTap, resetToast } from './frame/widgets';
 import { kitchenActions, resetKitchen } from './kitchen/queue';
 import { isRegistered, unresolvedNames } from './names';
 import { dayActions } from './overview/dayStatus';
@@ -22,19 +22,22 @@ import { _doLogin, _logout, logout, renderLogin, validateToken } from './session
 import { _changeServer, _connectServer, renderServerConfig } from './session/setup';
 import { VIEWS } from './views';
 
-const dispatching = new WeakSet<Document>();
+/** A running client: dispose() ends its timers and listeners (the kitchen clock and refresh included). */
+export interface Client {
+  dispose(): void;
+}
 
-/** Starts the client on a platform: icons, address, state, the sheet rule, handlers, first render. */
-export function boot(p: Platform): void {
-  setPlatform(p);
+/**
+ * Starts the client on a platform: icons, address, state, the sheet rule, handlers, first render. A client
+ * still running on this page is disposed first.
+ */
+export function boot(p: Platform): Client {
+  startRun(p);
   buildIcons();
   startCore();
   resetToast();
   resetKitchen();
-  if (!dispatching.has(p.document)) {
-    dispatching.add(p.document);
-    installDispatch(p.document, overlayTap);
-  }
+  onDispose(installDispatch(p.document, overlayTap));
   bindViews(VIEWS);
   bindHooks({ renderServerConfig, renderLogin, renderMain, validateToken, logout });
   registerActions({
@@ -67,4 +70,5 @@ export function boot(p: Platform): void {
   });
   if (misses.length > 0) throw new Error(`names that do not resolve: ${misses.join('; ')}`);
   render();
+  return { dispose: disposeRun };
 }

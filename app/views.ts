@@ -9,7 +9,7 @@ import { loadKDS, viewKDS } from './kitchen/queue';
 import { loadDashboard } from './overview/dashboard';
 import { loadDayStatus } from './overview/dayStatus';
 import { loadReports } from './overview/reports';
-import { viewCart } from './sales/cart';
+import { loadCartTables, viewCart } from './sales/cart';
 import { loadOrderDetail } from './sales/orderDetail';
 import { loadOrders, viewOrders } from './sales/orders';
 import { loadPOS, viewPOS } from './sales/pos';
@@ -25,7 +25,7 @@ export const VIEWS: ViewTable = {
   more: { title: 'More', content: viewMore, nav: shown },
   tables: { title: 'Tables', content: 'Loading tables...', nav: shown, loader: loadTables },
   orderDetail: { title: 'Order Details', content: 'Loading order...', nav: hidden, loader: loadOrderDetail },
-  cart: { title: 'Cart & Checkout', content: viewCart, nav: hidden },
+  cart: { title: 'Cart & Checkout', content: viewCart, nav: hidden, loader: loadCartTables },
   customers: { title: 'Customers', nav: shown, ...listView('customers') },
   customerDetail: { title: 'Customer Details', content: 'Loading...', nav: hidden, loader: loadCustomerDetail },
   staff: { title: 'Staff', nav: shown, ...listView('staff') },

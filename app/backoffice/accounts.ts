@@ -3,27 +3,25 @@ import type { ActionTable } from '../core/actions';
 import { apiDel, apiGet, messageOf, path } from '../core/api';
 import { localeDateOf } from '../core/clock';
 import { html, type Markup } from '../core/html';
-import { holdWhile } from '../core/inflight';
 import { drawInto, loadInto } from '../core/load';
 import { readAmount } from '../core/numbers';
 import { platform } from '../core/platform';
 import { DASH, idText, isRecord, listOf, type Party } from '../core/records';
 import { S } from '../core/state';
+import { heldSend } from '../frame/form';
+import { avatarColor, fmtMoney, initial } from '../frame/format';
+import { toast } from '../frame/overlays';
 import { contentRegion, navigate } from '../frame/router';
 import {
   actionRow,
-  avatarColor,
   button,
   card,
   failedPanel,
-  fmtMoney,
   icon,
-  initial,
   listRow,
   sectionHeader,
   showEmpty,
   showFailure,
-  toast,
 } from '../frame/widgets';
 import { openCustomerSheet } from './sheets';
 
@@ -172,10 +170,10 @@ export function _editCustomer(): void {
   openCustomerSheet(record);
 }
 
-export async function _delCustomer(): Promise<void> {
+export async function _delCustomer(el?: unknown): Promise<void> {
   const id = S.params.id ?? '';
   if (id === '') return;
-  await holdWhile('_delCustomer', async () => {
+  await heldSend('_delCustomer', el instanceof HTMLElement ? el : null, null, async () => {
     if (!(await platform().confirm('Delete this customer?'))) return;
     try {
       await apiDel(path`/customers/${id}`);
@@ -185,6 +183,7 @@ export async function _delCustomer(): Promise<void> {
     }
     toast('Deleted', 'success');
     navigate('customers');
+    return true;
   });
 }
 

@@ -1,6 +1,6 @@
 import { filters, S } from '../core/state';
+import { avatarColor } from '../frame/format';
 import { navigate } from '../frame/router';
-import { avatarColor } from '../frame/widgets';
 import { deferred, networkDown, startSignedIn } from '../testing/harness';
 import { quantityShown, RECORD_LISTS, reloadList, stockTone } from './lists';
 

@@ -9,16 +9,15 @@ import { drawInto, loadInto, type Target } from '../core/load';
 import { readNumber } from '../core/numbers';
 import { type AnyRecord, DASH, idText, isRecord, listOf, textOf } from '../core/records';
 import { type Filters, filters, type KeptData, S } from '../core/state';
+import { fmtMoney, initial } from '../frame/format';
 import { contentRegion, navigate, type ViewKey } from '../frame/router';
 import {
   $,
   badge,
   fab,
   failedPanel,
-  fmtMoney,
   icon,
   iconAvatar,
-  initial,
   initialAvatar,
   listRow,
   searchBar,

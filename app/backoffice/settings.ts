@@ -1,27 +1,26 @@
 // The business settings: the form prefilled from the server's record, and saving it back.
 import type { ActionTable } from '../core/actions';
-import { apiGet, apiPost } from '../core/api';
+import { apiGet, apiPost, messageOf } from '../core/api';
 import { html, type Markup } from '../core/html';
-import { isHeld } from '../core/inflight';
 import { loadInto } from '../core/load';
-import { leadingNumber } from '../core/numbers';
 import { isRecord, type SettingsRecord } from '../core/records';
 import { S } from '../core/state';
-import { contentRegion } from '../frame/router';
 import {
-  card,
-  failedPanel,
+  type FieldKind,
   fieldLines,
-  fieldValue,
   formField,
+  heldSend,
   type OptionSpec,
+  readFields,
   saveButton,
-  sectionHeader,
-  sendSave,
-  toast,
-} from '../frame/widgets';
+  saveFaces,
+  selectControl,
+} from '../frame/form';
+import { toast } from '../frame/overlays';
+import { contentRegion } from '../frame/router';
+import { card, failedPanel, sectionHeader } from '../frame/widgets';
 
-type Kind = 'text' | 'number' | 'color' | 'select' | 'yesno';
+type Kind = Extract<FieldKind, 'text' | 'number' | 'color' | 'select' | 'yesno'>;
 type Key = keyof SettingsRecord;
 
 interface SettingField {
@@ -125,20 +124,13 @@ function shownText(value: unknown, fallback = ''): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : fallback;
 }
 
-function select(f: SettingField, options: OptionSpec[], stored: unknown, cls = 'form-input'): Markup {
-  const wanted = options.some((o) => o.value === stored) ? stored : options[0]?.value;
-  return html`<select id="${f.id}" class="${cls}">${options.map(
-    (o) => html`<option value="${o.value}"${o.value === wanted ? ' selected' : ''}>${o.label}</option>`,
-  )}</select>`;
-}
-
 function settingField(f: SettingField, rec: SettingsRecord): Markup {
   const stored = rec[f.key];
   switch (f.kind) {
     case 'yesno':
-      return html`<div class="inline-field"><label for="${f.id}">${f.label}</label>${select(f, YES_NO, stored ? 'true' : 'false')}</div>`;
+      return html`<div class="inline-field"><label for="${f.id}">${f.label}</label>${selectControl(f.id, YES_NO, stored ? 'true' : 'false')}</div>`;
     case 'select':
-      return formField(f.label, select(f, f.options ?? [], stored));
+      return formField(f.label, selectControl(f.id, f.options ?? [], typeof stored === 'string' ? stored : ''));
     case 'color': {
       // The picker holds only "#" and six hex digits; any other stored text leaves it at the default,
       // while the text beside it shows what is stored.
@@ -186,29 +178,21 @@ export function loadSettings(): Promise<void> {
 
 /** The record as the form holds it, in the save order, with its conversions. */
 export function settingsBody(): Record<string, unknown> {
-  const body: Record<string, unknown> = {};
-  for (const key of SAVE_ORDER) {
-    const f = byKey(key);
-    const raw = fieldValue(f.id);
-    body[key] =
-      f.kind === 'number'
-        ? leadingNumber(raw)
-        : f.kind === 'yesno'
-          ? raw === 'true'
-          : f.kind === 'text'
-            ? raw.trim()
-            : raw;
-  }
-  return body;
+  return readFields(SAVE_ORDER.map(byKey));
 }
 
 /** Sends the whole record once; the form keeps what was entered either way. */
 export async function _saveSettings(): Promise<void> {
-  if (isHeld('_saveSettings')) return;
-  const body = settingsBody();
-  const failure = await sendSave('_saveSettings', SAVE_BUTTON, () => apiPost('/settings', body));
-  if (failure !== null) toast(`Failed: ${failure}`, 'error');
-  else toast('Settings saved', 'success');
+  await heldSend('_saveSettings', SAVE_BUTTON.id, saveFaces(SAVE_BUTTON.label), async () => {
+    const body = settingsBody();
+    try {
+      await apiPost('/settings', body);
+    } catch (e) {
+      toast(`Failed: ${messageOf(e)}`, 'error');
+      return;
+    }
+    toast('Settings saved', 'success');
+  });
 }
 
 export const settingsActions = { _saveSettings } satisfies ActionTable;

@@ -1,32 +1,29 @@
 // Entry sheets: a short form in the bottom sheet with one Save button. One table holds every
 // sheet; one builder draws any of them and one save routine sends any of them.
 import type { ActionName, ActionTable } from '../core/actions';
-import { api, path } from '../core/api';
+import { api, messageOf, path } from '../core/api';
 import { isoNow } from '../core/clock';
 import { html, type Markup } from '../core/html';
-import { isHeld } from '../core/inflight';
-import { leadingNumber } from '../core/numbers';
 import { type Party, textOf } from '../core/records';
 import { S } from '../core/state';
 import {
-  _closeModal,
+  type FieldKind,
   fieldLines,
-  fieldValue,
   formField,
+  heldSend,
   type OptionSpec,
+  readFields,
   saveButton,
-  sendSave,
-  showModal,
-  toast,
-} from '../frame/widgets';
+  saveFaces,
+  selectControl,
+} from '../frame/form';
+import { _closeModal, showModal, toast } from '../frame/overlays';
 import { type ListView, reloadList } from './lists';
-
-export type FieldKind = 'text' | 'number' | 'password' | 'select';
 
 export interface SheetField {
   id: string;
   label: string;
-  kind: FieldKind;
+  kind: Extract<FieldKind, 'text' | 'number' | 'password' | 'select'>;
   /** The body key the field fills. */
   key: string;
   /** Shares a line with the field before it. */
@@ -270,11 +267,7 @@ export const SHEETS: Sheet[] = [
 const saveButtonId = (sheet: Sheet): string => `${sheet.save.slice(1)}Btn`;
 
 function control(f: SheetField, value: string): Markup {
-  if (f.kind === 'select') {
-    return html`<select id="${f.id}" class="form-input">${(f.options?.() ?? []).map(
-      (o) => html`<option value="${o.value}">${o.label}</option>`,
-    )}</select>`;
-  }
+  if (f.kind === 'select') return selectControl(f.id, f.options?.() ?? []);
   const type = f.kind === 'password' ? 'password' : f.kind === 'number' ? 'number' : 'text';
   const extra =
     f.kind === 'number'
@@ -318,31 +311,28 @@ export function openCustomerSheet(record?: Party): void {
 
 /** Reads every field by its kind; the body keys in the table's order, constant keys last. */
 export function sheetBodyOf(sheet: Sheet): Record<string, unknown> {
-  const body: Record<string, unknown> = {};
-  for (const f of sheet.fields) {
-    const raw = fieldValue(f.id);
-    body[f.key] = f.kind === 'number' ? leadingNumber(raw) : f.kind === 'text' ? raw.trim() : raw;
-  }
-  return Object.assign(body, sheet.constants?.());
+  return Object.assign(readFields(sheet.fields), sheet.constants?.());
 }
 
 /** Saves a sheet: check, send once (a second tap while it is out sends nothing), then strip and reload. */
 export async function saveSheet(sheet: Sheet, id = ''): Promise<void> {
-  if (isHeld(sheet.save)) return;
-  const body = sheetBodyOf(sheet);
-  if (sheet.check?.keys.some((k) => body[k] === '')) {
-    toast(sheet.check.text, 'error');
-    return;
-  }
-  const target = sheet.method === 'PUT' ? `${sheet.path}${path`/${id}`}` : sheet.path;
-  const failure = await sendSave(sheet.save, { id: saveButtonId(sheet), label: 'Save' }, () =>
-    api(target, sheet.method, body),
-  );
-  if (failure !== null) {
-    // the sheet stays open with what was typed
-    toast(`Failed: ${failure}`, 'error');
-    return;
-  }
+  let saved = false;
+  await heldSend(sheet.save, saveButtonId(sheet), saveFaces('Save'), async () => {
+    const body = sheetBodyOf(sheet);
+    if (sheet.check?.keys.some((k) => body[k] === '')) {
+      toast(sheet.check.text, 'error');
+      return;
+    }
+    const target = sheet.method === 'PUT' ? `${sheet.path}${path`/${id}`}` : sheet.path;
+    try {
+      await api(target, sheet.method, body);
+      saved = true;
+    } catch (e) {
+      // the sheet stays open with what was typed
+      toast(`Failed: ${messageOf(e)}`, 'error');
+    }
+  });
+  if (!saved) return;
   toast(sheet.done, 'success');
   _closeModal();
   void reloadList(sheet.reload);

@@ -129,22 +129,31 @@ function closestWith(target: EventTarget | null, attr: string): HTMLElement | nu
   return node.closest<HTMLElement>(`[${attr}]`);
 }
 
-/** Installs the delegated listeners once at start-up. */
-export function installDispatch(doc: Document, onOverlayTap: (target: EventTarget | null) => void): void {
-  doc.addEventListener('click', (ev) => {
+/** Installs the delegated listeners at start-up; gives what removes them again. */
+export function installDispatch(doc: Document, onOverlayTap: (target: EventTarget | null) => void): () => void {
+  const listeners: [string, (ev: Event) => void, boolean][] = [];
+  const listen = <K extends keyof DocumentEventMap>(
+    kind: K,
+    fn: (ev: DocumentEventMap[K]) => void,
+    capture = false,
+  ): void => {
+    listeners.push([kind, fn as (ev: Event) => void, capture]);
+    doc.addEventListener(kind, fn, capture);
+  };
+  listen('click', (ev) => {
     onOverlayTap(ev.target);
     const el = closestWith(ev.target, 'data-action');
     if (el && !(el as HTMLButtonElement).disabled) run(el, el.dataset.action);
   });
-  doc.addEventListener('input', (ev) => {
+  listen('input', (ev) => {
     const el = closestWith(ev.target, 'data-input');
     if (el) run(el, el.dataset.input);
   });
-  doc.addEventListener('change', (ev) => {
+  listen('change', (ev) => {
     const el = closestWith(ev.target, 'data-change');
     if (el) run(el, el.dataset.change);
   });
-  doc.addEventListener('keydown', (ev) => {
+  listen('keydown', (ev) => {
     if (ev.key !== 'Enter' && ev.key !== ' ') return;
     // A row or tile marked as a button takes Enter and Space as a button does.
     const own = ev.target as HTMLElement | null;
@@ -158,7 +167,7 @@ export function installDispatch(doc: Document, onOverlayTap: (target: EventTarge
     if (el) run(el, el.dataset.enter);
   });
   // Load errors do not bubble, so the picture fallback listens in the capture phase.
-  doc.addEventListener(
+  listen(
     'error',
     (ev) => {
       const img = ev.target as HTMLElement | null;
@@ -169,4 +178,7 @@ export function installDispatch(doc: Document, onOverlayTap: (target: EventTarge
     },
     true,
   );
+  return () => {
+    for (const [kind, fn, capture] of listeners.splice(0)) doc.removeEventListener(kind, fn, capture);
+  };
 }

@@ -3,6 +3,7 @@
 // region is still on screen. A late answer (the user has moved on) draws nothing.
 import { messageOf } from './api';
 import type { Markup } from './html';
+import { run } from './platform';
 
 /**
  * Where the answer is drawn: a region taken when the load starts, or a function that looks the
@@ -15,12 +16,15 @@ export interface Load<T> {
   request: () => Promise<T>;
   /** Runs first on every answer, whether or not the region is still shown. */
   keep?: (answer: T) => void;
-  /** The filled region; null asks for the empty panel. */
-  draw: (answer: T) => Markup | null;
+  /**
+   * The filled region; null asks for the empty panel. Absent when the load only adds to its region in
+   * place (options appended to a select): then `drawn` alone runs.
+   */
+  draw?: (answer: T) => Markup | null;
   empty?: () => Markup;
-  /** The failure panel for the request's message. */
-  failure: (message: string) => Markup;
-  /** Runs once the answer has been drawn into a region still on screen (in-place additions). */
+  /** The failure panel for the request's message; absent when a failure leaves the region as it is. */
+  failure?: (message: string) => Markup;
+  /** Runs once the answer has been drawn into a region still on screen (in-place additions, timers). */
   drawn?: (answer: T, region: HTMLElement) => void;
 }
 
@@ -44,15 +48,30 @@ export async function loadInto<T>(load: Load<T>): Promise<void> {
   try {
     answer = await load.request();
   } catch (e) {
-    drawInto(load.target, load.failure(messageOf(e)));
+    if (load.failure) drawInto(load.target, load.failure(messageOf(e)));
     return;
   }
   load.keep?.(answer);
-  const markup = load.draw(answer);
   const region = regionOf(load.target);
   if (!region) return;
-  if (markup !== null) region.innerHTML = markup.html;
-  else if (load.empty) region.innerHTML = load.empty().html;
-  else return;
+  if (load.draw) {
+    const markup = load.draw(answer);
+    if (markup !== null) region.innerHTML = markup.html;
+    else if (load.empty) region.innerHTML = load.empty().html;
+    else return;
+  }
   load.drawn?.(answer, region);
+}
+
+/**
+ * One request shared by the loads that ask for it while it is out: the first sends it, the others wait
+ * for the same answer. Once it has settled, the next ask sends it again. The sharing belongs to the run.
+ */
+export function shared<T>(key: string, request: () => Promise<T>): Promise<T> {
+  const pending = run().shared;
+  const out = pending.get(key) as Promise<T> | undefined;
+  if (out) return out;
+  const sent = request().finally(() => pending.delete(key));
+  pending.set(key, sent);
+  return sent;
 }

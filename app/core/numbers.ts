@@ -20,3 +20,18 @@ export function leadingNumber(text: string): number {
   const n = Number.parseFloat(text);
   return Number.isFinite(n) ? n : 0;
 }
+
+/** Money arithmetic without binary noise: 620 + 99.2 gives 719.2, not 719.2000000000001. */
+export function money(n: number): number {
+  return Number(n.toPrecision(15));
+}
+
+/** A field that counts as given: not absent, null, empty or 0 (a 0 sent as text included). */
+export function isGiven(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && readNumber(value) !== 0;
+}
+
+/** The first of the values that is given; undefined when none is. */
+export function firstGiven<T>(...values: T[]): T | undefined {
+  return values.find(isGiven);
+}

@@ -58,13 +58,48 @@ export interface Platform {
   expose(name: string, fn: (...args: never[]) => unknown): void;
 }
 
-let current: Platform | null = null;
+/**
+ * One run of the client, from boot() to its dispose(): the platform it runs on and the state that belongs
+ * to the run rather than to a screen. A new run starts with all of it fresh.
+ */
+export interface Run {
+  platform: Platform;
+  /** Keys of the sends that are out (a second tap on their button does nothing). */
+  held: Set<string>;
+  /** Requests that several loads share while they are out, by key. */
+  shared: Map<string, Promise<unknown>>;
+  /** What dispose() ends: the run's timers and listeners, in the order they were taken. */
+  ends: (() => void)[];
+  disposed: boolean;
+}
 
-export function setPlatform(p: Platform): void {
-  current = p;
+let current: Run | null = null;
+
+/** Starts a run on a platform; a run still going is disposed first. */
+export function startRun(p: Platform): Run {
+  disposeRun();
+  current = { platform: p, held: new Set(), shared: new Map(), ends: [], disposed: false };
+  return current;
+}
+
+export function run(): Run {
+  if (!current) throw new Error('platform not bound');
+  return current;
 }
 
 export function platform(): Platform {
-  if (!current) throw new Error('platform not bound');
-  return current;
+  return run().platform;
+}
+
+/** Registers what ends with the run (a timer to clear, a listener to remove). */
+export function onDispose(end: () => void): void {
+  run().ends.push(end);
+}
+
+/** Ends the current run: its timers and listeners stop; its late answers find no run of theirs. */
+export function disposeRun(): void {
+  const r = current;
+  if (!r || r.disposed) return;
+  r.disposed = true;
+  for (const end of r.ends.splice(0)) end();
 }

@@ -1,8 +1,9 @@
 import { hasModule } from '../core/access';
 import { html, type Markup, tapOn } from '../core/html';
 import { S } from '../core/state';
+import { initial } from './format';
 import type { ViewKey } from './router';
-import { button, icon, initial } from './widgets';
+import { button, icon } from './widgets';
 
 export interface MenuRow {
   label: string;

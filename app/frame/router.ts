@@ -2,7 +2,8 @@ import { render } from '../core/app';
 import { args, html, type Markup } from '../core/html';
 import { platform } from '../core/platform';
 import { cartTotal, S } from '../core/state';
-import { el, fmtMoney, icon, showLoading } from './widgets';
+import { fmtMoney } from './format';
+import { el, icon, showLoading } from './widgets';
 
 /** One row of the view table. */
 export interface ViewRow {

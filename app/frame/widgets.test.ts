@@ -1,21 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { esc, html } from '../core/html';
 import { startApp } from '../testing/harness';
+import { formField, selectControl } from './form';
+import { avatarColor, fmt, fmtMoney, pictureAddress } from './format';
 import { icon } from './icons';
-import {
-  avatarColor,
-  fmt,
-  fmtMoney,
-  formField,
-  pictureAddress,
-  searchBar,
-  selectControl,
-  showEmpty,
-  showLoading,
-  showModal,
-  statCard,
-  toast,
-} from './widgets';
+import { showModal, toast } from './overlays';
+import { searchBar, showEmpty, showLoading, statCard } from './widgets';
 
 describe('fmt and fmtMoney', () => {
   test.each([

@@ -1,16 +1,13 @@
+// The widget vocabulary: rows, badges, cards, buttons, panels, search bars, tabs and skeletons, and the
+// two helpers that find and make elements.
 import type { ActionName } from '../core/actions';
-import { messageOf } from '../core/api';
 import { args as argsOf, html, type Interpolated, loadingPanel, type Markup, tapOn, trusted } from '../core/html';
-import { holdWhile, isHeld } from '../core/inflight';
-import { readAmount } from '../core/numbers';
-import { platform, type TimerHandle } from '../core/platform';
+import { platform } from '../core/platform';
+import { avatarColor } from './format';
 import { icon } from './icons';
 
 export type Tone = 'success' | 'warning' | 'danger' | 'info' | 'default';
 export type ColorKey = 'green' | 'blue' | 'orange' | 'red' | 'purple' | 'indigo';
-
-export const PRIMARY = '#6366f1';
-export const AVATAR_COLORS = ['#6366f1', '#8b5cf6', '#ec4899', '#f59e0b', '#10b981', '#3b82f6', '#ef4444', '#14b8a6'];
 
 /** One element of the current screen by identifier, or null when it is not on screen. */
 export function $(id: string): HTMLElement | null {
@@ -23,48 +20,6 @@ export function el(kind: string, classes?: string, markup?: Markup): HTMLElement
   if (classes) node.className = classes;
   if (markup) node.innerHTML = markup.html;
   return node;
-}
-
-/** Replaces a region's content; writes nothing when the region has left the screen. */
-export function fill(region: HTMLElement | null, markup: Markup): void {
-  if (region) region.innerHTML = markup.html;
-}
-
-/** A number as display text: en-US grouping, at most two fraction digits, halves away from zero. */
-export function fmt(n: unknown): string {
-  if (n === Number.POSITIVE_INFINITY || n === Number.NEGATIVE_INFINITY) return n > 0 ? '∞' : '-∞';
-  const value = readAmount(n);
-  if (Math.abs(value) >= 1e21) return value.toLocaleString('en-US', { maximumFractionDigits: 0 });
-  // toFixed rounds the exact stored value and takes the larger magnitude on a tie.
-  const fixed = value.toFixed(2);
-  const negative = fixed.startsWith('-');
-  const [whole = '0', frac = ''] = (negative ? fixed.slice(1) : fixed).split('.');
-  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  const fraction = frac.replace(/0+$/, '');
-  const text = fraction ? `${grouped}.${fraction}` : grouped;
-  return negative && text !== '0' ? `-${text}` : text;
-}
-
-export function fmtMoney(n: unknown): string {
-  return `Rs ${fmt(n)}`;
-}
-
-/** The same name always gets the same colour: a hash whose running value is never cut to 32 bits. */
-export function avatarColor(name: string | null | undefined): string {
-  if (!name) return PRIMARY;
-  let h = 0n;
-  for (let i = 0; i < name.length; i++) {
-    const t = BigInt.asIntN(32, h);
-    const s = BigInt.asIntN(32, t << 5n);
-    h = BigInt(name.charCodeAt(i)) + s - h;
-  }
-  const abs = h < 0n ? -h : h;
-  return AVATAR_COLORS[Number(abs % 8n)] as string;
-}
-
-/** First character upper-cased, or the fallback when the text is missing or empty. */
-export function initial(text: unknown, fallback = '?'): string {
-  return typeof text === 'string' && text !== '' ? (text[0] as string).toUpperCase() : fallback;
 }
 
 export function badge(text: Interpolated, tone: Tone = 'default', ic?: Markup): Markup {
@@ -114,54 +69,6 @@ export function showFailure(text: string): Markup {
 export function failedPanel(message: string): Markup {
   return showFailure(`Failed: ${message}`);
 }
-
-let toastHide: TimerHandle | null = null;
-
-/** Shows the message strip; it stays until 2800 ms after the latest message. */
-export function toast(message: string, kind?: 'success' | 'error'): void {
-  const p = platform();
-  const strip = $('toast');
-  if (!strip) return;
-  const ic = kind === 'success' ? icon('check') : kind === 'error' ? icon('alert') : '';
-  strip.innerHTML = html`${ic}<span>${message}</span>`.html;
-  strip.className = `toast show${kind ? ` toast-${kind}` : ''}`;
-  if (toastHide !== null) p.clearTimeout(toastHide);
-  toastHide = p.setTimeout(() => {
-    toastHide = null;
-    strip.classList.remove('show');
-  }, 2800);
-}
-
-/** Forgets a pending hide (start-up of a new run). */
-export function resetToast(): void {
-  if (toastHide !== null) platform().clearTimeout(toastHide);
-  toastHide = null;
-}
-
-export function showModal(title: string, body: Markup): void {
-  const sheet = $('modalSheet');
-  const overlay = $('modalOverlay');
-  if (!sheet || !overlay) return;
-  sheet.innerHTML = html`<div class="sheet-handle"></div>
-    <div class="sheet-header"><div class="sheet-title">${title}</div><button class="sheet-close" type="button" data-action="_closeModal" aria-label="Close">${icon('close')}</button></div>
-    <div class="sheet-body">${body}</div>`.html;
-  overlay.classList.add('open');
-}
-
-export function _closeModal(): void {
-  $('modalOverlay')?.classList.remove('open');
-}
-
-export function isModalOpen(): boolean {
-  return $('modalOverlay')?.classList.contains('open') ?? false;
-}
-
-/** The overlay rule: a tap closes the sheet only when it lands on the dim layer itself. */
-export function overlayTap(target: EventTarget | null): void {
-  const overlay = $('modalOverlay');
-  if (overlay && target === overlay) _closeModal();
-}
-
 // ---- widget vocabulary -------------------------------------------------------------
 
 export type ButtonTone = 'primary' | 'success' | 'danger' | 'warning' | 'info' | 'outline';
@@ -289,132 +196,6 @@ export function skeletonRows(count: number): Markup {
 
 export function spinnerLabel(text: string): Markup {
   return html`<span class="spinner-sm"></span><span>${text}</span>`;
-}
-
-/** The busy state of a button: disabled with a spinner label, or enabled with its label back. */
-export function setBusy(btn: HTMLElement | null, busy: boolean, label: string): void {
-  if (!btn) return;
-  (btn as HTMLButtonElement).disabled = busy;
-  btn.innerHTML = (busy ? spinnerLabel(label) : html`${label}`).html;
-}
-
-export function formField(label: string, control: Markup, extraClass = ''): Markup {
-  // The label names the control under it: the first identifier in the control's markup (already escaped,
-  // and without quotes, so it goes into the attribute as it is).
-  const id = /\sid="([^"]+)"/.exec(control.html)?.[1];
-  return html`<div class="form-group${extraClass ? ` ${extraClass}` : ''}"><label class="form-label"${
-    id ? trusted(` for="${id}"`) : ''
-  }>${label}</label>${control}</div>`;
-}
-
-export function fieldRow(a: Markup, b: Markup): Markup {
-  return html`<div class="field-row">${a}${b}</div>`;
-}
-
-/** Form fields top to bottom: each on a new line, or in a field row beside the one before when it says so. */
-export function fieldLines<F extends { beside?: boolean }>(fields: readonly F[], draw: (f: F) => Markup): Markup[] {
-  const lines: Markup[] = [];
-  for (let i = 0; i < fields.length; i++) {
-    const next = fields[i + 1];
-    const drawn = draw(fields[i] as F);
-    if (next?.beside) {
-      lines.push(fieldRow(drawn, draw(next)));
-      i++;
-    } else lines.push(drawn);
-  }
-  return lines;
-}
-
-/** What a Save button shows: its check and label, or the spinner while its request is out. */
-function saveFace(label: string, busy: boolean): Markup {
-  return busy ? spinnerLabel('Saving...') : html`${icon('check')}<span>${label}</span>`;
-}
-
-/** A full-width Save button in the success tone, drawn disabled while the save it starts (`handler`) is out. */
-export function saveButton(id: string, handler: ActionName, label: string, carried?: unknown): Markup {
-  const busy = isHeld(handler);
-  return html`<button type="button" id="${id}" class="btn btn-success" data-action="${handler}"${
-    carried === undefined ? '' : html` data-args="${argsOf(carried)}"`
-  }${busy ? ' disabled' : ''}>${saveFace(label, busy)}</button>`;
-}
-
-/**
- * Sends a save while `handler` is held, so a second tap does nothing (callers test `isHeld` before they read
- * the form); its Save button, where it is on screen, shows the spinner meanwhile. Gives the failure message,
- * or null when the request succeeded.
- */
-export async function sendSave(
-  handler: string,
-  button: { id: string; label: string },
-  send: () => Promise<unknown>,
-): Promise<string | null> {
-  const show = (busy: boolean) => {
-    const btn = $(button.id) as HTMLButtonElement | null;
-    if (!btn) return;
-    btn.disabled = busy;
-    btn.innerHTML = saveFace(button.label, busy).html;
-  };
-  let failure: string | null = null;
-  await holdWhile(handler, async () => {
-    show(true);
-    try {
-      await send();
-    } catch (e) {
-      failure = messageOf(e);
-    } finally {
-      show(false);
-    }
-  });
-  return failure;
-}
-
-export interface OptionSpec {
-  value: string;
-  label: string;
-}
-
-/** A choice list; `name` names it for assistive technology when no form label stands over it. */
-export function selectControl(
-  id: string,
-  options: OptionSpec[],
-  chosen?: string,
-  change?: string,
-  name?: string,
-): Markup {
-  return html`<select id="${id}" class="form-input"${change ? html` data-change="${change}"` : ''}${
-    name ? html` aria-label="${name}"` : ''
-  }>${options.map(
-    (o) => html`<option value="${o.value}"${o.value === chosen ? ' selected' : ''}>${o.label}</option>`,
-  )}</select>`;
-}
-
-/** Appends an option to a choice list (an in-place update). */
-export function appendOption(select: HTMLElement | null, value: string, label: string): void {
-  if (!select) return;
-  const option = el('option') as HTMLOptionElement;
-  option.value = value;
-  option.textContent = label;
-  select.appendChild(option);
-}
-
-/**
- * A picture address from the server that the page may load: http or https, an inline image (data:image/),
- * or a path on the page's own server. Anything else (javascript:, other schemes) is no picture: "" .
- */
-export function pictureAddress(address: unknown): string {
-  if (typeof address !== 'string') return '';
-  const text = address.trim();
-  if (text === '') return '';
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(text)?.[1]?.toLowerCase();
-  if (scheme === undefined) return text;
-  if (scheme === 'http' || scheme === 'https') return text;
-  return scheme === 'data' && /^data:image\//i.test(text) ? text : '';
-}
-
-/** Reads a field's value; empty when the field is not on screen. */
-export function fieldValue(id: string): string {
-  const node = $(id) as HTMLInputElement | null;
-  return node ? node.value : '';
 }
 
 export { icon, trusted };

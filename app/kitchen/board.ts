@@ -4,7 +4,7 @@ import { parseInstant } from '../core/clock';
 import { args, html, type Markup } from '../core/html';
 import { regionOf } from '../core/load';
 import { readNumber } from '../core/numbers';
-import { platform } from '../core/platform';
+import { onDispose, platform } from '../core/platform';
 import { DASH, idText, isRecord, type OrderItem, type OrderRecord } from '../core/records';
 import { $, badge, button, icon, pill, showEmpty } from '../frame/widgets';
 import { dailyNumber, shortId } from '../sales/orderRecord';
@@ -210,11 +210,9 @@ function timersOf(region: HTMLElement): RunningTimer[] {
   }));
 }
 
-/** Draws the whole board into its region; reports whether the region was on screen. */
-export function renderKDS(): boolean {
-  const region = boardRegion();
-  if (!region) return false;
-  region.innerHTML = html`<div class="kds-tabs">${tabButton(`Active (${kdsData.orders.length})`, 'active')}${tabButton(
+/** The whole board: tabs, counters and the cards of the chosen tab, from the kitchen state. */
+export function boardMarkup(): Markup {
+  return html`<div class="kds-tabs">${tabButton(`Active (${kdsData.orders.length})`, 'active')}${tabButton(
     `Done (${kdsData.completed.length})`,
     'completed',
   )}${bell()}</div>
@@ -222,8 +220,20 @@ export function renderKDS(): boolean {
     `Ready: ${countOf('ready')}`,
     'success',
   )}</div>
-${boardList()}`.html;
+${boardList()}`;
+}
+
+/** After the board was drawn into its region: the clock finds this drawing's timers. */
+export function boardDrawn(region: HTMLElement): void {
   running = { region, first: region.firstElementChild, timers: timersOf(region) };
+}
+
+/** Draws the whole board into its region; reports whether the region was on screen. */
+export function renderKDS(): boolean {
+  const region = boardRegion();
+  if (!region) return false;
+  region.innerHTML = boardMarkup().html;
+  boardDrawn(region);
   return true;
 }
 
@@ -268,26 +278,23 @@ export function updateKDSTimers(): void {
   for (const timer of running.timers) if (!skipped.has(timer.card)) advance(timer, now);
 }
 
-const watched = new WeakSet<Document>();
-
-/** Start-up: hears when the browser starts or stops skipping a card (the event does not bubble). */
+/** Start-up: hears, for the run, when the browser starts or stops skipping a card (the event does not bubble). */
 export function watchCards(): void {
   const doc = platform().document;
-  if (watched.has(doc)) return;
-  watched.add(doc);
-  doc.addEventListener(
-    'contentvisibilityautostatechange',
-    (ev) => {
-      const card = ev.target;
-      if (!(card instanceof Element) || !card.classList.contains('kds-card')) return;
-      if ((ev as Event & { skipped?: boolean }).skipped) {
-        skipped.add(card);
-        return;
-      }
-      skipped.delete(card);
-      const timer = running?.timers.find((t) => t.card === card);
-      if (timer?.el.isConnected) advance(timer, platform().now());
-    },
-    true,
-  );
+  const heard = (ev: Event) => {
+    const card = ev.target;
+    if (!(card instanceof Element) || !card.classList.contains('kds-card')) return;
+    if ((ev as Event & { skipped?: boolean }).skipped) {
+      skipped.add(card);
+      return;
+    }
+    skipped.delete(card);
+    const timer = running?.timers.find((t) => t.card === card);
+    if (timer?.el.isConnected) advance(timer, platform().now());
+  };
+  doc.addEventListener('contentvisibilityautostatechange', heard, true);
+  onDispose(() => {
+    doc.removeEventListener('contentvisibilityautostatechange', heard, true);
+    running = null;
+  });
 }

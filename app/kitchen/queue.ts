@@ -9,38 +9,39 @@ import type { ActionTable } from '../core/actions';
 import { apiGet, apiPut, path } from '../core/api';
 import { isoNow } from '../core/clock';
 import { html, type Markup } from '../core/html';
-import { holdWhile } from '../core/inflight';
-import { drawInto } from '../core/load';
-import { type Platform, platform, type TimerHandle } from '../core/platform';
+import { loadInto } from '../core/load';
+import { onDispose, platform, type TimerHandle } from '../core/platform';
 import { idText, isRecord, listOf, type OrderRecord } from '../core/records';
-import { icon, showEmpty, showLoading, toast } from '../frame/widgets';
-import { BOARD_ID, boardRegion, renderKDS, updateKDSTimers, watchCards } from './board';
+import { heldSend } from '../frame/form';
+import { toast } from '../frame/overlays';
+import { icon, showEmpty, showLoading } from '../frame/widgets';
+import { BOARD_ID, boardDrawn, boardMarkup, boardRegion, renderKDS, updateKDSTimers, watchCards } from './board';
 import { chimeOn, type KdsData, kdsData, readChime, setChime } from './state';
 
 export const CLOCK_MS = 1000;
 export const REFRESH_MS = 10_000;
 
 let refresh: TimerHandle | null = null;
-/** The run whose timers these are, so that a new run can cancel them. */
-let timersOf: Platform | null = null;
 /**
  * Ids of the orders on the last lists loaded; null until the first load after the view was opened,
  * which only notes them. An active order missing from it is new to this device.
  */
 let seen: Set<string> | null = null;
 
-/** Start-up: the kitchen state as a new run begins, with the clock and refresh of an earlier run cancelled. */
+/** Start-up: the kitchen state as a new run begins; the run's end stops its clock and refresh. */
 export function resetKitchen(): void {
-  if (timersOf) {
-    if (kdsData.timer !== null) timersOf.clearInterval(kdsData.timer);
-    if (refresh !== null) timersOf.clearTimeout(refresh);
-  }
   Object.assign(kdsData, { orders: [], completed: [], tab: 'active', timer: null } satisfies KdsData);
   refresh = null;
-  timersOf = null;
   seen = null;
   readChime();
   watchCards();
+  const p = platform();
+  onDispose(() => {
+    if (kdsData.timer !== null) p.clearInterval(kdsData.timer);
+    if (refresh !== null) p.clearTimeout(refresh);
+    kdsData.timer = null;
+    refresh = null;
+  });
 }
 
 /** Builder of the kitchen view: the board region with its loading panel. Its loader is loadKDS. */
@@ -53,43 +54,46 @@ function idsOf(...lists: OrderRecord[][]): Set<string> {
   return new Set(lists.flat().map((o) => idText(o._id)));
 }
 
-/** Chimes when the lists just loaded bring an active order this device has not seen, with the board shown. */
-function noteArrivals(drawn: boolean): void {
+/** Notes the lists just loaded; true when they bring an active order this device has not seen. */
+function noteArrivals(): boolean {
   const before = seen;
   seen = idsOf(kdsData.orders, kdsData.completed);
-  if (!before || !drawn || !chimeOn()) return;
-  if (kdsData.orders.some((o) => idText(o._id) !== '' && !before.has(idText(o._id)))) platform().chime();
+  return before !== null && kdsData.orders.some((o) => idText(o._id) !== '' && !before.has(idText(o._id)));
 }
 
-function restartTimers(p: Platform): void {
-  timersOf = p;
+function restartTimers(): void {
+  const p = platform();
   if (kdsData.timer !== null) p.clearInterval(kdsData.timer);
   kdsData.timer = p.setInterval(updateKDSTimers, CLOCK_MS);
   if (refresh !== null) p.clearTimeout(refresh);
   refresh = p.setTimeout(() => {
     refresh = null;
-    loadKDS();
+    void loadKDS();
   }, REFRESH_MS);
 }
 
 const records = (answer: unknown): OrderRecord[] => listOf<OrderRecord>(answer).filter((o) => isRecord(o));
 
 /** Loads both lists; kept, drawn and the timers renewed only when both answered. */
-export function loadKDS(): void {
-  const p = platform();
-  Promise.all([apiGet('/kds/orders'), apiGet('/kds/completed')]).then(
-    ([active, finished]) => {
-      if (platform() !== p) return; // an answer for an earlier run
+export function loadKDS(): Promise<void> {
+  let arrived = false;
+  return loadInto({
+    target: boardRegion,
+    request: () => Promise.all([apiGet('/kds/orders'), apiGet('/kds/completed')]),
+    keep: ([active, finished]) => {
       kdsData.orders = records(active);
       kdsData.completed = records(finished);
-      noteArrivals(renderKDS());
-      restartTimers(p);
+      arrived = noteArrivals();
+      restartTimers();
     },
-    () => {
-      if (platform() !== p) return;
-      drawInto(boardRegion, showEmpty(icon('alert'), 'Failed to load kitchen orders'));
+    draw: boardMarkup,
+    drawn: (_answer, region) => {
+      boardDrawn(region);
+      // the chime sounds for a new order only with the board shown
+      if (arrived && chimeOn()) platform().chime();
     },
-  );
+    failure: () => showEmpty(icon('alert'), 'Failed to load kitchen orders'),
+  });
 }
 
 interface ActionAnswer {
@@ -103,21 +107,14 @@ interface ActionAnswer {
  * disabled while the request is out.
  */
 function send(hold: string, request: string, failure: string, apply: (answer: ActionAnswer) => void, el?: unknown) {
-  const p = platform();
-  const btn = el instanceof HTMLButtonElement ? el : null;
-  void holdWhile(hold, () => {
-    if (btn) btn.disabled = true;
-    return apiPut<unknown>(request).then(
+  void heldSend(hold, el instanceof HTMLButtonElement ? el : null, null, () =>
+    apiPut<unknown>(request).then(
       (answer) => {
-        if (platform() === p && isRecord(answer) && answer.success === true) apply(answer);
+        if (isRecord(answer) && answer.success === true) apply(answer);
       },
-      () => {
-        if (platform() === p) toast(failure, 'error');
-      },
-    );
-  }).finally(() => {
-    if (btn?.isConnected) btn.disabled = false;
-  });
+      () => toast(failure, 'error'),
+    ),
+  );
 }
 
 function positionOf(index: unknown): number {

@@ -3,8 +3,9 @@ import { readNumber } from '../core/numbers';
 import { platform } from '../core/platform';
 import type { OrderRecord } from '../core/records';
 import { S } from '../core/state';
+import { fmtMoney } from '../frame/format';
 import { profileOf } from '../frame/more';
-import { fmtMoney, icon, sectionHeader, statCard, statsGrid } from '../frame/widgets';
+import { icon, sectionHeader, statCard, statsGrid } from '../frame/widgets';
 import { orderListItem } from '../sales/orders';
 import { type Figure, groupOf, isRecord, loadRecordInto, plain } from './figures';
 

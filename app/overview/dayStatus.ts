@@ -1,10 +1,12 @@
 import type { ActionTable } from '../core/actions';
 import { apiPost, messageOf } from '../core/api';
 import { html, type Markup } from '../core/html';
-import { holdWhile } from '../core/inflight';
 import { platform } from '../core/platform';
+import { heldSend } from '../frame/form';
+import { fmtMoney } from '../frame/format';
+import { toast } from '../frame/overlays';
 import { contentRegion } from '../frame/router';
-import { $, button, card, fmtMoney, icon, statCard, statsGrid, toast } from '../frame/widgets';
+import { button, card, icon, statCard, statsGrid } from '../frame/widgets';
 import { type Figure, loadRecordInto } from './figures';
 
 /** The business day as GET /day-status reports it; a missing isOpen means closed. */
@@ -49,26 +51,22 @@ const DAY_CHANGE = 'dayChange';
 
 async function changeDay(ask: string | null, send: () => Promise<unknown>, done: string): Promise<void> {
   const region = contentRegion();
-  const btn = $(DAY_BUTTON) as HTMLButtonElement | null;
   let sent = false;
-  await holdWhile(DAY_CHANGE, async () => {
-    if (btn) btn.disabled = true;
-    if (ask !== null && !(await platform().confirm(ask))) {
-      if (btn) btn.disabled = false;
-      return;
-    }
+  await heldSend(DAY_CHANGE, DAY_BUTTON, null, async () => {
+    if (ask !== null && !(await platform().confirm(ask))) return;
     try {
       await send();
-      sent = true;
     } catch (e) {
-      if (btn) btn.disabled = false;
       toast(`Failed: ${messageOf(e)}`, 'error');
+      return;
     }
+    sent = true;
+    // the old content, its button still disabled, stays until the refreshed status replaces it
+    return true;
   });
   if (!sent) return;
   toast(done, 'success');
-  // Refresh in place, and only while the screen the tap came from is still the one shown;
-  // the old content (its button still disabled) stays until the new answer replaces it.
+  // Refresh in place, and only while the screen the tap came from is still the one shown.
   if (region && contentRegion() === region) void loadDayStatus();
 }
 

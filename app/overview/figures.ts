@@ -2,7 +2,7 @@
 import { apiGet } from '../core/api';
 import type { Markup } from '../core/html';
 import { loadInto } from '../core/load';
-import { readNumber } from '../core/numbers';
+import { firstGiven } from '../core/numbers';
 import { isRecord } from '../core/records';
 import { contentRegion } from '../frame/router';
 import { showFailure } from '../frame/widgets';
@@ -26,11 +26,7 @@ export function plain(value: unknown): string {
 
 /** The first of the keys whose value is neither absent, null, empty nor 0 (0 sent as text included); else 0. */
 export function firstOf(rec: Record<string, unknown>, keys: readonly string[]): unknown {
-  for (const k of keys) {
-    const v = rec[k];
-    if (v !== undefined && v !== null && v !== '' && readNumber(v) !== 0) return v;
-  }
-  return 0;
+  return firstGiven(...keys.map((k) => rec[k])) ?? 0;
 }
 
 /**

@@ -2,7 +2,8 @@ import { path } from '../core/api';
 import { utcDate } from '../core/clock';
 import { html, type Markup } from '../core/html';
 import { platform } from '../core/platform';
-import { card, fmtMoney, icon, listRow, sectionHeader, statCard, statsGrid } from '../frame/widgets';
+import { fmtMoney } from '../frame/format';
+import { card, icon, listRow, sectionHeader, statCard, statsGrid } from '../frame/widgets';
 import { type Figure, firstOf, isRecord, loadRecordInto, plain } from './figures';
 
 export interface TopItem {

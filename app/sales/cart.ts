@@ -4,28 +4,25 @@ import type { ActionTable } from '../core/actions';
 import { apiGet, apiPost, apiPut, messageOf, path } from '../core/api';
 import { render } from '../core/app';
 import { args, html, type Markup } from '../core/html';
-import { holdWhile, isHeld } from '../core/inflight';
-import { readAmount } from '../core/numbers';
+import { loadInto } from '../core/load';
+import { money, readAmount } from '../core/numbers';
 import { platform } from '../core/platform';
 import { idText, listOf, type OrderRecord, type TableRecord } from '../core/records';
 import { cartCount, cartTotal, S } from '../core/state';
-import { navigate } from '../frame/router';
 import {
-  $,
-  actionRow,
   appendOption,
-  button,
-  card,
+  type Faces,
   fieldRow,
-  fmtMoney,
   formField,
-  icon,
+  heldButton,
+  heldSend,
   type OptionSpec,
   selectControl,
-  setBusy,
-  showEmpty,
-  toast,
-} from '../frame/widgets';
+} from '../frame/form';
+import { fmtMoney } from '../frame/format';
+import { toast } from '../frame/overlays';
+import { navigate } from '../frame/router';
+import { $, actionRow, button, card, icon, showEmpty, spinnerLabel } from '../frame/widgets';
 import { dailyNumber } from './orderRecord';
 
 const ORDER_TYPES: OptionSpec[] = [
@@ -46,26 +43,12 @@ const PAYMENT_METHODS: OptionSpec[] = [
   { value: 'split', label: 'Split' },
 ];
 const NO_TABLE: OptionSpec = { value: '', label: '-- Select Table --' };
-const PLACE_LABEL = 'Place Order';
-const PLACING_LABEL = 'Placing order...';
 
 // One placement at a time: while an order is on its way to the server, Place Order stays
 // disabled (on this drawing of the form and on any later one) so a second tap cannot send
 // a second order.
 const PLACING = 'placeOrder';
-
-function placing(): boolean {
-  return isHeld(PLACING);
-}
-
-// Each drawing of the form asks for the tables; only the answer to the latest drawing
-// fills the Table select, so an earlier, slower answer cannot add its options twice.
-let tablesAsked = 0;
-
-/** Money arithmetic without binary noise: 620 + 99.2 gives 719.2, not 719.2000000000001. */
-function money(n: number): number {
-  return Number(n.toPrecision(15));
-}
+const PLACE_FACES: Faces = { idle: html`<span>Place Order</span>`, busy: spinnerLabel('Placing order...') };
 
 /** The tax rate of the settings record last loaded; 0 when none is stored or it is not a number. */
 export function taxRate(): number {
@@ -93,16 +76,12 @@ function cartLine(line: { name: string; price: number; qty: number }, at: number
 }
 
 function placeButton(): Markup {
-  const busy = placing();
-  return html`<button type="button" id="placeOrderBtn" class="btn btn-success" data-action="_placeOrder"${
-    busy ? ' disabled' : ''
-  }><span>${busy ? PLACING_LABEL : PLACE_LABEL}</span></button>`;
+  return heldButton(PLACING, { id: 'placeOrderBtn', tone: 'success', action: '_placeOrder' }, PLACE_FACES);
 }
 
-/** The checkout screen; when the cart holds lines it also asks for the tables. */
+/** The checkout screen. Its loader asks for the tables. */
 export function viewCart(): Markup {
   if (S.cart.length === 0) return showEmpty(icon('cart'), 'Your cart is empty');
-  requestTables();
   const details = card(
     html`${formField('Order Type', selectControl('cartOrderType', ORDER_TYPES, 'dine-in', '_onOrderTypeChange'))}<div id="tableWrap">${formField(
       'Table',
@@ -126,29 +105,34 @@ export function viewCart(): Markup {
   return html`${details}${items}${payment}${buttons}`;
 }
 
-function requestTables(): void {
-  const asked = ++tablesAsked;
-  apiGet<TableRecord[]>('/tables').then(
-    (answer) => {
-      const tables = listOf<TableRecord>(answer);
-      S.data.tables = tables;
-      const select = $('cartTable') as HTMLSelectElement | null;
-      if (!select || asked !== tablesAsked) return;
-      const offered = tables.filter((t) => t && t.status === 'available');
-      for (const t of offered) appendOption(select, idText(t._id), t.name ?? '');
+/**
+ * Offers the free tables in the Table select of the form drawn now (the empty cart has none, and asks for
+ * nothing). An answer that comes after the form was drawn again finds its select gone and adds nothing.
+ */
+export function loadCartTables(): Promise<void> {
+  const select = $('cartTable');
+  if (S.cart.length === 0 || !select) return Promise.resolve();
+  return loadInto<TableRecord[]>({
+    target: select,
+    request: () => apiGet<TableRecord[]>('/tables'),
+    keep: (answer) => {
+      S.data.tables = listOf<TableRecord>(answer);
+    },
+    // no tables: the select keeps only "-- Select Table --"
+    drawn: (_answer, region) => {
+      const table = region as HTMLSelectElement;
+      const offered = (S.data.tables ?? []).filter((t) => t && t.status === 'available');
+      for (const t of offered) appendOption(table, idText(t._id), t.name ?? '');
       // The table chosen on the Tables screen is taken up while it is still free and the
       // order is still a dine-in one with no table picked by hand.
       const wanted = S.cartTable;
       const dineIn = (($('cartOrderType') as HTMLSelectElement | null)?.value ?? 'dine-in') === 'dine-in';
       // Option values are texts, so an id the server sent as a number matches by its text.
-      if (wanted && dineIn && select.value === '' && offered.some((t) => idText(t._id) === wanted)) {
-        select.value = wanted;
+      if (wanted && dineIn && table.value === '' && offered.some((t) => idText(t._id) === wanted)) {
+        table.value = wanted;
       }
     },
-    () => {
-      // no tables: the select keeps only "-- Select Table --"
-    },
-  );
+  });
 }
 
 function _onOrderTypeChange(): void {
@@ -238,26 +222,23 @@ function cartLeftAfter(sent: OrderPayload): typeof S.cart {
 }
 
 async function _placeOrder(): Promise<void> {
-  if (placing()) return;
-  if (S.cart.length === 0) {
-    toast('Cart is empty', 'error');
-    return;
-  }
-  const payload = orderPayload();
-  let saved: OrderRecord | undefined;
-  await holdWhile(PLACING, async () => {
-    setBusy($('placeOrderBtn'), true, PLACING_LABEL);
+  await heldSend(PLACING, 'placeOrderBtn', PLACE_FACES, async () => {
+    if (S.cart.length === 0) {
+      toast('Cart is empty', 'error');
+      return false;
+    }
+    const payload = orderPayload();
+    let saved: OrderRecord;
     try {
       saved = await apiPost<OrderRecord>('/orders', payload);
     } catch (e) {
       toast(`Failed: ${messageOf(e)}`, 'error');
+      return false;
     }
+    placed(saved, payload);
+    // the order's detail replaces the form; Place Order stays busy until it does
+    return true;
   });
-  if (saved === undefined) {
-    setBusy($('placeOrderBtn'), false, PLACE_LABEL);
-    return;
-  }
-  placed(saved, payload);
 }
 
 /** After the server took the order: the message, the cart, the order's detail, then its table. */

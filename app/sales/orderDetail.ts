@@ -3,26 +3,15 @@ import type { ActionTable } from '../core/actions';
 import { ApiError, apiGet, apiPut, messageOf, NOT_JSON, path } from '../core/api';
 import { localeDateTimeOf } from '../core/clock';
 import { html, type Markup } from '../core/html';
-import { loadInto } from '../core/load';
-import { readAmount } from '../core/numbers';
-import { type Platform, platform } from '../core/platform';
+import { loadInto, shared } from '../core/load';
+import { money, readAmount } from '../core/numbers';
 import { isRecord, type OrderItem, type OrderRecord, type Rider } from '../core/records';
 import { S } from '../core/state';
+import { appendOption, selectControl } from '../frame/form';
+import { fmtMoney } from '../frame/format';
+import { toast } from '../frame/overlays';
 import { contentRegion } from '../frame/router';
-import {
-  $,
-  actionRow,
-  appendOption,
-  badge,
-  button,
-  card,
-  failedPanel,
-  fmtMoney,
-  icon,
-  pill,
-  selectControl,
-  toast,
-} from '../frame/widgets';
+import { $, actionRow, badge, button, card, failedPanel, icon, pill } from '../frame/widgets';
 import { dailyNumber, paymentTone, shortId, statusTone } from './orderRecord';
 
 // The order each drawn screen shows, by its content region. The actions read the order on
@@ -40,7 +29,7 @@ function itemLine(item: OrderItem): Markup {
   const qty = readAmount(item.quantity);
   return html`<div class="item-line"><div><div class="item-name">${item.name ?? ''}</div><div class="item-sub">${qty} x ${fmtMoney(
     price,
-  )}</div></div><div class="item-amount">${fmtMoney(Number((price * qty).toPrecision(15)))}</div></div>`;
+  )}</div></div><div class="item-amount">${fmtMoney(money(price * qty))}</div></div>`;
 }
 
 function detailScreen(o: OrderRecord): Markup {
@@ -92,44 +81,23 @@ function detailScreen(o: OrderRecord): Markup {
   return html`${head}${body}${status}${payment}${riders}`;
 }
 
-// The riders are fetched once and kept; loads that come while the request is under way
-// share it instead of asking again. The pending request belongs to the run that sent it.
-let ridersPending: { run: Platform; answer: Promise<Rider[]> } | null = null;
-
-function ridersList(): Promise<Rider[]> {
-  if (S.data.riders) return Promise.resolve(S.data.riders);
-  if (ridersPending && ridersPending.run === platform()) return ridersPending.answer;
-  const answer = apiGet<Rider[]>('/riders').then(
-    (list) => {
-      ridersPending = null;
-      S.data.riders = Array.isArray(list) ? list : [];
-      return S.data.riders;
+/**
+ * Offers the riders in the drawn screen's select: the kept list, else the list fetched once and kept.
+ * Loads that come while that request is out share it; no riders leave only "-- Select Rider --".
+ */
+function fillRiders(region: HTMLElement): Promise<void> {
+  return loadInto<Rider[]>({
+    target: region.querySelector<HTMLElement>('#riderSelect'),
+    request: async () =>
+      S.data.riders ??
+      shared('riders', () => apiGet<Rider[]>('/riders')).then((list) => {
+        S.data.riders = Array.isArray(list) ? list : [];
+        return S.data.riders;
+      }),
+    drawn: (riders, select) => {
+      for (const r of riders) if (r) appendOption(select, String(r._id ?? ''), r.name ?? '');
     },
-    (e: unknown) => {
-      ridersPending = null;
-      throw e;
-    },
-  );
-  ridersPending = { run: platform(), answer };
-  return answer;
-}
-
-function offerRiders(select: HTMLElement | null, riders: Rider[]): void {
-  for (const r of riders) if (r) appendOption(select, String(r._id ?? ''), r.name ?? '');
-}
-
-function fillRiders(region: HTMLElement): void {
-  const select = region.querySelector<HTMLElement>('#riderSelect');
-  if (S.data.riders) {
-    offerRiders(select, S.data.riders);
-    return;
-  }
-  ridersList().then(
-    (riders) => offerRiders(select, riders),
-    () => {
-      // no riders: the select offers only "-- Select Rider --"
-    },
-  );
+  });
 }
 
 /** Fetches the order into a region; a region that has left the screen shows nothing. */
@@ -150,7 +118,7 @@ function loadOrderInto(region: HTMLElement | null, id: string): Promise<void> {
     failure: failedPanel,
     drawn: (order, shown) => {
       drawn.set(shown, order);
-      fillRiders(shown);
+      void fillRiders(shown);
     },
   });
 }

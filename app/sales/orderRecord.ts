@@ -1,7 +1,7 @@
 // Readings of an order record that every screen showing an order uses: its numbers and the tones
 // of its status and payment. The order list, order detail, checkout and the kitchen board read
 // orders through these, so an order reads the same everywhere.
-import { readNumber } from '../core/numbers';
+import { firstGiven } from '../core/numbers';
 import type { Num, OrderRecord } from '../core/records';
 import type { Tone } from '../frame/widgets';
 
@@ -24,15 +24,9 @@ export function paymentTone(status: string | undefined): Tone {
   return (status && Object.hasOwn(PAYMENT_TONES, status) && PAYMENT_TONES[status]) || 'default';
 }
 
-/** A number field that counts as given: not absent, not empty, not 0 (a number sent as text included). */
-function given(n: Num | undefined): n is number | string {
-  if (n === null || n === undefined || n === '' || n === 0) return false;
-  return !(typeof n === 'string' && readNumber(n) === 0);
-}
-
-/** The first of the number fields that is given; undefined when none is. */
+/** The first of the number fields that is given (not absent, empty or 0); undefined when none is. */
 export function firstNumber(...candidates: (Num | undefined)[]): number | string | undefined {
-  return candidates.find(given);
+  return firstGiven(...candidates) ?? undefined;
 }
 
 /** Last resort when an order carries no number at all. */

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import type { OrderRecord } from '../core/records';
 import { filters, S } from '../core/state';
+import { avatarColor } from '../frame/format';
 import { navigate } from '../frame/router';
-import { avatarColor } from '../frame/widgets';
 import { type App, deferred, startSignedIn, status } from '../testing/harness';
 import { paymentTone, statusTone } from './orderRecord';
 import { orderListItem } from './orders';

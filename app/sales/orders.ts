@@ -5,15 +5,14 @@ import { html, type Markup } from '../core/html';
 import { loadInto } from '../core/load';
 import { idText, isRecord, listOf, type OrderRecord } from '../core/records';
 import { filters, S } from '../core/state';
+import { fmtMoney, initial } from '../frame/format';
 import { navigate } from '../frame/router';
 import {
   $,
   badge,
   failedPanel,
   filterTabs,
-  fmtMoney,
   icon,
-  initial,
   initialAvatar,
   listRow,
   markChip,

@@ -4,23 +4,13 @@ import type { ActionTable } from '../core/actions';
 import { apiGet } from '../core/api';
 import { render } from '../core/app';
 import { args, html, type Markup, tapOn } from '../core/html';
-import { loadInto } from '../core/load';
+import { drawInto, loadInto } from '../core/load';
 import { readAmount } from '../core/numbers';
 import { type Category, idText, listOf, type MenuItem } from '../core/records';
 import { filters, S } from '../core/state';
-import {
-  $,
-  failedPanel,
-  fill,
-  fmtMoney,
-  icon,
-  markChip,
-  pictureAddress,
-  searchBar,
-  showEmpty,
-  TypedSearch,
-  toast,
-} from '../frame/widgets';
+import { fmtMoney, pictureAddress } from '../frame/format';
+import { toast } from '../frame/overlays';
+import { $, failedPanel, icon, markChip, searchBar, showEmpty, TypedSearch } from '../frame/widgets';
 
 const SKELETON_CHIPS = [60, 50, 70];
 const SKELETON_TILES = 6;
@@ -46,7 +36,7 @@ function categoriesKept(): Category[] {
 /** Fills the chip row from the kept categories; the chip of the category in force is active. */
 export function renderPOSCats(region: HTMLElement | null = $('posCats')): void {
   const active = filters.posCatFilter;
-  fill(
+  drawInto(
     region,
     html`${chip('All', '', active === '')}${categoriesKept().map((c) => {
       const value = idText(c._id);
@@ -87,7 +77,7 @@ function gridMarkup(): Markup {
 
 /** Fills the grid from the kept menu items and the two filter values. */
 export function renderPOSGrid(region: HTMLElement | null = $('posGrid')): void {
-  fill(region, gridMarkup());
+  drawInto(region, gridMarkup());
 }
 
 /** Fetches both lists together; draws chips and grid once both have answered. */

@@ -6,8 +6,9 @@ import { html, type Markup, tapOn } from '../core/html';
 import { loadInto } from '../core/load';
 import { idText, isRecord, listOf, type TableRecord } from '../core/records';
 import { S } from '../core/state';
+import { _closeModal, showModal, toast } from '../frame/overlays';
 import { contentRegion, navigate } from '../frame/router';
-import { _closeModal, actionRow, button, failedPanel, icon, showEmpty, showModal, toast } from '../frame/widgets';
+import { actionRow, button, failedPanel, icon, showEmpty } from '../frame/widgets';
 
 function cardState(status: string | undefined): 'available' | 'occupied' | 'reserved' {
   if (status === 'available') return 'available';

@@ -2,8 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { api } from '../core/api';
 import { html } from '../core/html';
 import { S } from '../core/state';
+import { showModal } from '../frame/overlays';
 import { navigate } from '../frame/router';
-import { showModal } from '../frame/widgets';
 import { deferred, networkDown, never, startApp, startSignedIn, status } from '../testing/harness';
 
 const clientAnswer = { success: true, token: 'ct', client: { _id: 'c1', name: 'Cafe Uno', enabledFeatures: [] } };

@@ -5,7 +5,9 @@ import { html } from '../core/html';
 import { platform } from '../core/platform';
 import { isRecord, type SettingsRecord, type UserRecord } from '../core/records';
 import { isLoggedIn, KEPT, parseUser, S } from '../core/state';
-import { $, icon, setBusy, toast } from '../frame/widgets';
+import { faces, heldSend } from '../frame/form';
+import { toast } from '../frame/overlays';
+import { $, icon } from '../frame/widgets';
 
 interface ClientLoginAnswer {
   success?: boolean;
@@ -96,33 +98,33 @@ export async function login(username: string, password: string): Promise<void> {
   render();
 }
 
+const SIGN_IN_FACES = faces('Sign In', 'Signing in...');
+
 export async function _doLogin(): Promise<void> {
-  const username = (($('loginUser') as HTMLInputElement | null)?.value ?? '').trim();
-  const password = ($('loginPass') as HTMLInputElement | null)?.value ?? '';
-  const remember = ($('rememberMe') as HTMLInputElement | null)?.checked ?? false;
-  const err = $('loginErr');
-  const btn = $('loginBtn') as HTMLButtonElement | null;
-  // Enter in the password field while a sign-in is out must not send a second one.
-  if (btn?.disabled) return;
-  if (username === '' || password === '') {
-    if (err) err.textContent = 'Please enter username and password';
-    return;
-  }
-  if (err) err.textContent = '';
-  setBusy(btn, true, 'Signing in...');
-  try {
-    await login(username, password);
-  } catch (e) {
-    const line = $('loginErr');
-    if (line) line.textContent = messageOf(e);
-    setBusy($('loginBtn'), false, 'Sign In');
-    return;
-  }
-  const kept = platform().kept;
-  kept.set(KEPT.remember, remember ? 'true' : 'false');
-  if (remember) kept.set(KEPT.savedUser, username);
-  else kept.remove(KEPT.savedUser);
-  toast('Welcome back!', 'success');
+  // Enter in the password field while a sign-in is out sends nothing.
+  await heldSend('signIn', 'loginBtn', SIGN_IN_FACES, async () => {
+    const username = (($('loginUser') as HTMLInputElement | null)?.value ?? '').trim();
+    const password = ($('loginPass') as HTMLInputElement | null)?.value ?? '';
+    const remember = ($('rememberMe') as HTMLInputElement | null)?.checked ?? false;
+    const err = $('loginErr');
+    if (username === '' || password === '') {
+      if (err) err.textContent = 'Please enter username and password';
+      return;
+    }
+    if (err) err.textContent = '';
+    try {
+      await login(username, password);
+    } catch (e) {
+      const line = $('loginErr');
+      if (line) line.textContent = messageOf(e);
+      return;
+    }
+    const kept = platform().kept;
+    kept.set(KEPT.remember, remember ? 'true' : 'false');
+    if (remember) kept.set(KEPT.savedUser, username);
+    else kept.remove(KEPT.savedUser);
+    toast('Welcome back!', 'success');
+  });
 }
 
 /** The session check before every drawing of the main frame. */

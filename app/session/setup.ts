@@ -1,10 +1,11 @@
 import { stripTrailingSlashes } from '../core/address';
 import { render } from '../core/app';
 import { html } from '../core/html';
-import { platform } from '../core/platform';
+import { onDispose, platform } from '../core/platform';
 import { BUILD } from '../core/settings';
 import { env, KEPT } from '../core/state';
-import { $, icon, setBusy } from '../frame/widgets';
+import { faces, heldSend, showFace } from '../frame/form';
+import { $, icon } from '../frame/widgets';
 
 // The probe names no account; any answer but "not found" shows that a server is there.
 const PROBE_CREDENTIAL = '__korvallo_probe__';
@@ -33,33 +34,38 @@ function setError(text: string): void {
   if (line) line.textContent = text;
 }
 
+const CONNECT = 'connectBtn';
+
 export async function _connectServer(): Promise<void> {
   const p = platform();
-  const btn = $('connectBtn') as HTMLButtonElement | null;
-  // Enter in the address field while a probe is out must not send a second one.
-  if (btn?.disabled) return;
-  const address = stripTrailingSlashes(($('serverUrl') as HTMLInputElement | null)?.value.trim() ?? '');
-  if (address === '') return setError('Please enter server URL');
-  if (!/^https?:\/\/./.test(address)) return setError('URL must start with http:// or https://');
-  setError('');
-  setBusy(btn, true, 'Connecting...');
-  try {
-    const answer = await p.http(
-      'POST',
-      `${address}/api/login`,
-      { 'Content-Type': 'application/json' },
-      JSON.stringify({ username: PROBE_CREDENTIAL, password: PROBE_CREDENTIAL }),
-    );
-    if (answer.status === 404 || answer.status === 502) throw new Error('Server not found at this URL');
-  } catch (e) {
-    setError(`Cannot connect: ${e instanceof Error ? e.message : String(e)}`);
-    setBusy($('connectBtn'), false, 'Connect');
-    return;
-  }
-  p.kept.set(KEPT.serverUrl, address);
-  env.API_BASE = address;
-  setBusy($('connectBtn'), false, 'Connected! Redirecting...');
-  p.setTimeout(render, 500);
+  let connected = false;
+  // Enter in the address field while a probe is out sends nothing.
+  await heldSend('connect', CONNECT, faces('Connect', 'Connecting...'), async () => {
+    const address = stripTrailingSlashes(($('serverUrl') as HTMLInputElement | null)?.value.trim() ?? '');
+    if (address === '') return setError('Please enter server URL');
+    if (!/^https?:\/\/./.test(address)) return setError('URL must start with http:// or https://');
+    setError('');
+    try {
+      const answer = await p.http(
+        'POST',
+        `${address}/api/login`,
+        { 'Content-Type': 'application/json' },
+        JSON.stringify({ username: PROBE_CREDENTIAL, password: PROBE_CREDENTIAL }),
+      );
+      if (answer.status === 404 || answer.status === 502) throw new Error('Server not found at this URL');
+    } catch (e) {
+      setError(`Cannot connect: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    p.kept.set(KEPT.serverUrl, address);
+    env.API_BASE = address;
+    connected = true;
+    return true;
+  });
+  if (!connected) return;
+  showFace(CONNECT, html`Connected! Redirecting...`, false);
+  const redraw = p.setTimeout(render, 500);
+  onDispose(() => p.clearTimeout(redraw));
 }
 
 /** Forgets the server address; the hosting shell calls it. */

@@ -1,6 +1,6 @@
 // Drives the client as a person would, against a small scripted server that records
 // every request. Used by the screen tests; never bundled into the app.
-import { boot } from '../boot';
+import { boot, type Client } from '../boot';
 import type { HttpAnswer, PageLocation, Platform } from '../core/platform';
 import { env, KEPT } from '../core/state';
 
@@ -109,6 +109,8 @@ export interface App {
   toastText(): string;
   toastKind(): string;
   sheetOpen(): boolean;
+  /** Ends this run of the client (its timers and listeners). */
+  dispose(): void;
 }
 
 const HOST_PAGE =
@@ -125,7 +127,18 @@ function findByText(root: ParentNode, text: string): Element | null {
   return found;
 }
 
+// The run started last: a new start ends it, and its answers still out never arrive, as if the page had
+// been closed, so that nothing of an earlier test reaches the next one.
+let endPrevious: (() => void) | null = null;
+
+const stalled = <T>(): Promise<T> => new Promise<T>(() => {});
+
 export async function startApp(opts: StartOptions = {}): Promise<App> {
+  endPrevious?.();
+  let live = true;
+  endPrevious = () => {
+    live = false;
+  };
   const doc = document;
   doc.body.innerHTML = HOST_PAGE;
   const routes: Routes = { 'GET /settings': {}, ...(opts.routes ?? {}) };
@@ -170,8 +183,13 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
       await Promise.resolve();
       const pathOnly = p.split('?')[0] as string;
       const key = [`${method} ${p}`, `${method} ${pathOnly}`].find((k) => k in routes);
-      if (!key) return { status: 404, body: JSON.stringify({ message: `No route ${method} ${pathOnly}` }) };
-      return toAnswer(routes[key], req);
+      const reply = key
+        ? toAnswer(routes[key], req)
+        : Promise.resolve({ status: 404, body: JSON.stringify({ message: `No route ${method} ${pathOnly}` }) });
+      return reply.then(
+        (a) => (live ? a : stalled<HttpAnswer>()),
+        (e: unknown) => (live ? Promise.reject(e) : stalled<HttpAnswer>()),
+      );
     },
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h),
@@ -242,9 +260,11 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
       return cls.includes('toast-success') ? 'success' : cls.includes('toast-error') ? 'error' : '';
     },
     sheetOpen: () => doc.getElementById('modalOverlay')?.classList.contains('open') ?? false,
+    dispose: () => client?.dispose(),
   };
 
-  boot(platform);
+  let client: Client | null = null;
+  client = boot(platform);
   await app.settle();
   return app;
 }

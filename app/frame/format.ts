@@ -1,0 +1,57 @@
+// Formatting: numbers and money as the screens show them, the colour and initial of a name, and the
+// picture addresses the page may load.
+import { readAmount } from '../core/numbers';
+
+export const PRIMARY = '#6366f1';
+export const AVATAR_COLORS = ['#6366f1', '#8b5cf6', '#ec4899', '#f59e0b', '#10b981', '#3b82f6', '#ef4444', '#14b8a6'];
+
+/** A number as display text: en-US grouping, at most two fraction digits, halves away from zero. */
+export function fmt(n: unknown): string {
+  if (n === Number.POSITIVE_INFINITY || n === Number.NEGATIVE_INFINITY) return n > 0 ? '∞' : '-∞';
+  const value = readAmount(n);
+  if (Math.abs(value) >= 1e21) return value.toLocaleString('en-US', { maximumFractionDigits: 0 });
+  // toFixed rounds the exact stored value and takes the larger magnitude on a tie.
+  const fixed = value.toFixed(2);
+  const negative = fixed.startsWith('-');
+  const [whole = '0', frac = ''] = (negative ? fixed.slice(1) : fixed).split('.');
+  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  const fraction = frac.replace(/0+$/, '');
+  const text = fraction ? `${grouped}.${fraction}` : grouped;
+  return negative && text !== '0' ? `-${text}` : text;
+}
+
+export function fmtMoney(n: unknown): string {
+  return `Rs ${fmt(n)}`;
+}
+
+/** The same name always gets the same colour: a hash whose running value is never cut to 32 bits. */
+export function avatarColor(name: string | null | undefined): string {
+  if (!name) return PRIMARY;
+  let h = 0n;
+  for (let i = 0; i < name.length; i++) {
+    const t = BigInt.asIntN(32, h);
+    const s = BigInt.asIntN(32, t << 5n);
+    h = BigInt(name.charCodeAt(i)) + s - h;
+  }
+  const abs = h < 0n ? -h : h;
+  return AVATAR_COLORS[Number(abs % 8n)] as string;
+}
+
+/** First character upper-cased, or the fallback when the text is missing or empty. */
+export function initial(text: unknown, fallback = '?'): string {
+  return typeof text === 'string' && text !== '' ? (text[0] as string).toUpperCase() : fallback;
+}
+
+/**
+ * A picture address from the server that the page may load: http or https, an inline image (data:image/),
+ * or a path on the page's own server. Anything else (javascript:, other schemes) is no picture: "" .
+ */
+export function pictureAddress(address: unknown): string {
+  if (typeof address !== 'string') return '';
+  const text = address.trim();
+  if (text === '') return '';
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(text)?.[1]?.toLowerCase();
+  if (scheme === undefined) return text;
+  if (scheme === 'http' || scheme === 'https') return text;
+  return scheme === 'data' && /^data:image\//i.test(text) ? text : '';
+}
