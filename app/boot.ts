@@ -1,17 +1,16 @@
 import { accountActions } from './backoffice/accounts';
-import { listActions, RECORD_LISTS } from './backoffice/lists';
+import { listActions } from './backoffice/listDrawer';
 import { settingsActions } from './backoffice/settings';
-import { SHEETS, sheetActions } from './backoffice/sheets';
+import { sheetActions } from './backoffice/sheets';
 import { installDispatch, registerActions } from './core/actions';
 import { render, startCore } from './core/app';
 import { bindHooks } from './core/hooks';
 import { disposeRun, onDispose, type Platform, startRun } from './core/platform';
 import { buildIcons } from './frame/icons';
-import { HOTEL_TILES, MORE_MENU, RETAIL_TILES } from './frame/more';
 import { _closeModal, overlayTap, resetToast } from './frame/overlays';
 import { _goBack, _nav, bindViews, renderMain } from './frame/router';
 import { kitchenActions, resetKitchen } from './kitchen/queue';
-import { isRegistered, unresolvedNames } from './names';
+import { clientTables, unresolvedNames } from './names';
 import { dayActions } from './overview/dayStatus';
 import { cartActions } from './sales/cart';
 import { orderDetailActions } from './sales/orderDetail';
@@ -60,14 +59,7 @@ export function boot(p: Platform): Client {
     ...settingsActions,
     ...kitchenActions,
   });
-  const misses = unresolvedNames({
-    views: VIEWS,
-    more: MORE_MENU,
-    tiles: [HOTEL_TILES, RETAIL_TILES],
-    lists: RECORD_LISTS,
-    sheets: SHEETS,
-    registered: isRegistered,
-  });
+  const misses = unresolvedNames(clientTables());
   if (misses.length > 0) throw new Error(`names that do not resolve: ${misses.join('; ')}`);
   render();
   return { dispose: disposeRun };

@@ -1,21 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import { type ListView, RECORD_LISTS } from './backoffice/lists';
-import { SHEETS } from './backoffice/sheets';
+import type { ListView } from './backoffice/lists';
 import type { ActionName } from './core/actions';
-import { HOTEL_TILES, MORE_MENU, RETAIL_TILES } from './frame/more';
+import { HOTEL_TILES } from './frame/more';
 import type { ViewKey } from './frame/router';
-import { isRegistered, type NamedTables, unresolvedNames } from './names';
+import { clientTables, type NamedTables, unresolvedNames } from './names';
 import { startApp } from './testing/harness';
 import { VIEWS } from './views';
 
-const real = (): NamedTables => ({
-  views: VIEWS,
-  more: MORE_MENU,
-  tiles: [HOTEL_TILES, RETAIL_TILES],
-  lists: RECORD_LISTS,
-  sheets: SHEETS,
-  registered: isRegistered,
-});
+const real = clientTables;
 
 // A slip the types would refuse, made past them, as a careless edit or a cast would.
 const view = (key: string) => key as ViewKey;
@@ -66,7 +58,7 @@ const BROKEN: [string, (t: NamedTables) => NamedTables, string][] = [
   [
     'a list view with a second row',
     (t) => ({ ...t, lists: [...t.lists, t.lists[0] as (typeof t.lists)[number]] }),
-    'record lists: view customers needs exactly one row',
+    'record lists: view customers has a second row',
   ],
   [
     "a sheet's Save naming no handler",

@@ -2,11 +2,13 @@
 // their handlers, a sheet names the list it reloads. The types catch a name that does not exist; this
 // check, run at start-up, catches one that exists but was never bound (a handler not registered, a view
 // without its row), so a slip fails the first test instead of a tap in the restaurant.
-import { LIST_VIEWS, type RecordList, unlistedViews } from './backoffice/lists';
-import type { Sheet } from './backoffice/sheets';
+import { doubledViews } from './backoffice/listDrawer';
+import { RECORD_LISTS, type RecordList } from './backoffice/lists';
+import { SHEETS, type Sheet } from './backoffice/sheets';
 import { ACTION_NAMES, action } from './core/actions';
-import type { MenuRow, Tile } from './frame/more';
+import { HOTEL_TILES, type MenuRow, MORE_MENU, RETAIL_TILES, type Tile } from './frame/more';
 import { VIEW_KEYS, type ViewTable } from './frame/router';
+import { VIEWS } from './views';
 
 export interface NamedTables {
   views: Partial<ViewTable>;
@@ -31,22 +33,29 @@ export function unresolvedNames(t: NamedTables): string[] {
   for (const key of VIEW_KEYS) view('view keys', key);
   for (const section of t.more) for (const r of section.rows) view(`More menu "${r.label}"`, r.target);
   for (const tiles of t.tiles) for (const tile of tiles) view(`hub tile "${tile.label}"`, tile.target);
-  for (const key of unlistedViews(t.lists)) misses.push(`record lists: view ${key} needs exactly one row`);
+  for (const key of doubledViews(t.lists)) misses.push(`record lists: view ${key} has a second row`);
   for (const def of t.lists) {
     view(`record list ${def.view}`, def.view);
     handler(`record list ${def.view}`, def.tap);
     handler(`record list ${def.view}`, def.add);
     handler(`record list ${def.view}`, def.search?.handler);
   }
-  const listed: readonly string[] = LIST_VIEWS;
   for (const sheet of t.sheets) {
     handler(`sheet "${sheet.title}"`, sheet.open);
     handler(`sheet "${sheet.title}"`, sheet.save);
-    if (!listed.includes(sheet.reload) || !t.lists.some((d) => d.view === sheet.reload))
-      misses.push(`sheet "${sheet.title}": list ${sheet.reload}`);
+    if (!t.lists.some((d) => d.view === sheet.reload)) misses.push(`sheet "${sheet.title}": list ${sheet.reload}`);
   }
   return misses;
 }
 
-/** The registered handlers, as the check reads them. */
-export const isRegistered = (name: string): boolean => action(name) !== undefined;
+/** The client's own tables, checked against the handlers registered now. */
+export function clientTables(): NamedTables {
+  return {
+    views: VIEWS,
+    more: MORE_MENU,
+    tiles: [HOTEL_TILES, RETAIL_TILES],
+    lists: RECORD_LISTS,
+    sheets: SHEETS,
+    registered: (name) => action(name) !== undefined,
+  };
+}

@@ -1,7 +1,7 @@
 // The view table: every screen's title, first content, bottom navigation and loader.
 
 import { loadCustomerDetail, loadSupplierDetail } from './backoffice/accounts';
-import { listView } from './backoffice/lists';
+import { listView } from './backoffice/listDrawer';
 import { loadSettings } from './backoffice/settings';
 import { viewHotel, viewMore, viewProfile, viewRetail } from './frame/more';
 import type { ViewTable } from './frame/router';

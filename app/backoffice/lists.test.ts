@@ -2,7 +2,8 @@ import { filters, S } from '../core/state';
 import { avatarColor } from '../frame/format';
 import { navigate } from '../frame/router';
 import { deferred, networkDown, startSignedIn } from '../testing/harness';
-import { quantityShown, RECORD_LISTS, reloadList, stockTone } from './lists';
+import { reloadList } from './listDrawer';
+import { quantityShown, RECORD_LISTS, stockTone } from './lists';
 
 const content = () => document.getElementById('content') as HTMLElement;
 const rows = () => Array.from(content().querySelectorAll<HTMLElement>('.list-row'));

@@ -18,7 +18,8 @@ import {
   selectControl,
 } from '../frame/form';
 import { _closeModal, showModal, toast } from '../frame/overlays';
-import { type ListView, reloadList } from './lists';
+import { reloadList } from './listDrawer';
+import type { ListView } from './lists';
 
 export interface SheetField {
   id: string;
