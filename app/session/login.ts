@@ -142,11 +142,7 @@ export async function validateToken(): Promise<boolean> {
   // about the current one, which the sign-in that made it has checked for itself.
   if (S.token !== token) return isLoggedIn();
   if (!holds) {
-    const p = platform();
-    S.token = '';
-    S.user = null;
-    p.credentials.remove();
-    p.kept.remove(KEPT.user);
+    endSession();
     return false;
   }
   // The answer is the business settings record: kept, so checkout always applies the tax rate the
@@ -157,12 +153,21 @@ export async function validateToken(): Promise<boolean> {
   return true;
 }
 
-export function logout(): void {
+/**
+ * Ends the session on this device: the token and the user record, in the state and in the stores. The view,
+ * the cart and the kept lists stay. A sign-out also forgets the sign-in preferences.
+ */
+function endSession(signOut = false): void {
   const p = platform();
   S.token = '';
   S.user = null;
   p.credentials.remove();
-  for (const key of [KEPT.user, KEPT.remember, KEPT.savedUser]) p.kept.remove(key);
+  p.kept.remove(KEPT.user);
+  if (signOut) for (const key of [KEPT.remember, KEPT.savedUser]) p.kept.remove(key);
+}
+
+export function logout(): void {
+  endSession(true);
   render();
 }
 
