@@ -1,5 +1,6 @@
-// Bundles the client into one minified script beside the host pages.
-// Build settings come from the environment; see README.md.
+// Bundles the client into one minified script beside the host pages, and writes the index page from the
+// mobile page. Build settings come from the environment; see README.md.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { build } from 'esbuild';
 
 const HOSTED_SERVER = process.env.HOSTED_SERVER ?? 'https://pos.korvallo.example';
@@ -22,4 +23,11 @@ await build({
   define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
   logLevel: 'warning',
 });
-console.log(`built public/mobile-app.js in ${Date.now() - started} ms`);
+// The two host pages differ only in where they load the theme and the script from: the mobile page from the
+// root of the site that serves it, the index page from beside itself (so it also opens from the phone shell's
+// own folder). The manifest link stays at the root in both.
+const mobile = readFileSync('public/mobile.html', 'utf8');
+const index = mobile.replace(/(href|src)="\/(theme\.css|mobile-app\.js)"/g, '$1="$2"');
+if (index === mobile) throw new Error('public/mobile.html: no root theme or script reference to make relative');
+writeFileSync('public/index.html', index);
+console.log(`built public/mobile-app.js and public/index.html in ${Date.now() - started} ms`);

@@ -64,3 +64,17 @@ test('the maskable icon fills its whole square; the others have rounded, see-thr
     expect(alphaAt(width >> 1, height >> 1)).toBe(255);
   }
 });
+
+test('the index page is the mobile page loading the theme and the script from beside itself; / serves it', async () => {
+  const mobile = (await get('/mobile.html')).body.toString('utf8');
+  const index = await get('/index.html');
+  expect(index.status).toBe(200);
+  expect(mobile).toContain('<script src="/mobile-app.js" defer></script>');
+  expect(mobile).toContain('href="/theme.css"');
+  const relative = mobile
+    .replace('src="/mobile-app.js"', 'src="mobile-app.js"')
+    .replace('href="/theme.css"', 'href="theme.css"');
+  expect(index.body.toString('utf8')).toBe(relative);
+  expect(relative).toContain('href="/manifest.json"');
+  expect((await get('/')).body.toString('utf8')).toBe(relative);
+});
