@@ -1,10 +1,12 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
-import { action } from './core/actions';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { action, registerActions } from './core/actions';
+import { holdWhile, isHeld } from './core/inflight';
 import { S } from './core/state';
+import { toast } from './frame/overlays';
 import { navigate } from './frame/router';
-import { startApp, startSignedIn } from './testing/harness';
+import { deferred, startApp, startSignedIn } from './testing/harness';
 import { VIEWS } from './views';
 
 const KINDS = ['data-action', 'data-input', 'data-change', 'data-enter'] as const;
@@ -162,5 +164,71 @@ describe('every handler that markup names is registered', () => {
     }
     expect(named.size).toBeGreaterThan(20);
     expect([...named].filter((n) => action(n) === undefined)).toEqual([]);
+  });
+});
+
+describe('a run and its end', () => {
+  const kitchen = {
+    'GET /kds/orders': [
+      { _id: 'k1', dailyOrderNo: 3, status: 'pending', items: [], createdAt: '2026-12-23T09:59:00Z' },
+    ],
+    'GET /kds/completed': [],
+  };
+
+  test('dispose() stops the kitchen clock and refresh and the strip timer, and taps reach no handler', async () => {
+    vi.useFakeTimers();
+    try {
+      const app = await startSignedIn(kitchen);
+      navigate('kds');
+      await app.settle();
+      toast('Saved', 'success');
+      expect(vi.getTimerCount()).toBe(3); // the clock, the pending refresh and the strip's hide
+      const before = app.log.length;
+      app.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(20_000);
+      app.tap('POS');
+      await app.settle();
+      expect(app.log.length).toBe(before);
+      expect(S.view).toBe('kds');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a new run starts with its own handlers, holds and kitchen timers; the last run ends with it', async () => {
+    vi.useFakeTimers();
+    try {
+      const first = await startSignedIn(kitchen);
+      navigate('kds');
+      await first.settle();
+      const stand = vi.fn();
+      registerActions({ _kdsTab: stand });
+      void holdWhile('placeOrder', () => new Promise(() => {}));
+      await startSignedIn(kitchen);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(action('_kdsTab')).not.toBe(stand);
+      expect(isHeld('placeOrder')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test("an earlier run's answer still out never reaches the run after it", async () => {
+    const late = deferred();
+    const first = await startSignedIn({ 'GET /menu-items': late.reply, 'GET /categories': [] });
+    navigate('pos');
+    await first.settle();
+    const second = await startSignedIn({
+      'GET /menu-items': [{ _id: 'm2', name: 'Coffee', price: 90 }],
+      'GET /categories': [],
+    });
+    navigate('pos');
+    await second.settle();
+    late.resolve([{ _id: 'm1', name: 'Tea', price: 50 }]);
+    await second.settle();
+    expect(S.data.menuItems).toEqual([{ _id: 'm2', name: 'Coffee', price: 90 }]);
+    expect(second.text('posGrid')).toContain('Coffee');
+    expect(second.text('posGrid')).not.toContain('Tea');
   });
 });

@@ -5,7 +5,7 @@ import { localeDateOf } from '../core/clock';
 import { html, type Markup } from '../core/html';
 import { drawInto, loadInto } from '../core/load';
 import { readAmount } from '../core/numbers';
-import { platform } from '../core/platform';
+import { platform, runLocal } from '../core/platform';
 import { DASH, idText, isRecord, listOf, type Party } from '../core/records';
 import { S } from '../core/state';
 import { heldSend } from '../frame/form';
@@ -111,13 +111,13 @@ function findIn(list: unknown, id: string): Party | undefined {
 const entriesOf = (answer: unknown): LedgerEntry[] => listOf<LedgerEntry>(answer).filter(isRecord);
 
 // The customer the account screen shows now: Edit edits this one, whichever list it came from.
-let shownCustomer: Party | null = null;
+const shown = runLocal(() => ({ customer: null as Party | null }));
 
 /** The customer's account; the party from the kept list, else from the full list fetched beside the ledger. */
 export function loadCustomerDetail(): Promise<void> {
   const id = S.params.id ?? '';
   const region = contentRegion();
-  shownCustomer = null;
+  shown().customer = null;
   if (id === '') {
     drawInto(region, showFailure(CUSTOMER_NOT_FOUND));
     return Promise.resolve();
@@ -132,7 +132,7 @@ export function loadCustomerDetail(): Promise<void> {
       ]),
     draw: ([customer, ledger]) => {
       if (!customer) return showFailure(CUSTOMER_NOT_FOUND);
-      if (region?.isConnected) shownCustomer = customer;
+      if (region?.isConnected) shown().customer = customer;
       return accountScreen(customer, entriesOf(ledger), CUSTOMER);
     },
     failure: failedPanel,
@@ -164,8 +164,8 @@ export function loadSupplierDetail(): Promise<void> {
  */
 export function _editCustomer(): void {
   const id = S.params.id ?? '';
-  const shown = shownCustomer && idText(shownCustomer._id) === id ? shownCustomer : undefined;
-  const record = findIn(S.data.customers, id) ?? shown;
+  const onScreen = shown().customer;
+  const record = findIn(S.data.customers, id) ?? (onScreen && idText(onScreen._id) === id ? onScreen : undefined);
   if (!record) return;
   openCustomerSheet(record);
 }

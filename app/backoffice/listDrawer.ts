@@ -5,6 +5,7 @@ import type { ActionTable } from '../core/actions';
 import { apiGet } from '../core/api';
 import { html, type Markup } from '../core/html';
 import { drawInto, loadInto, type Target } from '../core/load';
+import { runLocal } from '../core/platform';
 import { type AnyRecord, DASH, idText, isRecord, listOf } from '../core/records';
 import { filters, S } from '../core/state';
 import { contentRegion, navigate, type ViewKey } from '../frame/router';
@@ -67,11 +68,12 @@ function loadList(def: RecordList): Promise<void> {
 }
 
 // Each search field shows what was typed, across redraws, while its query is the one in force.
-const typed = new Map<string, TypedSearch>();
+const typed = runLocal(() => new Map<string, TypedSearch>());
 
 function typedSearch(field: string): TypedSearch {
-  const search = typed.get(field) ?? new TypedSearch();
-  typed.set(field, search);
+  const searches = typed();
+  const search = searches.get(field) ?? new TypedSearch();
+  searches.set(field, search);
   return search;
 }
 

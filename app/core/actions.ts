@@ -7,7 +7,7 @@
 //   data-enter="_doLogin"                    the Enter key in a field
 //   data-fallback                            on an <img>: hide it and show its next sibling when it fails
 
-import { platform } from './platform';
+import { platform, runLocal } from './platform';
 
 /**
  * Every handler a control, a table row or the hosting shell may name. A table that names a handler
@@ -87,23 +87,24 @@ export type Handler = (...args: never[]) => unknown;
 /** A subsystem's handlers by name; a name outside ACTION_NAMES is a type error. */
 export type ActionTable = Partial<Record<ActionName, Handler>>;
 
-const handlers = new Map<string, Handler>();
+// The handlers registered by the run's start-up.
+const handlers = runLocal(() => new Map<string, Handler>());
 
 export function registerActions(table: ActionTable): void {
   for (const [name, fn] of Object.entries(table)) {
     if (!fn) continue;
-    handlers.set(name, fn);
+    handlers().set(name, fn);
     platform().expose(name, fn);
   }
 }
 
 /** The names of the list that no handler is registered for. */
 export function unregisteredActions(): ActionName[] {
-  return ACTION_NAMES.filter((name) => !handlers.has(name));
+  return ACTION_NAMES.filter((name) => !handlers().has(name));
 }
 
 export function action(name: string): Handler | undefined {
-  return handlers.get(name);
+  return handlers().get(name);
 }
 
 function decodeArgs(el: HTMLElement): unknown[] {
@@ -119,7 +120,7 @@ function decodeArgs(el: HTMLElement): unknown[] {
 
 function run(el: HTMLElement, name: string | undefined): void {
   if (!name) return;
-  const fn = handlers.get(name) as ((...args: unknown[]) => unknown) | undefined;
+  const fn = handlers().get(name) as ((...args: unknown[]) => unknown) | undefined;
   if (fn) fn(...decodeArgs(el), el);
 }
 

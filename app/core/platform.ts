@@ -68,6 +68,8 @@ export interface Run {
   held: Set<string>;
   /** Requests that several loads share while they are out, by key. */
   shared: Map<string, Promise<unknown>>;
+  /** The run's own values of the modules that keep one (see runLocal), by slot. */
+  local: Map<symbol, unknown>;
   /** What dispose() ends: the run's timers and listeners, in the order they were taken. */
   ends: (() => void)[];
   disposed: boolean;
@@ -78,7 +80,7 @@ let current: Run | null = null;
 /** Starts a run on a platform; a run still going is disposed first. */
 export function startRun(p: Platform): Run {
   disposeRun();
-  current = { platform: p, held: new Set(), shared: new Map(), ends: [], disposed: false };
+  current = { platform: p, held: new Set(), shared: new Map(), local: new Map(), ends: [], disposed: false };
   return current;
 }
 
@@ -89,6 +91,19 @@ export function run(): Run {
 
 export function platform(): Platform {
   return run().platform;
+}
+
+/**
+ * A value a module keeps for the run rather than for the page: each run gets its own, made on first use,
+ * and it goes with the run. `const search = runLocal(() => new TypedSearch())`, then `search().read(...)`.
+ */
+export function runLocal<T>(make: () => T): () => T {
+  const slot = Symbol();
+  return () => {
+    const values = run().local;
+    if (!values.has(slot)) values.set(slot, make());
+    return values.get(slot) as T;
+  };
 }
 
 /** Registers what ends with the run (a timer to clear, a listener to remove). */

@@ -1,10 +1,11 @@
 // The two overlay layers: the message strip and the bottom sheet.
 import { html, type Markup } from '../core/html';
-import { onDispose, platform, type TimerHandle } from '../core/platform';
+import { onDispose, platform, runLocal, type TimerHandle } from '../core/platform';
 import { icon } from './icons';
 import { $ } from './widgets';
 
-let toastHide: TimerHandle | null = null;
+// The pending hide of the strip, one for the run.
+const pending = runLocal(() => ({ hide: null as TimerHandle | null }));
 
 /** Shows the message strip; it stays until 2800 ms after the latest message. */
 export function toast(message: string, kind?: 'success' | 'error'): void {
@@ -14,20 +15,21 @@ export function toast(message: string, kind?: 'success' | 'error'): void {
   const ic = kind === 'success' ? icon('check') : kind === 'error' ? icon('alert') : '';
   strip.innerHTML = html`${ic}<span>${message}</span>`.html;
   strip.className = `toast show${kind ? ` toast-${kind}` : ''}`;
-  if (toastHide !== null) p.clearTimeout(toastHide);
-  toastHide = p.setTimeout(() => {
-    toastHide = null;
+  const own = pending();
+  if (own.hide !== null) p.clearTimeout(own.hide);
+  own.hide = p.setTimeout(() => {
+    own.hide = null;
     strip.classList.remove('show');
   }, 2800);
 }
 
-/** Start-up: no hide is pending; the run's end cancels the one that is. */
+/** Start-up: the run's end cancels a hide still pending. */
 export function resetToast(): void {
-  toastHide = null;
   const p = platform();
+  const own = pending();
   onDispose(() => {
-    if (toastHide !== null) p.clearTimeout(toastHide);
-    toastHide = null;
+    if (own.hide !== null) p.clearTimeout(own.hide);
+    own.hide = null;
   });
 }
 

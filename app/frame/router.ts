@@ -1,6 +1,6 @@
 import { render } from '../core/app';
 import { args, html, type Markup } from '../core/html';
-import { platform } from '../core/platform';
+import { platform, runLocal } from '../core/platform';
 import { cartTotal, S } from '../core/state';
 import { fmtMoney } from './format';
 import { el, icon, showLoading } from './widgets';
@@ -66,18 +66,21 @@ export const MAIN_VIEWS: readonly string[] = ['dashboard', 'pos', 'orders', 'mor
 export const DEFAULT_TITLE = 'Korvallo';
 const FALLBACK_ROW: ViewRow = { content: 'Loading dashboard...', nav: true };
 
-let table: Partial<ViewTable> = {};
+// The view table the run's start-up bound.
+const bound = runLocal(() => ({ table: {} as Partial<ViewTable> }));
 
 /** The view table is handed over at start-up; it is the one place that knows every screen. */
 export function bindViews(rows: ViewTable): void {
-  table = rows;
+  bound().table = rows;
 }
 
 function rowOf(key: string): ViewRow {
+  const table = bound().table;
   return Object.hasOwn(table, key) ? (table[key as ViewKey] as ViewRow) : FALLBACK_ROW;
 }
 
 export function getViewTitle(key: string): string {
+  const table = bound().table;
   return (Object.hasOwn(table, key) && table[key as ViewKey]?.title) || DEFAULT_TITLE;
 }
 

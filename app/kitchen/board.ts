@@ -4,7 +4,7 @@ import { parseInstant } from '../core/clock';
 import { args, html, type Markup } from '../core/html';
 import { regionOf } from '../core/load';
 import { readNumber } from '../core/numbers';
-import { onDispose, platform } from '../core/platform';
+import { onDispose, platform, runLocal } from '../core/platform';
 import { DASH, idText, isRecord, type OrderItem, type OrderRecord } from '../core/records';
 import { $, badge, button, icon, pill, showEmpty } from '../frame/widgets';
 import { dailyNumber, shortId } from '../sales/orderRecord';
@@ -198,7 +198,14 @@ interface RunningTimer {
  * while it is still in the region, the list is that drawing's; a failure panel or a new opening of the
  * view replaces it.
  */
-let running: { region: HTMLElement; first: Element | null; timers: RunningTimer[] } | null = null;
+interface Drawing {
+  region: HTMLElement;
+  first: Element | null;
+  timers: RunningTimer[];
+}
+
+/** The clock's view of the board for the run: the drawing on screen and the cards being skipped (below). */
+const clock = runLocal(() => ({ running: null as Drawing | null, skipped: new WeakSet<Element>() }));
 
 function timersOf(region: HTMLElement): RunningTimer[] {
   return Array.from(region.querySelectorAll<HTMLElement>('.kds-timer[data-start]')).map((el) => ({
@@ -225,7 +232,7 @@ ${boardList()}`;
 
 /** After the board was drawn into its region: the clock finds this drawing's timers. */
 export function boardDrawn(region: HTMLElement): void {
-  running = { region, first: region.firstElementChild, timers: timersOf(region) };
+  clock().running = { region, first: region.firstElementChild, timers: timersOf(region) };
 }
 
 /** Draws the whole board into its region; reports whether the region was on screen. */
@@ -259,42 +266,43 @@ function advance(timer: RunningTimer, now: number): void {
  * says when that changes. A skipped card's timer waits, and is brought up to date the moment its card
  * comes near the view, before it is seen; a browser that does not skip cards has all of them advanced.
  */
-const skipped = new WeakSet<Element>();
 
 /**
  * Advances every order timer on screen in place: text and lateness colour, nothing else (no redraw).
  * Only timers of cards the browser is rendering are written each second.
  */
 export function updateKDSTimers(): void {
+  const c = clock();
   const region = boardRegion();
   if (!region) {
-    running = null; // let the last drawing go
+    c.running = null; // let the last drawing go
     return;
   }
-  if (running?.region !== region || running.first?.parentNode !== region) {
-    running = { region, first: region.firstElementChild, timers: timersOf(region) };
+  if (c.running?.region !== region || c.running.first?.parentNode !== region) {
+    c.running = { region, first: region.firstElementChild, timers: timersOf(region) };
   }
   const now = platform().now();
-  for (const timer of running.timers) if (!skipped.has(timer.card)) advance(timer, now);
+  for (const timer of c.running.timers) if (!c.skipped.has(timer.card)) advance(timer, now);
 }
 
 /** Start-up: hears, for the run, when the browser starts or stops skipping a card (the event does not bubble). */
 export function watchCards(): void {
   const doc = platform().document;
+  const c = clock();
   const heard = (ev: Event) => {
     const card = ev.target;
     if (!(card instanceof Element) || !card.classList.contains('kds-card')) return;
     if ((ev as Event & { skipped?: boolean }).skipped) {
-      skipped.add(card);
+      c.skipped.add(card);
       return;
     }
-    skipped.delete(card);
-    const timer = running?.timers.find((t) => t.card === card);
+    c.skipped.delete(card);
+    const timer = c.running?.timers.find((t) => t.card === card);
     if (timer?.el.isConnected) advance(timer, platform().now());
   };
   doc.addEventListener('contentvisibilityautostatechange', heard, true);
   onDispose(() => {
     doc.removeEventListener('contentvisibilityautostatechange', heard, true);
-    running = null;
+    c.running = null;
   });
 }

@@ -10,7 +10,7 @@ import { apiGet, apiPut, path } from '../core/api';
 import { isoNow } from '../core/clock';
 import { html, type Markup } from '../core/html';
 import { loadInto } from '../core/load';
-import { onDispose, platform, type TimerHandle } from '../core/platform';
+import { onDispose, platform, runLocal, type TimerHandle } from '../core/platform';
 import { idText, isRecord, listOf, type OrderRecord } from '../core/records';
 import { heldSend } from '../frame/form';
 import { toast } from '../frame/overlays';
@@ -21,32 +21,36 @@ import { chimeOn, type KdsData, kdsData, readChime, setChime } from './state';
 export const CLOCK_MS = 1000;
 export const REFRESH_MS = 10_000;
 
-let refresh: TimerHandle | null = null;
-/**
- * Ids of the orders on the last lists loaded; null until the first load after the view was opened,
- * which only notes them. An active order missing from it is new to this device.
- */
-let seen: Set<string> | null = null;
+interface QueueRun {
+  refresh: TimerHandle | null;
+  /**
+   * Ids of the orders on the last lists loaded; null until the first load after the view was opened,
+   * which only notes them. An active order missing from it is new to this device.
+   */
+  seen: Set<string> | null;
+}
+
+/** The pending refresh and the orders seen, kept for the run. */
+const queue = runLocal((): QueueRun => ({ refresh: null, seen: null }));
 
 /** Start-up: the kitchen state as a new run begins; the run's end stops its clock and refresh. */
 export function resetKitchen(): void {
   Object.assign(kdsData, { orders: [], completed: [], tab: 'active', timer: null } satisfies KdsData);
-  refresh = null;
-  seen = null;
   readChime();
   watchCards();
   const p = platform();
+  const q = queue();
   onDispose(() => {
     if (kdsData.timer !== null) p.clearInterval(kdsData.timer);
-    if (refresh !== null) p.clearTimeout(refresh);
+    if (q.refresh !== null) p.clearTimeout(q.refresh);
     kdsData.timer = null;
-    refresh = null;
+    q.refresh = null;
   });
 }
 
 /** Builder of the kitchen view: the board region with its loading panel. Its loader is loadKDS. */
 export function viewKDS(): Markup {
-  seen = null;
+  queue().seen = null;
   return html`<div id="${BOARD_ID}" class="kds-board">${showLoading('Loading kitchen orders...')}</div>`;
 }
 
@@ -56,18 +60,20 @@ function idsOf(...lists: OrderRecord[][]): Set<string> {
 
 /** Notes the lists just loaded; true when they bring an active order this device has not seen. */
 function noteArrivals(): boolean {
-  const before = seen;
-  seen = idsOf(kdsData.orders, kdsData.completed);
+  const q = queue();
+  const before = q.seen;
+  q.seen = idsOf(kdsData.orders, kdsData.completed);
   return before !== null && kdsData.orders.some((o) => idText(o._id) !== '' && !before.has(idText(o._id)));
 }
 
 function restartTimers(): void {
   const p = platform();
+  const q = queue();
   if (kdsData.timer !== null) p.clearInterval(kdsData.timer);
   kdsData.timer = p.setInterval(updateKDSTimers, CLOCK_MS);
-  if (refresh !== null) p.clearTimeout(refresh);
-  refresh = p.setTimeout(() => {
-    refresh = null;
+  if (q.refresh !== null) p.clearTimeout(q.refresh);
+  q.refresh = p.setTimeout(() => {
+    q.refresh = null;
     void loadKDS();
   }, REFRESH_MS);
 }

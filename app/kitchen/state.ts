@@ -1,6 +1,6 @@
 // The kitchen state: the two lists the board shows, the chosen tab and the running clock.
 // One record for the whole run; a new run (start-up) begins with it empty.
-import { platform, type TimerHandle } from '../core/platform';
+import { platform, runLocal, type TimerHandle } from '../core/platform';
 import type { OrderRecord } from '../core/records';
 
 export type KdsTab = 'active' | 'completed';
@@ -21,19 +21,19 @@ export const kdsData: KdsData = { orders: [], completed: [], tab: 'active', time
 export const CHIME_KEY = 'ko_kds_chime';
 
 // Held for the run as well, so that the bell still works where the device keeps nothing (private browsing).
-let chime = false;
+const chime = runLocal(() => ({ on: false }));
 
 export function chimeOn(): boolean {
-  return chime;
+  return chime().on;
 }
 
 /** Start-up: the choice this device kept. */
 export function readChime(): void {
-  chime = platform().kept.get(CHIME_KEY) === 'on';
+  chime().on = platform().kept.get(CHIME_KEY) === 'on';
 }
 
 export function setChime(on: boolean): void {
-  chime = on;
+  chime().on = on;
   if (on) platform().kept.set(CHIME_KEY, 'on');
   else platform().kept.remove(CHIME_KEY);
 }

@@ -5,6 +5,7 @@ import { localeDateTimeOf } from '../core/clock';
 import { html, type Markup } from '../core/html';
 import { loadInto, shared } from '../core/load';
 import { money, readAmount } from '../core/numbers';
+import { runLocal } from '../core/platform';
 import { isRecord, type OrderItem, type OrderRecord, type Rider } from '../core/records';
 import { S } from '../core/state';
 import { appendOption, selectControl } from '../frame/form';
@@ -17,7 +18,7 @@ import { dailyNumber, paymentTone, shortId, statusTone } from './orderRecord';
 // The order each drawn screen shows, by its content region. The actions read the order on
 // screen, not the last one stored: a late answer for another order may have replaced
 // `currentOrder` meanwhile, and its table must not be released by a tap on this one.
-const drawn = new WeakMap<HTMLElement, OrderRecord>();
+const drawn = runLocal(() => new WeakMap<HTMLElement, OrderRecord>());
 
 /** The heading number: dailyOrderNo, else orderId, else the end of _id. */
 function headingNumber(o: OrderRecord): string {
@@ -117,7 +118,7 @@ function loadOrderInto(region: HTMLElement | null, id: string): Promise<void> {
     draw: detailScreen,
     failure: failedPanel,
     drawn: (order, shown) => {
-      drawn.set(shown, order);
+      drawn().set(shown, order);
       void fillRiders(shown);
     },
   });
@@ -138,7 +139,7 @@ function origin(): Origin {
   const region = contentRegion();
   const id = S.params.id ?? '';
   const current = S.data.currentOrder;
-  const order = (region && drawn.get(region)) || (current && current._id === id ? current : undefined);
+  const order = (region && drawn().get(region)) || (current && current._id === id ? current : undefined);
   return { region, id, order };
 }
 

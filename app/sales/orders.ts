@@ -3,6 +3,7 @@ import type { ActionTable } from '../core/actions';
 import { apiGet } from '../core/api';
 import { html, type Markup } from '../core/html';
 import { loadInto } from '../core/load';
+import { runLocal } from '../core/platform';
 import { idText, isRecord, listOf, type OrderRecord } from '../core/records';
 import { filters, S } from '../core/state';
 import { fmtMoney, initial } from '../frame/format';
@@ -48,11 +49,11 @@ const TABS: TabSpec[] = [
   { label: 'Cancelled', value: 'cancelled' },
 ];
 
-const search = new TypedSearch();
+const search = runLocal(() => new TypedSearch());
 
 /** First content: search bar, status tabs and skeleton rows; the tab and search in force are shown. */
 export function viewOrders(): Markup {
-  return html`${searchBar('orderSearch', 'Search orders...', '_orderSearch', search.shown(filters.orderSearchQ))}${filterTabs(
+  return html`${searchBar('orderSearch', 'Search orders...', '_orderSearch', search().shown(filters.orderSearchQ))}${filterTabs(
     'orderFilters',
     TABS,
     filters.orderFilter,
@@ -97,7 +98,7 @@ function _orderFilter(value: unknown): void {
 }
 
 function _orderSearch(): void {
-  filters.orderSearchQ = search.read('orderSearch');
+  filters.orderSearchQ = search().read('orderSearch');
   loadOrders();
 }
 

@@ -6,6 +6,7 @@ import { render } from '../core/app';
 import { args, html, type Markup, tapOn } from '../core/html';
 import { drawInto, loadInto } from '../core/load';
 import { readAmount } from '../core/numbers';
+import { runLocal } from '../core/platform';
 import { type Category, idText, listOf, type MenuItem } from '../core/records';
 import { filters, S } from '../core/state';
 import { fmtMoney, pictureAddress } from '../frame/format';
@@ -16,13 +17,13 @@ const SKELETON_CHIPS = [60, 50, 70];
 const SKELETON_TILES = 6;
 
 // Every redraw (each tap on a tile is one) shows the search as it was typed.
-const search = new TypedSearch();
+const search = runLocal(() => new TypedSearch());
 
 /** First content: search bar, skeleton chips and skeleton tiles. The search in force is shown. */
 export function viewPOS(): Markup {
   const chips = SKELETON_CHIPS.map((w) => html`<span class="skeleton skel-chip" style="width:${w}px"></span>`);
   const tiles = Array.from({ length: SKELETON_TILES }, () => html`<div class="skeleton skel-tile"></div>`);
-  return html`${searchBar('posSearch', 'Search menu items...', '_posSearch', search.shown(filters.posSearchQuery))}<div class="filter-tabs" id="posCats">${chips}</div><div class="menu-grid" id="posGrid">${tiles}</div>`;
+  return html`${searchBar('posSearch', 'Search menu items...', '_posSearch', search().shown(filters.posSearchQuery))}<div class="filter-tabs" id="posCats">${chips}</div><div class="menu-grid" id="posGrid">${tiles}</div>`;
 }
 
 function chip(label: string, value: string, active: boolean): Markup {
@@ -111,7 +112,7 @@ function _posCat(value: unknown): void {
 }
 
 function _posSearch(): void {
-  filters.posSearchQuery = search.read('posSearch');
+  filters.posSearchQuery = search().read('posSearch');
   renderPOSGrid();
 }
 
