@@ -6,6 +6,7 @@ import { holdWhile, isHeld } from './core/inflight';
 import { S } from './core/state';
 import { toast } from './frame/overlays';
 import { navigate } from './frame/router';
+import { kdsData } from './kitchen/state';
 import { deferred, startApp, startSignedIn } from './testing/harness';
 import { VIEWS } from './views';
 
@@ -205,7 +206,13 @@ describe('a run and its end', () => {
       const stand = vi.fn();
       registerActions({ _kdsTab: stand });
       void holdWhile('placeOrder', () => new Promise(() => {}));
+      S.cart = [{ _id: 'm1', name: 'Tea', price: 50, qty: 1 }];
+      const records = { state: S, kitchen: kdsData };
       await startSignedIn(kitchen);
+      expect(S).not.toBe(records.state);
+      expect(S.cart).toEqual([]);
+      expect(records.state.cart).toHaveLength(1);
+      expect(kdsData).not.toBe(records.kitchen);
       expect(vi.getTimerCount()).toBe(0);
       expect(action('_kdsTab')).not.toBe(stand);
       expect(isHeld('placeOrder')).toBe(false);

@@ -34,6 +34,6 @@ export function render(): void {
 /** Start-up: address, state from the kept keys, then the first render. */
 export function startCore(): void {
   const p = platform();
-  env.API_BASE = resolveApiBase(p.kept.get(KEPT.serverUrl), p.location, BUILD);
   resetState(p.credentials.get() ?? '', parseUser(p.kept.get(KEPT.user)));
+  env.API_BASE = resolveApiBase(p.kept.get(KEPT.serverUrl), p.location, BUILD);
 }

@@ -93,16 +93,19 @@ function freshFilters(): Filters {
   };
 }
 
-export const S: AppState = freshState();
-export const filters: Filters = freshFilters();
+// The run's state records. Each run's start-up makes new ones (resetState), so nothing of one run's
+// records reaches the next; the bindings always name the records of the run going now.
+export let S: AppState = freshState();
+export let filters: Filters = freshFilters();
 
 /** The resolved server base address; empty when no server is known. */
-export const env = { API_BASE: '' };
+export let env = { API_BASE: '' };
 
-/** Start-up: the state record as a new run begins. */
+/** Start-up: the state records as a new run begins. */
 export function resetState(token: string, user: UserRecord | null): void {
-  Object.assign(S, freshState(), { token, user });
-  Object.assign(filters, freshFilters());
+  S = { ...freshState(), token, user };
+  filters = freshFilters();
+  env = { API_BASE: '' };
 }
 
 /** Reads a kept user record; none when absent or unreadable. */

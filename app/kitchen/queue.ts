@@ -16,7 +16,7 @@ import { heldSend } from '../frame/form';
 import { toast } from '../frame/overlays';
 import { icon, showEmpty, showLoading } from '../frame/widgets';
 import { BOARD_ID, boardDrawn, boardMarkup, boardRegion, renderKDS, updateKDSTimers, watchCards } from './board';
-import { chimeOn, type KdsData, kdsData, readChime, setChime } from './state';
+import { chimeOn, kdsData, readChime, resetKitchenData, setChime } from './state';
 
 export const CLOCK_MS = 1000;
 export const REFRESH_MS = 10_000;
@@ -35,15 +35,16 @@ const queue = runLocal((): QueueRun => ({ refresh: null, seen: null }));
 
 /** Start-up: the kitchen state as a new run begins; the run's end stops its clock and refresh. */
 export function resetKitchen(): void {
-  Object.assign(kdsData, { orders: [], completed: [], tab: 'active', timer: null } satisfies KdsData);
+  resetKitchenData();
   readChime();
   watchCards();
   const p = platform();
   const q = queue();
+  const kitchen = kdsData;
   onDispose(() => {
-    if (kdsData.timer !== null) p.clearInterval(kdsData.timer);
+    if (kitchen.timer !== null) p.clearInterval(kitchen.timer);
     if (q.refresh !== null) p.clearTimeout(q.refresh);
-    kdsData.timer = null;
+    kitchen.timer = null;
     q.refresh = null;
   });
 }

@@ -15,7 +15,14 @@ export interface KdsData {
   timer: TimerHandle | null;
 }
 
-export const kdsData: KdsData = { orders: [], completed: [], tab: 'active', timer: null };
+const freshKitchen = (): KdsData => ({ orders: [], completed: [], tab: 'active', timer: null });
+
+/** The run's kitchen record; each run's start-up makes a new one (resetKitchenData). */
+export let kdsData: KdsData = freshKitchen();
+
+export function resetKitchenData(): void {
+  kdsData = freshKitchen();
+}
 
 /** Whether this device chimes for new orders, kept on the device; off unless the cook turned it on. */
 export const CHIME_KEY = 'ko_kds_chime';
