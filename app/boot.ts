@@ -5,7 +5,7 @@ import { sheetActions } from './backoffice/sheets';
 import { installDispatch, registerActions } from './core/actions';
 import { render, startCore } from './core/app';
 import { bindHooks } from './core/hooks';
-import { disposeRun, onDispose, type Platform, startRun } from './core/platform';
+import { disposeRun, type Platform, startRun } from './core/platform';
 import { buildIcons } from './frame/icons';
 import { _closeModal, overlayTap, resetToast } from './frame/overlays';
 import { _goBack, _nav, bindViews, renderMain } from './frame/router';
@@ -21,7 +21,15 @@ import { _doLogin, _logout, logout, renderLogin, validateToken } from './session
 import { _changeServer, _connectServer, renderServerConfig } from './session/setup';
 import { VIEWS } from './views';
 
-/** A running client: dispose() ends its timers and listeners (the kitchen clock and refresh included). */
+const dispatching = new WeakSet<Document>();
+
+/** Set by scripts/build.mjs in the bundle; absent where the client runs from its sources (the tests). */
+declare const __BUNDLED__: true | undefined;
+
+/**
+ * A running client. dispose() ends its timers and listeners (the kitchen clock and refresh included); the
+ * page's delegated listeners, installed once per page, then reach no handler of it.
+ */
 export interface Client {
   dispose(): void;
 }
@@ -36,7 +44,10 @@ export function boot(p: Platform): Client {
   startCore();
   resetToast();
   resetKitchen();
-  onDispose(installDispatch(p.document, overlayTap));
+  if (!dispatching.has(p.document)) {
+    dispatching.add(p.document);
+    installDispatch(p.document, overlayTap);
+  }
   bindViews(VIEWS);
   bindHooks({ renderServerConfig, renderLogin, renderMain, validateToken, logout });
   registerActions({
@@ -59,8 +70,12 @@ export function boot(p: Platform): Client {
     ...settingsActions,
     ...kitchenActions,
   });
-  const misses = unresolvedNames(clientTables());
-  if (misses.length > 0) throw new Error(`names that do not resolve: ${misses.join('; ')}`);
+  // The tables are constants, so the check is made where the client runs from its sources (every screen
+  // test starts here); the bundle, built from the same tables, leaves it out.
+  if (typeof __BUNDLED__ === 'undefined') {
+    const misses = unresolvedNames(clientTables());
+    if (misses.length > 0) throw new Error(`names that do not resolve: ${misses.join('; ')}`);
+  }
   render();
   return { dispose: disposeRun };
 }

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import type { ListView } from './backoffice/lists';
-import type { ActionName } from './core/actions';
+import { ACTION_NAMES, type ActionName } from './core/actionNames';
 import { HOTEL_TILES } from './frame/more';
-import type { ViewKey } from './frame/router';
+import { VIEW_KEYS, type ViewKey } from './frame/viewKeys';
 import { clientTables, type NamedTables, unresolvedNames } from './names';
 import { startApp } from './testing/harness';
 import { VIEWS } from './views';
@@ -31,14 +31,6 @@ const BROKEN: [string, (t: NamedTables) => NamedTables, string][] = [
       tiles: [[...HOTEL_TILES, { label: 'Spa', icon: 'bed', target: view('hotelSpa'), color: '#000' }]],
     }),
     'hub tile "Spa": view hotelSpa',
-  ],
-  [
-    'a view key without its row in the view table',
-    (t) => {
-      const { orderDetail: _gone, ...views } = VIEWS;
-      return { ...t, views };
-    },
-    'view keys: view orderDetail',
   ],
   [
     "a list's add button naming no handler",
@@ -76,17 +68,20 @@ const BROKEN: [string, (t: NamedTables) => NamedTables, string][] = [
     }),
     'sheet "Add Rider": list rider',
   ],
-  [
-    'a listed handler that nothing registers',
-    (t) => ({ ...t, registered: (name) => name !== '_closeDay' && t.registered(name) }),
-    'handler list: handler _closeDay',
-  ],
 ];
 
 describe('names the tables use', () => {
   test('every view, handler and list named by the view table, the More menu, the lists and the sheets resolves', async () => {
     await startApp();
     expect(unresolvedNames(real())).toEqual([]);
+  });
+
+  test('every handler name of the union is registered, and every view key has its row in the view table', async () => {
+    await startApp();
+    const { registered } = clientTables();
+    expect(ACTION_NAMES.filter((name) => !registered(name))).toEqual([]);
+    expect(VIEW_KEYS.filter((key) => !Object.hasOwn(VIEWS, key))).toEqual([]);
+    expect(Object.keys(VIEWS).sort()).toEqual([...VIEW_KEYS].sort());
   });
 
   test.each(BROKEN)('%s is reported', async (_label, breakIt, miss) => {

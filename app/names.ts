@@ -1,13 +1,14 @@
 // The connections the tables make by name: a navigation target names a view, a list row and a sheet name
-// their handlers, a sheet names the list it reloads. The types catch a name that does not exist; this
-// check, run at start-up, catches one that exists but was never bound (a handler not registered, a view
-// without its row), so a slip fails the first test instead of a tap in the restaurant.
+// their handlers, a sheet names the list it reloads. The types catch a name that does not exist (view keys
+// and handler names are unions); this check, run at start-up, catches one that exists but was never bound
+// (a handler not registered, a view without its row), so a slip fails the first test instead of a tap in
+// the restaurant.
 import { doubledViews } from './backoffice/listDrawer';
 import { RECORD_LISTS, type RecordList } from './backoffice/lists';
 import { SHEETS, type Sheet } from './backoffice/sheets';
-import { ACTION_NAMES, action } from './core/actions';
+import { action } from './core/actions';
 import { HOTEL_TILES, type MenuRow, MORE_MENU, RETAIL_TILES, type Tile } from './frame/more';
-import { VIEW_KEYS, type ViewTable } from './frame/router';
+import type { ViewTable } from './frame/router';
 import { VIEWS } from './views';
 
 export interface NamedTables {
@@ -29,8 +30,6 @@ export function unresolvedNames(t: NamedTables): string[] {
   const handler = (where: string, name: string | undefined) => {
     if (name !== undefined && !t.registered(name)) misses.push(`${where}: handler ${name}`);
   };
-  for (const name of ACTION_NAMES) handler('handler list', name);
-  for (const key of VIEW_KEYS) view('view keys', key);
   for (const section of t.more) for (const r of section.rows) view(`More menu "${r.label}"`, r.target);
   for (const tiles of t.tiles) for (const tile of tiles) view(`hub tile "${tile.label}"`, tile.target);
   for (const key of doubledViews(t.lists)) misses.push(`record lists: view ${key} has a second row`);

@@ -20,7 +20,7 @@ await build({
   format: 'iife',
   target: ['es2020'],
   outfile: 'public/mobile-app.js',
-  define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
+  define: { __BUILD_SETTINGS__: JSON.stringify(settings), __BUNDLED__: 'true' },
   logLevel: 'warning',
 });
 // The two host pages differ only in where they load the theme and the script from: the mobile page from the

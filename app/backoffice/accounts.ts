@@ -1,6 +1,6 @@
 // Customer and supplier accounts: the party with its balance and address, and its ledger.
 import type { ActionTable } from '../core/actions';
-import { apiDel, apiGet, messageOf, path } from '../core/api';
+import { apiDel, apiGet, path } from '../core/api';
 import { localeDateOf } from '../core/clock';
 import { html, type Markup } from '../core/html';
 import { drawInto, loadInto } from '../core/load';
@@ -10,7 +10,7 @@ import { DASH, idText, isRecord, listOf, type Party } from '../core/records';
 import { S } from '../core/state';
 import { heldSend } from '../frame/form';
 import { avatarColor, fmtMoney, initial } from '../frame/format';
-import { toast } from '../frame/overlays';
+import { told } from '../frame/overlays';
 import { contentRegion, navigate } from '../frame/router';
 import {
   actionRow,
@@ -175,13 +175,7 @@ export async function _delCustomer(el?: unknown): Promise<void> {
   if (id === '') return;
   await heldSend('_delCustomer', el instanceof HTMLElement ? el : null, null, async () => {
     if (!(await platform().confirm('Delete this customer?'))) return;
-    try {
-      await apiDel(path`/customers/${id}`);
-    } catch (e) {
-      toast(`Failed: ${messageOf(e)}`, 'error');
-      return;
-    }
-    toast('Deleted', 'success');
+    if (!(await told(() => apiDel(path`/customers/${id}`), 'Deleted'))) return;
     navigate('customers');
     return true;
   });

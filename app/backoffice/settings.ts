@@ -1,6 +1,6 @@
 // The business settings: the form prefilled from the server's record, and saving it back.
 import type { ActionTable } from '../core/actions';
-import { apiGet, apiPost, messageOf } from '../core/api';
+import { apiGet, apiPost } from '../core/api';
 import { html, type Markup } from '../core/html';
 import { loadInto } from '../core/load';
 import { isRecord, type SettingsRecord } from '../core/records';
@@ -16,7 +16,7 @@ import {
   saveFaces,
   selectControl,
 } from '../frame/form';
-import { toast } from '../frame/overlays';
+import { told } from '../frame/overlays';
 import { contentRegion } from '../frame/router';
 import { card, failedPanel, sectionHeader } from '../frame/widgets';
 
@@ -185,13 +185,7 @@ export function settingsBody(): Record<string, unknown> {
 export async function _saveSettings(): Promise<void> {
   await heldSend('_saveSettings', SAVE_BUTTON.id, saveFaces(SAVE_BUTTON.label), async () => {
     const body = settingsBody();
-    try {
-      await apiPost('/settings', body);
-    } catch (e) {
-      toast(`Failed: ${messageOf(e)}`, 'error');
-      return;
-    }
-    toast('Settings saved', 'success');
+    await told(() => apiPost('/settings', body), 'Settings saved');
   });
 }
 

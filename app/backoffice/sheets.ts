@@ -1,7 +1,7 @@
 // Entry sheets: a short form in the bottom sheet with one Save button. One table holds every
 // sheet; one builder draws any of them and one save routine sends any of them.
 import type { ActionName, ActionTable } from '../core/actions';
-import { api, messageOf, path } from '../core/api';
+import { api, path } from '../core/api';
 import { isoNow } from '../core/clock';
 import { html, type Markup } from '../core/html';
 import { type Party, textOf } from '../core/records';
@@ -17,7 +17,7 @@ import {
   saveFaces,
   selectControl,
 } from '../frame/form';
-import { _closeModal, showModal, toast } from '../frame/overlays';
+import { _closeModal, showModal, toast, told } from '../frame/overlays';
 import { reloadList } from './listDrawer';
 import type { ListView } from './lists';
 
@@ -325,16 +325,10 @@ export async function saveSheet(sheet: Sheet, id = ''): Promise<void> {
       return;
     }
     const target = sheet.method === 'PUT' ? `${sheet.path}${path`/${id}`}` : sheet.path;
-    try {
-      await api(target, sheet.method, body);
-      saved = true;
-    } catch (e) {
-      // the sheet stays open with what was typed
-      toast(`Failed: ${messageOf(e)}`, 'error');
-    }
+    // on a failure the sheet stays open with what was typed
+    saved = await told(() => api(target, sheet.method, body), sheet.done);
   });
   if (!saved) return;
-  toast(sheet.done, 'success');
   _closeModal();
   void reloadList(sheet.reload);
 }

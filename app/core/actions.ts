@@ -7,78 +7,10 @@
 //   data-enter="_doLogin"                    the Enter key in a field
 //   data-fallback                            on an <img>: hide it and show its next sibling when it fails
 
-import { platform, runLocal } from './platform';
+import type { ActionName } from './actionNames';
+import { platform, runLocal, running } from './platform';
 
-/**
- * Every handler a control, a table row or the hosting shell may name. A table that names a handler
- * outside this list does not compile; start-up checks that each one is registered (app/boot.ts).
- */
-export const ACTION_NAMES = [
-  '_nav',
-  '_goBack',
-  '_closeModal',
-  '_connectServer',
-  '_changeServer',
-  '_doLogin',
-  '_logout',
-  '_posCat',
-  '_posSearch',
-  '_addToCart',
-  '_onOrderTypeChange',
-  '_cartQty',
-  '_clearCart',
-  '_placeOrder',
-  '_orderFilter',
-  '_orderSearch',
-  '_viewOrder',
-  '_updateOrderStatus',
-  '_markPaid',
-  '_assignRider',
-  '_tableAction',
-  '_freeTable',
-  '_newOrderTable',
-  '_openDay',
-  '_closeDay',
-  '_custSearch',
-  '_stkSearch',
-  '_miSearch',
-  '_viewCustomer',
-  '_viewSupplier',
-  '_addCustomer',
-  '_saveCustomer',
-  '_addStaff',
-  '_saveStaff',
-  '_addRider',
-  '_saveRider',
-  '_addCashier',
-  '_saveCashier',
-  '_addStock',
-  '_saveStock',
-  '_addSupplier',
-  '_saveSupplier',
-  '_addPO',
-  '_savePO',
-  '_addRecipe',
-  '_saveRecipe',
-  '_addDeal',
-  '_saveDeal',
-  '_addCat',
-  '_saveCat',
-  '_addMenuItem',
-  '_saveMenuItem',
-  '_addExpense',
-  '_saveExpense',
-  '_editCustomer',
-  '_delCustomer',
-  '_saveSettings',
-  'kdsToggleItem',
-  'kdsBump',
-  'kdsRecall',
-  '_kdsTab',
-  '_kdsChime',
-] as const;
-
-export type ActionName = (typeof ACTION_NAMES)[number];
+export type { ActionName };
 
 // Handlers are registered with their own signatures; the dispatcher passes the decoded
 // arguments and then the element that carried them.
@@ -98,11 +30,6 @@ export function registerActions(table: ActionTable): void {
   }
 }
 
-/** The names of the list that no handler is registered for. */
-export function unregisteredActions(): ActionName[] {
-  return ACTION_NAMES.filter((name) => !handlers().has(name));
-}
-
 export function action(name: string): Handler | undefined {
   return handlers().get(name);
 }
@@ -119,7 +46,7 @@ function decodeArgs(el: HTMLElement): unknown[] {
 }
 
 function run(el: HTMLElement, name: string | undefined): void {
-  if (!name) return;
+  if (!name || !running()) return;
   const fn = handlers().get(name) as ((...args: unknown[]) => unknown) | undefined;
   if (fn) fn(...decodeArgs(el), el);
 }
@@ -130,31 +57,25 @@ function closestWith(target: EventTarget | null, attr: string): HTMLElement | nu
   return node.closest<HTMLElement>(`[${attr}]`);
 }
 
-/** Installs the delegated listeners at start-up; gives what removes them again. */
-export function installDispatch(doc: Document, onOverlayTap: (target: EventTarget | null) => void): () => void {
-  const listeners: [string, (ev: Event) => void, boolean][] = [];
-  const listen = <K extends keyof DocumentEventMap>(
-    kind: K,
-    fn: (ev: DocumentEventMap[K]) => void,
-    capture = false,
-  ): void => {
-    listeners.push([kind, fn as (ev: Event) => void, capture]);
-    doc.addEventListener(kind, fn, capture);
-  };
-  listen('click', (ev) => {
+/**
+ * Installs the delegated listeners, once per page: they serve whichever run is going, and a run that has
+ * been disposed gets nothing from them.
+ */
+export function installDispatch(doc: Document, onOverlayTap: (target: EventTarget | null) => void): void {
+  doc.addEventListener('click', (ev) => {
     onOverlayTap(ev.target);
     const el = closestWith(ev.target, 'data-action');
     if (el && !(el as HTMLButtonElement).disabled) run(el, el.dataset.action);
   });
-  listen('input', (ev) => {
+  doc.addEventListener('input', (ev) => {
     const el = closestWith(ev.target, 'data-input');
     if (el) run(el, el.dataset.input);
   });
-  listen('change', (ev) => {
+  doc.addEventListener('change', (ev) => {
     const el = closestWith(ev.target, 'data-change');
     if (el) run(el, el.dataset.change);
   });
-  listen('keydown', (ev) => {
+  doc.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Enter' && ev.key !== ' ') return;
     // A row or tile marked as a button takes Enter and Space as a button does.
     const own = ev.target as HTMLElement | null;
@@ -168,7 +89,7 @@ export function installDispatch(doc: Document, onOverlayTap: (target: EventTarge
     if (el) run(el, el.dataset.enter);
   });
   // Load errors do not bubble, so the picture fallback listens in the capture phase.
-  listen(
+  doc.addEventListener(
     'error',
     (ev) => {
       const img = ev.target as HTMLElement | null;
@@ -179,7 +100,4 @@ export function installDispatch(doc: Document, onOverlayTap: (target: EventTarge
     },
     true,
   );
-  return () => {
-    for (const [kind, fn, capture] of listeners.splice(0)) doc.removeEventListener(kind, fn, capture);
-  };
 }

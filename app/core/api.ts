@@ -43,7 +43,7 @@ export async function api<T = unknown>(p: string, method = 'GET', body?: unknown
   }
   if (answer.status === 401 && withToken) {
     // A late answer for a session that has already ended must not end the one after it.
-    if (S.token === sentToken) hooks().logout();
+    if (S.token === sentToken) hooks.logout();
     throw new ApiError(SESSION_EXPIRED);
   }
   let value: unknown;

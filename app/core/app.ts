@@ -10,25 +10,23 @@ export function render(): void {
   const app = platform().document.getElementById('app');
   if (!app) return;
   if (!env.API_BASE) {
-    hooks().renderServerConfig(app);
+    hooks.renderServerConfig(app);
     return;
   }
   if (!isLoggedIn()) {
-    hooks().renderLogin(app);
+    hooks.renderLogin(app);
     return;
   }
   app.innerHTML = loadingPanel('Validating session...').html;
-  void hooks()
-    .validateToken()
-    .then((ok) => {
-      const region = platform().document.getElementById('app');
-      if (!region) return;
-      // Decide by the state at this moment: the server may have been forgotten, or the session
-      // ended by another answer, while the check was out.
-      if (!env.API_BASE) hooks().renderServerConfig(region);
-      else if (ok && isLoggedIn()) hooks().renderMain(region);
-      else hooks().renderLogin(region);
-    });
+  void hooks.validateToken().then((ok) => {
+    const region = platform().document.getElementById('app');
+    if (!region) return;
+    // Decide by the state at this moment: the server may have been forgotten, or the session
+    // ended by another answer, while the check was out.
+    if (!env.API_BASE) hooks.renderServerConfig(region);
+    else if (ok && isLoggedIn()) hooks.renderMain(region);
+    else hooks.renderLogin(region);
+  });
 }
 
 /** Start-up: address, state from the kept keys, then the first render. */

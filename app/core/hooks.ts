@@ -1,6 +1,5 @@
 // What the core must draw or ask of the screens, handed over at start-up (app/boot.ts),
 // so that the core itself knows no screen.
-import { runLocal } from './platform';
 
 export interface CoreHooks {
   renderServerConfig(app: HTMLElement): void;
@@ -14,21 +13,14 @@ const missing = (): never => {
   throw new Error('screens not bound');
 };
 
-const bound = runLocal(
-  (): CoreHooks => ({
-    renderServerConfig: missing,
-    renderLogin: missing,
-    renderMain: missing,
-    validateToken: missing,
-    logout: missing,
-  }),
-);
-
-/** The screens the run's start-up bound. */
-export function hooks(): CoreHooks {
-  return bound();
-}
+export const hooks: CoreHooks = {
+  renderServerConfig: missing,
+  renderLogin: missing,
+  renderMain: missing,
+  validateToken: missing,
+  logout: missing,
+};
 
 export function bindHooks(h: CoreHooks): void {
-  Object.assign(bound(), h);
+  Object.assign(hooks, h);
 }

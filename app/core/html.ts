@@ -3,7 +3,12 @@
 import type { ActionName } from './actions';
 
 export class Markup {
-  constructor(readonly html: string) {}
+  // Declared and assigned rather than a class field: a field would be defined property by property
+  // (a helper in the bundle and a slower construction for every piece of markup).
+  declare readonly html: string;
+  constructor(html: string) {
+    this.html = html;
+  }
   toString(): string {
     return this.html;
   }

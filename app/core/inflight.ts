@@ -1,11 +1,14 @@
 // "This action is already out": while a request of an action is on its way, a second tap (on this
 // drawing of the screen or a later one) does nothing, so a double tap cannot send twice.
 // The holds belong to the run, so a new run of the client starts free.
-import { run } from './platform';
+import { runLocal } from './platform';
+
+// The keys of the sends that are out in this run.
+const out = runLocal(() => new Set<string>());
 
 /** Whether the action is out in this run. */
 export function isHeld(key: string): boolean {
-  return run().held.has(key);
+  return out().has(key);
 }
 
 /**
@@ -13,7 +16,7 @@ export function isHeld(key: string): boolean {
  * Gives false when the tap was ignored. A failure of the action passes through to the caller.
  */
 export async function holdWhile(key: string, act: () => Promise<unknown>): Promise<boolean> {
-  const held = run().held;
+  const held = out();
   if (held.has(key)) return false;
   held.add(key);
   try {

@@ -3,7 +3,7 @@
 // region is still on screen. A late answer (the user has moved on) draws nothing.
 import { messageOf } from './api';
 import type { Markup } from './html';
-import { run } from './platform';
+import { runLocal } from './platform';
 
 /**
  * Where the answer is drawn: a region taken when the load starts, or a function that looks the
@@ -67,8 +67,10 @@ export async function loadInto<T>(load: Load<T>): Promise<void> {
  * One request shared by the loads that ask for it while it is out: the first sends it, the others wait
  * for the same answer. Once it has settled, the next ask sends it again. The sharing belongs to the run.
  */
+const sharedOut = runLocal(() => new Map<string, Promise<unknown>>());
+
 export function shared<T>(key: string, request: () => Promise<T>): Promise<T> {
-  const pending = run().shared;
+  const pending = sharedOut();
   const out = pending.get(key) as Promise<T> | undefined;
   if (out) return out;
   const sent = request().finally(() => pending.delete(key));

@@ -64,10 +64,6 @@ export interface Platform {
  */
 export interface Run {
   platform: Platform;
-  /** Keys of the sends that are out (a second tap on their button does nothing). */
-  held: Set<string>;
-  /** Requests that several loads share while they are out, by key. */
-  shared: Map<string, Promise<unknown>>;
   /** The run's own values of the modules that keep one (see runLocal), by slot. */
   local: Map<symbol, unknown>;
   /** What dispose() ends: the run's timers and listeners, in the order they were taken. */
@@ -80,13 +76,18 @@ let current: Run | null = null;
 /** Starts a run on a platform; a run still going is disposed first. */
 export function startRun(p: Platform): Run {
   disposeRun();
-  current = { platform: p, held: new Set(), shared: new Map(), local: new Map(), ends: [], disposed: false };
+  current = { platform: p, local: new Map(), ends: [], disposed: false };
   return current;
 }
 
 export function run(): Run {
   if (!current) throw new Error('platform not bound');
   return current;
+}
+
+/** Whether a run is going (started and not disposed). */
+export function running(): boolean {
+  return current !== null && !current.disposed;
 }
 
 export function platform(): Platform {

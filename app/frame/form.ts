@@ -120,9 +120,9 @@ export const saveFaces = (label: string): Faces => ({
 export type HeldButton = string | HTMLElement | null;
 
 /** Sets a sending button's face in place (a busy button label); a button no longer on screen is left alone. */
-export function showFace(button: HeldButton, face: Markup | null, disabled: boolean): void {
-  const btn = typeof button === 'string' ? $(button) : button;
-  if (!(btn instanceof HTMLButtonElement) || !btn.isConnected) return;
+export function showFace(button: HeldButton, face: Markup | null | undefined, disabled: boolean): void {
+  const btn = (typeof button === 'string' ? $(button) : button) as HTMLButtonElement | null;
+  if (!btn?.isConnected) return;
   btn.disabled = disabled;
   if (face) btn.innerHTML = face.html;
 }
@@ -141,12 +141,12 @@ export async function heldSend(
   send: () => Promise<unknown>,
 ): Promise<boolean> {
   return holdWhile(key, async () => {
-    showFace(button, look?.busy ?? null, true);
+    showFace(button, look?.busy, true);
     let stays = false;
     try {
       stays = (await send()) === true;
     } finally {
-      if (!stays) showFace(button, look?.idle ?? null, false);
+      if (!stays) showFace(button, look?.idle, false);
     }
   });
 }

@@ -1,4 +1,5 @@
 // The two overlay layers: the message strip and the bottom sheet.
+import { messageOf } from '../core/api';
 import { html, type Markup } from '../core/html';
 import { onDispose, platform, runLocal, type TimerHandle } from '../core/platform';
 import { icon } from './icons';
@@ -21,6 +22,21 @@ export function toast(message: string, kind?: 'success' | 'error'): void {
     own.hide = null;
     strip.classList.remove('show');
   }, 2800);
+}
+
+/**
+ * Sends an action's request and tells how it went: on a failure the error strip "Failed: " and the message,
+ * and false; on success the strip `done` when one is given, and true.
+ */
+export async function told(send: () => Promise<unknown>, done?: string): Promise<boolean> {
+  try {
+    await send();
+  } catch (e) {
+    toast(`Failed: ${messageOf(e)}`, 'error');
+    return false;
+  }
+  if (done) toast(done, 'success');
+  return true;
 }
 
 /** Start-up: the run's end cancels a hide still pending. */

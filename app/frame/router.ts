@@ -1,6 +1,6 @@
 import { render } from '../core/app';
 import { args, html, type Markup } from '../core/html';
-import { platform, runLocal } from '../core/platform';
+import { platform } from '../core/platform';
 import { cartTotal, S } from '../core/state';
 import { fmtMoney } from './format';
 import { el, icon, showLoading } from './widgets';
@@ -15,50 +15,9 @@ export interface ViewRow {
   loader?: () => void;
 }
 
-/** Every view key. The view table holds exactly these rows; navigation targets of the tables are typed by them. */
-export const VIEW_KEYS = [
-  'dashboard',
-  'pos',
-  'orders',
-  'more',
-  'tables',
-  'orderDetail',
-  'cart',
-  'customers',
-  'customerDetail',
-  'staff',
-  'riders',
-  'cashiers',
-  'stock',
-  'suppliers',
-  'purchaseOrders',
-  'recipes',
-  'deals',
-  'categories',
-  'menuItems',
-  'expenses',
-  'reports',
-  'dayStatus',
-  'hotel',
-  'hotelRooms',
-  'hotelBookings',
-  'hotelHousekeeping',
-  'retail',
-  'retailProducts',
-  'retailSales',
-  'branches',
-  'users',
-  'settings',
-  'auditLogs',
-  'kds',
-  'profile',
-  'staffAttendance',
-  'staffSalary',
-  'stockHistory',
-  'supplierDetail',
-] as const;
+import type { ViewKey } from './viewKeys';
 
-export type ViewKey = (typeof VIEW_KEYS)[number];
+export type { ViewKey };
 
 export type ViewTable = Record<ViewKey, ViewRow>;
 
@@ -66,22 +25,20 @@ export const MAIN_VIEWS: readonly string[] = ['dashboard', 'pos', 'orders', 'mor
 export const DEFAULT_TITLE = 'Korvallo';
 const FALLBACK_ROW: ViewRow = { content: 'Loading dashboard...', nav: true };
 
-// The view table the run's start-up bound.
-const bound = runLocal(() => ({ table: {} as Partial<ViewTable> }));
+// The view table, handed over by every run's start-up.
+let table: Partial<ViewTable> = {};
 
 /** The view table is handed over at start-up; it is the one place that knows every screen. */
 export function bindViews(rows: ViewTable): void {
-  bound().table = rows;
+  table = rows;
 }
 
 function rowOf(key: string): ViewRow {
-  const table = bound().table;
   return Object.hasOwn(table, key) ? (table[key as ViewKey] as ViewRow) : FALLBACK_ROW;
 }
 
 export function getViewTitle(key: string): string {
-  const table = bound().table;
-  return (Object.hasOwn(table, key) && table[key as ViewKey]?.title) || DEFAULT_TITLE;
+  return rowOf(key).title || DEFAULT_TITLE;
 }
 
 /** Opens a view; a key the table does not hold (from the hosting shell) draws the fallback row. */

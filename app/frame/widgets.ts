@@ -171,7 +171,11 @@ export function markChip(row: HTMLElement | null, value: string): void {
  * (a new run resets the filters).
  */
 export class TypedSearch {
-  private typed = '';
+  // Assigned in the constructor, like Markup's text, rather than a class field.
+  declare private typed: string;
+  constructor() {
+    this.typed = '';
+  }
 
   /** Reads the field, keeps its text as typed, and gives the query: the text in lower case, not trimmed. */
   read(id: string): string {

@@ -1,10 +1,10 @@
 import type { ActionTable } from '../core/actions';
-import { apiPost, messageOf } from '../core/api';
+import { apiPost } from '../core/api';
 import { html, type Markup } from '../core/html';
 import { platform } from '../core/platform';
 import { heldSend } from '../frame/form';
 import { fmtMoney } from '../frame/format';
-import { toast } from '../frame/overlays';
+import { told } from '../frame/overlays';
 import { contentRegion } from '../frame/router';
 import { button, card, icon, statCard, statsGrid } from '../frame/widgets';
 import { type Figure, loadRecordInto } from './figures';
@@ -54,18 +54,11 @@ async function changeDay(ask: string | null, send: () => Promise<unknown>, done:
   let sent = false;
   await heldSend(DAY_CHANGE, DAY_BUTTON, null, async () => {
     if (ask !== null && !(await platform().confirm(ask))) return;
-    try {
-      await send();
-    } catch (e) {
-      toast(`Failed: ${messageOf(e)}`, 'error');
-      return;
-    }
-    sent = true;
+    sent = await told(send, done);
     // the old content, its button still disabled, stays until the refreshed status replaces it
-    return true;
+    return sent;
   });
   if (!sent) return;
-  toast(done, 'success');
   // Refresh in place, and only while the screen the tap came from is still the one shown.
   if (region && contentRegion() === region) void loadDayStatus();
 }

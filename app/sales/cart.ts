@@ -1,7 +1,7 @@
 // Checkout: the order form, the cart lines with their quantity controls, and placing the
 // order on the server.
 import type { ActionTable } from '../core/actions';
-import { apiGet, apiPost, apiPut, messageOf, path } from '../core/api';
+import { apiGet, apiPost, apiPut, path } from '../core/api';
 import { render } from '../core/app';
 import { args, html, type Markup } from '../core/html';
 import { loadInto } from '../core/load';
@@ -20,7 +20,7 @@ import {
   selectControl,
 } from '../frame/form';
 import { fmtMoney } from '../frame/format';
-import { toast } from '../frame/overlays';
+import { toast, told } from '../frame/overlays';
 import { navigate } from '../frame/router';
 import { $, actionRow, button, card, icon, showEmpty, spinnerLabel } from '../frame/widgets';
 import { dailyNumber } from './orderRecord';
@@ -228,14 +228,9 @@ async function _placeOrder(): Promise<void> {
       return false;
     }
     const payload = orderPayload();
-    let saved: OrderRecord;
-    try {
-      saved = await apiPost<OrderRecord>('/orders', payload);
-    } catch (e) {
-      toast(`Failed: ${messageOf(e)}`, 'error');
-      return false;
-    }
-    placed(saved, payload);
+    let saved: OrderRecord | undefined;
+    if (!(await told(async () => (saved = await apiPost<OrderRecord>('/orders', payload))))) return false;
+    placed(saved as OrderRecord, payload);
     // the order's detail replaces the form; Place Order stays busy until it does
     return true;
   });

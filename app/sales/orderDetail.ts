@@ -1,6 +1,6 @@
 // Order detail: one order in full, with its status, payment and rider actions.
 import type { ActionTable } from '../core/actions';
-import { ApiError, apiGet, apiPut, messageOf, NOT_JSON, path } from '../core/api';
+import { ApiError, apiGet, apiPut, NOT_JSON, path } from '../core/api';
 import { localeDateTimeOf } from '../core/clock';
 import { html, type Markup } from '../core/html';
 import { loadInto, shared } from '../core/load';
@@ -10,7 +10,7 @@ import { isRecord, type OrderItem, type OrderRecord, type Rider } from '../core/
 import { S } from '../core/state';
 import { appendOption, selectControl } from '../frame/form';
 import { fmtMoney } from '../frame/format';
-import { toast } from '../frame/overlays';
+import { toast, told } from '../frame/overlays';
 import { contentRegion } from '../frame/router';
 import { $, actionRow, badge, button, card, failedPanel, icon, pill } from '../frame/widgets';
 import { dailyNumber, paymentTone, shortId, statusTone } from './orderRecord';
@@ -149,14 +149,7 @@ function reload(from: Origin): void {
 }
 
 async function write(from: Origin, url: string, body: unknown, done: string): Promise<void> {
-  try {
-    await apiPut(url, body);
-  } catch (e) {
-    toast(`Failed: ${messageOf(e)}`, 'error');
-    return;
-  }
-  toast(done, 'success');
-  reload(from);
+  if (await told(() => apiPut(url, body), done)) reload(from);
 }
 
 const STATUSES = ['preparing', 'completed', 'cancelled'];

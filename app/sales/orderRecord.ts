@@ -2,7 +2,7 @@
 // of its status and payment. The order list, order detail, checkout and the kitchen board read
 // orders through these, so an order reads the same everywhere.
 import { firstGiven } from '../core/numbers';
-import type { Num, OrderRecord } from '../core/records';
+import type { OrderRecord } from '../core/records';
 import type { Tone } from '../frame/widgets';
 
 const STATUS_TONES: Record<string, Tone> = {
@@ -24,11 +24,6 @@ export function paymentTone(status: string | undefined): Tone {
   return (status && Object.hasOwn(PAYMENT_TONES, status) && PAYMENT_TONES[status]) || 'default';
 }
 
-/** The first of the number fields that is given (not absent, empty or 0); undefined when none is. */
-export function firstNumber(...candidates: (Num | undefined)[]): number | string | undefined {
-  return firstGiven(...candidates) ?? undefined;
-}
-
 /** Last resort when an order carries no number at all. */
 export function shortId(o: OrderRecord): string {
   return String(o._id ?? '').slice(-6);
@@ -36,10 +31,10 @@ export function shortId(o: OrderRecord): string {
 
 /** The number an order row shows: orderId, else dailyOrderNo, else the end of _id. */
 export function orderRowNumber(o: OrderRecord): string {
-  return String(firstNumber(o.orderId, o.dailyOrderNo) ?? shortId(o));
+  return String(firstGiven(o.orderId, o.dailyOrderNo) ?? shortId(o));
 }
 
 /** The number of the day first, then the order id: headings, messages, kitchen cards. */
 export function dailyNumber(o: Pick<OrderRecord, 'dailyOrderNo' | 'orderId'>): number | string | undefined {
-  return firstNumber(o.dailyOrderNo, o.orderId);
+  return firstGiven(o.dailyOrderNo, o.orderId) ?? undefined;
 }

@@ -1,12 +1,12 @@
 // The table floor: every table with its state; a free table starts an order, an occupied
 // one offers to free it or to start another order for it.
 import type { ActionTable } from '../core/actions';
-import { apiGet, apiPut, messageOf, path } from '../core/api';
+import { apiGet, apiPut, path } from '../core/api';
 import { html, type Markup, tapOn } from '../core/html';
 import { loadInto } from '../core/load';
 import { idText, isRecord, listOf, type TableRecord } from '../core/records';
 import { S } from '../core/state';
-import { _closeModal, showModal, toast } from '../frame/overlays';
+import { _closeModal, showModal, told } from '../frame/overlays';
 import { contentRegion, navigate } from '../frame/router';
 import { actionRow, button, failedPanel, icon, showEmpty } from '../frame/widgets';
 
@@ -62,13 +62,7 @@ async function _freeTable(id: unknown): Promise<void> {
   // A table without an id cannot be addressed; freeing it would write to the collection.
   if (table === '') return;
   const region = contentRegion();
-  try {
-    await apiPut(path`/tables/${table}`, { status: 'available', customer: '' });
-  } catch (e) {
-    toast(`Failed: ${messageOf(e)}`, 'error');
-    return;
-  }
-  toast('Table freed', 'success');
+  if (!(await told(() => apiPut(path`/tables/${table}`, { status: 'available', customer: '' }), 'Table freed'))) return;
   _closeModal();
   // The grid is drawn again only while the floor it was freed from is still on screen.
   if (region && region === contentRegion()) void loadFloor(region);

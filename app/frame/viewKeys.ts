@@ -1,0 +1,47 @@
+/**
+ * Every view key. The view table holds exactly these rows; navigation targets of the tables are typed by
+ * them. The client imports only the type, so the list itself stays out of the bundle.
+ */
+export const VIEW_KEYS = [
+  'dashboard',
+  'pos',
+  'orders',
+  'more',
+  'tables',
+  'orderDetail',
+  'cart',
+  'customers',
+  'customerDetail',
+  'staff',
+  'riders',
+  'cashiers',
+  'stock',
+  'suppliers',
+  'purchaseOrders',
+  'recipes',
+  'deals',
+  'categories',
+  'menuItems',
+  'expenses',
+  'reports',
+  'dayStatus',
+  'hotel',
+  'hotelRooms',
+  'hotelBookings',
+  'hotelHousekeeping',
+  'retail',
+  'retailProducts',
+  'retailSales',
+  'branches',
+  'users',
+  'settings',
+  'auditLogs',
+  'kds',
+  'profile',
+  'staffAttendance',
+  'staffSalary',
+  'stockHistory',
+  'supplierDetail',
+] as const;
+
+export type ViewKey = (typeof VIEW_KEYS)[number];
