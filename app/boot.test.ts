@@ -175,10 +175,18 @@ describe('a run and its end', () => {
     ],
     'GET /kds/completed': [],
   };
-
-  test('dispose() stops the kitchen clock and refresh and the strip timer, and taps reach no handler', async () => {
+  const fakeTimers = (run: () => Promise<void>) => async () => {
     vi.useFakeTimers();
     try {
+      await run();
+    } finally {
+      vi.useRealTimers();
+    }
+  };
+
+  test(
+    'dispose() stops the kitchen clock and refresh and the strip timer, and taps reach no handler',
+    fakeTimers(async () => {
       const app = await startSignedIn(kitchen);
       navigate('kds');
       await app.settle();
@@ -192,14 +200,12 @@ describe('a run and its end', () => {
       await app.settle();
       expect(app.log.length).toBe(before);
       expect(S.view).toBe('kds');
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+    }),
+  );
 
-  test('a new run starts with its own handlers, holds and kitchen timers; the last run ends with it', async () => {
-    vi.useFakeTimers();
-    try {
+  test(
+    'a new run starts with its own handlers, holds and kitchen timers; the last run ends with it',
+    fakeTimers(async () => {
       const first = await startSignedIn(kitchen);
       navigate('kds');
       await first.settle();
@@ -216,10 +222,8 @@ describe('a run and its end', () => {
       expect(vi.getTimerCount()).toBe(0);
       expect(action('_kdsTab')).not.toBe(stand);
       expect(isHeld('placeOrder')).toBe(false);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+    }),
+  );
 
   test("an earlier run's answer still out never reaches the run after it", async () => {
     const late = deferred();

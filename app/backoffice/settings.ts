@@ -9,11 +9,10 @@ import {
   type FieldKind,
   fieldLines,
   formField,
-  heldSend,
+  heldSave,
   type OptionSpec,
   readFields,
   saveButton,
-  saveFaces,
   selectControl,
 } from '../frame/form';
 import { told } from '../frame/overlays';
@@ -183,7 +182,7 @@ export function settingsBody(): Record<string, unknown> {
 
 /** Sends the whole record once; the form keeps what was entered either way. */
 export async function _saveSettings(): Promise<void> {
-  await heldSend('_saveSettings', SAVE_BUTTON.id, saveFaces(SAVE_BUTTON.label), async () => {
+  await heldSave('_saveSettings', SAVE_BUTTON.id, SAVE_BUTTON.label, async () => {
     const body = settingsBody();
     await told(() => apiPost('/settings', body), 'Settings saved');
   });

@@ -10,11 +10,10 @@ import {
   type FieldKind,
   fieldLines,
   formField,
-  heldSend,
+  heldSave,
   type OptionSpec,
   readFields,
   saveButton,
-  saveFaces,
   selectControl,
 } from '../frame/form';
 import { _closeModal, showModal, toast, told } from '../frame/overlays';
@@ -318,7 +317,7 @@ export function sheetBodyOf(sheet: Sheet): Record<string, unknown> {
 /** Saves a sheet: check, send once (a second tap while it is out sends nothing), then strip and reload. */
 export async function saveSheet(sheet: Sheet, id = ''): Promise<void> {
   let saved = false;
-  await heldSend(sheet.save, saveButtonId(sheet), saveFaces('Save'), async () => {
+  await heldSave(sheet.save, saveButtonId(sheet), 'Save', async () => {
     const body = sheetBodyOf(sheet);
     if (sheet.check?.keys.some((k) => body[k] === '')) {
       toast(sheet.check.text, 'error');

@@ -163,6 +163,11 @@ export function heldButton(
   }${busy ? ' disabled' : ''}>${busy ? look.busy : look.idle}</button>`;
 }
 
+/** A save held under its handler's name, its Save button (by identifier) showing "Saving..." meanwhile. */
+export function heldSave(handler: ActionName, buttonId: string, label: string, send: () => Promise<unknown>) {
+  return heldSend(handler, buttonId, saveFaces(label), send);
+}
+
 /** A full-width Save button in the success tone; its send is held under its handler's name. */
 export function saveButton(id: string, handler: ActionName, label: string, carried?: unknown): Markup {
   return heldButton(handler, { id, tone: 'success', action: handler, carried }, saveFaces(label));
