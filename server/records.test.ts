@@ -131,7 +131,7 @@ describe('new records', () => {
     const po = (
       await server.api('POST', '/purchase-orders', { body: { supplierName: 'Prime Meats', total: 0 } })
     ).json();
-    expect(po).toMatchObject({ orderNumber: `PO-${String(before + 1).padStart(4, '0')}`, status: 'pending', total: 0 });
+    expect(po).toMatchObject({ orderNumber: String(before + 1).padStart(4, '0'), status: 'pending', total: 0 });
   });
 
   test.each([

@@ -62,7 +62,7 @@ export const recordRules: Partial<Record<CollectionName, RecordRule>> = {
     prepare: (data, store) => ({
       ...data,
       status: data.status ?? 'pending',
-      orderNumber: `PO-${String(store.records.purchaseOrders.count() + 1).padStart(4, '0')}`,
+      orderNumber: String(store.records.purchaseOrders.count() + 1).padStart(4, '0'),
       date: store.now().toISOString(),
     }),
   },
