@@ -55,9 +55,10 @@ async function call<T = Record<string, unknown>>(method: string, path: string, b
   return value;
 }
 
-/** The payloads in a body cut to 20 characters; ids and other values stay. */
+/** The payloads in a body cut to 20 characters; ids, real names and other values stay. */
 function shortened(value: unknown): unknown {
-  if (typeof value === 'string') return PAYLOADS.includes(value) ? value.slice(0, 20) : value;
+  const cut = (text: string) => PAYLOADS.includes(text) && !(LONG_NAMES as readonly string[]).includes(text);
+  if (typeof value === 'string') return cut(value) ? value.slice(0, 20) : value;
   if (Array.isArray(value)) return value.map(shortened);
   if (value && typeof value === 'object') {
     return Object.fromEntries(Object.entries(value).map(([key, field]) => [key, shortened(field)]));
@@ -328,6 +329,28 @@ describe('hostile records on every view', () => {
     await expect(app.page.locator('#posGrid')).toContainText(name);
     await expect(app.page.locator('#content img')).toHaveCount(0);
     expect(await problems('pos')).toEqual([]);
+  });
+
+  test('a long name stays inside Order Details and the kitchen card, its badges and pills whole', async () => {
+    const { page } = app;
+    const orders = stack.server.store.orders
+      .list(5)
+      .filter((o) => LONG_NAMES.some((name) => name === o.customerName)) as { _id: string; customerName: string }[];
+    expect(orders).toHaveLength(LONG_NAMES.length);
+    const seen: string[] = [];
+    for (const order of orders) {
+      await page.evaluate(
+        (id) => (window as unknown as Record<string, (id: string) => void>)._viewOrder?.(id),
+        order._id,
+      );
+      await expect(page.locator('#content .pill', { hasText: order.customerName })).toBeVisible();
+      await app.settle();
+      seen.push(...(await problems(`Order Details of ${order.customerName}`, { throughout: true })));
+    }
+    await nav(page, 'kds');
+    await expect(page.locator('#kdsContent .kds-card', { hasText: LONG_NAMES[0] })).toHaveCount(1);
+    seen.push(...(await problems('kds', { throughout: true })));
+    expect(seen).toEqual([]);
   });
 
   test.each(everyView().map((step) => [step.key, step] as const))(
