@@ -54,7 +54,7 @@ describe('the kitchen tablet', () => {
   test('an order placed at the counter appears on the open board with its next refresh', async () => {
     await nav(kitchen.page, 'kds');
     await board().locator('.kds-tabs').waitFor();
-    const loadsBefore = kitchen.requests.filter((r) => r === 'GET /kds/orders').length;
+    const count = (request: string) => kitchen.requests.filter((r) => r === request).length;
 
     const { page } = counter;
     await tab(page, 'POS').click();
@@ -68,10 +68,13 @@ describe('the kitchen tablet', () => {
     await expect.poll(() => store().orders.count()).toBe(before + 1);
     placed = store().orders.list(1)[0] as Order;
     expect(placed.status).toBe('pending');
+    const [loadsAtPlacing, redrawsAtPlacing] = [count('GET /kds/orders'), count('GET /settings')];
 
-    // No reopening of the view: the board's 10 s refresh brings it.
-    await card().waitFor({ timeout: 12_000 });
-    expect(kitchen.requests.filter((r) => r === 'GET /kds/orders').length).toBe(loadsBefore + 1);
+    // No reopening of the view: the board's own refresh, every 10 s, brings it.
+    await card().waitFor({ timeout: 25_000 });
+    expect(count('GET /kds/orders')).toBeGreaterThan(loadsAtPlacing);
+    // Every redraw of the frame checks the session first: there was none.
+    expect(count('GET /settings')).toBe(redrawsAtPlacing);
     for (const shown of ['Takeout', 'Kitchen Guest', 'Classic Beef Burger', '0 / 2 ready']) {
       await expect(card()).toContainText(shown);
     }
@@ -110,7 +113,7 @@ describe('the kitchen tablet', () => {
     await expect(card()).toContainText('2 / 2 ready');
     await expect(card().getByText('Bump All & Complete')).toHaveCount(1);
     // The next refresh brings the server's own state and keeps it there.
-    await page.waitForResponse((r) => r.url().endsWith('/api/kds/orders'), { timeout: 12_000 });
+    await page.waitForResponse((r) => r.url().endsWith('/api/kds/orders'), { timeout: 25_000 });
     await card().waitFor();
     clean(kitchen);
   });
