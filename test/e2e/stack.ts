@@ -89,9 +89,9 @@ export interface AppPage {
   settle(): Promise<void>;
 }
 
-/** A fresh browser context (no kept token) with the phone page open. */
-export async function openApp(stack: Stack): Promise<AppPage> {
-  const context = await stack.browser.newContext(PHONE);
+/** A fresh browser context (no kept token) with the page open: a phone unless another window size is given. */
+export async function openApp(stack: Stack, viewport?: { width: number; height: number }): Promise<AppPage> {
+  const context = await stack.browser.newContext(viewport ? { viewport } : PHONE);
   const page = await context.newPage();
   const errors: string[] = [];
   const requests: string[] = [];
