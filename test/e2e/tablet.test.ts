@@ -2,6 +2,9 @@
 // read in list order left to right and then row by row, while a phone keeps one card under the other.
 import { type AppPage, nav, openApp, type Stack, signIn, startStack } from './stack';
 
+/** Long enough for a busy machine: the poll ends as soon as the screen shows what is awaited. */
+const WAIT = { timeout: 10_000 };
+
 let stack: Stack;
 
 beforeAll(async () => {
@@ -64,15 +67,15 @@ describe('the kitchen board by window width', () => {
       await signIn(app.page);
       await nav(app.page, 'kds');
       const cards = app.page.locator('#kdsContent .kds-card');
-      await expect.poll(() => cards.count()).toBeGreaterThan(columns);
+      await expect.poll(() => cards.count(), WAIT).toBeGreaterThan(columns);
       // A card the browser has not laid out yet has no text and a stand-in size: measure only drawn ones.
       for (let i = 0; i <= columns; i++) {
         await cards.nth(i).scrollIntoViewIfNeeded();
-        await expect.poll(() => cards.nth(i).innerText()).toContain('ready');
+        await expect.poll(() => cards.nth(i).innerText(), WAIT).toContain('ready');
       }
       await cards.first().scrollIntoViewIfNeeded();
       await expect
-        .poll(() => layout(app, columns))
+        .poll(() => layout(app, columns), WAIT)
         .toEqual({ sameTop: true, leftToRight: true, inside: true, nextRowStartsLeft: true, tabsFullWidth: true });
       expect(app.errors).toEqual([]);
       expect(app.failedRequests).toEqual([]);
