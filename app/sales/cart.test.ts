@@ -154,6 +154,8 @@ describe('the sums of the items card', () => {
     ['a rate of 7.5', { taxPercentage: 7.5 }, ['Subtotal', 'Tax (7.5%)', 'Total'], [620, 46.5, 666.5]],
     ['a rate given as text', { taxPercentage: '16' }, ['Subtotal', 'Tax (16%)', 'Total'], [620, 99.2, 719.2]],
     ['a rate of 0', { taxPercentage: 0 }, ['Total'], [620, 0, 620]],
+    // whatever the rate, the card's total is the one sent
+    ['a negative rate', { taxPercentage: -10 }, ['Subtotal', 'Tax (-10%)', 'Total'], [620, -62, 558]],
     ['settings without a rate', {}, ['Total'], [620, 0, 620]],
   ])('with %s the card shows what the order will carry', async (_label, settings, labels, [subtotal, tax, total]) => {
     // The session check before the drawing keeps the settings it is answered with.

@@ -87,11 +87,11 @@ export function cartFigures(): { subtotal: number; tax: number; total: number } 
   return { subtotal, tax, total: money(subtotal + tax) };
 }
 
-/** The items card's sums: the total alone without tax, else subtotal, tax and the total the order will carry. */
+/** The items card's sums: the total alone without a tax rate, else subtotal, tax and the total the order will carry. */
 function cartSums(): Markup {
   const rate = taxRate();
   const f = cartFigures();
-  if (rate <= 0) return totalLine('Total', f.subtotal);
+  if (rate === 0) return totalLine('Total', f.total);
   return html`${totalLine('Subtotal', f.subtotal, true)}${totalLine(`Tax (${rate}%)`, f.tax, true)}${totalLine('Total', f.total)}`;
 }
 
