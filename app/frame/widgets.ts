@@ -70,6 +70,11 @@ export function badge(text: Interpolated, tone: Tone = 'default', ic?: Markup): 
   return html`<span class="badge badge-${tone}">${ic ?? ''}${text}</span>`;
 }
 
+/** A label and a money amount across a card: the bold total line, or a lighter line above it. */
+export function totalLine(label: string, amount: unknown, sub = false): Markup {
+  return html`<div class="total-line${sub ? ' sub-line' : ''}"><span>${label}</span><span>${fmtMoney(amount)}</span></div>`;
+}
+
 export function pill(text: Interpolated, tone: Tone = 'default', ic?: Markup): Markup {
   return html`<span class="pill pill-${tone}">${ic ?? ''}${text}</span>`;
 }

@@ -3,7 +3,7 @@ import { ApiError, apiGet, apiPut, messageOf, NOT_JSON, path } from '../core/api
 import { localeDateTimeOf } from '../core/clock';
 import { html, type Markup } from '../core/html';
 import { loadInto } from '../core/load';
-import { readAmount } from '../core/numbers';
+import { readAmount, readNumber } from '../core/numbers';
 import { type Platform, platform } from '../core/platform';
 import { isRecord, type OrderItem, type OrderRecord, type Rider } from '../core/records';
 import { S } from '../core/state';
@@ -21,6 +21,7 @@ import {
   pill,
   selectControl,
   toast,
+  totalLine,
 } from '../frame/widgets';
 import { dailyNumber, paymentTone, shortId, statusTone } from './orderRecord';
 
@@ -40,6 +41,15 @@ function itemLine(item: OrderItem): Markup {
   return html`<div class="item-line"><div><div class="item-name">${item.name ?? ''}</div><div class="item-sub">${qty} x ${fmtMoney(
     price,
   )}</div></div><div class="item-amount">${fmtMoney(Number((price * qty).toPrecision(15)))}</div></div>`;
+}
+
+/** The total, and above it the subtotal and tax when the order carries tax. */
+function orderSums(o: OrderRecord): Markup {
+  const tax = readAmount(o.tax);
+  if (tax <= 0) return totalLine('Total', o.total);
+  // An order stored without its subtotal had the tax added to it.
+  const subtotal = readNumber(o.subtotal) ?? Number((readAmount(o.total) - tax).toPrecision(15));
+  return html`${totalLine('Subtotal', subtotal, true)}${totalLine('Tax', tax, true)}${totalLine('Total', o.total)}`;
 }
 
 function detailScreen(o: OrderRecord): Markup {
@@ -62,11 +72,7 @@ function detailScreen(o: OrderRecord): Markup {
     ? html`<div class="pill-row">${pill(`Rider: ${o.rider.name}`, 'info', icon('truck'))}</div>`
     : '';
   const items = Array.isArray(o.items) ? o.items.filter((i) => i && typeof i === 'object') : [];
-  const body = card(
-    html`${pills}${rider}<div class="divider"></div>${items.map(itemLine)}<div class="total-line"><span>Total</span><span>${fmtMoney(
-      o.total,
-    )}</span></div>`,
-  );
+  const body = card(html`${pills}${rider}<div class="divider"></div>${items.map(itemLine)}${orderSums(o)}`);
   const status = card(
     actionRow([
       button({ label: 'Preparing', tone: 'warning', small: true, action: '_updateOrderStatus', args: ['preparing'] }),

@@ -106,9 +106,12 @@ export interface AppPage {
   settle(): Promise<void>;
 }
 
-/** A fresh browser context (no kept token) with the phone page open, its clock and time zone the server's. */
-export async function openApp(stack: Stack): Promise<AppPage> {
-  const context = await stack.browser.newContext({ ...PHONE, timezoneId: 'UTC' });
+/**
+ * A fresh browser context (no kept token) with the page open: a phone unless another window size is given.
+ * Its clock and time zone are the server's.
+ */
+export async function openApp(stack: Stack, viewport?: { width: number; height: number }): Promise<AppPage> {
+  const context = await stack.browser.newContext({ ...(viewport ? { viewport } : PHONE), timezoneId: 'UTC' });
   await context.clock.install({ time: stack.now() });
   const page = await context.newPage();
   const errors: string[] = [];
