@@ -202,7 +202,7 @@ try {
     token,
     (answer) => (answer as { orders: { total: number } }).orders.total >= (ORDERS * 5) / 6,
   );
-  const orders = await measure(`${base}/api/orders`, token, (answer) => (answer as unknown[]).length === 500);
+  const orders = await measure(`${base}/api/orders`, token, (answer) => (answer as unknown[]).length === 2000);
   const flood = await duringSignInFlood(base, token);
   console.log(`dashboard_12k_p50_ms: ${percentile(dashboard, 50).toFixed(1)} ms`);
   console.log(`dashboard_12k_p99_ms: ${percentile(dashboard, 99).toFixed(1)} ms`);

@@ -55,6 +55,8 @@ export interface ServerOptions {
   serveSourceMap?: boolean;
   /** Sign-in throttling: failures allowed, their window and the delays; defaults in server/README.md. */
   throttle?: ThrottleOptions;
+  /** Most orders `GET /orders` answers (without `limit`, and the cap of `limit`); default 2,000. */
+  orderListMax?: number;
 }
 
 export interface KorvalloServer {
@@ -72,6 +74,7 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
     store,
     sessionMs: (options.sessionHours ?? 12) * 60 * 60 * 1000,
     throttle: new SignInThrottle(() => store.now().getTime(), options.throttle),
+    orderListMax: options.orderListMax ?? 2000,
   };
 
   const app = Fastify({

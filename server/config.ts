@@ -40,6 +40,8 @@ export interface ServerConfig {
   /** Serve the client's source map (KO_SERVE_SOURCE_MAP=1). */
   serveSourceMap: boolean;
   throttle: { limit: number; windowMs: number; baseDelayMs: number; maxDelayMs: number };
+  /** Most orders `GET /orders` answers (KO_ORDER_LIST_MAX). */
+  orderListMax: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -56,6 +58,12 @@ function positiveNumber(text: string | undefined, name: string, fallback: number
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, got "${text}"`);
+  return value;
+}
+
+function wholeNumber(text: string | undefined, name: string, fallback: number): number {
+  const value = positiveNumber(text, name, fallback);
+  if (!Number.isInteger(value)) throw new Error(`${name} must be a whole number, got "${text}"`);
   return value;
 }
 
@@ -99,5 +107,6 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       baseDelayMs: positiveNumber(env.KO_SIGNIN_DELAY_SECONDS, 'KO_SIGNIN_DELAY_SECONDS', 30) * 1000,
       maxDelayMs: positiveNumber(env.KO_SIGNIN_MAX_DELAY_MINUTES, 'KO_SIGNIN_MAX_DELAY_MINUTES', 15) * 60_000,
     },
+    orderListMax: wholeNumber(env.KO_ORDER_LIST_MAX, 'KO_ORDER_LIST_MAX', 2000),
   };
 }

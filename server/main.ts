@@ -11,6 +11,7 @@ const { app } = await createServer({
   corsOrigins: config.corsOrigins,
   serveSourceMap: config.serveSourceMap,
   throttle: config.throttle,
+  orderListMax: config.orderListMax,
   logger: { level: 'warn' },
 });
 

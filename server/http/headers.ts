@@ -55,14 +55,26 @@ interface KeptAnswer {
  * Sends a read answer that is kept, serialized and compressed, until the data changes (the dashboard and the order
  * list, which every device asks for again and again).
  */
-export async function sendKept(
+export function sendKept(
   store: Store,
   request: FastifyRequest,
   reply: FastifyReply,
   key: string,
   compute: () => unknown,
 ): Promise<FastifyReply> {
-  const kept = store.cached<KeptAnswer>(key, () => ({ json: JSON.stringify(compute()), packed: new Map() }));
+  return sendKeptJson(store, request, reply, key, () => JSON.stringify(compute()));
+}
+
+/** sendKept for an answer built as JSON text, kept on a shelf of its own (see Store.cached). */
+export async function sendKeptJson(
+  store: Store,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  key: string,
+  computeJson: () => string,
+  shelf?: string,
+): Promise<FastifyReply> {
+  const kept = store.cached<KeptAnswer>(key, () => ({ json: computeJson(), packed: new Map() }), shelf);
   reply.type('application/json; charset=utf-8');
   if (kept.json.length <= COMPRESS_ABOVE) return reply.send(kept.json);
   reply.header('Vary', 'Accept-Encoding');
