@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import { type DemoPasswords, demoPasswordsFrom } from './config';
 import { bearerToken, type ServerContext } from './context';
 import { ApiError } from './errors';
+import { answerClientError, type ConnectionLimits, limitedServer } from './http/connections';
 import { installErrorHandling } from './http/errors';
 import { installHeaders } from './http/headers';
 import { registerStatic } from './http/static';
@@ -57,6 +58,8 @@ export interface ServerOptions {
   throttle?: ThrottleOptions;
   /** Most orders `GET /orders` answers (without `limit`, and the cap of `limit`); default 2,000. */
   orderListMax?: number;
+  /** Time limits and caps of connections; defaults in server/README.md. */
+  connections?: ConnectionLimits;
 }
 
 export interface KorvalloServer {
@@ -80,9 +83,14 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
   const app = Fastify({
     logger: options.logger ?? false,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
-    // An address that cannot be decoded never reaches a route.
+    serverFactory: (handler) => limitedServer(handler, options.connections),
+    clientErrorHandler: answerClientError,
+    // An address that cannot be decoded never reaches a route, nor the hooks that set the headers of every answer.
     frameworkErrors: (_error, _request, reply) => {
-      (reply as FastifyReply).code(400).send({ message: 'Malformed address' });
+      (reply as FastifyReply)
+        .code(400)
+        .headers({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'cache-control': 'no-store' })
+        .send({ message: 'Malformed address' });
     },
   });
   const routes: KorvalloServer['routes'] = [];

@@ -42,6 +42,7 @@ export interface ServerConfig {
   throttle: { limit: number; windowMs: number; baseDelayMs: number; maxDelayMs: number };
   /** Most orders `GET /orders` answers (KO_ORDER_LIST_MAX). */
   orderListMax: number;
+  connections: { requestTimeoutMs: number; keepAliveMs: number; perAddress: number; total: number };
 }
 
 type Env = Record<string, string | undefined>;
@@ -108,5 +109,11 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       maxDelayMs: positiveNumber(env.KO_SIGNIN_MAX_DELAY_MINUTES, 'KO_SIGNIN_MAX_DELAY_MINUTES', 15) * 60_000,
     },
     orderListMax: wholeNumber(env.KO_ORDER_LIST_MAX, 'KO_ORDER_LIST_MAX', 2000),
+    connections: {
+      requestTimeoutMs: positiveNumber(env.KO_REQUEST_TIMEOUT_SECONDS, 'KO_REQUEST_TIMEOUT_SECONDS', 30) * 1000,
+      keepAliveMs: positiveNumber(env.KO_KEEPALIVE_SECONDS, 'KO_KEEPALIVE_SECONDS', 5) * 1000,
+      perAddress: wholeNumber(env.KO_CONNECTIONS_PER_ADDRESS, 'KO_CONNECTIONS_PER_ADDRESS', 100),
+      total: wholeNumber(env.KO_MAX_CONNECTIONS, 'KO_MAX_CONNECTIONS', 1000),
+    },
   };
 }

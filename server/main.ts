@@ -12,6 +12,7 @@ const { app } = await createServer({
   serveSourceMap: config.serveSourceMap,
   throttle: config.throttle,
   orderListMax: config.orderListMax,
+  connections: config.connections,
   logger: { level: 'warn' },
 });
 
