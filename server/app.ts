@@ -8,7 +8,7 @@ import { answerClientError, type ConnectionLimits, limitedServer } from './http/
 import { installErrorHandling } from './http/errors';
 import { installHeaders } from './http/headers';
 import { registerStatic } from './http/static';
-import { SignInThrottle, type ThrottleOptions } from './http/throttle';
+import { type FailureLedger, SignInThrottle, type ThrottleOptions } from './http/throttle';
 import { accountRoutes } from './routes/accounts';
 import { authRoutes, sessionRoutes } from './routes/auth';
 import { kitchenRoutes } from './routes/kds';
@@ -56,6 +56,8 @@ export interface ServerOptions {
   serveSourceMap?: boolean;
   /** Sign-in throttling: failures allowed, their window and the delays; defaults in server/README.md. */
   throttle?: ThrottleOptions;
+  /** Where failed sign-ins are counted; default a ledger in memory. Servers sharing one count together. */
+  signInLedger?: FailureLedger;
   /** Most orders `GET /orders` answers (without `limit`, and the cap of `limit`); default 2,000. */
   orderListMax?: number;
   /** Time limits and caps of connections; defaults in server/README.md. */
@@ -76,7 +78,7 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
   const context: ServerContext = {
     store,
     sessionMs: (options.sessionHours ?? 12) * 60 * 60 * 1000,
-    throttle: new SignInThrottle(() => store.now().getTime(), options.throttle),
+    throttle: new SignInThrottle(() => store.now().getTime(), options.throttle, options.signInLedger),
     orderListMax: options.orderListMax ?? 2000,
   };
 
