@@ -1,5 +1,6 @@
 // Connections over real sockets on loopback addresses, with short limits so that every case ends quickly.
 import { connect, type Socket } from 'node:net';
+import { readConfig } from './config';
 import type { ConnectionLimits } from './http/connections';
 import { startTestServer, type TestServer } from './testing';
 
@@ -164,5 +165,35 @@ describe('connection caps', () => {
       closeAll();
       await server.close();
     }
+  });
+});
+
+describe('connection and list settings', () => {
+  test.each([
+    [{}, { requestTimeoutMs: 30_000, keepAliveMs: 5000, perAddress: 100, total: 1000 }, 2000],
+    [
+      {
+        KO_REQUEST_TIMEOUT_SECONDS: '10',
+        KO_KEEPALIVE_SECONDS: '2',
+        KO_CONNECTIONS_PER_ADDRESS: '20',
+        KO_MAX_CONNECTIONS: '300',
+        KO_ORDER_LIST_MAX: '500',
+      },
+      { requestTimeoutMs: 10_000, keepAliveMs: 2000, perAddress: 20, total: 300 },
+      500,
+    ],
+  ])('come from the environment: %j', (env, connections, orderListMax) => {
+    const config = readConfig(env);
+    expect(config.connections).toEqual(connections);
+    expect(config.orderListMax).toBe(orderListMax);
+  });
+
+  test.each([
+    ['KO_CONNECTIONS_PER_ADDRESS', '2.5'],
+    ['KO_MAX_CONNECTIONS', '0'],
+    ['KO_REQUEST_TIMEOUT_SECONDS', 'soon'],
+    ['KO_ORDER_LIST_MAX', '-1'],
+  ])('%s=%s stops the start', (name, value) => {
+    expect(() => readConfig({ [name]: value })).toThrow(new RegExp(name));
   });
 });

@@ -100,7 +100,7 @@ export interface ThrottleOptions {
 /** Which sign-in an attempt is: the client account's (first stage) or the back office's (second stage). */
 export type SignInStage = 'client' | 'staff';
 
-/** What an address has done lately: its failures, by which the hashing queue serves it. */
+/** A sign-in attempt under way: whether it may go ahead, and the verdicts that end it. */
 export interface Attempt {
   /** Milliseconds to wait before trying again; 0 when the attempt may go ahead. */
   wait: number;
@@ -159,10 +159,11 @@ export class SignInThrottle {
   async begin(name: string, address: string, stage: SignInStage): Promise<Attempt> {
     const account = name.trim().toLowerCase();
     const keys = {
-      pair: `pair:${address}:${account}`,
+      // An address never holds a space, so the pair's key is the same for no other pair.
+      pair: `pair:${address} ${account}`,
       address: `address:${address}`,
       account: `account:${account}`,
-      firstStage: `first-stage:${address}:${account}`,
+      firstStage: `first-stage:${address} ${account}`,
     };
     const now = this.now();
     const [pair, from, named, firstStage] = await this.ledger.read(
