@@ -112,8 +112,8 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     connections: {
       requestTimeoutMs: positiveNumber(env.KO_REQUEST_TIMEOUT_SECONDS, 'KO_REQUEST_TIMEOUT_SECONDS', 30) * 1000,
       keepAliveMs: positiveNumber(env.KO_KEEPALIVE_SECONDS, 'KO_KEEPALIVE_SECONDS', 5) * 1000,
-      perAddress: wholeNumber(env.KO_CONNECTIONS_PER_ADDRESS, 'KO_CONNECTIONS_PER_ADDRESS', 100),
-      total: wholeNumber(env.KO_MAX_CONNECTIONS, 'KO_MAX_CONNECTIONS', 1000),
+      perAddress: wholeNumber(env.KO_CONNECTIONS_PER_ADDRESS, 'KO_CONNECTIONS_PER_ADDRESS', 256),
+      total: wholeNumber(env.KO_MAX_CONNECTIONS, 'KO_MAX_CONNECTIONS', 2000),
     },
   };
 }

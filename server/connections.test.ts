@@ -170,7 +170,7 @@ describe('connection caps', () => {
 
 describe('connection and list settings', () => {
   test.each([
-    [{}, { requestTimeoutMs: 30_000, keepAliveMs: 5000, perAddress: 100, total: 1000 }, 2000],
+    [{}, { requestTimeoutMs: 30_000, keepAliveMs: 5000, perAddress: 256, total: 2000 }, 2000],
     [
       {
         KO_REQUEST_TIMEOUT_SECONDS: '10',

@@ -18,8 +18,8 @@ export interface ConnectionLimits {
 export const connectionDefaults = {
   requestTimeoutMs: 30_000,
   keepAliveMs: 5_000,
-  perAddress: 100,
-  total: 1_000,
+  perAddress: 256,
+  total: 2_000,
 } satisfies Required<ConnectionLimits>;
 
 /** The headers every answer carries, also those written straight to the socket. */
