@@ -131,7 +131,7 @@ describe('new records', () => {
     const po = (
       await server.api('POST', '/purchase-orders', { body: { supplierName: 'Prime Meats', total: 0 } })
     ).json();
-    expect(po).toMatchObject({ orderNumber: `PO-${String(before + 1).padStart(4, '0')}`, status: 'pending', total: 0 });
+    expect(po).toMatchObject({ orderNumber: String(before + 1).padStart(4, '0'), status: 'pending', total: 0 });
   });
 
   test.each([
@@ -165,6 +165,12 @@ describe('new records', () => {
     [
       '/expenses',
       { description: 'x', amount: 5, category: '', date: 'yesterday' },
+      400,
+      'date must be a valid date-time',
+    ],
+    [
+      '/expenses',
+      { description: 'x', amount: 5, category: '', date: '2024-06-30T23:59:60Z' },
       400,
       'date must be a valid date-time',
     ],

@@ -164,6 +164,27 @@ describe('dashboard', () => {
     ]);
   });
 
+  test("after midnight, with no write in between, a kept answer does not show yesterday's figures as today's", async () => {
+    server.clock.time = todayAt(23.9).getTime();
+    dayOfTrade();
+    const before = (await server.api('GET', '/dashboard/stats')).json();
+    const report = (await server.api('GET', '/reports/profit-loss')).json();
+    expect(before.sales.today).toBe(959.2);
+    expect(report.revenue).toBeGreaterThan(0);
+
+    // The clock passes midnight; nothing is written.
+    server.clock.advance(HOUR / 5);
+    const after = (await server.api('GET', '/dashboard/stats')).json();
+    expect(after.sales).toEqual({ today: 0, trend: -100, netProfit: 0 });
+    expect(after.orders).toEqual({ total: 0, pending: 0 });
+    expect(after.expenses).toEqual({ today: 0 });
+    // The orders of the day before are still the most recent ones.
+    expect(after.recentOrders).toEqual(before.recentOrders);
+    const newDay = (await server.api('GET', '/reports/profit-loss')).json();
+    expect(newDay.revenue).toBe(0);
+    expect(newDay.startDate).not.toBe(report.startDate);
+  });
+
   test('a business without tables, stock or rooms gets no such groups, and an empty day gives zeros', async () => {
     const empty = await startTestServer({ seed: false });
     try {

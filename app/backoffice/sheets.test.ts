@@ -341,11 +341,8 @@ describe('the menu item category choice', () => {
     expect(sent(app, 'POST /menu-items')[0]?.body).toEqual({ name: 'Tea', price: 0, categoryId: '' });
   });
 
-  test('offers "-- None --" alone when no categories were loaded, and escapes category names', async () => {
+  test('escapes category names', async () => {
     const { app } = await start();
-    S.data.categories = undefined;
-    app.exposed._addMenuItem?.();
-    expect(options()).toEqual([['', '-- None --']]);
     S.data.categories = [{ _id: 'x"1', name: '<b>Hot</b>' }];
     app.exposed._addMenuItem?.();
     expect(options()).toEqual([
@@ -353,6 +350,73 @@ describe('the menu item category choice', () => {
       ['x"1', '<b>Hot</b>'],
     ]);
     expect(document.querySelector('#mi_cat b')).toBeNull();
+  });
+
+  test.each([
+    ['the kept categories', CATEGORIES],
+    ['a kept empty list', []],
+  ])('with %s it asks the server for nothing', async (_label, kept) => {
+    const { app } = await start({ 'GET /categories': CATEGORIES });
+    S.data.categories = kept;
+    app.exposed._addMenuItem?.();
+    await app.settle();
+    expect(app.requests('GET /categories')).toHaveLength(0);
+    expect(options()).toHaveLength(kept.length + 1);
+  });
+
+  test('with none kept it asks once, offers the answer and keeps it for the next opening', async () => {
+    const { app } = await start({ 'GET /categories': CATEGORIES, 'POST /menu-items': {} });
+    S.data.categories = undefined;
+    app.exposed._addMenuItem?.();
+    expect(options()).toEqual([['', '-- None --']]);
+    await app.settle();
+    expect(options()).toEqual([
+      ['', '-- None --'],
+      ['c1', 'Food'],
+      ['c2', 'Drinks'],
+    ]);
+    expect(S.data.categories).toEqual(CATEGORIES);
+    app.type('mi_name', 'Tea');
+    app.choose('mi_cat', 'c2');
+    app.tap('Save');
+    await app.settle();
+    expect(sent(app, 'POST /menu-items')[0]?.body).toEqual({ name: 'Tea', price: 0, categoryId: 'c2' });
+
+    app.exposed._addMenuItem?.();
+    await app.settle();
+    expect(options()).toHaveLength(3);
+    expect(app.requests('GET /categories')).toHaveLength(1);
+  });
+
+  test('a failed request leaves "-- None --" alone, shows nothing, and the next opening asks again', async () => {
+    const { app } = await start({ 'GET /categories': networkDown() });
+    S.data.categories = undefined;
+    app.exposed._addMenuItem?.();
+    await app.settle();
+    expect(options()).toEqual([['', '-- None --']]);
+    expect(app.toastText()).toBe('');
+    app.exposed._addMenuItem?.();
+    await app.settle();
+    expect(app.requests('GET /categories')).toHaveLength(2);
+  });
+
+  test('an answer for a sheet opened before adds nothing to the one open now', async () => {
+    const slow = deferred();
+    const { app } = await start({ 'GET /categories': slow.reply });
+    S.data.categories = undefined;
+    app.exposed._addMenuItem?.();
+    app.exposed._addMenuItem?.(); // opened again before the first answer
+    await app.settle();
+    expect(app.requests('GET /categories')).toHaveLength(2);
+    slow.resolve(CATEGORIES); // the first opening's answer
+    await app.settle();
+    slow.resolve(CATEGORIES);
+    await app.settle();
+    expect(options()).toEqual([
+      ['', '-- None --'],
+      ['c1', 'Food'],
+      ['c2', 'Drinks'],
+    ]);
   });
 });
 

@@ -1,12 +1,14 @@
 // Entry sheets: a short form in the bottom sheet with one Save button. One table holds every
 // sheet; one builder draws any of them and one save routine sends any of them.
 import type { ActionName, ActionTable } from '../core/actions';
-import { api, path } from '../core/api';
+import { api, apiGet, path } from '../core/api';
 import { isoNow } from '../core/clock';
 import { html, type Markup } from '../core/html';
-import { type Party, textOf } from '../core/records';
+import { loadInto } from '../core/load';
+import { type Category, listOf, type Party, textOf } from '../core/records';
 import { S } from '../core/state';
 import {
+  appendOption,
   type FieldKind,
   fieldLines,
   formField,
@@ -17,6 +19,7 @@ import {
   selectControl,
 } from '../frame/form';
 import { _closeModal, showModal, toast, told } from '../frame/overlays';
+import { $ } from '../frame/widgets';
 import { reloadList } from './listDrawer';
 import type { ListView } from './lists';
 
@@ -33,6 +36,8 @@ export interface SheetField {
   value?: string;
   /** The choices of a select, read when the sheet opens; the first is chosen. */
   options?: () => OptionSpec[];
+  /** More choices to ask the server for when the sheet opens; null when the kept ones are all there is. */
+  more?: () => Promise<OptionSpec[]> | null;
 }
 
 export interface Sheet {
@@ -84,6 +89,19 @@ function categoryOptions(): OptionSpec[] {
     { value: '', label: '-- None --' },
     ...kept.filter((c) => c && c._id !== undefined).map((c) => ({ value: String(c._id), label: c.name ?? '' })),
   ];
+}
+
+/**
+ * With no categories kept (neither the point of sale nor the Categories list opened in this run), the
+ * sheet asks for them, so a menu item is not saved without its category for want of a list. The
+ * answer is kept like theirs.
+ */
+function serverCategories(): Promise<OptionSpec[]> | null {
+  if (Array.isArray(S.data.categories)) return null;
+  return apiGet<Category[]>('/categories').then((answer) => {
+    S.data.categories = listOf<Category>(answer);
+    return categoryOptions().slice(1);
+  });
 }
 
 const customerSheet = {
@@ -238,7 +256,15 @@ export const SHEETS: Sheet[] = [
     fields: [
       text('mi_name', 'Name', 'name'),
       num('mi_price', 'Price', 'price'),
-      { id: 'mi_cat', label: 'Category', kind: 'select', key: 'categoryId', beside: true, options: categoryOptions },
+      {
+        id: 'mi_cat',
+        label: 'Category',
+        kind: 'select',
+        key: 'categoryId',
+        beside: true,
+        options: categoryOptions,
+        more: serverCategories,
+      },
     ],
     check: NAME_REQUIRED,
     method: 'POST',
@@ -333,7 +359,23 @@ export async function saveSheet(sheet: Sheet, id = ''): Promise<void> {
 }
 
 function opener(sheet: Sheet): () => void {
-  return () => showModal(sheet.title, sheetBody(sheet));
+  return () => {
+    showModal(sheet.title, sheetBody(sheet));
+    for (const f of sheet.fields) {
+      const more = f.more?.();
+      // The options go to this opening's select only: one that has left the screen takes none. With no
+      // answer the select keeps what it offers.
+      if (more) {
+        void loadInto({
+          target: $(f.id),
+          request: () => more,
+          drawn: (options, select) => {
+            for (const o of options) appendOption(select, o.value, o.label);
+          },
+        });
+      }
+    }
+  };
 }
 
 /** The save handler of one or more sheets: a non-empty id picks the PUT sheet, else the POST one. */

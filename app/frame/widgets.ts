@@ -3,7 +3,7 @@
 import type { ActionName } from '../core/actions';
 import { args as argsOf, html, type Interpolated, loadingPanel, type Markup, tapOn, trusted } from '../core/html';
 import { platform } from '../core/platform';
-import { avatarColor } from './format';
+import { avatarColor, fmtMoney } from './format';
 import { icon } from './icons';
 
 export type Tone = 'success' | 'warning' | 'danger' | 'info' | 'default';
@@ -24,6 +24,11 @@ export function el(kind: string, classes?: string, markup?: Markup): HTMLElement
 
 export function badge(text: Interpolated, tone: Tone = 'default', ic?: Markup): Markup {
   return html`<span class="badge badge-${tone}">${ic ?? ''}${text}</span>`;
+}
+
+/** A label and a money amount across a card: the bold total line, or a lighter line above it. */
+export function totalLine(label: string, amount: unknown, sub = false): Markup {
+  return html`<div class="total-line${sub ? ' sub-line' : ''}"><span>${label}</span><span>${fmtMoney(amount)}</span></div>`;
 }
 
 export function pill(text: Interpolated, tone: Tone = 'default', ic?: Markup): Markup {

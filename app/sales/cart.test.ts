@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { type CartLine, S } from '../core/state';
+import { fmtMoney } from '../frame/format';
 import { navigate } from '../frame/router';
 import { type App, deferred, startSignedIn, status } from '../testing/harness';
 import { taxOf } from './cart';
@@ -142,6 +143,50 @@ describe('quantities and Clear', () => {
     expect(app.prompts).toEqual(['Clear cart?']);
     expect(S.cart).toHaveLength(left);
     if (agree) expect(app.text('content')).toBe('Your cart is empty');
+  });
+});
+
+describe('the sums of the items card', () => {
+  const sums = () =>
+    Array.from(document.querySelectorAll('.total-line')).map((l) => Array.from(l.children).map((c) => c.textContent));
+
+  test.each([
+    ['a rate of 7.5', { taxPercentage: 7.5 }, ['Subtotal', 'Tax (7.5%)', 'Total'], [620, 46.5, 666.5]],
+    ['a rate given as text', { taxPercentage: '16' }, ['Subtotal', 'Tax (16%)', 'Total'], [620, 99.2, 719.2]],
+    ['a rate of 0', { taxPercentage: 0 }, ['Total'], [620, 0, 620]],
+    // whatever the rate, the card's total is the one sent
+    ['a negative rate', { taxPercentage: -10 }, ['Subtotal', 'Tax (-10%)', 'Total'], [620, -62, 558]],
+    ['settings without a rate', {}, ['Total'], [620, 0, 620]],
+  ])('with %s the card shows what the order will carry', async (_label, settings, labels, [subtotal, tax, total]) => {
+    // The session check before the drawing keeps the settings it is answered with.
+    const app = await startSignedIn({ 'GET /settings': settings, 'GET /tables': tables, 'POST /orders': saved });
+    S.cart = [{ ...burger }, { ...fries }];
+    navigate('cart');
+    await app.settle();
+    const shown = sums();
+    expect(shown.map((l) => l[0])).toEqual(labels);
+
+    app.tap('Place Order');
+    await app.settle();
+    const body = placed(app)[0]?.body as { subtotal: number; tax: number; total: number };
+    expect(body).toMatchObject({ subtotal, tax, total });
+    // Each line reads the figure the order was sent with: the total always, subtotal and tax when taxed.
+    const sent: Record<string, number> = { Subtotal: body.subtotal, Total: body.total };
+    for (const [label, amount] of shown) {
+      expect(amount).toBe(fmtMoney(label?.startsWith('Tax') ? body.tax : sent[label ?? '']));
+    }
+  });
+
+  test('the total with tax is grouped like every amount', async () => {
+    const app = await startSignedIn({ 'GET /settings': { taxPercentage: 16 }, 'GET /tables': tables });
+    S.cart = [{ _id: 'k1', name: 'Karahi', price: 1950, qty: 1 }];
+    navigate('cart');
+    await app.settle();
+    expect(sums()).toEqual([
+      ['Subtotal', 'Rs 1,950'],
+      ['Tax (16%)', 'Rs 312'],
+      ['Total', 'Rs 2,262'],
+    ]);
   });
 });
 

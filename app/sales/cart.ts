@@ -22,7 +22,7 @@ import {
 import { fmtMoney } from '../frame/format';
 import { toast, told } from '../frame/overlays';
 import { navigate } from '../frame/router';
-import { $, actionRow, button, card, icon, showEmpty, spinnerLabel } from '../frame/widgets';
+import { $, actionRow, button, card, icon, showEmpty, spinnerLabel, totalLine } from '../frame/widgets';
 import { dailyNumber } from './orderRecord';
 
 const ORDER_TYPES: OptionSpec[] = [
@@ -63,6 +63,21 @@ export function taxOf(subtotal: number, rate: number): number {
   return Math.round(money(subtotal * rate)) / 100;
 }
 
+/** What the cart comes to: subtotal, tax at the settings' rate and total, as the order carries them. */
+export function cartFigures(): { subtotal: number; tax: number; total: number } {
+  const subtotal = money(cartTotal());
+  const tax = taxOf(subtotal, taxRate());
+  return { subtotal, tax, total: money(subtotal + tax) };
+}
+
+/** The items card's sums: the total alone without a tax rate, else subtotal, tax and the total the order will carry. */
+function cartSums(): Markup {
+  const rate = taxRate();
+  const f = cartFigures();
+  if (rate === 0) return totalLine('Total', f.total);
+  return html`${totalLine('Subtotal', f.subtotal, true)}${totalLine(`Tax (${rate}%)`, f.tax, true)}${totalLine('Total', f.total)}`;
+}
+
 function cartLine(line: { name: string; price: number; qty: number }, at: number): Markup {
   return html`<div class="cart-line"><div class="cart-line-info"><div class="cart-line-name">${line.name}</div><div class="cart-line-price">${fmtMoney(
     line.price,
@@ -91,10 +106,7 @@ export function viewCart(): Markup {
       formField('Phone', html`<input id="cartPhone" class="form-input" type="tel" placeholder="Phone">`),
     )}`,
   );
-  const items = card(
-    html`${S.cart.map(cartLine)}<div class="total-line"><span>Total</span><span>${fmtMoney(cartTotal())}</span></div>`,
-    `Items (${cartCount()})`,
-  );
+  const items = card(html`${S.cart.map(cartLine)}${cartSums()}`, `Items (${cartCount()})`);
   const payment = card(
     fieldRow(
       formField('Payment Status', selectControl('cartPayment', PAYMENT_STATUSES, 'unpaid')),
@@ -184,8 +196,7 @@ export interface OrderPayload {
 function orderPayload(): OrderPayload {
   const orderType = chosen('cartOrderType', 'dine-in');
   const table = chosen('cartTable', '');
-  const subtotal = money(cartTotal());
-  const tax = taxOf(subtotal, taxRate());
+  const { subtotal, tax, total } = cartFigures();
   const payload: OrderPayload = {
     items: S.cart.map((l) => ({
       menuItemId: l._id,
@@ -196,7 +207,7 @@ function orderPayload(): OrderPayload {
     })),
     subtotal,
     tax,
-    total: money(subtotal + tax),
+    total,
     orderType,
     customerName: chosen('cartCustomer', '').trim() || 'Walk-in',
     customerPhone: chosen('cartPhone', '').trim(),

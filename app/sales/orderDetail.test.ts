@@ -91,6 +91,44 @@ describe('the detail screen', () => {
     expect(heading()).toBe(text);
   });
 
+  test.each([
+    [
+      'tax',
+      { subtotal: 620, tax: 46.5, total: 666.5 },
+      [
+        ['Subtotal', 'Rs 620'],
+        ['Tax', 'Rs 46.5'],
+        ['Total', 'Rs 666.5'],
+      ],
+    ],
+    [
+      'tax but no subtotal',
+      { tax: 312, total: 2262 },
+      [
+        ['Subtotal', 'Rs 1,950'],
+        ['Tax', 'Rs 312'],
+        ['Total', 'Rs 2,262'],
+      ],
+    ],
+    [
+      'tax sent as text',
+      { subtotal: '100', tax: '16', total: '116' },
+      [
+        ['Subtotal', 'Rs 100'],
+        ['Tax', 'Rs 16'],
+        ['Total', 'Rs 116'],
+      ],
+    ],
+    ['no tax', { subtotal: 620, tax: 0, total: 620 }, [['Total', 'Rs 620']]],
+    ['no tax field', { total: 831 }, [['Total', 'Rs 831']]],
+  ])('an order with %s: the lines above its total', async (_label, figures, lines) => {
+    await openDetail({ ...order, ...figures } as OrderRecord);
+    const shown = Array.from(document.querySelectorAll('.total-line')).map((l) =>
+      Array.from(l.children).map((c) => c.textContent),
+    );
+    expect(shown).toEqual(lines);
+  });
+
   test('a bare order: "Walk-in", no phone, table, method or rider line', async () => {
     await openDetail({ _id: 'o2', orderType: 'takeout', rider: { name: '' } });
     expect(pills().map((p) => p[0])).toEqual(['takeout', 'Walk-in']);

@@ -4,7 +4,7 @@ import { ApiError, apiGet, apiPut, NOT_JSON, path } from '../core/api';
 import { localeDateTimeOf } from '../core/clock';
 import { html, type Markup } from '../core/html';
 import { loadInto, shared } from '../core/load';
-import { money, readAmount } from '../core/numbers';
+import { money, readAmount, readNumber } from '../core/numbers';
 import { runLocal } from '../core/platform';
 import { isRecord, type OrderItem, type OrderRecord, type Rider } from '../core/records';
 import { S } from '../core/state';
@@ -12,7 +12,7 @@ import { appendOption, selectControl } from '../frame/form';
 import { fmtMoney } from '../frame/format';
 import { toast, told } from '../frame/overlays';
 import { contentRegion } from '../frame/router';
-import { $, actionRow, badge, button, card, failedPanel, icon, pill } from '../frame/widgets';
+import { $, actionRow, badge, button, card, failedPanel, icon, pill, totalLine } from '../frame/widgets';
 import { dailyNumber, paymentTone, shortId, statusTone } from './orderRecord';
 
 // The order each drawn screen shows, by its content region. The actions read the order on
@@ -31,6 +31,15 @@ function itemLine(item: OrderItem): Markup {
   return html`<div class="item-line"><div><div class="item-name">${item.name ?? ''}</div><div class="item-sub">${qty} x ${fmtMoney(
     price,
   )}</div></div><div class="item-amount">${fmtMoney(money(price * qty))}</div></div>`;
+}
+
+/** The total, and above it the subtotal and tax when the order carries tax. */
+function orderSums(o: OrderRecord): Markup {
+  const tax = readAmount(o.tax);
+  if (tax <= 0) return totalLine('Total', o.total);
+  // An order stored without its subtotal had the tax added to it.
+  const subtotal = readNumber(o.subtotal) ?? money(readAmount(o.total) - tax);
+  return html`${totalLine('Subtotal', subtotal, true)}${totalLine('Tax', tax, true)}${totalLine('Total', o.total)}`;
 }
 
 function detailScreen(o: OrderRecord): Markup {
@@ -53,11 +62,7 @@ function detailScreen(o: OrderRecord): Markup {
     ? html`<div class="pill-row">${pill(`Rider: ${o.rider.name}`, 'info', icon('truck'))}</div>`
     : '';
   const items = Array.isArray(o.items) ? o.items.filter((i) => i && typeof i === 'object') : [];
-  const body = card(
-    html`${pills}${rider}<div class="divider"></div>${items.map(itemLine)}<div class="total-line"><span>Total</span><span>${fmtMoney(
-      o.total,
-    )}</span></div>`,
-  );
+  const body = card(html`${pills}${rider}<div class="divider"></div>${items.map(itemLine)}${orderSums(o)}`);
   const status = card(
     actionRow([
       button({ label: 'Preparing', tone: 'warning', small: true, action: '_updateOrderStatus', args: ['preparing'] }),

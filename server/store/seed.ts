@@ -282,7 +282,7 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords): Prom
       });
       r.purchaseOrders.insert(
         {
-          orderNumber: `PO-${String(index + 1).padStart(4, '0')}`,
+          orderNumber: String(index + 1).padStart(4, '0'),
           supplierName: name,
           total: Math.abs(entries[0][2]),
           status: index === 1 ? 'pending' : 'received',

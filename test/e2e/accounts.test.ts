@@ -32,19 +32,18 @@ describe('a customer account', () => {
     await openCustomer('Ali Raza');
     const ledger = store().records.customerLedger.listBy('customerId', customer._id);
     expect(ledger.length).toBeGreaterThan(0);
-    const text = (await content().innerText()).replace(/\s+/g, ' ');
-    expect(text).toContain('Outstanding Balance');
-    expect(text).toContain(money(Number(customer.balance)));
-    expect(text).toContain(String(customer.address));
-    for (const entry of ledger) {
-      expect(text).toContain(String(entry.type));
-      expect(text).toContain(money(Number(entry.amount)));
-    }
-    expect(await content().locator('.profile-sub').innerText()).toBe('0321-5550001');
+    const shown = [
+      'Outstanding Balance',
+      money(Number(customer.balance)),
+      String(customer.address),
+      ...ledger.flatMap((entry) => [String(entry.type), money(Number(entry.amount))]),
+    ];
+    for (const text of shown) await expect(content()).toContainText(text);
+    await expect(content().locator('.profile-sub')).toHaveText('0321-5550001');
 
     await content().getByText('Edit', { exact: true }).click();
     await page.locator('#modalSheet .sheet-title').getByText('Edit Customer', { exact: true }).waitFor();
-    expect(await page.locator('#cf_name').inputValue()).toBe('Ali Raza');
+    await expect(page.locator('#cf_name')).toHaveValue('Ali Raza');
     await page.locator('#cf_phone').fill('0333-1112223');
     await page.locator('#modalSheet').getByText('Save', { exact: true }).click();
     await page.locator('#toast').getByText('Customer saved', { exact: true }).waitFor();
@@ -55,10 +54,10 @@ describe('a customer account', () => {
         .records.customers.list()
         .filter((c) => c.name === 'Ali Raza'),
     ).toHaveLength(1);
-    expect(await page.locator('#modalOverlay.open').count()).toBe(0);
+    await expect(page.locator('#modalOverlay.open')).toHaveCount(0);
 
     await openCustomer('Ali Raza');
-    expect(await content().locator('.profile-sub').innerText()).toBe('0333-1112223');
+    await expect(content().locator('.profile-sub')).toHaveText('0333-1112223');
     expect(app.errors).toEqual([]);
     expect(app.failedRequests).toEqual([]);
   });

@@ -40,16 +40,19 @@ describe('one order, from sign-in to a free table', () => {
     await signIn(page);
     await content().getByText("Today's Sales").waitFor();
     const stats = store().reports.dashboard();
-    const text = (await content().textContent()) ?? '';
-    expect(text).toContain(money(stats.sales.today));
-    expect(text).toContain(money(stats.expenses.today));
-    expect(text).toContain(money(stats.sales.netProfit));
-    expect(text).toContain(`${stats.orders.pending} pending`);
-    expect(text).toMatch(/Good (Morning|Afternoon|Evening|Night)/);
-    expect(text).toContain('admin');
-    expect(text).toContain(`${stats.tables?.occupied} occupied`);
-    expect(text).toContain('Recent Orders');
-    expect(text).toContain(`Order #${stats.recentOrders[0].orderId}`);
+    const shown = [
+      money(stats.sales.today),
+      money(stats.expenses.today),
+      money(stats.sales.netProfit),
+      `${stats.orders.pending} pending`,
+      // The pages' clock starts at noon.
+      'Good Afternoon',
+      'admin',
+      `${stats.tables?.occupied} occupied`,
+      'Recent Orders',
+      `Order #${stats.recentOrders[0].orderId}`,
+    ];
+    for (const text of shown) await expect(content()).toContainText(text);
     expect(app.errors).toEqual([]);
     // An administrator is no client account: stage one answers calmly that it is none, stage two succeeds.
     expect(app.failedRequests).toEqual([]);
@@ -92,7 +95,7 @@ describe('one order, from sign-in to a free table', () => {
     await tab(page, 'Orders').click();
     const row = content().getByText(`Order #${placed.orderId}`, { exact: true });
     await row.waitFor();
-    expect(await content().textContent()).toContain('E2E Guest');
+    await expect(content()).toContainText('E2E Guest');
 
     await tab(page, 'Home').click();
     await content().getByText('Recent Orders').waitFor();
@@ -125,12 +128,12 @@ describe('one order, from sign-in to a free table', () => {
   test('signing out from the profile and in again returns to the profile', async () => {
     const { page } = app;
     await logOut(page);
-    expect(await page.locator('#loginUser').inputValue()).toBe('');
+    await expect(page.locator('#loginUser')).toHaveValue('');
     expect(await page.evaluate(() => localStorage.getItem('ko_token'))).toBeNull();
 
     await signIn(page);
     await content().getByText('Logout', { exact: true }).waitFor();
-    expect(await content().textContent()).toContain('admin');
+    await expect(content()).toContainText('admin');
     expect(app.errors).toEqual([]);
     expect(app.failedRequests).toEqual([]);
   });

@@ -6,6 +6,12 @@
 // of its card.
 import { type AppPage, everyView, nav, openApp, passwords, type Stack, signIn, startStack } from './stack';
 
+/** Names as long as real ones get, with spaces, as a cashier types them for a party. */
+const LONG_NAMES = [
+  'Muhammad Abdullah Rehman Siddiqui (birthday party of twelve)',
+  'Syeda Fatima Zahra Naqvi and family, anniversary dinner',
+] as const;
+
 /** Every payload tries to open a dialog when it runs. */
 const PAYLOADS = [
   `<img src=x onerror="alert('img')">`,
@@ -19,6 +25,7 @@ const PAYLOADS = [
   'مطعم الكورفالو שלום \u202egnp.exe',
   'W'.repeat(180),
   'long words without end '.repeat(12),
+  ...LONG_NAMES,
   // biome-ignore lint/suspicious/noTemplateCurlyInString: a template placeholder is the payload itself
   '{{constructor.constructor("alert(1)")()}} ${alert(1)}',
 ];
@@ -48,9 +55,10 @@ async function call<T = Record<string, unknown>>(method: string, path: string, b
   return value;
 }
 
-/** The payloads in a body cut to 20 characters; ids and other values stay. */
+/** The payloads in a body cut to 20 characters; ids, real names and other values stay. */
 function shortened(value: unknown): unknown {
-  if (typeof value === 'string') return PAYLOADS.includes(value) ? value.slice(0, 20) : value;
+  const cut = (text: string) => PAYLOADS.includes(text) && !(LONG_NAMES as readonly string[]).includes(text);
+  if (typeof value === 'string') return cut(value) ? value.slice(0, 20) : value;
   if (Array.isArray(value)) return value.map(shortened);
   if (value && typeof value === 'object') {
     return Object.fromEntries(Object.entries(value).map(([key, field]) => [key, shortened(field)]));
@@ -117,9 +125,9 @@ async function storeHostileRecords(): Promise<void> {
   const [seated] = r.tables.list().filter((t) => t._id !== table._id);
   await call('PUT', `/tables/${encodeURIComponent(String(seated?._id))}`, { status: 'reserved', customer: next() });
   r.tables.insert({ name: next(), status: next(), customer: next(), seats: 2, position: 100 });
-  for (const [orderType, tableId] of [
-    ['takeout', undefined],
-    ['dine-in', table._id],
+  for (const [orderType, tableId, customerName] of [
+    ['takeout', undefined, LONG_NAMES[0]],
+    ['dine-in', table._id, LONG_NAMES[1]],
   ] as const) {
     await call('POST', '/orders', {
       items: [
@@ -138,7 +146,7 @@ async function storeHostileRecords(): Promise<void> {
       total: 99,
       orderType,
       ...(tableId ? { tableId } : {}),
-      customerName: next(),
+      customerName,
       customerPhone: next(),
       paymentStatus: 'unpaid',
       paymentMethod: 'cash',
@@ -161,7 +169,7 @@ async function storeHostileRecords(): Promise<void> {
   });
 
   // Kinds the API does not take: straight into the server's store.
-  const now = new Date().toISOString();
+  const now = stack.now().toISOString();
   r.customerLedger.insert({ customerId: customer._id, type: next(), description: next(), amount: 40, date: now });
   r.supplierLedger.insert({ supplierId: supplier._id, type: next(), description: next(), amount: 60, date: now });
   r.stockHistory.insert({ itemId: stock._id, itemName: next(), type: next(), quantity: 2, date: now, note: next() });
@@ -183,8 +191,10 @@ async function storeHostileRecords(): Promise<void> {
   store.audit(next(), next(), next());
 }
 
-// Reports what a person would see as broken: a text (or a box) reaching outside the box that holds it. A box
-// is an element with a background or a border; clipping on the way (overflow hidden, ellipsis) counts as held.
+// Reports what a person would see as broken: a text (or a box) reaching outside the box that holds it, or a
+// short label (a badge, a pill) cut to fit. A box is an element with a background or a border; clipping on the
+// way (overflow hidden, ellipsis) counts as held. Only what is laid out is measured: rows and cards out of view
+// skip rendering (content-visibility) and have no boxes of their own until they come near.
 // It goes in as a text: functions handed over would carry the helpers that the test's loader adds to them.
 const SPILLS = `(() => {
   const found = [];
@@ -197,6 +207,7 @@ const SPILLS = `(() => {
       parseFloat(s.borderLeftWidth) > 0 || parseFloat(s.borderTopWidth) > 0;
   };
   const clips = (el) => getComputedStyle(el).overflowX !== 'visible';
+  const shown = (el) => el.checkVisibility({ contentVisibilityAuto: true });
   const placed = (el) => ['fixed', 'absolute'].includes(getComputedStyle(el).position);
   const label = (el) => el.tagName.toLowerCase() + (el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\\s+/).join('.') : '');
   // The part of a rectangle left visible by the clipping elements from start up to the box that holds it.
@@ -219,18 +230,25 @@ const SPILLS = `(() => {
     if (out) found.push(what + ' spills out of ' + label(el) + ' (' + Math.round(r.left) + '..' + Math.round(r.right) + ' x ' + Math.round(r.top) + '..' + Math.round(r.bottom) + ' outside ' + Math.round(box.left) + '..' + Math.round(box.right) + ' x ' + Math.round(box.top) + '..' + Math.round(box.bottom) + ')');
   };
   for (const root of roots) {
-    if (!root || !root.checkVisibility()) continue;
+    if (!root || !shown(root)) continue;
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const parent = node.parentElement;
-      if (!parent || !node.textContent.trim() || !parent.checkVisibility()) continue;
+      if (!parent || !node.textContent.trim() || !shown(parent)) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
       check(range.getBoundingClientRect(), parent, JSON.stringify(node.textContent.trim().slice(0, 40)));
     }
     for (const el of root.querySelectorAll('*')) {
-      if (!el.checkVisibility() || placed(el) || !isBox(el) || !el.parentElement) continue;
+      if (!shown(el) || placed(el) || !isBox(el) || !el.parentElement) continue;
       check(el.getBoundingClientRect(), el.parentElement, label(el));
+    }
+    // A label short enough to show whole (an order type, a status) that its row squeezed until it was cut.
+    for (const el of root.querySelectorAll('.badge, .pill')) {
+      const text = el.textContent.trim();
+      if (shown(el) && text.length <= 24 && el.scrollWidth > el.clientWidth + 1) {
+        found.push(JSON.stringify(text) + ' is cut to fit in ' + label(el) + ' (' + el.clientWidth + ' of ' + el.scrollWidth + ' px shown)');
+      }
     }
   }
   const content = document.getElementById('content');
@@ -266,11 +284,34 @@ afterAll(async () => {
   await stack?.close();
 });
 
-/** Everything wrong on the page now, plus everything seen since the walk began. */
-async function problems(where: string): Promise<string[]> {
+/** Waits until the browser has rendered what the last scroll brought into view. */
+const RENDERED = 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))';
+
+/**
+ * The spills of the whole content region: it is scrolled through a screen at a time, each part measured once
+ * it is rendered, and scrolled back to the top.
+ */
+async function spillsThroughout(): Promise<string[]> {
+  const { page } = app;
+  const found = new Set<string>();
+  const height = (await page.evaluate(`document.getElementById('content')?.scrollHeight ?? 0`)) as number;
+  const screen = (await page.evaluate(`document.getElementById('content')?.clientHeight ?? 0`)) as number;
+  for (let top = 0; ; top += Math.max(100, screen - 50)) {
+    await page.evaluate(`document.getElementById('content')?.scrollTo(0, ${top})`);
+    await page.evaluate(RENDERED);
+    for (const spill of (await page.evaluate(SPILLS)) as string[]) found.add(spill);
+    if (top + screen >= height) break;
+  }
+  await page.evaluate(`document.getElementById('content')?.scrollTo(0, 0)`);
+  await page.evaluate(RENDERED);
+  return [...found];
+}
+
+/** Everything wrong on the page now (the whole content region when asked), plus everything seen since the walk began. */
+async function problems(where: string, { throughout = false } = {}): Promise<string[]> {
   const { page } = app;
   const csp = (await page.evaluate('window.__cspViolations.splice(0)')) as string[];
-  const spills = (await page.evaluate(SPILLS)) as string[];
+  const spills = throughout ? await spillsThroughout() : ((await page.evaluate(SPILLS)) as string[]);
   const seen = [...app.errors.splice(0), ...dialogs.splice(0), ...csp, ...spills];
   return seen.map((line) => `${where}: ${line}`);
 }
@@ -281,13 +322,35 @@ describe('hostile records on every view', () => {
     expect(PAYLOADS.some((payload) => payload.startsWith(order.customerName))).toBe(true);
     await nav(app.page, 'orders');
     await app.settle();
-    expect(await app.page.locator('#content').innerText()).toContain(order.customerName);
+    await expect(app.page.locator('#content')).toContainText(order.customerName);
     await nav(app.page, 'pos');
     await app.settle();
     const name = String(stack.server.store.records.menuItems.list().find((m) => m.image !== '')?.name);
-    expect(await app.page.locator('#posGrid').innerText()).toContain(name);
-    expect(await app.page.locator('#content img').count()).toBe(0);
+    await expect(app.page.locator('#posGrid')).toContainText(name);
+    await expect(app.page.locator('#content img')).toHaveCount(0);
     expect(await problems('pos')).toEqual([]);
+  });
+
+  test('a long name stays inside Order Details and the kitchen card, its badges and pills whole', async () => {
+    const { page } = app;
+    const orders = stack.server.store.orders
+      .list(5)
+      .filter((o) => LONG_NAMES.some((name) => name === o.customerName)) as { _id: string; customerName: string }[];
+    expect(orders).toHaveLength(LONG_NAMES.length);
+    const seen: string[] = [];
+    for (const order of orders) {
+      await page.evaluate(
+        (id) => (window as unknown as Record<string, (id: string) => void>)._viewOrder?.(id),
+        order._id,
+      );
+      await expect(page.locator('#content .pill', { hasText: order.customerName })).toBeVisible();
+      await app.settle();
+      seen.push(...(await problems(`Order Details of ${order.customerName}`, { throughout: true })));
+    }
+    await nav(page, 'kds');
+    await expect(page.locator('#kdsContent .kds-card', { hasText: LONG_NAMES[0] })).toHaveCount(1);
+    seen.push(...(await problems('kds', { throughout: true })));
+    expect(seen).toEqual([]);
   });
 
   test.each(everyView().map((step) => [step.key, step] as const))(
@@ -295,7 +358,7 @@ describe('hostile records on every view', () => {
     async (key, step) => {
       const { page } = app;
       await step.open(app);
-      const seen = await problems(key);
+      const seen = await problems(key, { throughout: true });
       // One control of each handler the view offers, the first and the last of each.
       const offered = (await page.evaluate(
         `Array.from(document.querySelectorAll('#content [data-action]')).map((el) => el.dataset.action)`,
@@ -309,7 +372,11 @@ describe('hostile records on every view', () => {
       for (const [action, index] of taps) {
         await step.open(app);
         const control = page.locator(`#content [data-action="${action}"]`).nth(index);
-        if ((await control.count()) === 0 || !(await control.isVisible())) continue;
+        if ((await control.count()) === 0) continue;
+        // A row far down is rendered only once it comes near.
+        await control.scrollIntoViewIfNeeded({ timeout: 3000 }).catch(() => undefined);
+        await page.evaluate(RENDERED);
+        if (!(await control.isVisible())) continue;
         // A control that the floating button or the cart bar covers still gets its tap.
         await control.click({ timeout: 3000 }).catch(() => control.dispatchEvent('click'));
         await app.settle();

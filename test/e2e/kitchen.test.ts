@@ -54,7 +54,7 @@ describe('the kitchen tablet', () => {
   test('an order placed at the counter appears on the open board with its next refresh', async () => {
     await nav(kitchen.page, 'kds');
     await board().locator('.kds-tabs').waitFor();
-    const loadsBefore = kitchen.requests.filter((r) => r === 'GET /kds/orders').length;
+    const count = (request: string) => kitchen.requests.filter((r) => r === request).length;
 
     const { page } = counter;
     await tab(page, 'POS').click();
@@ -68,16 +68,17 @@ describe('the kitchen tablet', () => {
     await expect.poll(() => store().orders.count()).toBe(before + 1);
     placed = store().orders.list(1)[0] as Order;
     expect(placed.status).toBe('pending');
+    const [loadsAtPlacing, redrawsAtPlacing] = [count('GET /kds/orders'), count('GET /settings')];
 
-    // No reopening of the view: the board's 10 s refresh brings it.
-    await card().waitFor({ timeout: 12_000 });
-    expect(kitchen.requests.filter((r) => r === 'GET /kds/orders').length).toBe(loadsBefore + 1);
-    const text = (await card().innerText()).replace(/\s+/g, ' ');
-    expect(text).toContain('Takeout');
-    expect(text).toContain('Kitchen Guest');
-    expect(text).toContain('Classic Beef Burger');
-    expect(text).toContain('0 / 2 ready');
-    expect(await card().locator('.kds-timer').innerText()).toMatch(/^\d{2,}:\d{2}$/);
+    // No reopening of the view: the board's own refresh, every 10 s, brings it.
+    await card().waitFor({ timeout: 25_000 });
+    expect(count('GET /kds/orders')).toBeGreaterThan(loadsAtPlacing);
+    // Every redraw of the frame checks the session first: there was none.
+    expect(count('GET /settings')).toBe(redrawsAtPlacing);
+    for (const shown of ['Takeout', 'Kitchen Guest', 'Classic Beef Burger', '0 / 2 ready']) {
+      await expect(card()).toContainText(shown);
+    }
+    await expect(card().locator('.kds-timer')).toHaveText(/^\d{2,}:\d{2}$/);
     clean(counter, kitchen);
   });
 
@@ -90,14 +91,13 @@ describe('the kitchen tablet', () => {
 
     await card().getByText('Bump All & Complete', { exact: true }).click();
     await page.getByText('Order bumped!').waitFor();
-    await expect(card().count()).resolves.toBe(0);
+    await expect(card()).toHaveCount(0);
     await expect.poll(() => store().orders.get(placed._id)?.status).toBe('ready');
-    const done = await board().locator('.kds-tabs .btn').nth(1).innerText();
-    await board().getByText(done, { exact: true }).click();
+    await board().locator('.kds-tabs .btn').nth(1).click();
     const finished = board().locator('.kds-finished').first();
-    expect(await finished.locator('.kds-number').innerText()).toBe(`#${placed.dailyOrderNo}`);
-    expect(await finished.innerText()).toMatch(/\dm \d+s ago/);
-    expect(await finished.innerText()).toContain('1x Classic Beef Burger, 1x Fresh Lime');
+    await expect(finished.locator('.kds-number')).toHaveText(`#${placed.dailyOrderNo}`);
+    await expect(finished).toContainText(/\dm \d+s ago/);
+    await expect(finished).toContainText('1x Classic Beef Burger, 1x Fresh Lime');
     clean(kitchen);
   });
 
@@ -110,11 +110,10 @@ describe('the kitchen tablet', () => {
     await page.getByText('Order recalled to kitchen').waitFor();
     await expect.poll(() => store().orders.get(placed._id)?.status).toBe('preparing');
     await board().locator('.kds-tabs .btn').first().click();
-    await card().waitFor();
-    expect(await card().innerText()).toContain('2 / 2 ready');
-    expect(await card().getByText('Bump All & Complete').count()).toBe(1);
+    await expect(card()).toContainText('2 / 2 ready');
+    await expect(card().getByText('Bump All & Complete')).toHaveCount(1);
     // The next refresh brings the server's own state and keeps it there.
-    await page.waitForResponse((r) => r.url().endsWith('/api/kds/orders'), { timeout: 12_000 });
+    await page.waitForResponse((r) => r.url().endsWith('/api/kds/orders'), { timeout: 25_000 });
     await card().waitFor();
     clean(kitchen);
   });

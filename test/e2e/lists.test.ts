@@ -49,10 +49,10 @@ describe('every record list shows its seeded rows', () => {
     expect(seeded.length).toBeGreaterThan(0);
     const items = page.locator(view === 'hotelRooms' ? '#content .table-card' : '#content .list-row');
     const titles = page.locator(view === 'hotelRooms' ? '#content .table-name' : '#content .row-title');
-    expect(await items.count()).toBe(seeded.length);
-    expect(await titles.allInnerTexts()).toEqual(seeded.map(shown));
-    const text = await page.locator('#content').innerText();
-    expect(text).not.toMatch(/undefined|NaN|Invalid Date/);
+    await expect(items).toHaveCount(seeded.length);
+    // Rows out of view are not rendered yet; their text is there all the same.
+    await expect.poll(async () => (await titles.allTextContents()).map((t) => t.trim())).toEqual(seeded.map(shown));
+    await expect.poll(() => page.locator('#content').textContent()).not.toMatch(/undefined|NaN|Invalid Date/);
     expect(app.errors).toEqual([]);
     expect(app.failedRequests).toEqual([]);
   });

@@ -60,7 +60,7 @@ describe('the demo cashier', () => {
     app.failedRequests.length = 0;
     await nav(app.page, view);
     await content().getByText(message, { exact: false }).waitFor();
-    expect(await content().textContent()).toContain(`Failed: ${message}`);
+    await expect(content()).toContainText(`Failed: ${message}`);
     expect(app.failedRequests).toEqual([failed]);
     expect(app.errors).toEqual([]);
   });

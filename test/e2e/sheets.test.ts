@@ -77,7 +77,7 @@ describe('adding records through their sheets', () => {
     const { page } = app;
     await openSheet(c.view, c.header, c.opener, c.title);
     for (const [id, value] of Object.entries(c.typed)) await page.locator(`#${id}`).fill(value);
-    const before = Date.now();
+    const before = stack.now().getTime();
     await page.locator('#modalSheet').getByText('Save', { exact: true }).click();
     await page.locator('#toast').getByText(c.done, { exact: true }).waitFor();
     await expect.poll(() => page.locator('#modalOverlay.open').count()).toBe(0);
@@ -87,7 +87,7 @@ describe('adding records through their sheets', () => {
     if (c.view === 'expenses') {
       const at = Date.parse(String(saved[0]?.date));
       expect(at).toBeGreaterThanOrEqual(before - 1000);
-      expect(at).toBeLessThanOrEqual(Date.now() + 1000);
+      expect(at).toBeLessThanOrEqual(stack.now().getTime() + 1000);
     }
     // the list reloads and shows the new row
     await page.locator('#content').getByText(c.row).first().waitFor();
@@ -103,7 +103,7 @@ describe('adding records through their sheets', () => {
     await page.locator('#modalSheet').getByText('Save', { exact: true }).click();
     await page.locator('#toast').getByText('Name required', { exact: true }).waitFor();
     expect(app.requests.filter((r) => r.startsWith('POST'))).toEqual([]);
-    expect(await page.locator('#sf_name').inputValue()).toBe('   ');
+    await expect(page.locator('#sf_name')).toHaveValue('   ');
     await page.locator('#modalSheet').getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => page.locator('#modalOverlay.open').count()).toBe(0);
 
@@ -112,8 +112,8 @@ describe('adding records through their sheets', () => {
     await page.locator('#ex_desc').fill('E2E nothing');
     await page.locator('#modalSheet').getByText('Save', { exact: true }).click();
     await page.locator('#toast').getByText('Failed: amount must be greater than 0', { exact: true }).waitFor();
-    expect(await page.locator('#modalOverlay.open').count()).toBe(1);
-    expect(await page.locator('#ex_desc').inputValue()).toBe('E2E nothing');
+    await expect(page.locator('#modalOverlay.open')).toHaveCount(1);
+    await expect(page.locator('#ex_desc')).toHaveValue('E2E nothing');
     expect(app.failedRequests).toEqual(['POST /expenses 400']);
     expect(app.errors).toEqual([]);
   });

@@ -49,20 +49,23 @@ useStack((s, a) => {
   app = a;
 });
 
-async function openView(key: string, title: string): Promise<string> {
+async function openView(key: string, title: string): Promise<void> {
   const { page } = app;
   await nav(page, key);
   await page.locator('header').getByText(title, { exact: true }).waitFor();
   await app.settle();
-  return page.locator('#content').innerText();
+}
+
+/** The view has finished loading, as a person sees it: no failure, no loading text and no skeleton is left. */
+async function expectLoaded(): Promise<void> {
+  await expect.poll(() => stillLoading(app.page)).toEqual([]);
+  expect(await app.page.locator('#content').innerText()).not.toMatch(/^Failed/im);
 }
 
 describe('every view opens cleanly', () => {
   test.each(views)('%s shows "%s" and fails nothing', async (key, title) => {
-    const text = await openView(key, title);
-    expect(text).not.toMatch(/^Failed/im);
-    // The view has finished loading, as a person sees it: no loading text and no skeleton is left.
-    expect(await stillLoading(app.page)).toEqual([]);
+    await openView(key, title);
+    await expectLoaded();
     expect(app.errors).toEqual([]);
     expect(app.failedRequests).toEqual([]);
   });
@@ -87,9 +90,7 @@ describe('every view opens cleanly', () => {
     await app.page.locator('#content').getByText(row(), { exact: true }).first().click();
     await app.page.locator('header').getByText(title, { exact: true }).waitFor();
     await app.settle();
-    const text = await app.page.locator('#content').innerText();
-    expect(text).not.toMatch(/^Failed/im);
-    expect(await stillLoading(app.page)).toEqual([]);
+    await expectLoaded();
     expect(app.errors).toEqual([]);
     expect(app.failedRequests).toEqual([]);
   });
@@ -104,8 +105,8 @@ describe('every view opens cleanly', () => {
   });
 
   test('a key that is no view gets the default frame without an error', async () => {
-    const text = await openView('noSuchView', 'Korvallo');
-    expect(text).toContain('Loading dashboard...');
+    await openView('noSuchView', 'Korvallo');
+    await expect(app.page.locator('#content')).toContainText('Loading dashboard...');
     expect(app.errors).toEqual([]);
   });
 });

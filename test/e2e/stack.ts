@@ -12,6 +12,13 @@ import { type DemoPasswords, demoPasswordsFrom } from '../../server/config';
 
 export const passwords: DemoPasswords = demoPasswordsFrom({});
 
+/**
+ * The instant every end-to-end run starts at: a Saturday noon, UTC. The server's clock and every page's clock
+ * start there and run on in real time, so the seeded day, the kitchen's lists and the dashboard are the same
+ * whatever the hour or the date the suite runs at.
+ */
+export const E2E_START = Date.parse('2026-03-14T12:00:00.000Z');
+
 /** A phone in portrait. */
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
@@ -47,12 +54,21 @@ export interface Stack {
   baseUrl: string;
   server: KorvalloServer;
   browser: Browser;
+  /** The server's clock: E2E_START when the stack started, running on since. */
+  now(): Date;
   close(): Promise<void>;
 }
 
 export async function startStack(): Promise<Stack> {
   const dir = mkdtempSync(join(tmpdir(), 'korvallo-e2e-'));
-  const server = await createServer({ dbPath: join(dir, 'e2e.db'), publicDir: resolve('public'), passwords });
+  const startedAt = Date.now();
+  const now = () => new Date(E2E_START + (Date.now() - startedAt));
+  const server = await createServer({
+    dbPath: join(dir, 'e2e.db'),
+    publicDir: resolve('public'),
+    passwords,
+    clock: now,
+  });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const address = server.app.server.address();
   if (!address || typeof address === 'string') throw new Error('the server has no port');
@@ -68,6 +84,7 @@ export async function startStack(): Promise<Stack> {
     baseUrl: `http://127.0.0.1:${address.port}`,
     server,
     browser,
+    now,
     async close() {
       await browser.close();
       await server.app.close();
@@ -89,9 +106,13 @@ export interface AppPage {
   settle(): Promise<void>;
 }
 
-/** A fresh browser context (no kept token) with the phone page open. */
-export async function openApp(stack: Stack): Promise<AppPage> {
-  const context = await stack.browser.newContext(PHONE);
+/**
+ * A fresh browser context (no kept token) with the page open: a phone unless another window size is given.
+ * Its clock and time zone are the server's.
+ */
+export async function openApp(stack: Stack, viewport?: { width: number; height: number }): Promise<AppPage> {
+  const context = await stack.browser.newContext({ ...(viewport ? { viewport } : PHONE), timezoneId: 'UTC' });
+  await context.clock.install({ time: stack.now() });
   const page = await context.newPage();
   const errors: string[] = [];
   const requests: string[] = [];
