@@ -177,7 +177,7 @@ try {
   figure('pos_tap_grid_4x_ms', median(grid), 'ms');
 
   // Drawing 2,000 orders once their answer has arrived, at full speed: from the moment the order list's
-  // answer has been read to the frame with every row. The answer is scripted (the server answers 500 at most).
+  // answer has been read to the frame with every row. The answer is scripted (the server answers 2,000 at most by default).
   await slowdown(1);
   const orders = Array.from({ length: ORDERS }, (_, i) => ({
     _id: `order-${i.toString().padStart(6, '0')}`,

@@ -1,7 +1,9 @@
 // Reads under load: the dashboard and the order list with 12,000 orders in the day, 10 clients at once, over real
 // HTTP against the server started as its own process (as `npm start` runs it) on a loopback port with a fresh
-// database; then a page and an API answer while 400 wrong sign-ins are out at once. Prints each figure as
-// `name: value ms`. Run with `tsx bench/reads.bench.ts`.
+// database; then a page and an API answer while 400 wrong sign-ins are out at once; the dashboard while 10 clients
+// read the order list with varying limits; and a correct sign-in from a quiet address while 400 other addresses
+// (loopback addresses 127.0.x.y) flood the sign-in. Prints each figure as `name: value ms`.
+// Run with `tsx bench/reads.bench.ts`.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, get as httpGet, request as httpRequest } from 'node:http';
@@ -17,8 +19,10 @@ const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 10);
 const ROUNDS = 40;
 const WARM_UP = 3;
 const START_LIMIT_MS = 30_000;
-/** Wrong sign-ins sent at once while a page is loaded. */
+/** Wrong sign-ins sent at once while a page is loaded; addresses flooding the sign-in. */
 const FLOOD = 400;
+/** Correct sign-ins timed during the flood of many addresses. */
+const QUIET_SIGN_INS = 20;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -187,6 +191,117 @@ async function duringSignInFlood(base: string, token: string): Promise<{ page: n
   return { page, api };
 }
 
+/** The dashboard's times while CLIENTS clients read the order list with a limit of their own on every request. */
+async function dashboardDuringHeavyReads(base: string, token: string): Promise<number[]> {
+  let reading = true;
+  let n = 0;
+  const readers = Array.from({ length: CLIENTS }, async () => {
+    while (reading) {
+      // As a search that sends its own limit: every request asks for another length.
+      const limit = 1 + ((n++ * 7919) % 5000);
+      const answer = await get(`${base}/api/orders?limit=${limit}`, token);
+      if (answer.status !== 200) throw new Error(`order list: ${answer.status}`);
+    }
+  });
+  const dashboardAgent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  try {
+    for (let round = 0; round < WARM_UP + ROUNDS * 5; round++) {
+      const started = performance.now();
+      const answer = await new Promise<number>((done, reject) => {
+        httpGet(
+          `${base}/api/dashboard/stats`,
+          { agent: dashboardAgent, headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br, gzip' } },
+          (response) => {
+            response.resume();
+            response.on('end', () => done(response.statusCode ?? 0));
+          },
+        ).on('error', reject);
+      });
+      if (answer !== 200) throw new Error(`dashboard during reads: ${answer}`);
+      if (round >= WARM_UP) times.push(performance.now() - started);
+    }
+  } finally {
+    reading = false;
+    await Promise.all(readers);
+    dashboardAgent.destroy();
+  }
+  return times.sort((a, b) => a - b);
+}
+
+/** One POST of a sign-in from a given source address, on a connection of its own: the status and the JSON. */
+function signInFrom(
+  base: string,
+  path: string,
+  localAddress: string,
+  body: unknown,
+): Promise<{ status: number; json: unknown }> {
+  return new Promise((done) => {
+    const request = httpRequest(
+      `${base}${path}`,
+      { method: 'POST', agent: false, localAddress, headers: { 'content-type': 'application/json' } },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () => {
+          let json: unknown = null;
+          try {
+            json = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          } catch {}
+          done({ status: answer.statusCode ?? 0, json });
+        });
+      },
+    );
+    request.on('error', () => done({ status: 0, json: null }));
+    request.end(JSON.stringify(body));
+  });
+}
+
+/**
+ * The time of a correct sign-in (the client's two stages) from a quiet address while FLOOD other addresses send
+ * wrong sign-ins with new names one after another; a refused sign-in is tried again after 250 ms, within its time.
+ */
+async function signInDuringFlood(
+  base: string,
+): Promise<{ times: number[]; refused: number; flood: Map<number, number> }> {
+  let flooding = true;
+  const flood = new Map<number, number>();
+  const flooders = Array.from({ length: FLOOD }, async (_, n) => {
+    const address = `127.0.${1 + Math.floor(n / 250)}.${1 + (n % 250)}`;
+    for (let i = 0; flooding; i++) {
+      const { status } = await signInFrom(base, '/api/login', address, {
+        username: `flood-${n}-${i}`,
+        password: 'wrong',
+      });
+      flood.set(status, (flood.get(status) ?? 0) + 1);
+    }
+  });
+  const quiet = '127.0.200.1';
+  const body = { username: 'admin', password: env.KO_ADMIN_PASSWORD };
+  const times: number[] = [];
+  let refused = 0;
+  try {
+    await new Promise((settle) => setTimeout(settle, 200));
+    for (let n = 0; n < QUIET_SIGN_INS; n++) {
+      const started = performance.now();
+      for (;;) {
+        const first = await signInFrom(base, '/api/saas/client-login', quiet, body);
+        if ((first.json as { success?: boolean } | null)?.success) break;
+        const second = await signInFrom(base, '/api/login', quiet, body);
+        if (second.status === 200) break;
+        refused++;
+        if (performance.now() - started > 60_000) throw new Error(`no sign-in during the flood: ${second.status}`);
+        await new Promise((pause) => setTimeout(pause, 250));
+      }
+      times.push(performance.now() - started);
+    }
+  } finally {
+    flooding = false;
+    await Promise.all(flooders);
+  }
+  return { times: times.sort((a, b) => a - b), refused, flood };
+}
+
 let failed = false;
 try {
   await prepareDatabase();
@@ -202,14 +317,21 @@ try {
     token,
     (answer) => (answer as { orders: { total: number } }).orders.total >= (ORDERS * 5) / 6,
   );
-  const orders = await measure(`${base}/api/orders`, token, (answer) => (answer as unknown[]).length === 500);
+  const orders = await measure(`${base}/api/orders`, token, (answer) => (answer as unknown[]).length === 2000);
   const flood = await duringSignInFlood(base, token);
+  const heavyReads = await dashboardDuringHeavyReads(base, token);
+  const signIns = await signInDuringFlood(base);
+  console.error(
+    `sign-ins during the flood: ${signIns.refused} refused and tried again; flood answers ${JSON.stringify([...signIns.flood])}`,
+  );
   console.log(`dashboard_12k_p50_ms: ${percentile(dashboard, 50).toFixed(1)} ms`);
   console.log(`dashboard_12k_p99_ms: ${percentile(dashboard, 99).toFixed(1)} ms`);
   console.log(`orders_12k_p50_ms: ${percentile(orders, 50).toFixed(1)} ms`);
   console.log(`orders_12k_p99_ms: ${percentile(orders, 99).toFixed(1)} ms`);
   console.log(`page_during_signin_flood_max_ms: ${flood.page.toFixed(1)} ms`);
   console.log(`api_during_signin_flood_max_ms: ${flood.api.toFixed(1)} ms`);
+  console.log(`dashboard_during_heavy_reads_p99_ms: ${percentile(heavyReads, 99).toFixed(1)} ms`);
+  console.log(`signin_during_flood_p95_ms: ${percentile(signIns.times, 95).toFixed(1)} ms`);
 } catch (error) {
   failed = true;
   console.error(`reads bench failed: ${(error as Error).message}`);

@@ -4,10 +4,11 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import { type DemoPasswords, demoPasswordsFrom } from './config';
 import { bearerToken, type ServerContext } from './context';
 import { ApiError } from './errors';
+import { answerClientError, type ConnectionLimits, limitedServer } from './http/connections';
 import { installErrorHandling } from './http/errors';
 import { installHeaders } from './http/headers';
 import { registerStatic } from './http/static';
-import { SignInThrottle, type ThrottleOptions } from './http/throttle';
+import { type FailureLedger, SignInThrottle, type ThrottleOptions } from './http/throttle';
 import { accountRoutes } from './routes/accounts';
 import { authRoutes, sessionRoutes } from './routes/auth';
 import { kitchenRoutes } from './routes/kds';
@@ -55,6 +56,12 @@ export interface ServerOptions {
   serveSourceMap?: boolean;
   /** Sign-in throttling: failures allowed, their window and the delays; defaults in server/README.md. */
   throttle?: ThrottleOptions;
+  /** Where failed sign-ins are counted; default a ledger in memory. Servers sharing one count together. */
+  signInLedger?: FailureLedger;
+  /** Most orders `GET /orders` answers (without `limit`, and the cap of `limit`); default 2,000. */
+  orderListMax?: number;
+  /** Time limits and caps of connections; defaults in server/README.md. */
+  connections?: ConnectionLimits;
 }
 
 export interface KorvalloServer {
@@ -71,15 +78,21 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
   const context: ServerContext = {
     store,
     sessionMs: (options.sessionHours ?? 12) * 60 * 60 * 1000,
-    throttle: new SignInThrottle(() => store.now().getTime(), options.throttle),
+    throttle: new SignInThrottle(() => store.now().getTime(), options.throttle, options.signInLedger),
+    orderListMax: options.orderListMax ?? 2000,
   };
 
   const app = Fastify({
     logger: options.logger ?? false,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
-    // An address that cannot be decoded never reaches a route.
+    serverFactory: (handler) => limitedServer(handler, options.connections),
+    clientErrorHandler: answerClientError,
+    // An address that cannot be decoded never reaches a route, nor the hooks that set the headers of every answer.
     frameworkErrors: (_error, _request, reply) => {
-      (reply as FastifyReply).code(400).send({ message: 'Malformed address' });
+      (reply as FastifyReply)
+        .code(400)
+        .headers({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'cache-control': 'no-store' })
+        .send({ message: 'Malformed address' });
     },
   });
   const routes: KorvalloServer['routes'] = [];

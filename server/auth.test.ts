@@ -55,21 +55,45 @@ describe('sign-in', () => {
     expect(answer.json()).toEqual({ message: 'Invalid username or password' });
   });
 
+  // An unknown name and a wrong password are answered alike, after the same password work, so that the first stage
+  // tells nobody which client accounts exist; every staff sign-in passes here first and then tries POST /login.
   test.each([
-    ['wrong password', 'demo', 'nope', 401, 'Invalid username or password'],
-    // Every staff sign-in passes here first: a calm answer, which the client takes as "try the back office".
-    [
-      'back-office name at the client sign-in',
-      'admin',
-      testPasswords.admin.password,
-      200,
-      'No client account has this name',
-    ],
-    ['unknown name at the client sign-in', 'nobody', 'x', 200, 'No client account has this name'],
-  ])('POST /saas/client-login refuses a %s with success false', async (_case, username, password, status, message) => {
+    ['wrong password of a client account', 'demo', 'nope'],
+    ['back-office name', 'admin', testPasswords.admin.password],
+    ['unknown name', 'nobody', 'x'],
+  ])('POST /saas/client-login refuses a %s alike: 200 with success false', async (_case, username, password) => {
     const answer = await server.api('POST', '/saas/client-login', { token: null, body: { username, password } });
-    expect(answer.statusCode).toBe(status);
-    expect(answer.json()).toEqual({ success: false, message });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({ success: false, message: 'Invalid username or password' });
+  });
+
+  test('the client’s two-stage sign-in: a client account at the first stage, a staff account at the second', async () => {
+    const twoStages = async (username: string, password: string) => {
+      const first = await server.api('POST', '/saas/client-login', { token: null, body: { username, password } });
+      if (first.json().success) return { stage: 1, body: first.json() };
+      const second = await server.api('POST', '/login', { token: null, body: { username, password } });
+      return { stage: 2, status: second.statusCode, body: second.json() };
+    };
+    expect(await twoStages('demo', testPasswords.client.password)).toMatchObject({
+      stage: 1,
+      body: { success: true, token: expect.any(String), client: { username: 'demo' } },
+    });
+    expect(await twoStages('cashier', testPasswords.cashier.password)).toMatchObject({
+      stage: 2,
+      status: 200,
+      body: { token: expect.any(String), user: { username: 'cashier', type: 'cashier' } },
+    });
+    for (const [username, password] of [
+      ['demo', 'wrong'],
+      ['cashier', 'wrong'],
+      ['nobody', 'wrong'],
+    ]) {
+      expect(await twoStages(username, password)).toEqual({
+        stage: 2,
+        status: 401,
+        body: { message: 'Invalid username or password' },
+      });
+    }
   });
 
   test.each([

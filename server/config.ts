@@ -40,6 +40,9 @@ export interface ServerConfig {
   /** Serve the client's source map (KO_SERVE_SOURCE_MAP=1). */
   serveSourceMap: boolean;
   throttle: { limit: number; windowMs: number; baseDelayMs: number; maxDelayMs: number };
+  /** Most orders `GET /orders` answers (KO_ORDER_LIST_MAX). */
+  orderListMax: number;
+  connections: { requestTimeoutMs: number; keepAliveMs: number; perAddress: number; total: number };
 }
 
 type Env = Record<string, string | undefined>;
@@ -56,6 +59,12 @@ function positiveNumber(text: string | undefined, name: string, fallback: number
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, got "${text}"`);
+  return value;
+}
+
+function wholeNumber(text: string | undefined, name: string, fallback: number): number {
+  const value = positiveNumber(text, name, fallback);
+  if (!Number.isInteger(value)) throw new Error(`${name} must be a whole number, got "${text}"`);
   return value;
 }
 
@@ -98,6 +107,13 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       windowMs: positiveNumber(env.KO_SIGNIN_WINDOW_MINUTES, 'KO_SIGNIN_WINDOW_MINUTES', 15) * 60_000,
       baseDelayMs: positiveNumber(env.KO_SIGNIN_DELAY_SECONDS, 'KO_SIGNIN_DELAY_SECONDS', 30) * 1000,
       maxDelayMs: positiveNumber(env.KO_SIGNIN_MAX_DELAY_MINUTES, 'KO_SIGNIN_MAX_DELAY_MINUTES', 15) * 60_000,
+    },
+    orderListMax: wholeNumber(env.KO_ORDER_LIST_MAX, 'KO_ORDER_LIST_MAX', 2000),
+    connections: {
+      requestTimeoutMs: positiveNumber(env.KO_REQUEST_TIMEOUT_SECONDS, 'KO_REQUEST_TIMEOUT_SECONDS', 30) * 1000,
+      keepAliveMs: positiveNumber(env.KO_KEEPALIVE_SECONDS, 'KO_KEEPALIVE_SECONDS', 5) * 1000,
+      perAddress: wholeNumber(env.KO_CONNECTIONS_PER_ADDRESS, 'KO_CONNECTIONS_PER_ADDRESS', 256),
+      total: wholeNumber(env.KO_MAX_CONNECTIONS, 'KO_MAX_CONNECTIONS', 2000),
     },
   };
 }

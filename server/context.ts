@@ -10,6 +10,8 @@ export interface ServerContext {
   sessionMs: number;
   /** Failed sign-ins by account name and by address. */
   throttle: SignInThrottle;
+  /** Most orders `GET /orders` answers. */
+  orderListMax: number;
 }
 
 declare module 'fastify' {

@@ -50,6 +50,18 @@ describe('headers of every answer', () => {
     } else expect(answer.headers['content-security-policy']).toBeUndefined();
   });
 
+  test.each(['/api/%zz', '/%zz', '/api/orders/%E0%A4%A'])(
+    'a path that cannot be decoded (%s) answers 400 with the headers of every answer',
+    async (url) => {
+      const answer = await get(url);
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json()).toEqual({ message: 'Malformed address' });
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['referrer-policy']).toBe('no-referrer');
+      expect(answer.headers['cache-control']).toBe('no-store');
+    },
+  );
+
   test.each([
     ['gzip', gunzipSync],
     ['br', brotliDecompressSync],
@@ -119,6 +131,24 @@ describe('cross-origin calls', () => {
       expect(answer.headers.vary).toMatch(/Origin/);
     },
   );
+
+  test.each(['br', 'gzip'])('a compressed answer (%s) keeps Vary: Origin beside Accept-Encoding', async (encoding) => {
+    const seeded = await startTestServer({ corsOrigins: ['https://pos.example.com'] });
+    try {
+      // The order list is a kept answer, the menu items one compressed as it goes out.
+      for (const path of ['/orders', '/menu-items']) {
+        const answer = await seeded.api('GET', path, {
+          headers: { origin: 'https://pos.example.com', 'accept-encoding': encoding },
+        });
+        expect(answer.statusCode).toBe(200);
+        expect(answer.headers['content-encoding'], path).toBe(encoding);
+        const names = String(answer.headers.vary).split(/\s*,\s*/);
+        expect(names.sort(), path).toEqual(['Accept-Encoding', 'Origin']);
+      }
+    } finally {
+      await seeded.close();
+    }
+  });
 
   test.each(['https://evil.example.com', 'https://pos.example.com.evil.example', 'null'])(
     'another origin (%s) gets no CORS headers',

@@ -11,6 +11,8 @@ const { app } = await createServer({
   corsOrigins: config.corsOrigins,
   serveSourceMap: config.serveSourceMap,
   throttle: config.throttle,
+  orderListMax: config.orderListMax,
+  connections: config.connections,
   logger: { level: 'warn' },
 });
 

@@ -201,6 +201,47 @@ describe('the order list and one order', () => {
     expect((await server.api('GET', '/orders?limit=-1')).statusCode).toBe(400);
   });
 
+  test('answers the newest orders up to the bound, caps limit at it, and keeps one copy per length', async () => {
+    const bounded = await startTestServer({ seed: false, orderListMax: 3 });
+    try {
+      const fixture = smallFixture(bounded.store);
+      const ids: string[] = [];
+      for (let n = 0; n < 5; n++) {
+        const body = orderBody([{ menuItemId: fixture.burger, name: 'Burger', price: 250, quantity: 1 }]);
+        ids.unshift((await bounded.api('POST', '/orders', { body })).json()._id);
+        bounded.clock.advance(1000);
+      }
+      const listOf = async (query: string) => {
+        const answer = await bounded.api('GET', `/orders${query}`);
+        expect(answer.statusCode, query).toBe(200);
+        return (answer.json() as { _id: string }[]).map((order) => order._id);
+      };
+      expect(await listOf('')).toEqual(ids.slice(0, 3));
+      expect(await listOf('?limit=2')).toEqual(ids.slice(0, 2));
+      expect(await listOf('?limit=4')).toEqual(ids.slice(0, 3));
+      expect(await listOf('?limit=99999')).toEqual(ids.slice(0, 3));
+
+      // Varying lengths are joined from one read of the newest orders, and leave the dashboard's kept answer alone.
+      const spy = vi.spyOn(bounded.store.orders, 'list');
+      // The dashboard reads its five recent orders through the same query.
+      const lists = () => spy.mock.calls.filter(([limit]) => limit === 3).length;
+      const dashboards = vi.spyOn(bounded.store.reports, 'dashboard');
+      await bounded.api('GET', '/dashboard/stats');
+      for (let limit = 1; limit <= 60; limit++) await listOf(`?limit=${limit}`);
+      await bounded.api('GET', '/dashboard/stats');
+      expect(lists()).toBe(0);
+      expect(dashboards).toHaveBeenCalledTimes(1);
+      // A new order is a change: the list is read again, once, and holds it.
+      const body = orderBody([{ menuItemId: fixture.fries, name: 'Fries', price: 120, quantity: 1 }]);
+      const newest = (await bounded.api('POST', '/orders', { body })).json()._id;
+      expect((await listOf('?limit=1'))[0]).toBe(newest);
+      expect(await listOf('')).toEqual([newest, ...ids.slice(0, 2)]);
+      expect(lists()).toBe(1);
+    } finally {
+      await bounded.close();
+    }
+  });
+
   test('changes status and payment status, and answers the changed order', async () => {
     const order = await place();
     const preparing = await server.api('PUT', `/orders/${order._id}`, { body: { status: 'preparing' } });

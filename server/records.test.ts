@@ -168,6 +168,12 @@ describe('new records', () => {
       400,
       'date must be a valid date-time',
     ],
+    [
+      '/expenses',
+      { description: 'x', amount: 5, category: '', date: '2024-06-30T23:59:60Z' },
+      400,
+      'date must be a valid date-time',
+    ],
     ['/suppliers', 'not json at all', 400, null],
   ])('POST %s with %j is refused and nothing is stored', async (path, body, status, message) => {
     const before = (await list(path)).length;

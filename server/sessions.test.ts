@@ -1,12 +1,15 @@
 import { readConfig } from './config';
+import { MemoryLedger, SignInThrottle } from './http/throttle';
 import { startTestServer, type TestServer, testPasswords } from './testing';
 
 const SECOND = 1000;
 
 describe('sign-in throttling', () => {
   let server: TestServer;
+  let ledger: MemoryLedger;
   beforeEach(async () => {
-    server = await startTestServer({ throttle: {} });
+    ledger = new MemoryLedger();
+    server = await startTestServer({ throttle: {}, signInLedger: ledger });
   });
   afterEach(() => server.close());
 
@@ -53,50 +56,77 @@ describe('sign-in throttling', () => {
     expect(delays).toEqual(['30', '60', '120']);
   });
 
-  test.each([
-    ['one address, many names', (i: number) => [`name${i}`, '10.0.0.9'] as const, ['cashier', '10.0.0.9'] as const],
-    ['one name, many addresses', (i: number) => ['cashier', `10.0.1.${i}`] as const, ['cashier', '10.0.2.1'] as const],
-  ])('%s: the sixth attempt is refused', async (_label, failing, next) => {
-    for (let i = 0; i < 5; i++) {
-      const [name, address] = failing(i);
-      expect((await attempt(name, 'wrong', address)).statusCode).toBe(401);
-    }
-    const refused = await attempt(next[0], right, next[1]);
+  test('one address, many names: after four times the limit the address is held back, another one is not', async () => {
+    for (let i = 0; i < 20; i++) expect((await attempt(`name${i}`, 'wrong', '10.0.0.9')).statusCode).toBe(401);
+    const refused = await attempt('cashier', right, '10.0.0.9');
     expect(refused.statusCode).toBe(429);
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(refused.headers['retry-after']).toBe('30');
+    expect((await attempt('cashier', right, '10.0.0.10')).statusCode).toBe(200);
   });
 
-  test('the first stage for a name that is no client account is no failed attempt', async () => {
-    for (let i = 0; i < 8; i++) {
-      const answer = await attempt('cashier', 'whatever', '10.0.0.1', '/api/saas/client-login');
-      expect(answer.statusCode).toBe(200);
-      expect(answer.json()).toEqual({ success: false, message: 'No client account has this name' });
+  test('one person cannot lock another out: failures elsewhere only slow addresses with failures of their own', async () => {
+    // Twelve wrong passwords for the cashier from one address, and one each from two others.
+    for (let i = 0; i < 12; i++) {
+      expect((await attempt('cashier', `guess ${i}`, '10.0.5.1')).statusCode, `guess ${i}`).toBe(i < 5 ? 401 : 429);
     }
-    expect((await attempt('cashier', right)).statusCode).toBe(200);
+    expect((await attempt('cashier', 'typo', '10.0.5.2')).statusCode).toBe(401);
+    expect((await attempt('cashier', 'typo', '10.0.5.3')).statusCode).toBe(401);
+    // The guessing address is held back, even with the right password.
+    expect((await attempt('cashier', right, '10.0.5.1')).statusCode).toBe(429);
+    // An address with a failure of its own for the name waits out the name's delay (seven failures: 2 minutes)...
+    const slowed = await attempt('cashier', right, '10.0.5.2');
+    expect([slowed.statusCode, slowed.headers['retry-after']]).toEqual([429, '120']);
+    // ...and one without failures signs in at once, whatever the others did.
+    expect((await attempt('cashier', right, '10.0.5.4')).statusCode).toBe(200);
   });
 
-  test('a client account’s wrong password counts once, although the client then tries the second stage too', async () => {
-    const bothStages = async (password: string) => [
-      (await attempt('demo', password, '10.0.0.1', '/api/saas/client-login')).statusCode,
-      (await attempt('demo', password)).statusCode,
-    ];
-    for (let i = 0; i < 4; i++) expect(await bothStages('wrong')).toEqual([401, 401]);
-    // The fifth failure holds the name back at once, so the second stage already says so.
-    expect(await bothStages('wrong')).toEqual([401, 429]);
-    expect(await bothStages(testPasswords.client.password)).toEqual([429, 429]);
-    server.clock.advance(30 * SECOND);
-    expect(
-      (await attempt('demo', testPasswords.client.password, '10.0.0.1', '/api/saas/client-login')).statusCode,
-    ).toBe(200);
+  const bothStages = async (username: string, password: string, address = '10.0.0.1') => {
+    const first = await attempt(username, password, address, '/api/saas/client-login');
+    if (first.statusCode === 200 && first.json().success) return [200, 'signed in'];
+    const second = await attempt(username, password, address);
+    return [first.statusCode, second.statusCode];
+  };
+
+  test.each([
+    ['a client account', 'demo', testPasswords.client.password, [200, 'signed in']],
+    ['a staff account', 'cashier', testPasswords.cashier.password, [200, 200]],
+  ])(
+    'the two stages of the sign-in of %s count as one attempt, also when the name is held back elsewhere',
+    async (_label, username, password, signedIn) => {
+      for (let i = 0; i < 4; i++) expect(await bothStages(username, 'wrong')).toEqual([200, 401]);
+      // The fifth failure is counted by the first stage; its second stage is neither held back nor counted again.
+      expect(await bothStages(username, 'wrong')).toEqual([200, 401]);
+      expect(await bothStages(username, password)).toEqual([429, 429]);
+      server.clock.advance(30 * SECOND);
+      expect(await bothStages(username, password)).toEqual(signedIn);
+      // A success starts afresh: staff sign-ins, whose first stage always fails, never add up.
+      for (let i = 0; i < 12; i++) expect(await bothStages(username, password)).toEqual(signedIn);
+    },
+  );
+
+  test('an unknown name and a client account are counted alike at the first stage', async () => {
+    for (const [name, address] of [
+      ['demo', '10.0.6.1'],
+      ['nobody', '10.0.6.2'],
+    ]) {
+      const answers = [];
+      for (let i = 0; i < 6; i++) answers.push(await attempt(name, 'wrong', address, '/api/saas/client-login'));
+      expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200, 200, 200, 429]);
+      expect(answers[0].json()).toEqual({ success: false, message: 'Invalid username or password' });
+      expect(answers[5].json()).toMatchObject({ success: false, message: /^Too many failed sign-in attempts/ });
+    }
   });
 
-  test('wrong passwords sent in parallel for one name get no more than five checks', async () => {
-    const answers = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => attempt('cashier', `guess ${i}`, `10.0.3.${i}`)),
+  test('attempts started in parallel for one name from one address get no more than five checks', async () => {
+    const throttle = new SignInThrottle(() => server.clock.time, {}, ledger);
+    const attempts = await Promise.all(
+      Array.from({ length: 12 }, () => throttle.begin('Cashier', '10.0.0.3', 'staff')),
     );
-    const statuses = answers.map((answer) => answer.statusCode).sort();
-    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
-    expect(statuses.filter((status) => status === 429)).toHaveLength(7);
+    expect(attempts.filter((started) => started.wait === 0)).toHaveLength(5);
+    expect(attempts.filter((started) => started.wait > 0)).toHaveLength(7);
+    await Promise.all(attempts.filter((started) => started.wait === 0).map((started) => started.fail()));
+    // Now counted as five failures: the name is held back from that address for the first delay.
+    expect((await throttle.begin('cashier', '10.0.0.3', 'staff')).wait).toBe(30 * SECOND);
   });
 
   test('a flood of sign-ins beyond the hashing queue is answered 503 at once, not queued without end', async () => {
@@ -108,6 +138,66 @@ describe('sign-in throttling', () => {
     expect(busy[0].headers['retry-after']).toBe('1');
     expect(busy[0].json().message).toMatch(/busy/);
     expect(answers.every((answer) => [401, 503].includes(answer.statusCode))).toBe(true);
+  });
+
+  test('one address has one check waiting at most; a check refused for it counts against the address', async () => {
+    const answers = await Promise.all(Array.from({ length: 5 }, (_, i) => attempt(`name${i}`, 'wrong', '10.0.7.1')));
+    // Two checks run, one waits, and the other two find the address already waiting.
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([401, 401, 401, 503, 503]);
+    const [count] = await ledger.read(['address:10.0.7.1'], server.clock.time);
+    expect(count?.failures).toBe(5);
+  });
+
+  test('a correct sign-in from a quiet address gets through while 400 addresses flood', async () => {
+    let flooding = true;
+    const statuses = new Map<number, number>();
+    // Each flooding address sends one wrong sign-in after another, with a new name each time.
+    const flood = Array.from({ length: 400 }, async (_, n) => {
+      const address = `10.2.${n >> 8}.${n & 255}`;
+      for (let i = 0; flooding && i < 400; i++) {
+        const answer = await attempt(`flood-${n}-${i}`, 'wrong', address);
+        statuses.set(answer.statusCode, (statuses.get(answer.statusCode) ?? 0) + 1);
+        await new Promise((pause) => setTimeout(pause, 20));
+      }
+    });
+    try {
+      await new Promise((settle) => setTimeout(settle, 500));
+      // The client's sign-in, both stages; a refusal for a busy queue is tried again, as a person would.
+      const tries: (number | string)[][] = [];
+      for (let i = 0; i < 5 && tries.at(-1)?.[1] !== 200; i++)
+        tries.push(await bothStages('admin', testPasswords.admin.password, '10.3.0.1'));
+      expect(tries.at(-1), JSON.stringify(tries)).toEqual([200, 200]);
+      expect(tries.length, JSON.stringify(tries)).toBeLessThanOrEqual(3);
+      // The flood was at work: checked, and refused for the full queue.
+      expect(statuses.get(401)).toBeGreaterThan(0);
+      expect(statuses.get(503)).toBeGreaterThan(0);
+    } finally {
+      flooding = false;
+      await Promise.all(flood);
+    }
+  }, 30_000);
+
+  test('servers that share a ledger count failures together', async () => {
+    const ledger = new MemoryLedger();
+    const [one, two] = [
+      await startTestServer({ throttle: {}, signInLedger: ledger }),
+      await startTestServer({ throttle: {}, signInLedger: ledger }),
+    ];
+    try {
+      const onServer = (target: TestServer, password: string) =>
+        target.app.inject({
+          method: 'POST',
+          url: '/api/login',
+          payload: { username: 'cashier', password },
+          remoteAddress: '10.0.8.1',
+        });
+      for (let i = 0; i < 5; i++) expect((await onServer(i % 2 ? one : two, 'wrong')).statusCode).toBe(401);
+      expect((await onServer(one, right)).statusCode).toBe(429);
+      expect((await onServer(two, right)).statusCode).toBe(429);
+    } finally {
+      await one.close();
+      await two.close();
+    }
   });
 });
 

@@ -30,6 +30,15 @@ export function isApiRequest(request: FastifyRequest): boolean {
   return path === '/api' || path.startsWith('/api/');
 }
 
+/** Adds a header name to the answer's Vary, keeping the names already there (Origin for CORS answers). */
+function vary(reply: FastifyReply, name: string): void {
+  const present = reply.getHeader('Vary');
+  const names = present === undefined ? [] : String(present).split(/\s*,\s*/);
+  if (!names.some((given) => given.toLowerCase() === name.toLowerCase())) {
+    reply.header('Vary', [...names, name].join(', '));
+  }
+}
+
 function compress(payload: string, encoding: 'br' | 'gzip'): Promise<Buffer> {
   return encoding === 'br'
     ? brotli(payload, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT } })
@@ -37,7 +46,7 @@ function compress(payload: string, encoding: 'br' | 'gzip'): Promise<Buffer> {
 }
 
 async function compressed(payload: string, request: FastifyRequest, reply: FastifyReply): Promise<string | Buffer> {
-  reply.header('Vary', 'Accept-Encoding');
+  vary(reply, 'Accept-Encoding');
   const encoding = chooseEncoding(request.headers['accept-encoding']);
   if (encoding === 'identity') return payload;
   const body = await compress(payload, encoding);
@@ -55,17 +64,29 @@ interface KeptAnswer {
  * Sends a read answer that is kept, serialized and compressed, until the data changes (the dashboard and the order
  * list, which every device asks for again and again).
  */
-export async function sendKept(
+export function sendKept(
   store: Store,
   request: FastifyRequest,
   reply: FastifyReply,
   key: string,
   compute: () => unknown,
 ): Promise<FastifyReply> {
-  const kept = store.cached<KeptAnswer>(key, () => ({ json: JSON.stringify(compute()), packed: new Map() }));
+  return sendKeptJson(store, request, reply, key, () => JSON.stringify(compute()));
+}
+
+/** sendKept for an answer built as JSON text, kept on a shelf of its own (see Store.cached). */
+export async function sendKeptJson(
+  store: Store,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  key: string,
+  computeJson: () => string,
+  shelf?: string,
+): Promise<FastifyReply> {
+  const kept = store.cached<KeptAnswer>(key, () => ({ json: computeJson(), packed: new Map() }), shelf);
   reply.type('application/json; charset=utf-8');
   if (kept.json.length <= COMPRESS_ABOVE) return reply.send(kept.json);
-  reply.header('Vary', 'Accept-Encoding');
+  vary(reply, 'Accept-Encoding');
   const encoding = chooseEncoding(request.headers['accept-encoding']);
   if (encoding === 'identity') return reply.send(kept.json);
   let packed = kept.packed.get(encoding);
@@ -85,7 +106,7 @@ export function installHeaders(app: FastifyInstance, { corsOrigins }: { corsOrig
     app.addHook('onRequest', async (request, reply) => {
       if (!isApiRequest(request)) return;
       const origin = request.headers.origin;
-      reply.header('Vary', 'Origin');
+      vary(reply, 'Origin');
       if (!origin || !allowed.has(origin)) return;
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Access-Control-Expose-Headers', 'Retry-After');

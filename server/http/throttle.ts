@@ -1,123 +1,227 @@
-// Sign-in throttling: after `limit` failed attempts for one key (an account name, an address) within the window,
-// further attempts wait for a delay that doubles with each further failure; a success forgets the key.
-// Attempts still being checked can count against the limit (for an account name), so parallel guesses at one
-// account cannot slip past it; for an address they do not, as a whole shift may sign in at once from one network.
+// Sign-in throttling. Failures are counted by key in a ledger:
+//  - an account name from one address (the lock): after `limit` failures the pair waits for a delay that doubles with
+//    each further failure; an attempt is counted when it starts, so parallel guesses cannot slip past the limit;
+//  - an address, whatever the names: after four times `limit` failures the address waits the same way;
+//  - an account name from every address: after `limit` failures, further attempts for the name wait too, but only
+//    from addresses with failures of their own for it, so a correct password from an address without failures
+//    still signs in and nobody can lock the owner of an account out from elsewhere.
+// A success forgets the pair, the address and the name. The two stages of the client's sign-in (the client account first,
+// then the back office) count as one attempt: a failed first stage is counted, and the second stage of the same
+// name from the same address that follows it is neither held back nor counted again.
+// The ledger is the only state: the server keeps it in memory; servers sharing a database can keep it there.
 
-export interface ThrottleOptions {
-  limit?: number;
-  windowMs?: number;
-  baseDelayMs?: number;
-  maxDelayMs?: number;
-  /** Most keys remembered; the stalest are forgotten first. */
-  maxEntries?: number;
-}
-
-interface Entry {
+/** The failures counted under one key. */
+export interface FailureCount {
   failures: number;
-  lastFailure: number;
-  lockedUntil: number;
-  pending: number;
+  /** When the last failure was counted (milliseconds since the epoch). */
+  last: number;
 }
 
-export class SignInThrottle {
-  readonly limit: number;
-  private readonly windowMs: number;
-  private readonly baseDelayMs: number;
-  private readonly maxDelayMs: number;
-  private readonly maxEntries: number;
-  private readonly now: () => number;
-  private readonly entries = new Map<string, Entry>();
+/**
+ * Failed sign-ins by key. Each change is atomic per key and answers the counts after it, so that several servers
+ * sharing one ledger count together.
+ */
+export interface FailureLedger {
+  /** The counts of the keys; undefined for a key without failures, or whose count has expired. */
+  read(keys: readonly string[], now: number): Promise<(FailureCount | undefined)[]>;
+  /** Counts one failure for each key at now; each count is kept for keepMs(its new count) from now. */
+  add(keys: readonly string[], now: number, keepMs: (failures: number) => number): Promise<FailureCount[]>;
+  /** Takes one failure back from each key (an attempt counted at its start that ended without a verdict). */
+  takeBack(keys: readonly string[]): Promise<void>;
+  /** Forgets the keys. */
+  forget(keys: readonly string[]): Promise<void>;
+}
 
-  constructor(now: () => number, options: ThrottleOptions = {}) {
-    this.now = now;
-    this.limit = options.limit ?? 5;
-    this.windowMs = options.windowMs ?? 15 * 60 * 1000;
-    this.baseDelayMs = options.baseDelayMs ?? 30 * 1000;
-    this.maxDelayMs = options.maxDelayMs ?? 15 * 60 * 1000;
-    this.maxEntries = options.maxEntries ?? 10_000;
-  }
+/** The ledger of one server, in memory; it keeps at most maxEntries keys, forgetting the stalest first. */
+export class MemoryLedger implements FailureLedger {
+  private readonly entries = new Map<string, FailureCount & { until: number }>();
 
-  private entry(key: string, now: number): Entry | undefined {
+  constructor(private readonly maxEntries = 10_000) {}
+
+  private live(key: string, now: number): (FailureCount & { until: number }) | undefined {
     const entry = this.entries.get(key);
-    if (entry && entry.pending === 0 && now > Math.max(entry.lastFailure + this.windowMs, entry.lockedUntil)) {
+    if (entry && entry.until <= now) {
       this.entries.delete(key);
       return undefined;
     }
     return entry;
   }
 
-  /**
-   * Starts an attempt: 0 when it may go ahead (end it with fail or succeed), else how many milliseconds to wait.
-   * Once a key has reached the limit, one attempt at a time goes ahead after each delay.
-   */
-  begin(keys: string[], { countPending = keys.map(() => true) }: { countPending?: boolean[] } = {}): number {
-    const now = this.now();
-    let wait = 0;
-    keys.forEach((key, index) => {
-      const entry = this.entry(key, now);
-      if (!entry) return;
-      const pending = countPending[index] ? entry.pending : 0;
-      if (entry.lockedUntil > now) wait = Math.max(wait, entry.lockedUntil - now);
-      else if (entry.failures >= this.limit ? pending > 0 : entry.failures + pending >= this.limit) {
-        wait = Math.max(wait, 1000);
-      }
+  async read(keys: readonly string[], now: number): Promise<(FailureCount | undefined)[]> {
+    return keys.map((key) => {
+      const entry = this.live(key, now);
+      return entry && { failures: entry.failures, last: entry.last };
     });
-    if (wait > 0) return wait;
-    for (const key of keys) {
-      let entry = this.entries.get(key);
-      if (!entry) {
-        this.makeRoom();
-        entry = { failures: 0, lastFailure: now, lockedUntil: 0, pending: 0 };
-        this.entries.set(key, entry);
-      }
-      entry.pending++;
-    }
-    return 0;
   }
 
-  /** How many milliseconds the keys are held back for (0: not at all), without starting an attempt. */
-  heldFor(keys: string[]): number {
-    const now = this.now();
-    return Math.max(0, ...keys.map((key) => (this.entry(key, now)?.lockedUntil ?? 0) - now));
+  async add(keys: readonly string[], now: number, keepMs: (failures: number) => number): Promise<FailureCount[]> {
+    return keys.map((key) => {
+      const failures = (this.live(key, now)?.failures ?? 0) + 1;
+      // Re-inserted, so that the map's order is the order of the last failure, stalest first.
+      this.entries.delete(key);
+      this.makeRoom(now);
+      this.entries.set(key, { failures, last: now, until: now + keepMs(failures) });
+      return { failures, last: now };
+    });
   }
 
-  fail(keys: string[]): void {
-    const now = this.now();
+  async takeBack(keys: readonly string[]): Promise<void> {
     for (const key of keys) {
       const entry = this.entries.get(key);
       if (!entry) continue;
-      entry.pending = Math.max(0, entry.pending - 1);
-      entry.failures++;
-      entry.lastFailure = now;
-      if (entry.failures >= this.limit) {
-        const delay = this.baseDelayMs * 2 ** (entry.failures - this.limit);
-        entry.lockedUntil = now + Math.min(this.maxDelayMs, delay);
-      }
+      if (entry.failures <= 1) this.entries.delete(key);
+      else entry.failures--;
     }
   }
 
-  /** An attempt that ended without a verdict on the password (refused for another reason). */
-  release(keys: string[]): void {
-    for (const key of keys) {
-      const entry = this.entries.get(key);
-      if (!entry) continue;
-      entry.pending = Math.max(0, entry.pending - 1);
-      if (entry.pending === 0 && entry.failures === 0) this.entries.delete(key);
-    }
-  }
-
-  succeed(keys: string[]): void {
+  async forget(keys: readonly string[]): Promise<void> {
     for (const key of keys) this.entries.delete(key);
   }
 
-  private makeRoom(): void {
+  private makeRoom(now: number): void {
     if (this.entries.size < this.maxEntries) return;
-    const now = this.now();
-    for (const key of [...this.entries.keys()]) this.entry(key, now);
-    for (const [key, entry] of this.entries) {
+    for (const [key, entry] of this.entries) if (entry.until <= now) this.entries.delete(key);
+    for (const key of this.entries.keys()) {
       if (this.entries.size < this.maxEntries) break;
-      if (entry.pending === 0) this.entries.delete(key);
+      this.entries.delete(key);
     }
+  }
+}
+
+export interface ThrottleOptions {
+  limit?: number;
+  windowMs?: number;
+  baseDelayMs?: number;
+  maxDelayMs?: number;
+  /** Most keys the in-memory ledger remembers; the stalest are forgotten first. */
+  maxEntries?: number;
+}
+
+/** Which sign-in an attempt is: the client account's (first stage) or the back office's (second stage). */
+export type SignInStage = 'client' | 'staff';
+
+/** A sign-in attempt under way: whether it may go ahead, and the verdicts that end it. */
+export interface Attempt {
+  /** Milliseconds to wait before trying again; 0 when the attempt may go ahead. */
+  wait: number;
+  /** The failures of the attempt's address (the round of its password check in the hashing queue). */
+  round: number;
+  /** The password was wrong (or the account unknown). */
+  fail(): Promise<void>;
+  /** The password was right. */
+  succeed(): Promise<void>;
+  /** Refused for a full hashing queue: counted against the address. */
+  busy(): Promise<void>;
+  /** Ended without a verdict on the password. */
+  abandon(): Promise<void>;
+}
+
+/** How long a first-stage failure waits for its second stage. */
+const SECOND_STAGE_MS = 60_000;
+/** An address altogether may fail this many times the limit before it is held back. */
+const ADDRESS_FACTOR = 4;
+
+export class SignInThrottle {
+  readonly limit: number;
+  private readonly windowMs: number;
+  private readonly baseDelayMs: number;
+  private readonly maxDelayMs: number;
+  private readonly now: () => number;
+  readonly ledger: FailureLedger;
+
+  constructor(now: () => number, options: ThrottleOptions = {}, ledger?: FailureLedger) {
+    this.now = now;
+    this.limit = options.limit ?? 5;
+    this.windowMs = options.windowMs ?? 15 * 60 * 1000;
+    this.baseDelayMs = options.baseDelayMs ?? 30 * 1000;
+    this.maxDelayMs = options.maxDelayMs ?? 15 * 60 * 1000;
+    this.ledger = ledger ?? new MemoryLedger(options.maxEntries);
+  }
+
+  /** The delay after `failures` failures under a limit: none below it, then 30 s, 60 s, ... up to the longest. */
+  private delay(failures: number, limit: number): number {
+    if (failures < limit) return 0;
+    return Math.min(this.maxDelayMs, this.baseDelayMs * 2 ** (failures - limit));
+  }
+
+  /** How long a count holds its key back from now. */
+  private held(count: FailureCount | undefined, limit: number, now: number): number {
+    if (!count) return 0;
+    return Math.max(0, count.last + this.delay(count.failures, limit) - now);
+  }
+
+  /** A count lives through the window, and through its delay when that is longer. */
+  private keep(limit: number): (failures: number) => number {
+    return (failures) => Math.max(this.windowMs, this.delay(failures, limit));
+  }
+
+  /** Starts an attempt for an account name from an address; end it with one of the attempt's verdicts. */
+  async begin(name: string, address: string, stage: SignInStage): Promise<Attempt> {
+    const account = name.trim().toLowerCase();
+    const keys = {
+      // An address never holds a space, so the pair's key is the same for no other pair.
+      pair: `pair:${address} ${account}`,
+      address: `address:${address}`,
+      account: `account:${account}`,
+      firstStage: `first-stage:${address} ${account}`,
+    };
+    const now = this.now();
+    const [pair, from, named, firstStage] = await this.ledger.read(
+      [keys.pair, keys.address, keys.account, keys.firstStage],
+      now,
+    );
+    const round = from?.failures ?? 0;
+    const ledger = this.ledger;
+    const addressLimit = this.limit * ADDRESS_FACTOR;
+
+    // The second stage of a sign-in whose first stage was checked and counted.
+    if (stage === 'staff' && firstStage) {
+      await ledger.takeBack([keys.firstStage]);
+      return {
+        wait: 0,
+        // The failure of the first stage does not put the second behind in the hashing queue.
+        round: Math.max(0, round - 1),
+        fail: async () => {},
+        succeed: async () => ledger.forget([keys.pair, keys.address, keys.account]),
+        busy: async () => void (await ledger.add([keys.address], now, this.keep(addressLimit))),
+        abandon: async () => {},
+      };
+    }
+
+    let wait = Math.max(this.held(pair, this.limit, now), this.held(from, addressLimit, now));
+    if (pair) wait = Math.max(wait, this.held(named, this.limit, now));
+    const refused = (ms: number): Attempt => ({
+      wait: ms,
+      round,
+      fail: async () => {},
+      succeed: async () => {},
+      busy: async () => {},
+      abandon: async () => {},
+    });
+    if (wait > 0) return refused(wait);
+
+    // Counted now, so that parallel attempts see each other; one that finds others counted since the reading waits.
+    const [counted] = await ledger.add([keys.pair], now, this.keep(this.limit));
+    if (counted.failures > this.limit && counted.failures !== (pair?.failures ?? 0) + 1) {
+      await ledger.takeBack([keys.pair]);
+      return refused(1000);
+    }
+    return {
+      wait: 0,
+      round,
+      fail: async () => {
+        const at = this.now();
+        await ledger.add([keys.address], at, this.keep(addressLimit));
+        await ledger.add([keys.account], at, this.keep(this.limit));
+        if (stage === 'client') await ledger.add([keys.firstStage], at, () => SECOND_STAGE_MS);
+      },
+      succeed: async () => ledger.forget([keys.pair, keys.address, keys.account, keys.firstStage]),
+      busy: async () => {
+        await ledger.takeBack([keys.pair]);
+        await ledger.add([keys.address], this.now(), this.keep(addressLimit));
+      },
+      abandon: async () => ledger.takeBack([keys.pair]),
+    };
   }
 }
 

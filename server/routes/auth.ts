@@ -3,8 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { actor, bearerToken, type ServerContext } from '../context';
 import { ApiError } from '../errors';
 import { filled, object, text } from '../http/schema';
-import { waitText } from '../http/throttle';
-import { verifyDecoy, verifyPassword } from '../security';
+import { type SignInStage, waitText } from '../http/throttle';
+import { HashQueueBusy, verifyDecoy, verifyPassword } from '../security';
 import type { Account } from '../store/accounts';
 
 interface Credentials {
@@ -29,38 +29,34 @@ function heldBack(wait: number): ApiError {
 }
 
 export function authRoutes(app: FastifyInstance, { store, sessionMs, throttle }: ServerContext): void {
-  /** The throttle's keys of an attempt: the account name and the address it comes from. */
-  const keysOf = (request: FastifyRequest<{ Body: Credentials }>) => [
-    `name:${request.body.username.trim().toLowerCase()}`,
-    `address:${request.ip}`,
-  ];
-
   /**
-   * Checks a password under the throttle and opens the session with its audit entry in one commit.
-   * found undefined: no such account (the decoy check spends the same time).
+   * Checks a password under the throttle, in the hashing queue's turn of its address, and opens the session with
+   * its audit entry in one commit. found undefined: no such account (the decoy check spends the same time).
+   * Answers undefined for a wrong password or an unknown name, after the same work.
    */
   async function signIn<T>(
     request: FastifyRequest<{ Body: Credentials }>,
+    stage: SignInStage,
     found: { passwordHash: string; account: Account } | undefined,
     answer: (session: { token: string; expiresAt: string }) => T,
     refuse?: (account: Account) => ApiError | undefined,
-  ): Promise<T> {
-    const keys = keysOf(request);
-    const wait = throttle.begin(keys, { countPending: [true, false] });
-    if (wait > 0) throw heldBack(wait);
+  ): Promise<T | undefined> {
+    const { username, password } = request.body;
+    const attempt = await throttle.begin(username, request.ip, stage);
+    if (attempt.wait > 0) throw heldBack(attempt.wait);
+    const turn = { address: request.ip, round: attempt.round };
     let valid: boolean;
     try {
-      const { password } = request.body;
-      valid = found ? await verifyPassword(password, found.passwordHash) : await verifyDecoy(password);
+      valid = found ? await verifyPassword(password, found.passwordHash, turn) : await verifyDecoy(password, turn);
     } catch (error) {
-      throttle.release(keys);
+      await (error instanceof HashQueueBusy ? attempt.busy() : attempt.abandon());
       throw error;
     }
     if (!found || !valid) {
-      throttle.fail(keys);
-      throw new ApiError(401, REFUSED);
+      await attempt.fail();
+      return undefined;
     }
-    throttle.succeed(keys);
+    await attempt.succeed();
     const refused = refuse?.(found.account);
     if (refused) throw refused;
     const { account } = found;
@@ -77,33 +73,30 @@ export function authRoutes(app: FastifyInstance, { store, sessionMs, throttle }:
     { schema: { body: credentials }, config: { failureBody: { success: false } } },
     async (request) => {
       const found = store.accounts.clientForSignIn(request.body.username.trim());
-      // Most sign-ins are staff ones that go on to POST /login: a name that is no client account is no failed
-      // attempt, and is answered calmly rather than with a 401 that browsers log as an error.
-      if (!found) return { success: false, message: 'No client account has this name' };
-      const { client } = found;
-      return signIn(
+      const client = found?.client;
+      const answer = await signIn(
         request,
-        { passwordHash: found.passwordHash, account: { kind: 'client', client } },
+        'client',
+        found && client && { passwordHash: found.passwordHash, account: { kind: 'client', client } },
         ({ token, expiresAt }) => ({ success: true, token, expiresAt, client }),
-        () => (client.status === 'active' ? undefined : new ApiError(403, 'This account is not active')),
+        () => (client?.status === 'active' ? undefined : new ApiError(403, 'This account is not active')),
       );
+      // Most sign-ins are staff ones that go on to POST /login: a refusal is answered calmly rather than with a 401
+      // that browsers log as an error, and alike for an unknown name and a wrong password.
+      return answer ?? { success: false, message: REFUSED };
     },
   );
 
   app.post<{ Body: Credentials }>('/login', { schema: { body: credentials } }, async (request) => {
-    const name = request.body.username.trim();
-    const found = store.accounts.userForSignIn(name);
-    // A client account's wrong password has been counted by the first stage, which the client always tries first;
-    // here the name can never sign in, so it is refused without a second count (and held back while held back).
-    if (!found && store.accounts.clientForSignIn(name)) {
-      const wait = throttle.heldFor(keysOf(request));
-      throw wait > 0 ? heldBack(wait) : new ApiError(401, REFUSED);
-    }
-    return signIn(
+    const found = store.accounts.userForSignIn(request.body.username.trim());
+    const answer = await signIn(
       request,
+      'staff',
       found && { passwordHash: found.passwordHash, account: { kind: 'user', user: found.user } },
       ({ token, expiresAt }) => ({ token, expiresAt, user: found!.user }),
     );
+    if (!answer) throw new ApiError(401, REFUSED);
+    return answer;
   });
 }
 

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { actor, type ServerContext } from '../context';
 import { badRequest, notFound } from '../errors';
-import { sendKept } from '../http/headers';
+import { sendKeptJson } from '../http/headers';
 import { amount, filled, idParams, list, object, oneOf, quantity, text } from '../http/schema';
 import { type OrderInput, orderStatuses, orderTypes, paymentMethods, paymentStatuses } from '../store/orders';
 
@@ -41,13 +41,22 @@ const newOrder = object(
 const orderChange = object({ status: oneOf(orderStatuses), paymentStatus: oneOf(paymentStatuses) });
 const listQuery = object({ limit: { type: 'string', pattern: '^[1-9][0-9]{0,4}$' } });
 
-export function orderRoutes(app: FastifyInstance, { store }: ServerContext): void {
+export function orderRoutes(app: FastifyInstance, { store, orderListMax }: ServerContext): void {
+  /**
+   * The newest orders up to the bound, newest first; `limit` asks for fewer. The newest orders are kept serialized
+   * one by one until the data changes, so an answer of any length is joined from them; answers of equal length
+   * (a limit above the bound or above the number of orders) share one kept copy.
+   */
   app.get<{ Querystring: { limit?: string } }>(
     '/orders',
     { schema: { querystring: listQuery } },
     async (request, reply) => {
-      const limit = request.query.limit ? Number(request.query.limit) : undefined;
-      return sendKept(store, request, reply, `orders ${limit ?? ''}`, () => store.orders.list(limit));
+      const newest = store.cached('newest orders', () =>
+        store.orders.list(orderListMax).map((order) => JSON.stringify(order)),
+      );
+      const count = Math.min(request.query.limit ? Number(request.query.limit) : orderListMax, newest.length);
+      const json = () => `[${newest.slice(0, count).join(',')}]`;
+      return sendKeptJson(store, request, reply, `orders ${count}`, json, 'order lists');
     },
   );
 

@@ -33,8 +33,12 @@ export class Store {
     ) as Record<CollectionName, Collection>;
   }
 
-  /** Read answers kept until the data changes: the dashboard is every device's home screen. */
-  private readonly answers = new Map<string, { version: string; value: unknown }>();
+  /**
+   * Read answers kept until the data changes: the dashboard is every device's home screen. Each shelf keeps its
+   * 32 most recently used answers, so many variants of one read (order lists of many lengths) cannot push the
+   * answers of other reads out.
+   */
+  private readonly shelves = new Map<string, Map<string, { version: string; value: unknown }>>();
 
   /**
    * The version of the data: it changes with every change this connection makes, and with every commit by another
@@ -46,13 +50,22 @@ export class Store {
   }
 
   /** The answer kept under key while the data has not changed since it was computed; else a fresh one. */
-  cached<T>(key: string, compute: () => T): T {
+  cached<T>(key: string, compute: () => T, shelf = 'reads'): T {
     const version = this.dataVersion();
-    const kept = this.answers.get(key);
-    if (kept && kept.version === version) return kept.value as T;
+    let answers = this.shelves.get(shelf);
+    if (!answers) {
+      answers = new Map();
+      this.shelves.set(shelf, answers);
+    }
+    const kept = answers.get(key);
+    answers.delete(key);
+    if (kept && kept.version === version) {
+      answers.set(key, kept);
+      return kept.value as T;
+    }
     const value = compute();
-    if (this.answers.size >= 32) this.answers.clear();
-    this.answers.set(key, { version, value });
+    if (answers.size >= 32) answers.delete(answers.keys().next().value as string);
+    answers.set(key, { version, value });
     return value;
   }
 

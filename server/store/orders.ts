@@ -230,8 +230,8 @@ export class OrderStore {
     return order;
   }
 
-  /** Newest first. */
-  list(limit = 500): OrderRecord[] {
+  /** The newest `limit` orders, newest first. */
+  list(limit: number): OrderRecord[] {
     return this.query('', [], 'o.created_at DESC, o.seq DESC', limit);
   }
 

@@ -1,7 +1,7 @@
 // The rules a new record follows beyond its fields: defaults, references that must exist, numbering, and the
 // records that come with it (a ledger's opening entry, the opening line of the stock history). They run inside
 // the write's transaction, so a record and what comes with it are kept together or not at all.
-import { notFound } from '../errors';
+import { badRequest, notFound } from '../errors';
 import type { CollectionName } from './collections';
 import type { Store } from './index';
 import type { RecordData, StoredRecord } from './records';
@@ -71,9 +71,11 @@ export const recordRules: Partial<Record<CollectionName, RecordRule>> = {
   },
   deals: { prepare: (data) => ({ ...data, active: data.active === undefined ? true : Boolean(data.active) }) },
   expenses: {
-    prepare: (data, store) => ({
-      ...data,
-      date: new Date(typeof data.date === 'string' ? data.date : store.now()).toISOString(),
-    }),
+    prepare: (data, store) => {
+      const date = typeof data.date === 'string' ? new Date(data.date) : store.now();
+      // The form of a date-time lets a leap second (23:59:60) through, which names no instant here.
+      if (Number.isNaN(date.getTime())) throw badRequest('date must be a valid date-time');
+      return { ...data, date: date.toISOString() };
+    },
   },
 };
