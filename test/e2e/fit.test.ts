@@ -1,10 +1,7 @@
 // Screens that keep to their window on a phone: the sign-in screen does not scroll, and a long customer
 // name wraps inside its card on Order Details and the kitchen board instead of running out or squeezing a badge.
 import type { Locator } from 'playwright-core';
-import { type AppPage, nav, openApp, type Stack, signIn, startStack } from './stack';
-
-/** Long enough for a busy machine: the poll ends as soon as the screen shows what is awaited. */
-const WAIT = { timeout: 10_000 };
+import { type AppPage, nav, openApp, placeOrder, type Stack, signIn, startStack } from './stack';
 
 const LONG_NAME = 'Muhammad Abdullah Rehman Siddiqui (birthday party of twelve)';
 
@@ -13,20 +10,7 @@ let app: AppPage;
 
 beforeAll(async () => {
   stack = await startStack();
-  const store = stack.server.store;
-  const dish = store.records.menuItems.list()[0];
-  if (!dish) throw new Error('the seeded menu is empty');
-  const price = Number(dish.price);
-  store.orders.place({
-    items: [{ menuItemId: String(dish._id), name: String(dish.name), price, quantity: 1, subtotal: price }],
-    subtotal: price,
-    tax: 0,
-    total: price,
-    orderType: 'dine-in',
-    customerName: LONG_NAME,
-    paymentStatus: 'unpaid',
-    paymentMethod: 'cash',
-  });
+  placeOrder(stack, { orderType: 'dine-in', customerName: LONG_NAME });
   app = await openApp(stack);
   app.page.setDefaultTimeout(10_000);
   await signIn(app.page);
@@ -48,7 +32,7 @@ describe('on a phone', () => {
     try {
       const screen = fresh.page.locator('.auth-screen');
       await screen.waitFor();
-      await expect.poll(() => screen.evaluate((el) => el.scrollHeight - el.clientHeight), WAIT).toBe(0);
+      await expect.poll(() => screen.evaluate((el) => el.scrollHeight - el.clientHeight)).toBe(0);
     } finally {
       await fresh.context.close();
     }
@@ -60,9 +44,9 @@ describe('on a phone', () => {
     await page.locator('#content').getByText(LONG_NAME).first().click();
     const card = page.locator('#content .card').filter({ hasText: LONG_NAME });
     const pill = card.locator('.pill').filter({ hasText: 'Muhammad' });
-    await expect.poll(() => pill.innerText(), WAIT).toBe(LONG_NAME);
-    await expect.poll(() => overrun(pill, card), WAIT).toBe(0);
-    await expect.poll(() => page.locator('#content').evaluate((el) => el.scrollWidth - el.clientWidth), WAIT).toBe(0);
+    await expect.poll(() => pill.innerText()).toBe(LONG_NAME);
+    await expect.poll(() => overrun(pill, card)).toBe(0);
+    await expect.poll(() => page.locator('#content').evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
   });
 
   test('the kitchen card keeps its type badge whole beside a long customer name', async () => {
@@ -70,12 +54,12 @@ describe('on a phone', () => {
     await nav(page, 'kds');
     const card = page.locator('.kds-card').filter({ hasText: LONG_NAME });
     await card.scrollIntoViewIfNeeded();
-    await expect.poll(() => card.innerText(), WAIT).toContain('ready');
+    await expect.poll(() => card.innerText()).toContain('ready');
     const badge = card.locator('.kds-head .badge');
     await expect
-      .poll(() => badge.evaluate((el) => [el.textContent, el.scrollWidth <= el.clientWidth]), WAIT)
+      .poll(() => badge.evaluate((el) => [el.textContent, el.scrollWidth <= el.clientWidth]))
       .toEqual(['Dine In', true]);
-    await expect.poll(() => overrun(card.locator('.kds-where'), card), WAIT).toBe(0);
+    await expect.poll(() => overrun(card.locator('.kds-where'), card)).toBe(0);
     expect(app.errors).toEqual([]);
     expect(app.failedRequests).toEqual([]);
   });

@@ -59,7 +59,7 @@ async function openView(key: string, title: string): Promise<void> {
 /** The view has finished loading, as a person sees it: no failure, no loading text and no skeleton is left. */
 async function expectLoaded(): Promise<void> {
   await expect.poll(() => stillLoading(app.page)).toEqual([]);
-  expect(await app.page.locator('#content').innerText()).not.toMatch(/^Failed/im);
+  await expect.poll(() => app.page.locator('#content').innerText()).not.toMatch(/^Failed/im);
 }
 
 describe('every view opens cleanly', () => {

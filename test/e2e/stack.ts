@@ -175,6 +175,31 @@ export async function openApp(stack: Stack, viewport?: { width: number; height: 
   return { page, context, errors, failedRequests, requests, settle };
 }
 
+/** Places an open order of the first seeded dish straight into the server's store, as another till would. */
+export function placeOrder(
+  stack: Stack,
+  {
+    quantity = 1,
+    orderType = 'takeout',
+    customerName,
+  }: { quantity?: number; orderType?: string; customerName: string },
+): void {
+  const { store } = stack.server;
+  const dish = store.records.menuItems.list()[0];
+  if (!dish) throw new Error('the seeded menu is empty');
+  const price = Number(dish.price);
+  store.orders.place({
+    items: [{ menuItemId: String(dish._id), name: String(dish.name), price, quantity, subtotal: price * quantity }],
+    subtotal: price * quantity,
+    tax: 0,
+    total: price * quantity,
+    orderType,
+    customerName,
+    paymentStatus: 'unpaid',
+    paymentMethod: 'cash',
+  });
+}
+
 /** Signs in on the sign-in screen and waits for the main frame (its header; not every view has the bottom bar). */
 export async function signIn(page: Page, username = 'admin', password = passwords.admin.password): Promise<void> {
   await page.locator('#loginUser').fill(username);

@@ -1,31 +1,13 @@
 // The kitchen board as the kitchen's tablet shows it for a shift: from 768 px the cards stand in columns,
 // read in list order left to right and then row by row, while a phone keeps one card under the other.
-import { type AppPage, nav, openApp, type Stack, signIn, startStack } from './stack';
-
-/** Long enough for a busy machine: the poll ends as soon as the screen shows what is awaited. */
-const WAIT = { timeout: 10_000 };
+import { type AppPage, nav, openApp, placeOrder, type Stack, signIn, startStack } from './stack';
 
 let stack: Stack;
 
 beforeAll(async () => {
   stack = await startStack();
-  // Enough open orders for two rows at any hour, whatever the seeded day holds.
-  const store = stack.server.store;
-  const dish = store.records.menuItems.list()[0];
-  if (!dish) throw new Error('the seeded menu is empty');
-  const price = Number(dish.price);
-  for (let n = 1; n <= 4; n++) {
-    store.orders.place({
-      items: [{ menuItemId: String(dish._id), name: String(dish.name), price, quantity: n, subtotal: price * n }],
-      subtotal: price * n,
-      tax: 0,
-      total: price * n,
-      orderType: 'takeout',
-      customerName: `Tablet Guest ${n}`,
-      paymentStatus: 'unpaid',
-      paymentMethod: 'cash',
-    });
-  }
+  // Enough open orders for two rows, whatever the seeded day holds.
+  for (let n = 1; n <= 4; n++) placeOrder(stack, { quantity: n, customerName: `Tablet Guest ${n}` });
 });
 afterAll(async () => {
   await stack?.close();
@@ -67,15 +49,15 @@ describe('the kitchen board by window width', () => {
       await signIn(app.page);
       await nav(app.page, 'kds');
       const cards = app.page.locator('#kdsContent .kds-card');
-      await expect.poll(() => cards.count(), WAIT).toBeGreaterThan(columns);
+      await expect.poll(() => cards.count()).toBeGreaterThan(columns);
       // A card the browser has not laid out yet has no text and a stand-in size: measure only drawn ones.
       for (let i = 0; i <= columns; i++) {
         await cards.nth(i).scrollIntoViewIfNeeded();
-        await expect.poll(() => cards.nth(i).innerText(), WAIT).toContain('ready');
+        await expect.poll(() => cards.nth(i).innerText()).toContain('ready');
       }
       await cards.first().scrollIntoViewIfNeeded();
       await expect
-        .poll(() => layout(app, columns), WAIT)
+        .poll(() => layout(app, columns))
         .toEqual({ sameTop: true, leftToRight: true, inside: true, nextRowStartsLeft: true, tabsFullWidth: true });
       expect(app.errors).toEqual([]);
       expect(app.failedRequests).toEqual([]);
