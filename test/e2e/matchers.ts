@@ -13,7 +13,7 @@ type Check = { ok: boolean; seen: string };
 
 function isLocator(value: unknown): value is Locator {
   return (
-    !!value && typeof (value as Locator).innerText === 'function' && typeof (value as Locator).count === 'function'
+    !!value && typeof (value as Locator).textContent === 'function' && typeof (value as Locator).count === 'function'
   );
 }
 
