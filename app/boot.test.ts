@@ -175,6 +175,13 @@ describe('a run and its end', () => {
     ],
     'GET /kds/completed': [],
   };
+  /** A signed-in run with the kitchen display open and its timers started. */
+  const onKitchen = async () => {
+    const app = await startSignedIn(kitchen);
+    navigate('kds');
+    await app.settle();
+    return app;
+  };
   const fakeTimers = (run: () => Promise<void>) => async () => {
     vi.useFakeTimers();
     try {
@@ -187,9 +194,7 @@ describe('a run and its end', () => {
   test(
     'dispose() stops the kitchen clock and refresh and the strip timer, and taps reach no handler',
     fakeTimers(async () => {
-      const app = await startSignedIn(kitchen);
-      navigate('kds');
-      await app.settle();
+      const app = await onKitchen();
       toast('Saved', 'success');
       expect(vi.getTimerCount()).toBe(3); // the clock, the pending refresh and the strip's hide
       const before = app.log.length;
@@ -206,9 +211,7 @@ describe('a run and its end', () => {
   test(
     'a new run starts with its own handlers, holds and kitchen timers; the last run ends with it',
     fakeTimers(async () => {
-      const first = await startSignedIn(kitchen);
-      navigate('kds');
-      await first.settle();
+      await onKitchen();
       const stand = vi.fn();
       registerActions({ _kdsTab: stand });
       void holdWhile('placeOrder', () => new Promise(() => {}));
