@@ -47,7 +47,7 @@ export const collections = {
   customers: {
     table: 'customers',
     fields: [text('name'), text('phone'), text('address'), num('balance')],
-    orderBy: 'name COLLATE NOCASE',
+    orderBy: 'lower(name)',
   },
   customerLedger: {
     table: 'customer_ledger',
@@ -57,7 +57,7 @@ export const collections = {
   suppliers: {
     table: 'suppliers',
     fields: [text('name'), text('phone'), text('address'), num('balance')],
-    orderBy: 'name COLLATE NOCASE',
+    orderBy: 'lower(name)',
   },
   supplierLedger: {
     table: 'supplier_ledger',
@@ -67,12 +67,12 @@ export const collections = {
   staff: {
     table: 'staff',
     fields: [text('name'), text('role'), text('position'), text('phone'), num('salary')],
-    orderBy: 'name COLLATE NOCASE',
+    orderBy: 'lower(name)',
   },
   stock: {
     table: 'stock_items',
     fields: [text('name'), text('unit'), num('currentStock'), num('minStockAlert'), num('costPrice')],
-    orderBy: 'name COLLATE NOCASE',
+    orderBy: 'lower(name)',
   },
   stockHistory: {
     table: 'stock_history',
@@ -88,7 +88,7 @@ export const collections = {
   recipes: {
     table: 'recipes',
     fields: [text('name'), ref('menuItemId', 'menu_items'), json('ingredients'), text('instructions')],
-    orderBy: 'name COLLATE NOCASE',
+    orderBy: 'lower(name)',
   },
   deals: { table: 'deals', fields: [text('name'), num('price'), json('items'), bool('active')], orderBy: 'name' },
   expenses: {
@@ -114,7 +114,7 @@ export const collections = {
   products: {
     table: 'products',
     fields: [text('name'), text('barcode'), num('price'), int('stock')],
-    orderBy: 'name COLLATE NOCASE',
+    orderBy: 'lower(name)',
   },
   sales: {
     table: 'sales',
@@ -150,34 +150,4 @@ export type CollectionName = keyof typeof collections;
 
 export function columnOf(key: string): string {
   return key.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
-}
-
-function columnDdl(field: FieldDef): string {
-  const column = columnOf(field.key);
-  if (field.references) {
-    const { table, onDelete } = field.references;
-    return `${column} TEXT REFERENCES ${table}(id) ON DELETE ${onDelete}`;
-  }
-  switch (field.kind) {
-    case 'text':
-      return `${column} TEXT NOT NULL DEFAULT ''`;
-    case 'number':
-      return `${column} REAL NOT NULL DEFAULT 0`;
-    case 'integer':
-    case 'boolean':
-      return `${column} INTEGER NOT NULL DEFAULT 0`;
-    case 'json':
-      return `${column} TEXT NOT NULL DEFAULT '[]'`;
-  }
-}
-
-export function collectionDdl(def: CollectionDef): string {
-  const columns = ['id TEXT PRIMARY KEY', ...def.fields.map(columnDdl), 'created_at TEXT NOT NULL'];
-  const indexes = def.fields
-    .filter((field) => field.references)
-    .map((field) => {
-      const column = columnOf(field.key);
-      return `CREATE INDEX ${def.table}_${column} ON ${def.table}(${column});`;
-    });
-  return [`CREATE TABLE ${def.table} (\n  ${columns.join(',\n  ')}\n);`, ...indexes].join('\n');
 }

@@ -1,9 +1,9 @@
-// The store: one SQLite database and the queries of every request group.
-
+// The store: the database and the queries of every request group. Every write is one method here or in a
+// part store, and it notes itself in the audit log in the same transaction.
 import { notFound } from '../errors';
 import { AccountStore } from './accounts';
 import { type CollectionName, collections } from './collections';
-import { type DB, openDatabase } from './db';
+import { Database, type DatabaseOptions } from './db';
 import { money, OrderStore } from './orders';
 import { Collection, type RecordData, type StoredRecord } from './records';
 import { ReportStore } from './reports';
@@ -12,8 +12,15 @@ import { SettingsStore } from './settings';
 
 export type Clock = () => Date;
 
+/** Notes an action in the audit log, inside the write under way. */
+export type Audit = (action: string, user: string, details?: string) => Promise<void>;
+
+export interface StoreOptions extends DatabaseOptions {
+  now?: Clock;
+}
+
 export class Store {
-  readonly db: DB;
+  readonly db: Database;
   readonly now: Clock;
   readonly accounts: AccountStore;
   readonly orders: OrderStore;
@@ -21,16 +28,22 @@ export class Store {
   readonly settings: SettingsStore;
   readonly records: Record<CollectionName, Collection>;
 
-  constructor(path: string, now: Clock = () => new Date()) {
-    this.db = openDatabase(path);
+  private constructor(db: Database, now: Clock) {
+    this.db = db;
     this.now = now;
-    this.accounts = new AccountStore(this.db, now);
-    this.orders = new OrderStore(this.db, now);
-    this.reports = new ReportStore(this.db, now, this.orders);
-    this.settings = new SettingsStore(this.db);
     this.records = Object.fromEntries(
-      Object.entries(collections).map(([name, def]) => [name, new Collection(this.db, def, now)]),
+      Object.entries(collections).map(([name, def]) => [name, new Collection(db, def, now)]),
     ) as Record<CollectionName, Collection>;
+    const audit: Audit = (action, user, details) => this.audit(action, user, details);
+    this.accounts = new AccountStore(db, now, audit);
+    this.orders = new OrderStore(db, now, audit);
+    this.reports = new ReportStore(db, now, audit, this.orders);
+    this.settings = new SettingsStore(db, audit);
+  }
+
+  /** Opens the database (bringing its schema up to date) and the store on it. */
+  static async open(options: StoreOptions): Promise<Store> {
+    return new Store(await Database.open(options), options.now ?? (() => new Date()));
   }
 
   /**
@@ -41,17 +54,12 @@ export class Store {
   private readonly shelves = new Map<string, Map<string, { version: string; value: unknown }>>();
 
   /**
-   * The version of the data: it changes with every change this connection makes, and with every commit by another
-   * connection to the same file (another server process).
+   * The answer kept under key while the data has not changed since it was computed; else a fresh one. The
+   * version is read before the answer is computed, so an answer is never kept under a version older than the
+   * data it saw: a write acknowledged by any process gives the next read a new version and a fresh answer.
    */
-  dataVersion(): string {
-    const { changes } = this.db.prepare('SELECT total_changes() AS changes').get() as { changes: number };
-    return `${changes}:${this.db.pragma('data_version', { simple: true })}`;
-  }
-
-  /** The answer kept under key while the data has not changed since it was computed; else a fresh one. */
-  cached<T>(key: string, compute: () => T, shelf = 'reads'): T {
-    const version = this.dataVersion();
+  async cached<T>(key: string, compute: () => Promise<T>, shelf = 'reads'): Promise<T> {
+    const version = await this.db.version();
     let answers = this.shelves.get(shelf);
     if (!answers) {
       answers = new Map();
@@ -63,42 +71,46 @@ export class Store {
       answers.set(key, kept);
       return kept.value as T;
     }
-    const value = compute();
+    const value = await compute();
     if (answers.size >= 32) answers.delete(answers.keys().next().value as string);
     answers.set(key, { version, value });
     return value;
   }
 
   /** Runs fn in one write transaction: all of its changes are kept, or none. */
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
+  write<T>(fn: () => Promise<T>): Promise<T> {
+    return this.db.write(fn);
   }
 
-  /**
-   * Runs a write and notes it in the audit log in one transaction: both are kept, or neither.
-   * details builds the entry's details from the write's result.
-   */
-  recorded<T>(action: string, user: string, write: () => T, details: (result: T) => string = () => ''): T {
-    return this.transaction(() => {
-      const result = write();
-      this.audit(action, user, details(result));
-      return result;
-    });
+  /** Notes an action in the audit log: inside a write, as part of it. */
+  async audit(action: string, user: string, details = ''): Promise<void> {
+    const timestamp = this.now().toISOString();
+    await this.records.auditLogs.insert({ action, user, details, timestamp }, { at: timestamp });
   }
 
   /** A new record of a plain kind with the records that come with it, and its audit entry. */
-  addRecord(collection: CollectionName, data: RecordData, action: string, user: string): StoredRecord {
+  addRecord(collection: CollectionName, data: RecordData, action: string, user: string): Promise<StoredRecord> {
     const rule = recordRules[collection];
-    return this.recorded(
-      action,
-      user,
-      () => {
-        const saved = this.records[collection].insert(rule?.prepare ? rule.prepare(data, this) : data);
-        rule?.after?.(saved, this);
-        return saved;
-      },
-      (saved) => String(saved.name ?? saved.orderNumber ?? saved.description ?? ''),
-    );
+    return this.write(async () => {
+      const saved = await this.records[collection].insert(rule?.prepare ? await rule.prepare(data, this) : data);
+      await rule?.after?.(saved, this);
+      await this.audit(action, user, String(saved.name ?? saved.orderNumber ?? saved.description ?? ''));
+      return saved;
+    });
+  }
+
+  /** Sets a table's state; a table that becomes available is cleared of its customer unless one is named. */
+  changeTable(id: string, change: { status: string; customer?: string }, user: string): Promise<StoredRecord> {
+    const { status, customer } = change;
+    return this.write(async () => {
+      const changed = await this.records.tables.update(id, {
+        status,
+        customer: customer !== undefined ? customer.trim() : status === 'available' ? '' : undefined,
+      });
+      if (!changed) throw notFound('Table');
+      await this.audit('Table updated', user, `${changed.name}: ${status}`);
+      return changed;
+    });
   }
 
   /** Replaces a customer's fields; a changed balance is entered in the ledger as an adjustment. */
@@ -106,52 +118,39 @@ export class Store {
     id: string,
     fields: { name: string; phone: string; address: string; balance: number },
     user: string,
-  ): StoredRecord {
+  ): Promise<StoredRecord> {
     const { customers, customerLedger } = this.records;
-    return this.recorded(
-      'Customer updated',
-      user,
-      () => {
-        const before = customers.get(id);
-        if (!before) throw notFound('Customer');
-        const change = money(fields.balance - Number(before.balance));
-        if (change !== 0) {
-          customerLedger.insert({
-            customerId: before._id,
-            type: 'Adjustment',
-            description: `Balance changed from ${before.balance} to ${fields.balance}`,
-            amount: change,
-            date: this.now().toISOString(),
-          });
-        }
-        return customers.update(before._id, fields)!;
-      },
-      (customer) => String(customer.name),
-    );
+    return this.write(async () => {
+      const before = await customers.get(id);
+      if (!before) throw notFound('Customer');
+      const change = money(fields.balance - Number(before.balance));
+      if (change !== 0) {
+        await customerLedger.insert({
+          customerId: before._id,
+          type: 'Adjustment',
+          description: `Balance changed from ${before.balance} to ${fields.balance}`,
+          amount: change,
+          date: this.now().toISOString(),
+        });
+      }
+      const customer = (await customers.update(before._id, fields))!;
+      await this.audit('Customer updated', user, String(customer.name));
+      return customer;
+    });
   }
 
-  removeCustomer(id: string, user: string): StoredRecord {
+  removeCustomer(id: string, user: string): Promise<StoredRecord> {
     const { customers } = this.records;
-    return this.recorded(
-      'Customer deleted',
-      user,
-      () => {
-        const customer = customers.get(id);
-        if (!customer || !customers.remove(customer._id)) throw notFound('Customer');
-        return customer;
-      },
-      (customer) => String(customer.name),
-    );
+    return this.write(async () => {
+      const customer = await customers.get(id);
+      if (!customer || !(await customers.remove(customer._id))) throw notFound('Customer');
+      await this.audit('Customer deleted', user, String(customer.name));
+      return customer;
+    });
   }
 
-  /** Notes an action in the audit log. */
-  audit(action: string, user: string, details = ''): void {
-    const timestamp = this.now().toISOString();
-    this.records.auditLogs.insert({ action, user, details, timestamp }, { at: timestamp });
-  }
-
-  close(): void {
-    this.db.close();
+  close(): Promise<void> {
+    return this.db.close();
   }
 }
 

@@ -1,8 +1,8 @@
 // Generic access to the plain record tables described in collections.ts.
-import type { Statement } from 'better-sqlite3';
+import { type RawBuilder, sql } from 'kysely';
 import { newId } from '../security';
 import { type CollectionDef, columnOf, type FieldDef } from './collections';
-import type { DB } from './db';
+import type { Database } from './db';
 
 export type FieldValue = string | number | boolean | unknown[] | Record<string, unknown> | null;
 export type RecordData = Record<string, FieldValue | undefined>;
@@ -10,7 +10,6 @@ export type RecordData = Record<string, FieldValue | undefined>;
 export type StoredRecord = Record<string, FieldValue> & { _id: string; createdAt: string };
 
 type SqlValue = string | number | null;
-type Row = Record<string, SqlValue>;
 
 function toSql(field: FieldDef, value: FieldValue | undefined): SqlValue {
   if (value === undefined || value === null) {
@@ -43,27 +42,23 @@ function fromSql(field: FieldDef, value: SqlValue): FieldValue {
   }
 }
 
+type Row = Record<string, SqlValue>;
+
 export class Collection {
   readonly def: CollectionDef;
-  private readonly db: DB;
+  private readonly db: Database;
   private readonly now: () => Date;
   private readonly columns: string[];
-  private readonly statements = new Map<string, Statement<unknown[]>>();
 
-  constructor(db: DB, def: CollectionDef, now: () => Date) {
+  constructor(db: Database, def: CollectionDef, now: () => Date) {
     this.db = db;
     this.def = def;
     this.now = now;
     this.columns = def.fields.map((field) => columnOf(field.key));
   }
 
-  private statement(key: string, sql: () => string): Statement<unknown[]> {
-    let prepared = this.statements.get(key);
-    if (!prepared) {
-      prepared = this.db.prepare(sql());
-      this.statements.set(key, prepared);
-    }
-    return prepared;
+  private get table() {
+    return sql.table(this.def.table);
   }
 
   toRecord(row: Row): StoredRecord {
@@ -75,63 +70,58 @@ export class Collection {
     return record;
   }
 
-  list(): StoredRecord[] {
-    const { table, orderBy, limit } = this.def;
-    const rows = this.statement(
-      'list',
-      () => `SELECT * FROM ${table} ORDER BY ${orderBy}${limit ? ` LIMIT ${limit}` : ''}`,
-    ).all() as Row[];
+  private async rows(query: RawBuilder<Row>): Promise<StoredRecord[]> {
+    const { rows } = await query.execute(this.db.q);
     return rows.map((row) => this.toRecord(row));
+  }
+
+  /** The list, in its order; the id settles ties the same way on every engine. */
+  list(): Promise<StoredRecord[]> {
+    const { orderBy, limit } = this.def;
+    return this.rows(
+      sql<Row>`SELECT * FROM ${this.table} ORDER BY ${sql.raw(orderBy)}, id${limit ? sql` LIMIT ${sql.lit(limit)}` : sql``}`,
+    );
   }
 
   /** Records whose field `key` equals value, in list order. */
-  listBy(key: string, value: string): StoredRecord[] {
-    const { table, orderBy } = this.def;
+  listBy(key: string, value: string): Promise<StoredRecord[]> {
     const column = columnOf(key);
-    if (!this.columns.includes(column)) throw new Error(`${table} has no field ${key}`);
-    const rows = this.statement(
-      `by:${column}`,
-      () => `SELECT * FROM ${table} WHERE ${column} = ? ORDER BY ${orderBy}`,
-    ).all(value) as Row[];
-    return rows.map((row) => this.toRecord(row));
+    if (!this.columns.includes(column)) throw new Error(`${this.def.table} has no field ${key}`);
+    return this.rows(
+      sql<Row>`SELECT * FROM ${this.table} WHERE ${sql.ref(column)} = ${value} ORDER BY ${sql.raw(this.def.orderBy)}, id`,
+    );
   }
 
-  get(id: string): StoredRecord | undefined {
-    const row = this.statement('get', () => `SELECT * FROM ${this.def.table} WHERE id = ?`).get(id) as Row | undefined;
-    return row ? this.toRecord(row) : undefined;
+  async get(id: string): Promise<StoredRecord | undefined> {
+    return (await this.rows(sql<Row>`SELECT * FROM ${this.table} WHERE id = ${id}`))[0];
   }
 
   /** The store owns the timestamp: a `createdAt` among the data is ignored (the seed backdates through `at`). */
-  insert(data: RecordData, { id = newId(), at }: { id?: string; at?: string } = {}): StoredRecord {
-    const { table, fields } = this.def;
-    const values = fields.map((field) => toSql(field, data[field.key]));
-    const createdAt = at ?? this.now().toISOString();
-    this.statement(
-      'insert',
-      () =>
-        `INSERT INTO ${table} (id, ${this.columns.join(', ')}, created_at) VALUES (?, ${this.columns.map(() => '?').join(', ')}, ?)`,
-    ).run(id, ...values, createdAt);
-    return this.get(id)!;
+  async insert(data: RecordData, { id = newId(), at }: { id?: string; at?: string } = {}): Promise<StoredRecord> {
+    const values = this.def.fields.map((field) => toSql(field, data[field.key]));
+    const columns = ['id', ...this.columns, 'created_at'].map((column) => sql.ref(column));
+    const [saved] = await this.rows(
+      sql<Row>`INSERT INTO ${this.table} (${sql.join(columns)})
+        VALUES (${sql.join([id, ...values, at ?? this.now().toISOString()])}) RETURNING *`,
+    );
+    return saved;
   }
 
   /** Changes the given fields only; undefined when no record has the id. */
-  update(id: string, data: RecordData): StoredRecord | undefined {
+  async update(id: string, data: RecordData): Promise<StoredRecord | undefined> {
     const changed = this.def.fields.filter((field) => data[field.key] !== undefined);
-    if (changed.length > 0) {
-      const sets = changed.map((field) => `${columnOf(field.key)} = ?`).join(', ');
-      this.db
-        .prepare(`UPDATE ${this.def.table} SET ${sets} WHERE id = ?`)
-        .run(...changed.map((field) => toSql(field, data[field.key])), id);
-    }
-    return this.get(id);
+    if (changed.length === 0) return this.get(id);
+    const sets = changed.map((field) => sql`${sql.ref(columnOf(field.key))} = ${toSql(field, data[field.key])}`);
+    return (await this.rows(sql<Row>`UPDATE ${this.table} SET ${sql.join(sets)} WHERE id = ${id} RETURNING *`))[0];
   }
 
-  remove(id: string): boolean {
-    return this.statement('remove', () => `DELETE FROM ${this.def.table} WHERE id = ?`).run(id).changes > 0;
+  async remove(id: string): Promise<boolean> {
+    const result = await sql`DELETE FROM ${this.table} WHERE id = ${id}`.execute(this.db.q);
+    return Number(result.numAffectedRows ?? 0) > 0;
   }
 
-  count(): number {
-    const row = this.statement('count', () => `SELECT COUNT(*) AS n FROM ${this.def.table}`).get() as { n: number };
-    return row.n;
+  async count(): Promise<number> {
+    const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${this.table}`.execute(this.db.q);
+    return Number(rows[0].n);
   }
 }

@@ -3,39 +3,49 @@
 // the write's transaction, so a record and what comes with it are kept together or not at all.
 import { badRequest, notFound } from '../errors';
 import type { CollectionName } from './collections';
-import type { Store } from './index';
-import type { RecordData, StoredRecord } from './records';
+import type { Collection, RecordData, StoredRecord } from './records';
+
+/** What the rules may read and write: the record tables, within the write's transaction, and the clock. */
+export interface RuleContext {
+  records: Record<CollectionName, Collection>;
+  now: () => Date;
+}
 
 export interface RecordRule {
   /** The stored fields, from the entered ones. */
-  prepare?: (data: RecordData, store: Store) => RecordData;
+  prepare?: (data: RecordData, store: RuleContext) => RecordData | Promise<RecordData>;
   /** Further records that come with the new one. */
-  after?: (record: StoredRecord, store: Store) => void;
+  after?: (record: StoredRecord, store: RuleContext) => Promise<void>;
 }
 
-const mustExist = (store: Store, collection: CollectionName, id: unknown, what: string): string | null => {
+const mustExist = async (
+  store: RuleContext,
+  collection: CollectionName,
+  id: unknown,
+  what: string,
+): Promise<string | null> => {
   if (typeof id !== 'string' || id === '') return null;
-  if (!store.records[collection].get(id)) throw notFound(what);
+  if (!(await store.records[collection].get(id))) throw notFound(what);
   return id;
 };
 
 export const recordRules: Partial<Record<CollectionName, RecordRule>> = {
   categories: {
-    prepare: (data, store) => ({ ...data, position: store.records.categories.count() }),
+    prepare: async (data, store) => ({ ...data, position: await store.records.categories.count() }),
   },
   menuItems: {
-    prepare: (data, store) => ({
+    prepare: async (data, store) => ({
       ...data,
       cost: data.cost ?? 0,
-      categoryId: mustExist(store, 'categories', data.categoryId, 'Category'),
+      categoryId: await mustExist(store, 'categories', data.categoryId, 'Category'),
     }),
   },
   riders: { prepare: (data) => ({ ...data, status: data.status || 'active' }) },
   customers: {
     prepare: (data) => ({ ...data, balance: data.balance ?? 0 }),
-    after: (customer, store) => {
+    after: async (customer, store) => {
       if (Number(customer.balance) === 0) return;
-      store.records.customerLedger.insert({
+      await store.records.customerLedger.insert({
         customerId: customer._id,
         type: 'Opening balance',
         description: 'Balance when the account was opened',
@@ -46,9 +56,9 @@ export const recordRules: Partial<Record<CollectionName, RecordRule>> = {
   },
   suppliers: { prepare: (data) => ({ ...data, balance: 0 }) },
   stock: {
-    after: (item, store) => {
+    after: async (item, store) => {
       if (!(Number(item.currentStock) > 0)) return;
-      store.records.stockHistory.insert({
+      await store.records.stockHistory.insert({
         itemId: item._id,
         itemName: item.name,
         type: 'opening',
@@ -59,15 +69,18 @@ export const recordRules: Partial<Record<CollectionName, RecordRule>> = {
     },
   },
   purchaseOrders: {
-    prepare: (data, store) => ({
+    prepare: async (data, store) => ({
       ...data,
       status: data.status ?? 'pending',
-      orderNumber: String(store.records.purchaseOrders.count() + 1).padStart(4, '0'),
+      orderNumber: String((await store.records.purchaseOrders.count()) + 1).padStart(4, '0'),
       date: store.now().toISOString(),
     }),
   },
   recipes: {
-    prepare: (data, store) => ({ ...data, menuItemId: mustExist(store, 'menuItems', data.menuItemId, 'Menu item') }),
+    prepare: async (data, store) => ({
+      ...data,
+      menuItemId: await mustExist(store, 'menuItems', data.menuItemId, 'Menu item'),
+    }),
   },
   deals: { prepare: (data) => ({ ...data, active: data.active === undefined ? true : Boolean(data.active) }) },
   expenses: {

@@ -1,0 +1,182 @@
+// The tables of the store, in the SQL of each engine, and the versioned migrations that build them.
+// Each migration runs in one transaction together with its row in schema_migrations; a database is brought up to
+// the newest version at start-up, by whichever process gets there first.
+import { type CollectionDef, collections, columnOf, type FieldDef } from './collections';
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** Column types that differ between the engines. */
+const types = {
+  sqlite: { money: 'REAL', serial: 'INTEGER PRIMARY KEY AUTOINCREMENT', bigint: 'INTEGER' },
+  // Money is exact; the insertion order of the audit log is a column of its own (SQLite has its rowid).
+  postgres: { money: 'NUMERIC', serial: 'BIGSERIAL PRIMARY KEY', bigint: 'BIGINT' },
+} as const;
+
+function columnDdl(engine: Engine, field: FieldDef): string {
+  const column = columnOf(field.key);
+  if (field.references) {
+    const { table, onDelete } = field.references;
+    return `${column} TEXT REFERENCES ${table}(id) ON DELETE ${onDelete}`;
+  }
+  switch (field.kind) {
+    case 'text':
+      return `${column} TEXT NOT NULL DEFAULT ''`;
+    case 'number':
+      return `${column} ${types[engine].money} NOT NULL DEFAULT 0`;
+    case 'integer':
+    case 'boolean':
+      return `${column} INTEGER NOT NULL DEFAULT 0`;
+    case 'json':
+      return `${column} TEXT NOT NULL DEFAULT '[]'`;
+  }
+}
+
+function collectionDdl(engine: Engine, def: CollectionDef): string[] {
+  const columns = ['id TEXT PRIMARY KEY', ...def.fields.map((field) => columnDdl(engine, field)), 'created_at TEXT NOT NULL'];
+  if (engine === 'postgres' && def.orderBy.includes('rowid')) columns.push('rowid BIGSERIAL NOT NULL');
+  const indexes = def.fields
+    .filter((field) => field.references)
+    .map((field) => {
+      const column = columnOf(field.key);
+      return `CREATE INDEX ${def.table}_${column} ON ${def.table}(${column})`;
+    });
+  return [`CREATE TABLE ${def.table} (\n  ${columns.join(',\n  ')}\n)`, ...indexes];
+}
+
+function coreDdl(engine: Engine): string[] {
+  const { money, serial } = types[engine];
+  const caseless = engine === 'sqlite' ? ' UNIQUE COLLATE NOCASE' : '';
+  const statements = [
+    `CREATE TABLE users (
+  id TEXT PRIMARY KEY,
+  username TEXT NOT NULL${caseless},
+  name TEXT NOT NULL DEFAULT '',
+  type TEXT NOT NULL,
+  role TEXT NOT NULL DEFAULT '',
+  modules TEXT,
+  password_hash TEXT NOT NULL,
+  created_at TEXT NOT NULL
+)`,
+    `CREATE TABLE clients (
+  id TEXT PRIMARY KEY,
+  username TEXT NOT NULL${caseless},
+  business_name TEXT NOT NULL,
+  email TEXT NOT NULL DEFAULT '',
+  plan TEXT NOT NULL DEFAULT '',
+  enabled_features TEXT NOT NULL DEFAULT '[]',
+  status TEXT NOT NULL DEFAULT 'active',
+  password_hash TEXT NOT NULL,
+  created_at TEXT NOT NULL
+)`,
+    `CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  account_kind TEXT NOT NULL CHECK (account_kind IN ('user', 'client')),
+  account_id TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL
+)`,
+    'CREATE INDEX sessions_expires_at ON sessions(expires_at)',
+    `CREATE TABLE settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+)`,
+    `CREATE TABLE orders (
+  seq ${serial},
+  id TEXT NOT NULL UNIQUE,
+  order_day TEXT NOT NULL,
+  daily_no INTEGER NOT NULL,
+  order_type TEXT NOT NULL,
+  customer_name TEXT NOT NULL DEFAULT '',
+  customer_phone TEXT NOT NULL DEFAULT '',
+  subtotal ${money} NOT NULL,
+  tax ${money} NOT NULL,
+  total ${money} NOT NULL,
+  status TEXT NOT NULL,
+  payment_status TEXT NOT NULL,
+  payment_method TEXT NOT NULL,
+  table_id TEXT REFERENCES dining_tables(id) ON DELETE SET NULL,
+  table_name TEXT,
+  rider_id TEXT REFERENCES riders(id) ON DELETE SET NULL,
+  special_instructions TEXT NOT NULL DEFAULT '',
+  customer_note TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  kds_started_at TEXT,
+  kds_completed_at TEXT,
+  UNIQUE (order_day, daily_no)
+)`,
+    'CREATE INDEX orders_created_at ON orders(created_at)',
+    'CREATE INDEX orders_kitchen ON orders(status, kds_completed_at)',
+    `CREATE TABLE order_items (
+  order_seq ${types[engine].bigint} NOT NULL REFERENCES orders(seq) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  menu_item_id TEXT NOT NULL DEFAULT '',
+  name TEXT NOT NULL,
+  price ${money} NOT NULL,
+  quantity INTEGER NOT NULL,
+  subtotal ${money} NOT NULL,
+  unit_cost ${money} NOT NULL DEFAULT 0,
+  is_prepared INTEGER NOT NULL DEFAULT 0,
+  flavor TEXT,
+  extras TEXT,
+  PRIMARY KEY (order_seq, position)
+)`,
+    `CREATE TABLE business_days (
+  id TEXT PRIMARY KEY,
+  day TEXT NOT NULL,
+  opened_at TEXT NOT NULL,
+  opened_by TEXT NOT NULL DEFAULT '',
+  opening_cash ${money} NOT NULL,
+  closed_at TEXT,
+  closed_by TEXT,
+  report TEXT
+)`,
+    engine === 'sqlite'
+      ? 'CREATE UNIQUE INDEX business_days_one_open ON business_days(closed_at IS NULL) WHERE closed_at IS NULL'
+      : 'CREATE UNIQUE INDEX business_days_one_open ON business_days((closed_at IS NULL)) WHERE closed_at IS NULL',
+  ];
+  if (engine === 'postgres') {
+    statements.push(
+      'CREATE UNIQUE INDEX users_username ON users (lower(username))',
+      'CREATE UNIQUE INDEX clients_username ON clients (lower(username))',
+    );
+  }
+  return statements;
+}
+
+export interface Migration {
+  version: number;
+  name: string;
+  /** The statements, in the SQL of the engine. */
+  up: (engine: Engine) => string[];
+}
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'the record tables, accounts, sessions, settings, orders and business days',
+    up: (engine) => [...Object.values(collections).flatMap((def) => collectionDdl(engine, def)), ...coreDdl(engine)],
+  },
+  {
+    version: 2,
+    name: 'failed sign-ins, counted where every server process sees them',
+    up: (engine) => [
+      `CREATE TABLE signin_failures (
+  key TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  last_at ${types[engine].bigint} NOT NULL,
+  until_at ${types[engine].bigint} NOT NULL
+)`,
+      'CREATE INDEX signin_failures_until ON signin_failures(until_at)',
+    ],
+  },
+  {
+    version: 3,
+    name: 'purchase order numbers without the old prefix',
+    up: () => [
+      "UPDATE purchase_orders SET order_number = substr(order_number, 4) WHERE order_number LIKE 'PO-%'",
+    ],
+  },
+];
+
+export const SCHEMA_VERSION = migrations[migrations.length - 1].version;
