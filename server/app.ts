@@ -19,8 +19,10 @@ import { recordRoutes } from './routes/records';
 import { reportRoutes } from './routes/reports';
 import { settingsRoutes } from './routes/settings';
 import { tableRoutes } from './routes/tables';
+import { DATABASE_UNAVAILABLE } from './store/db';
 import { type Clock, Store } from './store/index';
-import { prepareDemoData } from './store/seed';
+import { prepareDemoData, type SeedMode } from './store/seed';
+import { DatabaseLedger } from './store/signins';
 
 /** True when no number anywhere in a parsed body is infinite (walked without recursion: bodies may nest deep). */
 function allFinite(body: unknown): boolean {
@@ -37,16 +39,21 @@ function allFinite(body: unknown): boolean {
 const publicApi = new Set(['/api/login', '/api/saas/client-login']);
 
 export interface ServerOptions {
-  /** SQLite file, or ":memory:" for a private database that ends with the server. */
+  /** SQLite file, or ":memory:" for a private database that ends with the server; unused with databaseUrl. */
   dbPath: string;
+  /** A postgres:// URL: the server keeps its data in that PostgreSQL database, which other processes may share. */
+  databaseUrl?: string;
+  /** Most PostgreSQL connections of this process; default 10. */
+  poolSize?: number;
   /** Folder of the host pages and the client script; default ./public. */
   publicDir?: string;
   /** Session lifetime in hours; default 12. */
   sessionHours?: number;
   /** Passwords of the demo accounts; default from the environment. */
   passwords?: DemoPasswords;
-  /** Fill a new database with the demo data; default true. */
-  seed?: boolean;
+  /** What a new, empty database gets: the demo restaurant (true, 'demo', the default), only the administrator
+   * ('none'), or nothing at all (false: tests add their own accounts). */
+  seed?: boolean | SeedMode;
   /** The current time; tests move it. */
   clock?: Clock;
   logger?: FastifyServerOptions['logger'];
@@ -73,12 +80,34 @@ export interface KorvalloServer {
 
 /** Builds the server, ready for app.inject or app.listen; closing the app closes the database. */
 export async function createServer(options: ServerOptions): Promise<KorvalloServer> {
-  const store = new Store(options.dbPath, options.clock);
-  if (options.seed ?? true) await prepareDemoData(store, options.passwords ?? demoPasswordsFrom(process.env));
+  const logger = options.logger;
+  const store = await Store.open({
+    path: options.dbPath,
+    url: options.databaseUrl,
+    poolSize: options.poolSize,
+    now: options.clock,
+    // A connection of the pool broke while idle; the pool replaces it when next needed.
+    onIdleError: (error) => {
+      if (logger) console.warn(`database connection lost: ${error.message}`);
+    },
+  });
+  const seed = options.seed ?? true;
+  try {
+    if (seed !== false) {
+      await prepareDemoData(store, options.passwords ?? demoPasswordsFrom(process.env), seed === true ? 'demo' : seed);
+    }
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const context: ServerContext = {
     store,
     sessionMs: (options.sessionHours ?? 12) * 60 * 60 * 1000,
-    throttle: new SignInThrottle(() => store.now().getTime(), options.throttle, options.signInLedger),
+    throttle: new SignInThrottle(
+      () => store.now().getTime(),
+      options.throttle,
+      options.signInLedger ?? new DatabaseLedger(store.db),
+    ),
     orderListMax: options.orderListMax ?? 2000,
   };
 
@@ -133,7 +162,7 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
         secured.addHook('onRequest', async (request) => {
           const token = bearerToken(request);
           if (!token) throw new ApiError(401, 'Sign-in required');
-          const account = store.accounts.sessionAccount(token);
+          const account = await store.accounts.sessionAccount(token);
           if (!account) throw new ApiError(401, 'Session expired; please sign in again');
           request.account = account;
           const method = request.method === 'HEAD' ? 'GET' : request.method;
@@ -154,6 +183,17 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
     },
     { prefix: '/api' },
   );
+
+  // For a load balancer or a supervisor: no token, no business data.
+  app.get('/healthz', async () => ({ status: 'ok' }));
+  app.get('/readyz', async (_request, reply) => {
+    try {
+      await store.db.ping();
+      return { status: 'ready' };
+    } catch {
+      return reply.code(503).send({ status: 'unavailable', message: DATABASE_UNAVAILABLE });
+    }
+  });
 
   registerStatic(app, options.publicDir ?? resolve('public'), { serveSourceMap: options.serveSourceMap ?? false });
   return { app, store, routes };

@@ -78,7 +78,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
 
 /** The administrator of a database started without demo data. */
 export async function addAdmin(store: Store): Promise<void> {
-  store.accounts.createUser({
+  await store.accounts.createUser({
     username: 'admin',
     passwordHash: await hashPassword(testPasswords.admin.password),
     name: 'Administrator',
@@ -95,15 +95,15 @@ export interface Fixture {
 }
 
 /** Two menu items (Burger 250 at cost 100, Fries 120 at cost 40), two free tables and one rider. */
-export function smallFixture(store: Store): Fixture {
+export async function smallFixture(store: Store): Promise<Fixture> {
   const r = store.records;
-  const category = r.categories.insert({ name: 'Food', position: 0 });
+  const category = await r.categories.insert({ name: 'Food', position: 0 });
   return {
-    burger: r.menuItems.insert({ name: 'Burger', price: 250, cost: 100, categoryId: category._id })._id,
-    fries: r.menuItems.insert({ name: 'Fries', price: 120, cost: 40, categoryId: category._id })._id,
-    t1: r.tables.insert({ name: 'T1', status: 'available', position: 1 })._id,
-    t2: r.tables.insert({ name: 'T2', status: 'available', position: 2 })._id,
-    rider: r.riders.insert({ name: 'Rafi', phone: '0300-1', status: 'active' })._id,
+    burger: (await r.menuItems.insert({ name: 'Burger', price: 250, cost: 100, categoryId: category._id }))._id,
+    fries: (await r.menuItems.insert({ name: 'Fries', price: 120, cost: 40, categoryId: category._id }))._id,
+    t1: (await r.tables.insert({ name: 'T1', status: 'available', position: 1 }))._id,
+    t2: (await r.tables.insert({ name: 'T2', status: 'available', position: 2 }))._id,
+    rider: (await r.riders.insert({ name: 'Rafi', phone: '0300-1', status: 'active' }))._id,
   };
 }
 

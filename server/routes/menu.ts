@@ -21,8 +21,8 @@ export function menuRoutes(app: FastifyInstance, { store }: ServerContext): void
   const { categories, menuItems } = store.records;
 
   /** Menu items carry their category's name beside its id. */
-  const withCategory = (items: StoredRecord[]): StoredRecord[] => {
-    const names = new Map(categories.list().map((category) => [category._id, category.name]));
+  const withCategory = async (items: StoredRecord[]): Promise<StoredRecord[]> => {
+    const names = new Map((await categories.list()).map((category) => [category._id, category.name]));
     return items.map((item) => {
       const categoryName = item.categoryId ? names.get(String(item.categoryId)) : undefined;
       return categoryName === undefined ? item : { ...item, categoryName };
@@ -36,16 +36,16 @@ export function menuRoutes(app: FastifyInstance, { store }: ServerContext): void
     { schema: { body: object({ name: filled(100) }, ['name']) } },
     async (request, reply) => {
       const name = request.body.name.trim();
-      return reply.code(201).send(store.addRecord('categories', { name }, 'Category added', actor(request)));
+      return reply.code(201).send(await store.addRecord('categories', { name }, 'Category added', actor(request)));
     },
   );
 
-  app.get('/menu-items', async () => withCategory(menuItems.list()));
+  app.get('/menu-items', async () => withCategory(await menuItems.list()));
 
   app.post<{ Body: NewMenuItem }>('/menu-items', { schema: { body: newMenuItem } }, async (request, reply) => {
     const { name, price, categoryId, cost, image } = request.body;
     const fields = { name: name.trim(), price, cost, categoryId, image };
-    const item = store.addRecord('menuItems', fields, 'Menu item added', actor(request));
-    return reply.code(201).send(withCategory([item])[0]);
+    const item = await store.addRecord('menuItems', fields, 'Menu item added', actor(request));
+    return reply.code(201).send((await withCategory([item]))[0]);
   });
 }

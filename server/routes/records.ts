@@ -144,7 +144,12 @@ export function recordRoutes(app: FastifyInstance, { store }: ServerContext): vo
     app.get(path, async () => records.list());
     if (!create) continue;
     app.post<{ Body: Body }>(path, { schema: { body: create.body } }, async (request, reply) => {
-      const record = store.addRecord(collection, trimmed(request.body) as RecordData, create.action, actor(request));
+      const record = await store.addRecord(
+        collection,
+        trimmed(request.body) as RecordData,
+        create.action,
+        actor(request),
+      );
       return reply.code(201).send(record);
     });
   }

@@ -44,8 +44,8 @@ export function settingsRoutes(app: FastifyInstance, { store }: ServerContext): 
 
   app.post<{ Body: BusinessSettings }>('/settings', { schema: { body: settingsBody } }, async (request) => {
     const body = request.body;
-    const saved = store.recorded('Settings updated', actor(request), () =>
-      store.settings.save({
+    return store.settings.save(
+      {
         ...body,
         restaurantName: body.restaurantName.trim(),
         phoneNumber: body.phoneNumber.trim(),
@@ -55,8 +55,8 @@ export function settingsRoutes(app: FastifyInstance, { store }: ServerContext): 
         footerText: body.footerText.trim(),
         kotPrinter: body.kotPrinter.trim(),
         receiptPrinter: body.receiptPrinter.trim(),
-      }),
+      },
+      actor(request),
     );
-    return saved;
   });
 }

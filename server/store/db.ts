@@ -3,7 +3,6 @@
 // transaction takes the write lock, how a reader learns that the data changed, and how errors read.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { type Generated, Kysely, sql, type Transaction } from 'kysely';
-import { ApiError } from '../errors';
 import { postgresDialect, redactUrl } from './postgres';
 import { type Engine, migrations } from './schema';
 import { sqliteDialect } from './sqlite';
@@ -120,6 +119,9 @@ export interface Tables {
   riders: { id: string; name: string; phone: string };
 }
 
+/** Notes an action in the audit log, inside the write under way. */
+export type Audit = (action: string, user: string, details?: string) => Promise<void>;
+
 /** What runs queries: the database itself, or the write transaction under way. */
 export type Queries = Kysely<Tables> | Transaction<Tables>;
 
@@ -230,26 +232,10 @@ export class Database {
   async write<T>(fn: (q: Transaction<Tables>) => Promise<T>): Promise<T> {
     const running = this.current.getStore();
     if (running) return fn(running);
-    return this.guard(() =>
-      this.kysely.transaction().execute(async (trx) => {
-        if (this.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx);
-        return this.current.run(trx, () => fn(trx));
-      }),
-    );
-  }
-
-  /** Runs a read; a database out of reach is answered as 503. */
-  read<T>(fn: (q: Queries) => Promise<T>): Promise<T> {
-    return this.guard(() => fn(this.q));
-  }
-
-  private async guard<T>(fn: () => Promise<T>): Promise<T> {
-    try {
-      return await fn();
-    } catch (error) {
-      if (isUnreachable(error)) throw new ApiError(503, DATABASE_UNAVAILABLE);
-      throw error;
-    }
+    return this.kysely.transaction().execute(async (trx) => {
+      if (this.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx);
+      return this.current.run(trx, () => fn(trx));
+    });
   }
 
   /**
@@ -258,19 +244,13 @@ export class Database {
    * snapshot (the transactions that have committed), so a commit by any process gives a new text.
    */
   async version(): Promise<string> {
-    return this.guard(async () => {
-      if (this.engine === 'sqlite') {
-        const { rows } = await sql<{ changes: number; data: number }>`
-          SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS data`.execute(
-          this.kysely,
-        );
-        return `${rows[0].changes}:${rows[0].data}`;
-      }
-      const { rows } = await sql<{ snapshot: string }>`SELECT pg_current_snapshot()::text AS snapshot`.execute(
-        this.kysely,
-      );
-      return rows[0].snapshot;
-    });
+    if (this.engine === 'sqlite') {
+      const { rows } = await sql<{ changes: number; data: number }>`
+        SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS data`.execute(this.q);
+      return `${rows[0].changes}:${rows[0].data}`;
+    }
+    const { rows } = await sql<{ snapshot: string }>`SELECT pg_current_snapshot()::text AS snapshot`.execute(this.q);
+    return rows[0].snapshot;
   }
 
   /** Answers when the database answers a query; throws otherwise. */

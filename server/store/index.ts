@@ -3,7 +3,7 @@
 import { notFound } from '../errors';
 import { AccountStore } from './accounts';
 import { type CollectionName, collections } from './collections';
-import { Database, type DatabaseOptions } from './db';
+import { type Audit, Database, type DatabaseOptions } from './db';
 import { money, OrderStore } from './orders';
 import { Collection, type RecordData, type StoredRecord } from './records';
 import { ReportStore } from './reports';
@@ -12,8 +12,7 @@ import { SettingsStore } from './settings';
 
 export type Clock = () => Date;
 
-/** Notes an action in the audit log, inside the write under way. */
-export type Audit = (action: string, user: string, details?: string) => Promise<void>;
+export type { Audit } from './db';
 
 export interface StoreOptions extends DatabaseOptions {
   now?: Clock;

@@ -32,7 +32,10 @@ export interface PostgresOptions {
   onIdleError?: (error: Error) => void;
 }
 
-export function postgresDialect({ url, poolSize, onIdleError }: PostgresOptions): { dialect: PostgresDialect; pool: pg.Pool } {
+export function postgresDialect({ url, poolSize, onIdleError }: PostgresOptions): {
+  dialect: PostgresDialect;
+  pool: pg.Pool;
+} {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,

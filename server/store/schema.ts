@@ -32,7 +32,11 @@ function columnDdl(engine: Engine, field: FieldDef): string {
 }
 
 function collectionDdl(engine: Engine, def: CollectionDef): string[] {
-  const columns = ['id TEXT PRIMARY KEY', ...def.fields.map((field) => columnDdl(engine, field)), 'created_at TEXT NOT NULL'];
+  const columns = [
+    'id TEXT PRIMARY KEY',
+    ...def.fields.map((field) => columnDdl(engine, field)),
+    'created_at TEXT NOT NULL',
+  ];
   if (engine === 'postgres' && def.orderBy.includes('rowid')) columns.push('rowid BIGSERIAL NOT NULL');
   const indexes = def.fields
     .filter((field) => field.references)
@@ -173,9 +177,7 @@ export const migrations: Migration[] = [
   {
     version: 3,
     name: 'purchase order numbers without the old prefix',
-    up: () => [
-      "UPDATE purchase_orders SET order_number = substr(order_number, 4) WHERE order_number LIKE 'PO-%'",
-    ],
+    up: () => ["UPDATE purchase_orders SET order_number = substr(order_number, 4) WHERE order_number LIKE 'PO-%'"],
   },
 ];
 

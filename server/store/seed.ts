@@ -75,8 +75,11 @@ function at(base: number, offset: number): string {
   return new Date(base + offset).toISOString();
 }
 
-/** Fills an empty database. Passwords are hashed; the rest happens in one transaction. */
-export async function seedDemoData(store: Store, passwords: DemoPasswords): Promise<void> {
+/**
+ * Fills an empty database; false when another process got there first. Passwords are hashed first; the rest
+ * happens in one transaction. Without the demo, the database gets the administrator's account only.
+ */
+export async function seedDemoData(store: Store, passwords: DemoPasswords, mode: SeedMode = 'demo'): Promise<boolean> {
   const [adminHash, cashierHash, clientHash, lockedHash] = await Promise.all([
     hashPassword(passwords.admin.password),
     hashPassword(passwords.cashier.password),
@@ -91,27 +94,42 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords): Prom
   const windowEnd = Math.max(windowStart, now - 2 * MINUTE);
   const r = store.records;
 
-  store.transaction(() => {
-    store.settings.save({
-      ...defaultSettings,
-      restaurantName: 'Korvallo Bistro',
-      phoneNumber: '+92 300 0000000',
-      address: '12 Harbour Road, Block 5',
-      taxPercentage: 16,
-      headerText: 'Korvallo Bistro',
-      footerText: 'Thank you, come again!',
-      kotPrinter: 'Kitchen Printer',
-      receiptPrinter: 'Counter Printer',
-    });
+  return store.write(async () => {
+    const q = store.db.q;
+    if ((await store.accounts.userCount()) > 0) return false;
+    if (mode === 'none') {
+      await store.accounts.createUser({
+        username: demoAccounts.admin.username,
+        passwordHash: adminHash,
+        name: 'Administrator',
+        type: 'admin',
+        role: 'admin',
+      });
+      return true;
+    }
+    await store.settings.save(
+      {
+        ...defaultSettings,
+        restaurantName: 'Korvallo Bistro',
+        phoneNumber: '+92 300 0000000',
+        address: '12 Harbour Road, Block 5',
+        taxPercentage: 16,
+        headerText: 'Korvallo Bistro',
+        footerText: 'Thank you, come again!',
+        kotPrinter: 'Kitchen Printer',
+        receiptPrinter: 'Counter Printer',
+      },
+      null,
+    );
 
-    store.accounts.createUser({
+    await store.accounts.createUser({
       username: demoAccounts.admin.username,
       passwordHash: adminHash,
       name: 'Administrator',
       type: 'admin',
       role: 'admin',
     });
-    store.accounts.createUser({
+    await store.accounts.createUser({
       username: demoAccounts.cashier.username,
       passwordHash: cashierHash,
       name: 'Front Counter',
@@ -119,14 +137,14 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords): Prom
       role: 'cashier',
       modules: cashierModules,
     });
-    store.accounts.createUser({
+    await store.accounts.createUser({
       username: 'manager',
       passwordHash: lockedHash,
       name: 'Floor Manager',
       type: 'manager',
       role: 'manager',
     });
-    store.accounts.createUser({
+    await store.accounts.createUser({
       username: 'kitchen',
       passwordHash: lockedHash,
       name: 'Kitchen Display',
@@ -134,7 +152,7 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords): Prom
       role: 'kitchen',
       modules: ['kds', 'orders'],
     });
-    store.accounts.createClient({
+    await store.accounts.createClient({
       username: demoAccounts.client.username,
       passwordHash: clientHash,
       businessName: 'Korvallo Demo Restaurant',
@@ -144,17 +162,17 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords): Prom
     });
 
     const menuIds = new Map<string, { id: string; price: number }>();
-    menu.forEach((group, position) => {
-      const category = r.categories.insert({ name: group.category, position });
+    for (const [position, group] of menu.entries()) {
+      const category = await r.categories.insert({ name: group.category, position });
       for (const [name, price, cost] of group.items) {
-        const item = r.menuItems.insert({ name, price, cost, categoryId: category._id, image: '' });
+        const item = await r.menuItems.insert({ name, price, cost, categoryId: category._id, image: '' });
         menuIds.set(name, { id: item._id, price });
       }
-    });
+    }
 
     const tableIds: string[] = [];
     for (let n = 1; n <= 10; n++) {
-      const table = r.tables.insert({
+      const table = await r.tables.insert({
         name: `T${n}`,
         status: n === 9 ? 'reserved' : 'available',
         customer: n === 9 ? 'Evening party' : '',
@@ -165,43 +183,48 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords): Prom
     }
 
     const riders = [
-      r.riders.insert({ name: 'Bilal Rider', phone: '0301-1111111', status: 'active' }),
-      r.riders.insert({ name: 'Hamza Rider', phone: '0302-2222222', status: 'active' }),
-      r.riders.insert({ name: 'Usman Rider', phone: '0303-3333333', status: 'off-duty' }),
+      await r.riders.insert({ name: 'Bilal Rider', phone: '0301-1111111', status: 'active' }),
+      await r.riders.insert({ name: 'Hamza Rider', phone: '0302-2222222', status: 'active' }),
+      await r.riders.insert({ name: 'Usman Rider', phone: '0303-3333333', status: 'off-duty' }),
     ];
 
     const staff = [
-      r.staff.insert({ name: 'Ayesha Khan', role: 'Head Chef', phone: '0311-1000001', salary: 120000 }),
-      r.staff.insert({ name: 'Omar Sheikh', role: 'Waiter', phone: '0311-1000002', salary: 45000 }),
-      r.staff.insert({ name: 'Zara Malik', role: 'Cashier', phone: '0311-1000003', salary: 50000 }),
-      r.staff.insert({ name: 'Imran Ali', position: 'Kitchen Helper', phone: '0311-1000004', salary: 38000 }),
-      r.staff.insert({ name: 'Nadia Hussain', role: 'Housekeeping', phone: '0311-1000005', salary: 40000 }),
+      await r.staff.insert({ name: 'Ayesha Khan', role: 'Head Chef', phone: '0311-1000001', salary: 120000 }),
+      await r.staff.insert({ name: 'Omar Sheikh', role: 'Waiter', phone: '0311-1000002', salary: 45000 }),
+      await r.staff.insert({ name: 'Zara Malik', role: 'Cashier', phone: '0311-1000003', salary: 50000 }),
+      await r.staff.insert({ name: 'Imran Ali', position: 'Kitchen Helper', phone: '0311-1000004', salary: 38000 }),
+      await r.staff.insert({ name: 'Nadia Hussain', role: 'Housekeeping', phone: '0311-1000005', salary: 40000 }),
     ];
     const today = new Date(now).toISOString().slice(0, 10);
     const attendance = ['present', 'present', 'late', 'absent', 'present'];
-    staff.forEach((member, index) => {
-      r.staffAttendance.insert({ staffId: member._id, staffName: member.name, date: today, status: attendance[index] });
-      r.staffAttendance.insert({
+    for (const [index, member] of staff.entries()) {
+      await r.staffAttendance.insert({
+        staffId: member._id,
+        staffName: member.name,
+        date: today,
+        status: attendance[index],
+      });
+      await r.staffAttendance.insert({
         staffId: member._id,
         staffName: member.name,
         date: new Date(now - DAY).toISOString().slice(0, 10),
         status: 'present',
       });
-    });
+    }
     const lastMonth = new Date(now);
     lastMonth.setUTCDate(1);
     lastMonth.setUTCMonth(lastMonth.getUTCMonth() - 1);
     const thisMonth = new Date(now).toISOString().slice(0, 7);
     for (const member of staff) {
       const amount = Number(member.salary);
-      r.staffSalaries.insert({
+      await r.staffSalaries.insert({
         staffId: member._id,
         staffName: member.name,
         month: lastMonth.toISOString().slice(0, 7),
         amount,
         status: 'paid',
       });
-      r.staffSalaries.insert({
+      await r.staffSalaries.insert({
         staffId: member._id,
         staffName: member.name,
         month: thisMonth,
@@ -233,19 +256,19 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords): Prom
         ],
       ],
     ];
-    customerLedgers.forEach(([name, phone, address, entries], index) => {
+    for (const [index, [name, phone, address, entries]] of customerLedgers.entries()) {
       const balance = entries.reduce((sum, [, , amount]) => sum + amount, 0);
-      const customer = r.customers.insert({ name, phone, address, balance });
-      entries.forEach(([type, description, amount], entry) => {
-        r.customerLedger.insert({
+      const customer = await r.customers.insert({ name, phone, address, balance });
+      for (const [entry, [type, description, amount]] of entries.entries()) {
+        await r.customerLedger.insert({
           customerId: customer._id,
           type,
           description,
           amount,
           date: at(now, -(index + 1) * DAY - (entries.length - entry) * HOUR),
         });
-      });
-    });
+      }
+    }
 
     const supplierLedgers: [name: string, phone: string, address: string, entries: [string, string, number][]][] = [
       [
@@ -268,19 +291,19 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords): Prom
         ],
       ],
     ];
-    supplierLedgers.forEach(([name, phone, address, entries], index) => {
+    for (const [index, [name, phone, address, entries]] of supplierLedgers.entries()) {
       const balance = entries.reduce((sum, [, , amount]) => sum + amount, 0);
-      const supplier = r.suppliers.insert({ name, phone, address, balance });
-      entries.forEach(([type, description, amount], entry) => {
-        r.supplierLedger.insert({
+      const supplier = await r.suppliers.insert({ name, phone, address, balance });
+      for (const [entry, [type, description, amount]] of entries.entries()) {
+        await r.supplierLedger.insert({
           supplierId: supplier._id,
           type,
           description,
           amount,
           date: at(now, -(index + 2) * DAY - (entries.length - entry) * HOUR),
         });
-      });
-      r.purchaseOrders.insert(
+      }
+      await r.purchaseOrders.insert(
         {
           orderNumber: String(index + 1).padStart(4, '0'),
           supplierName: name,
@@ -290,7 +313,7 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords): Prom
         },
         { at: at(now, -(index + 2) * DAY) },
       );
-    });
+    }
 
     const stock: [name: string, unit: string, current: number, min: number, cost: number][] = [
       ['Chicken', 'kg', 24, 10, 650],
@@ -303,8 +326,8 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords): Prom
       ['Coffee Beans', 'kg', 3, 2, 4200],
     ];
     for (const [name, unit, currentStock, minStockAlert, costPrice] of stock) {
-      const item = r.stock.insert({ name, unit, currentStock, minStockAlert, costPrice });
-      r.stockHistory.insert({
+      const item = await r.stock.insert({ name, unit, currentStock, minStockAlert, costPrice });
+      await r.stockHistory.insert({
         itemId: item._id,
         itemName: name,
         type: 'purchase',
@@ -312,7 +335,7 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords): Prom
         date: at(now, -3 * DAY),
         note: 'Opening stock',
       });
-      r.stockHistory.insert({
+      await r.stockHistory.insert({
         itemId: item._id,
         itemName: name,
         type: 'usage',
@@ -322,7 +345,7 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords): Prom
       });
     }
 
-    r.recipes.insert({
+    await r.recipes.insert({
       name: 'Classic Beef Burger',
       menuItemId: menuIds.get('Classic Beef Burger')?.id,
       ingredients: [
@@ -331,13 +354,13 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords): Prom
       ],
       instructions: 'Grill the patty medium, toast the bun, assemble with sauce.',
     });
-    r.recipes.insert({
+    await r.recipes.insert({
       name: 'Margherita Pizza',
       menuItemId: menuIds.get('Margherita Pizza')?.id,
       ingredients: [{ name: 'Mozzarella', quantity: 0.15, unit: 'kg' }],
       instructions: 'Stretch the dough, sauce, cheese, bake at 250 °C for 8 minutes.',
     });
-    r.recipes.insert({
+    await r.recipes.insert({
       name: 'Loaded Fries',
       menuItemId: menuIds.get('Loaded Fries')?.id,
       ingredients: [
@@ -348,13 +371,13 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords): Prom
       instructions: '',
     });
     const dealItem = (name: string, quantity: number) => ({ menuItemId: menuIds.get(name)?.id, name, quantity });
-    r.deals.insert({
+    await r.deals.insert({
       name: 'Burger Combo',
       price: 1100,
       items: [dealItem('Classic Beef Burger', 1), dealItem('Loaded Fries', 1), dealItem('Fresh Lime', 1)],
       active: true,
     });
-    r.deals.insert({
+    await r.deals.insert({
       name: 'Family Pizza Night',
       price: 3200,
       items: [dealItem('Margherita Pizza', 1), dealItem('Fajita Pizza', 1), dealItem('Mint Margarita', 2)],
@@ -368,7 +391,7 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords): Prom
       ['Cleaning supplies', 'Maintenance', 1500, -2 * DAY],
     ];
     for (const [description, category, amount, offset] of expenses) {
-      r.expenses.insert({ description, category, amount, date: at(now, Math.min(offset, -MINUTE)) });
+      await r.expenses.insert({ description, category, amount, date: at(now, Math.min(offset, -MINUTE)) });
     }
 
     const roomSpecs: [number: string, type: string, status: string, guest: string, price: number][] = [
@@ -380,9 +403,9 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords): Prom
       ['203', 'Suite', 'reserved', 'Dr. Saleem', 20000],
     ];
     for (const [roomNumber, type, status, guest, price] of roomSpecs) {
-      r.rooms.insert({ roomNumber, name: `Room ${roomNumber}`, type, status, guest, price });
+      await r.rooms.insert({ roomNumber, name: `Room ${roomNumber}`, type, status, guest, price });
     }
-    r.bookings.insert({
+    await r.bookings.insert({
       guestName: 'Mr. Jamal',
       roomNumber: '101',
       checkIn: at(windowStart, HOUR),
@@ -390,7 +413,7 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords): Prom
       status: 'checked-in',
       amount: 16000,
     });
-    r.bookings.insert({
+    await r.bookings.insert({
       guestName: 'Ms. Hira',
       roomNumber: '103',
       checkIn: at(now, -DAY),
@@ -398,7 +421,7 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords): Prom
       status: 'checked-in',
       amount: 24000,
     });
-    r.bookings.insert({
+    await r.bookings.insert({
       guestName: 'Dr. Saleem',
       roomNumber: '203',
       checkIn: at(now, 2 * DAY),
@@ -406,44 +429,55 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords): Prom
       status: 'confirmed',
       amount: 40000,
     });
-    r.housekeeping.insert({
+    await r.housekeeping.insert({
       roomNumber: '201',
       task: 'Full clean after checkout',
       status: 'in-progress',
       assignedTo: 'Nadia Hussain',
     });
-    r.housekeeping.insert({ roomNumber: '103', task: 'Fresh towels', status: 'pending', assignedTo: 'Nadia Hussain' });
-    r.housekeeping.insert({ roomNumber: '102', task: 'Minibar restock', status: 'done', assignedTo: 'Nadia Hussain' });
+    await r.housekeeping.insert({
+      roomNumber: '103',
+      task: 'Fresh towels',
+      status: 'pending',
+      assignedTo: 'Nadia Hussain',
+    });
+    await r.housekeeping.insert({
+      roomNumber: '102',
+      task: 'Minibar restock',
+      status: 'done',
+      assignedTo: 'Nadia Hussain',
+    });
 
     const products = [
-      r.products.insert({ name: 'Bottled Water 500ml', barcode: '8964000100011', price: 80, stock: 200 }),
-      r.products.insert({ name: 'House Chili Sauce', barcode: '8964000100028', price: 450, stock: 35 }),
-      r.products.insert({ name: 'Chocolate Cookies', barcode: '8964000100035', price: 300, stock: 60 }),
-      r.products.insert({ name: 'Korvallo Mug', barcode: '8964000100042', price: 1200, stock: 12 }),
+      await r.products.insert({ name: 'Bottled Water 500ml', barcode: '8964000100011', price: 80, stock: 200 }),
+      await r.products.insert({ name: 'House Chili Sauce', barcode: '8964000100028', price: 450, stock: 35 }),
+      await r.products.insert({ name: 'Chocolate Cookies', barcode: '8964000100035', price: 300, stock: 60 }),
+      await r.products.insert({ name: 'Korvallo Mug', barcode: '8964000100042', price: 1200, stock: 12 }),
     ];
-    [
+    const sales: [product: number, quantity: number, paymentMethod: string, offset: number][] = [
       [0, 4, 'cash', windowStart + 20 * MINUTE - now],
       [1, 1, 'card', windowStart + 70 * MINUTE - now],
       [3, 1, 'cash', -DAY],
       [2, 2, 'cash', -2 * DAY],
-    ].forEach(([product, quantity, paymentMethod, offset]) => {
-      const item = products[Number(product)];
-      const total = Number(item.price) * Number(quantity);
-      r.sales.insert({
+    ];
+    for (const [product, quantity, paymentMethod, offset] of sales) {
+      const item = products[product];
+      const total = Number(item.price) * quantity;
+      await r.sales.insert({
         total,
-        paymentMethod: String(paymentMethod),
+        paymentMethod,
         items: [{ productId: item._id, name: item.name, quantity, price: item.price }],
-        date: at(now, Math.min(Number(offset), -MINUTE)),
+        date: at(now, Math.min(offset, -MINUTE)),
       });
-    });
+    }
 
-    r.branches.insert({
+    await r.branches.insert({
       name: 'Korvallo Bistro - Harbour',
       address: '12 Harbour Road, Block 5',
       phone: '021-3500100',
       manager: 'Floor Manager',
     });
-    r.branches.insert({
+    await r.branches.insert({
       name: 'Korvallo Bistro - Hillside',
       address: '7 Hillside Avenue',
       phone: '021-3500200',
@@ -452,23 +486,30 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords): Prom
 
     // A business day open since this morning, and orders across every status.
     const openedAt = Math.max(dayStart, windowStart - 30 * MINUTE);
-    store.db
-      .prepare('INSERT INTO business_days (id, day, opened_at, opened_by, opening_cash) VALUES (?, ?, ?, ?, ?)')
-      .run(newId(), today, at(openedAt, 0), demoAccounts.admin.username, 5000);
+    await q
+      .insertInto('business_days')
+      .values({
+        id: newId(),
+        day: today,
+        opened_at: at(openedAt, 0),
+        opened_by: demoAccounts.admin.username,
+        opening_cash: 5000,
+      })
+      .execute();
 
     const line = (name: string, quantity: number, extra: Partial<OrderInput['items'][number]> = {}) => {
       const item = menuIds.get(name)!;
       return { menuItemId: item.id, name, price: item.price, quantity, subtotal: item.price * quantity, ...extra };
     };
     type Line = ReturnType<typeof line>;
-    const order = (
+    const order = async (
       when: number,
       items: Line[],
       options: Partial<OrderInput> & { kitchen?: 'started' | 'partly' | 'done'; riderId?: string },
     ) => {
       const subtotal = items.reduce((sum, item) => sum + item.subtotal, 0);
       const tax = Math.round(subtotal * 16) / 100;
-      const placed = store.orders.place(
+      const placed = await store.orders.place(
         {
           items,
           subtotal,
@@ -484,31 +525,39 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords): Prom
           specialInstructions: options.specialInstructions,
           customerNote: options.customerNote,
         },
+        null,
         new Date(when),
       );
-      const { seq } = store.db.prepare('SELECT seq FROM orders WHERE id = ?').get(placed._id) as { seq: number };
+      const { seq } = await q.selectFrom('orders').select('seq').where('id', '=', placed._id).executeTakeFirstOrThrow();
       if (options.kitchen) {
         const started = at(when, 3 * MINUTE);
         const done = options.kitchen === 'done' ? at(when, 18 * MINUTE) : null;
-        store.db
-          .prepare('UPDATE orders SET kds_started_at = ?, kds_completed_at = ?, updated_at = ? WHERE seq = ?')
-          .run(started, done, done ?? started, seq);
+        await q
+          .updateTable('orders')
+          .set({ kds_started_at: started, kds_completed_at: done, updated_at: done ?? started })
+          .where('seq', '=', seq)
+          .execute();
         const prepared = options.kitchen === 'done' ? items.length : options.kitchen === 'partly' ? 1 : 0;
-        store.db
-          .prepare('UPDATE order_items SET is_prepared = 1 WHERE order_seq = ? AND position < ?')
-          .run(seq, prepared);
+        await q
+          .updateTable('order_items')
+          .set({ is_prepared: 1 })
+          .where('order_seq', '=', seq)
+          .where('position', '<', prepared)
+          .execute();
       }
-      if (options.riderId) store.db.prepare('UPDATE orders SET rider_id = ? WHERE seq = ?').run(options.riderId, seq);
+      if (options.riderId) {
+        await q.updateTable('orders').set({ rider_id: options.riderId }).where('seq', '=', seq).execute();
+      }
       return placed;
     };
 
     // Yesterday, for the day-on-day trend.
-    order(dayStart - 10 * HOUR, [line('Chicken Karahi', 1), line('Fresh Lime', 2)], {
+    await order(dayStart - 10 * HOUR, [line('Chicken Karahi', 1), line('Fresh Lime', 2)], {
       status: 'completed',
       paymentStatus: 'paid',
       kitchen: 'done',
     });
-    order(dayStart - 6 * HOUR, [line('Fajita Pizza', 2), line('Mint Margarita', 2)], {
+    await order(dayStart - 6 * HOUR, [line('Fajita Pizza', 2), line('Mint Margarita', 2)], {
       orderType: 'delivery',
       customerName: 'Sana Tariq',
       customerPhone: '0321-5550002',
@@ -521,35 +570,35 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords): Prom
 
     const slot = (index: number, count: number) => windowStart + ((windowEnd - windowStart) * index) / (count - 1);
     const count = 11;
-    order(slot(0, count), [line('Classic Beef Burger', 2), line('Loaded Fries', 1)], {
+    await order(slot(0, count), [line('Classic Beef Burger', 2), line('Loaded Fries', 1)], {
       customerName: 'Ali Raza',
       customerPhone: '0321-5550001',
       status: 'completed',
       paymentStatus: 'paid',
       kitchen: 'done',
     });
-    order(slot(1, count), [line('Zinger Burger', 1), line('Cold Coffee', 1)], {
+    await order(slot(1, count), [line('Zinger Burger', 1), line('Cold Coffee', 1)], {
       orderType: 'takeout',
       status: 'completed',
       paymentStatus: 'paid',
       paymentMethod: 'card',
       kitchen: 'done',
     });
-    order(slot(2, count), [line('Margherita Pizza', 1)], {
+    await order(slot(2, count), [line('Margherita Pizza', 1)], {
       orderType: 'food-panda',
       customerName: 'Online Customer',
       status: 'cancelled',
       paymentStatus: 'unpaid',
       customerNote: 'Customer cancelled by phone',
     });
-    order(slot(3, count), [line('Chicken Karahi', 1), line('Garlic Bread', 2), line('Fresh Lime', 3)], {
+    await order(slot(3, count), [line('Chicken Karahi', 1), line('Garlic Bread', 2), line('Fresh Lime', 3)], {
       tableId: tableIds[1],
       customerName: 'Kamran Butt',
       status: 'served',
       paymentStatus: 'paid',
       kitchen: 'done',
     });
-    order(slot(4, count), [line('Grilled Fish', 1), line('Mint Margarita', 1)], {
+    await order(slot(4, count), [line('Grilled Fish', 1), line('Mint Margarita', 1)], {
       orderType: 'room-service',
       customerName: 'Mr. Jamal',
       status: 'completed',
@@ -557,7 +606,7 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords): Prom
       paymentMethod: 'upi',
       kitchen: 'done',
     });
-    order(slot(5, count), [line('Fajita Pizza', 1), line('Chicken Wings', 1)], {
+    await order(slot(5, count), [line('Fajita Pizza', 1), line('Chicken Wings', 1)], {
       orderType: 'delivery',
       customerName: 'Hassan Qureshi',
       customerPhone: '0321-5550003',
@@ -566,7 +615,7 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords): Prom
       kitchen: 'done',
       riderId: riders[1]._id,
     });
-    order(slot(6, count), [line('Veggie Burger', 1), line('Kheer', 1)], {
+    await order(slot(6, count), [line('Veggie Burger', 1), line('Kheer', 1)], {
       orderType: 'takeout',
       customerName: 'Fatima Noor',
       status: 'ready',
@@ -574,64 +623,68 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords): Prom
       paymentMethod: 'card',
       kitchen: 'done',
     });
-    order(slot(7, count), [line('Beef Steak', 2), line('Chocolate Lava Cake', 2), line('Cold Coffee', 2)], {
+    await order(slot(7, count), [line('Beef Steak', 2), line('Chocolate Lava Cake', 2), line('Cold Coffee', 2)], {
       tableId: tableIds[4],
       customerName: 'Table of four',
       status: 'preparing',
       kitchen: 'partly',
       specialInstructions: 'One steak well done, no pepper sauce',
     });
-    order(slot(8, count), [line('Chicken Wings', 2, { flavor: 'Hot' }), line('Loaded Fries', 1)], {
+    await order(slot(8, count), [line('Chicken Wings', 2, { flavor: 'Hot' }), line('Loaded Fries', 1)], {
       tableId: tableIds[5],
       status: 'preparing',
       kitchen: 'started',
     });
-    order(slot(9, count), [line('Classic Beef Burger', 1, { extras: [{ name: 'Extra cheese', price: 100 }] })], {
+    await order(slot(9, count), [line('Classic Beef Burger', 1, { extras: [{ name: 'Extra cheese', price: 100 }] })], {
       orderType: 'takeout',
       customerName: 'Walk-in',
       status: 'pending',
     });
-    order(slot(10, count), [line('Margherita Pizza', 1), line('Fresh Lime', 2)], {
+    await order(slot(10, count), [line('Margherita Pizza', 1), line('Fresh Lime', 2)], {
       tableId: tableIds[6],
       status: 'pending',
       customerNote: 'Birthday - bring a candle with dessert',
     });
     for (const index of [4, 5, 6]) {
-      store.db.prepare("UPDATE dining_tables SET status = 'occupied' WHERE id = ?").run(tableIds[index]);
+      await q.updateTable('dining_tables').set({ status: 'occupied' }).where('id', '=', tableIds[index]).execute();
     }
 
-    const audit = (action: string, user: string, offset: number) =>
-      r.auditLogs.insert({ action, user, details: '', timestamp: at(now, offset) }, { at: at(now, offset) });
-    audit('Settings updated', demoAccounts.admin.username, -2 * DAY);
-    audit('Cashier account created', demoAccounts.admin.username, -2 * DAY + HOUR);
-    audit('Business day opened', demoAccounts.admin.username, openedAt - now);
+    const audit = async (action: string, user: string, offset: number) =>
+      await r.auditLogs.insert({ action, user, details: '', timestamp: at(now, offset) }, { at: at(now, offset) });
+    await audit('Settings updated', demoAccounts.admin.username, -2 * DAY);
+    await audit('Cashier account created', demoAccounts.admin.username, -2 * DAY + HOUR);
+    await audit('Business day opened', demoAccounts.admin.username, openedAt - now);
+    return true;
   });
 }
 
+/** What a new, empty database is given: the demo restaurant, or only the administrator's account. */
+export type SeedMode = 'demo' | 'none';
+
 /**
  * Seeds a new database, and on an existing one applies demo passwords that were set in the environment, so
- * changing a variable and restarting takes effect.
+ * changing a variable and restarting takes effect. Several processes may start at once on one new database:
+ * the check for an empty database and the seed are one write, so only the first seeds.
  */
-export async function prepareDemoData(store: Store, passwords: DemoPasswords): Promise<void> {
-  if (store.accounts.userCount() === 0) {
-    await seedDemoData(store, passwords);
-    return;
+export async function prepareDemoData(store: Store, passwords: DemoPasswords, mode: SeedMode = 'demo'): Promise<void> {
+  if ((await store.accounts.userCount()) === 0) {
+    if (await seedDemoData(store, passwords, mode)) return;
   }
   // The demo cashier of an older database could open and close the day and create cashiers.
-  store.db
-    .prepare('UPDATE users SET modules = ? WHERE username = ? AND modules = ?')
-    .run(
-      JSON.stringify(cashierModules),
-      demoAccounts.cashier.username,
-      JSON.stringify(['dashboard', 'tables', 'orders', 'kds', 'customers', 'cashier-panel']),
-    );
+  await store.db.q
+    .updateTable('users')
+    .set({ modules: JSON.stringify(cashierModules) })
+    .where('username', '=', demoAccounts.cashier.username)
+    .where('modules', '=', JSON.stringify(['dashboard', 'tables', 'orders', 'kds', 'customers', 'cashier-panel']))
+    .execute();
   if (passwords.admin.fromEnvironment) {
-    store.accounts.setUserPassword(demoAccounts.admin.username, await hashPassword(passwords.admin.password));
+    await store.accounts.setUserPassword(demoAccounts.admin.username, await hashPassword(passwords.admin.password));
   }
+  if (mode === 'none') return;
   if (passwords.cashier.fromEnvironment) {
-    store.accounts.setUserPassword(demoAccounts.cashier.username, await hashPassword(passwords.cashier.password));
+    await store.accounts.setUserPassword(demoAccounts.cashier.username, await hashPassword(passwords.cashier.password));
   }
   if (passwords.client.fromEnvironment) {
-    store.accounts.setClientPassword(demoAccounts.client.username, await hashPassword(passwords.client.password));
+    await store.accounts.setClientPassword(demoAccounts.client.username, await hashPassword(passwords.client.password));
   }
 }

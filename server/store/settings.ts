@@ -1,5 +1,5 @@
 // The business settings record.
-import { type DB, type Prepare, statementCache } from './db';
+import type { Audit, Database } from './db';
 
 export interface BusinessSettings {
   restaurantName: string;
@@ -41,30 +41,31 @@ export const defaultSettings: BusinessSettings = {
 const keys = Object.keys(defaultSettings) as (keyof BusinessSettings)[];
 
 export class SettingsStore {
-  private readonly db: DB;
-  private readonly sql: Prepare;
+  constructor(
+    private readonly db: Database,
+    private readonly audit: Audit,
+  ) {}
 
-  constructor(db: DB) {
-    this.db = db;
-    this.sql = statementCache(db);
-  }
-
-  get(): BusinessSettings {
-    const rows = this.sql('SELECT key, value FROM settings').all() as { key: string; value: string }[];
+  async get(): Promise<BusinessSettings> {
+    const rows = await this.db.q.selectFrom('settings').select(['key', 'value']).execute();
     const stored = new Map(rows.map((row) => [row.key, JSON.parse(row.value) as unknown]));
     const settings: Record<string, unknown> = {};
     for (const key of keys) settings[key] = stored.has(key) ? stored.get(key) : defaultSettings[key];
     return settings as unknown as BusinessSettings;
   }
 
-  /** Writes every key of the record in one transaction. */
-  save(settings: BusinessSettings): BusinessSettings {
-    const write = this.sql(
-      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-    );
-    this.db.transaction(() => {
-      for (const key of keys) write.run(key, JSON.stringify(settings[key]));
-    })();
-    return this.get();
+  /** Writes every key of the record and its audit entry in one transaction; user null (the demo data) notes none. */
+  save(settings: BusinessSettings, user: string | null): Promise<BusinessSettings> {
+    return this.db.write(async () => {
+      await this.db.q
+        .insertInto('settings')
+        .values(keys.map((key) => ({ key, value: JSON.stringify(settings[key]) })))
+        .onConflict((conflict) =>
+          conflict.column('key').doUpdateSet((update) => ({ value: update.ref('excluded.value') })),
+        )
+        .execute();
+      if (user !== null) await this.audit('Settings updated', user);
+      return this.get();
+    });
   }
 }
