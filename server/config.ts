@@ -32,6 +32,12 @@ export interface ServerConfig {
   host: string;
   dataDir: string;
   dbPath: string;
+  /** PostgreSQL database shared by every server process (DATABASE_URL); without it, the SQLite file dbPath. */
+  databaseUrl: string | undefined;
+  /** Most PostgreSQL connections per process (KO_DB_POOL_SIZE). */
+  poolSize: number;
+  /** What a new, empty database gets (KO_SEED): the demo restaurant, or only the administrator. */
+  seed: 'demo' | 'none';
   publicDir: string;
   sessionHours: number;
   passwords: DemoPasswords;
@@ -86,17 +92,39 @@ function originList(text: string | undefined): string[] {
   return origins.map((origin) => origin.toLowerCase());
 }
 
+function databaseUrl(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!/^postgres(ql)?:\/\/[^\s]+$/.test(text)) {
+    throw new Error('DATABASE_URL must be a URL like postgres://user:password@host:5432/name');
+  }
+  return text;
+}
+
+function seedMode(text: string | undefined): 'demo' | 'none' {
+  if (text === undefined || text === '' || text === 'demo') return 'demo';
+  if (text === 'none') return 'none';
+  throw new Error(`KO_SEED must be "demo" or "none", got "${text}"`);
+}
+
 function flag(text: string | undefined): boolean {
   return text === '1' || text?.toLowerCase() === 'true';
 }
 
 export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
   const dataDir = resolve(cwd, env.DATA_DIR || './data');
+  const seed = seedMode(env.KO_SEED);
+  if (seed === 'none' && !env[demoAccounts.admin.variable]) {
+    // A real restaurant's administrator must not keep the documented default password.
+    throw new Error(`KO_SEED=none needs ${demoAccounts.admin.variable}, the administrator's password`);
+  }
   return {
     port: portNumber(env.PORT),
     host: env.HOST || '127.0.0.1',
     dataDir,
     dbPath: join(dataDir, 'korvallo.db'),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    poolSize: wholeNumber(env.KO_DB_POOL_SIZE, 'KO_DB_POOL_SIZE', 10),
+    seed,
     publicDir: resolve(cwd, env.PUBLIC_DIR || './public'),
     sessionHours: positiveNumber(env.KO_SESSION_HOURS, 'KO_SESSION_HOURS', 12),
     passwords: demoPasswordsFrom(env),

@@ -1,0 +1,25 @@
+// npm run db:copy -- --from data/korvallo.db --to "$DATABASE_URL"
+// Copies a SQLite back-office database into an empty PostgreSQL database and checks the copy.
+import { parseArgs } from 'node:util';
+import { copyDatabase } from '../server/copy';
+import { redactUrl } from '../server/store/postgres';
+
+const { values } = parseArgs({ options: { from: { type: 'string' }, to: { type: 'string' } } });
+if (!values.from || !values.to) {
+  console.error('Usage: npm run db:copy -- --from data/korvallo.db --to postgres://user:password@host:5432/name');
+  process.exit(2);
+}
+try {
+  const checks = await copyDatabase(values.from, values.to);
+  console.log(`Copied ${values.from} into ${redactUrl(values.to)}:`);
+  for (const check of checks) {
+    const sums = Object.entries(check.sums).map(([column, sum]) => `${column} ${sum}`);
+    console.log(
+      `  ${check.table.padEnd(18)} ${String(check.rows).padStart(7)} rows${sums.length ? `   sums: ${sums.join(', ')}` : ''}`,
+    );
+  }
+  console.log('Row counts and money sums agree on both sides.');
+} catch (error) {
+  console.error(`Copy refused: ${(error as Error).message}`);
+  process.exit(1);
+}

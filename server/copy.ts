@@ -1,0 +1,142 @@
+// Moves a restaurant from its SQLite file into an empty PostgreSQL database: every table, row for row, in one
+// transaction on the target, checked by row counts and money sums per table before it commits.
+import BetterSqlite from 'better-sqlite3';
+import { sql } from 'kysely';
+import { collections, columnOf } from './store/collections';
+import { Database } from './store/db';
+import { redactUrl } from './store/postgres';
+import { SCHEMA_VERSION } from './store/schema';
+
+/** The tables in an order that puts every referenced table before the tables that refer to it. */
+export const copiedTables: string[] = [
+  ...Object.values(collections).map((def) => def.table),
+  'users',
+  'clients',
+  'sessions',
+  'settings',
+  'orders',
+  'order_items',
+  'business_days',
+  'signin_failures',
+];
+
+/** Money columns, whose sums must agree on both sides. */
+const moneyColumns: Record<string, string[]> = {
+  ...Object.fromEntries(
+    Object.values(collections).map((def) => [
+      def.table,
+      def.fields.filter((field) => field.kind === 'number').map((field) => columnOf(field.key)),
+    ]),
+  ),
+  orders: ['subtotal', 'tax', 'total'],
+  order_items: ['price', 'subtotal', 'unit_cost'],
+  business_days: ['opening_cash'],
+};
+
+/** Columns whose numbering comes from a sequence on PostgreSQL, set past the copied values afterwards. */
+const numbered: Record<string, string> = { orders: 'seq', audit_logs: 'rowid' };
+
+export interface TableCheck {
+  table: string;
+  rows: number;
+  /** Sum of each money column, as read on the target. */
+  sums: Record<string, number>;
+}
+
+const BATCH = 500;
+
+function cents(value: number): number {
+  return Math.round(value * 100);
+}
+
+/** Copies the SQLite file at from into the empty PostgreSQL database at to; answers the checks per table. */
+export async function copyDatabase(from: string, to: string): Promise<TableCheck[]> {
+  // The source is only read.
+  const source = new BetterSqlite(from, { readonly: true, fileMustExist: true });
+  let target: Database | undefined;
+  try {
+    const sourceTables = new Set(
+      (source.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
+        (row) => row.name,
+      ),
+    );
+    const missing = copiedTables.filter((table) => !sourceTables.has(table) && table !== 'signin_failures');
+    if (missing.length > 0) throw new Error(`${from} is not a back-office database (no table ${missing[0]})`);
+    const version = sourceTables.has('schema_migrations')
+      ? (source.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null }).v
+      : null;
+    if (version !== SCHEMA_VERSION) {
+      throw new Error(
+        `${from} is at schema version ${version ?? 'unrecorded'}, not ${SCHEMA_VERSION}: start the server on it once (npm start) to bring it up to date, then copy`,
+      );
+    }
+    target = await Database.open({ path: '', url: to, poolSize: 2 });
+    if (target.engine !== 'postgres') throw new Error('The target must be a postgres:// URL');
+    const db = target.kysely;
+    for (const table of copiedTables) {
+      const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(db);
+      if (Number(rows[0].n) > 0) {
+        throw new Error(
+          `${redactUrl(to)} already holds data (table ${table}); the copy goes into an empty database only`,
+        );
+      }
+    }
+    return await db.transaction().execute(async (trx) => {
+      const checks: TableCheck[] = [];
+      for (const table of copiedTables) {
+        if (!sourceTables.has(table)) continue;
+        const targetColumns = new Set(
+          (
+            await sql<{ column_name: string }>`SELECT column_name FROM information_schema.columns
+              WHERE table_schema = current_schema() AND table_name = ${table}`.execute(trx)
+          ).rows.map((row) => row.column_name),
+        );
+        const sourceColumns = (source.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map(
+          (column) => column.name,
+        );
+        const columns = sourceColumns.filter((column) => targetColumns.has(column));
+        const serial = numbered[table];
+        // SQLite's rowid is the audit log's insertion order; on PostgreSQL it is a column of its own.
+        const withRowid = serial === 'rowid' && targetColumns.has('rowid') && !columns.includes('rowid');
+        const selected = [...columns, ...(withRowid ? ['rowid'] : [])];
+        const rows = source
+          .prepare(`SELECT ${selected.join(', ')} FROM ${table} ORDER BY ${withRowid ? 'rowid' : '1'}`)
+          .all() as Record<string, unknown>[];
+        for (let start = 0; start < rows.length; start += BATCH) {
+          const batch = rows.slice(start, start + BATCH);
+          const values = batch.map((row) => sql`(${sql.join(selected.map((column) => row[column]))})`);
+          await sql`INSERT INTO ${sql.table(table)} (${sql.join(selected.map((column) => sql.ref(column)))})
+            VALUES ${sql.join(values)}`.execute(trx);
+        }
+        if (serial && rows.length > 0) {
+          await sql`SELECT setval(pg_get_serial_sequence(${table}, ${serial}),
+            (SELECT MAX(${sql.ref(serial)}) FROM ${sql.table(table)}))`.execute(trx);
+        }
+        const check: TableCheck = { table, rows: 0, sums: {} };
+        const { rows: counted } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(trx);
+        check.rows = Number(counted[0].n);
+        if (check.rows !== rows.length) {
+          throw new Error(`${table}: ${rows.length} rows read, ${check.rows} written`);
+        }
+        for (const column of moneyColumns[table] ?? []) {
+          const expected = (
+            source.prepare(`SELECT COALESCE(SUM(${column}), 0) AS s FROM ${table}`).get() as { s: number }
+          ).s;
+          const { rows: summed } = await sql<{ s: number }>`SELECT COALESCE(SUM(${sql.ref(column)}), 0) AS s
+            FROM ${sql.table(table)}`.execute(trx);
+          const written = Number(summed[0].s);
+          // SQLite sums floating-point values; the stored amounts are hundredths, so the sums agree to the cent.
+          if (cents(written) !== cents(expected)) {
+            throw new Error(`${table}.${column}: sum ${expected} read, ${written} written`);
+          }
+          check.sums[column] = written;
+        }
+        checks.push(check);
+      }
+      return checks;
+    });
+  } finally {
+    source.close();
+    await target?.close();
+  }
+}
