@@ -1,6 +1,9 @@
 // Helpers for the server's tests: a server on a private in-memory database, a clock the test moves,
-// signed-in requests and a small menu-and-floor fixture.
+// signed-in requests, a small menu-and-floor fixture and, in the server-pg project, a fresh PostgreSQL
+// database per call.
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import { inject } from 'vitest';
+import { createDatabaseAt } from '../test/postgres';
 import { createServer, type KorvalloServer, type ServerOptions } from './app';
 import type { DemoPasswords } from './config';
 import { hashPassword } from './security';
@@ -41,6 +44,19 @@ export interface TestServer extends KorvalloServer {
   api(method: InjectOptions['method'], path: string, options?: RequestOptions): Promise<LightMyRequestResponse>;
   signIn(username?: string, password?: string): Promise<string>;
   close(): Promise<void>;
+}
+
+/**
+ * A fresh database on the run's throwaway PostgreSQL when the tests run in the server-pg project
+ * (KO_TEST_ENGINE=postgres); undefined in the SQLite project.
+ */
+export async function testDatabaseUrl(): Promise<string | undefined> {
+  if (process.env.KO_TEST_ENGINE !== 'postgres') return undefined;
+  const adminUrl = inject('postgresAdminUrl');
+  if (!adminUrl) {
+    throw new Error('KO_TEST_ENGINE is postgres, but no PostgreSQL was provided: run the server-pg project');
+  }
+  return createDatabaseAt(adminUrl);
 }
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
