@@ -62,12 +62,16 @@ export async function testDatabaseUrl(): Promise<string | undefined> {
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const clock = new TestClock();
   // Tests sign in wrongly on purpose; the throttle's own tests set its limit.
+  // In the PostgreSQL run every server gets a fresh database of its own, unless the test names a SQLite file.
+  const databaseUrl = options.databaseUrl ?? (options.dbPath ? undefined : await testDatabaseUrl());
   const server = await createServer({
     dbPath: ':memory:',
     passwords: testPasswords,
     clock: clock.now,
     throttle: { limit: 1000 },
+    poolSize: 4,
     ...options,
+    databaseUrl,
   });
   if (options.seed === false) await addAdmin(server.store);
   let adminToken: Promise<string> | undefined;
