@@ -1,19 +1,25 @@
 // The back-office server: the JSON API under /api and the client's pages from public/.
 import { resolve } from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  type onRouteHookHandler,
+} from 'fastify';
 import { type DemoPasswords, demoPasswordsFrom } from './config';
 import { bearerToken, type ServerContext } from './context';
 import { ApiError } from './errors';
 import { answerClientError, type ConnectionLimits, limitedServer } from './http/connections';
 import { installErrorHandling } from './http/errors';
 import { installHeaders } from './http/headers';
+import type { SchemaTypes } from './http/schema';
 import { registerStatic } from './http/static';
 import { type FailureLedger, SignInThrottle, type ThrottleOptions } from './http/throttle';
 import { accountRoutes } from './routes/accounts';
 import { authRoutes, sessionRoutes } from './routes/auth';
 import { kitchenRoutes } from './routes/kds';
 import { menuRoutes } from './routes/menu';
-import { refusal, routeKey, routeModules } from './routes/modules';
+import { refusal } from './routes/modules';
 import { orderRoutes } from './routes/orders';
 import { recordRoutes } from './routes/records';
 import { reportRoutes } from './routes/reports';
@@ -37,6 +43,30 @@ function allFinite(body: unknown): boolean {
 
 /** The routes under /api that need no session. */
 const publicApi = new Set(['/api/login', '/api/saas/client-login']);
+
+/** A registered route: METHOD, URL pattern, the module it needs (signed-in routes under /api) and its schemas. */
+export interface RouteEntry {
+  method: string;
+  url: string;
+  module?: string;
+  schema?: Record<string, unknown>;
+}
+
+/**
+ * The onRoute hook that lists every route into `routes`. Every signed-in route under /api names its module; one that
+ * does not is a mistake, caught at start-up. A HEAD route made for a GET one shares its options, the module included.
+ */
+export function routeTable(routes: RouteEntry[]): onRouteHookHandler {
+  return (route) => {
+    const module = route.config?.module;
+    for (const method of [route.method].flat()) {
+      routes.push({ method, url: route.url, module, schema: route.schema as Record<string, unknown> | undefined });
+      if (route.url.startsWith('/api/') && !publicApi.has(route.url) && !module) {
+        throw new Error(`${method} ${route.url} has no module`);
+      }
+    }
+  };
+}
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:" for a private database that ends with the server; unused with databaseUrl. */
@@ -74,8 +104,8 @@ export interface ServerOptions {
 export interface KorvalloServer {
   app: FastifyInstance;
   store: Store;
-  /** Every route, as METHOD and URL pattern, with its schemas. */
-  routes: { method: string; url: string; schema?: Record<string, unknown> }[];
+  /** Every route, as METHOD and URL pattern, with its module and its schemas. */
+  routes: RouteEntry[];
 }
 
 /** Builds the server, ready for app.inject or app.listen; closing the app closes the database. */
@@ -124,16 +154,8 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
         .send({ message: 'Malformed address' });
     },
   });
-  const routes: KorvalloServer['routes'] = [];
-  app.addHook('onRoute', (route) => {
-    for (const method of [route.method].flat()) {
-      routes.push({ method, url: route.url, schema: route.schema as Record<string, unknown> | undefined });
-      // Every signed-in route names its module; one that does not is a mistake caught at start-up.
-      if (method !== 'HEAD' && route.url.startsWith('/api/') && !publicApi.has(route.url)) {
-        if (!routeModules[routeKey(method, route.url)]) throw new Error(`${method} ${route.url} has no module`);
-      }
-    }
-  });
+  const routes: RouteEntry[] = [];
+  app.addHook('onRoute', routeTable(routes));
   app.decorateRequest('account', null);
   app.addHook('onClose', async () => store.close());
   installErrorHandling(app);
@@ -156,7 +178,9 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
   installHeaders(app, { corsOrigins: options.corsOrigins ?? [] });
 
   await app.register(
-    async (api) => {
+    async (plain) => {
+      // The route modules see requests typed by their schemas.
+      const api = plain.withTypeProvider<SchemaTypes>();
       authRoutes(api, context);
       await api.register(async (secured) => {
         secured.addHook('onRequest', async (request) => {
@@ -165,8 +189,7 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
           const account = await store.accounts.sessionAccount(token);
           if (!account) throw new ApiError(401, 'Session expired; please sign in again');
           request.account = account;
-          const method = request.method === 'HEAD' ? 'GET' : request.method;
-          const module = routeModules[routeKey(method, request.routeOptions.url ?? '')];
+          const module = request.routeOptions.config.module;
           const refused = module ? refusal(account, module) : 'This address is not open to any account';
           if (refused) throw new ApiError(403, refused);
         });

@@ -1,8 +1,25 @@
-// What every route module is given: the store and the session rules.
-import type { FastifyRequest } from 'fastify';
+// What every route module is given: the instance to register on, the store and the session rules.
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import type { SchemaTypes } from './http/schema';
 import type { SignInThrottle } from './http/throttle';
 import type { Account } from './store/accounts';
 import type { Store } from './store/index';
+
+/** The server as a route module registers on it: each request's body, query and parameters typed by its schemas. */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  SchemaTypes
+>;
 
 export interface ServerContext {
   store: Store;

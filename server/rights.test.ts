@@ -1,4 +1,6 @@
-import { OPEN, routeKey, routeModules } from './routes/modules';
+import Fastify from 'fastify';
+import { type RouteEntry, routeTable } from './app';
+import { moduleNames, OPEN } from './routes/modules';
 import type { Account } from './store/accounts';
 import { startTestServer, type TestServer } from './testing';
 
@@ -35,19 +37,106 @@ const signedInRoutes = () =>
   );
 
 const urlOf = (url: string) => url.replace(':index', '0').replace(/:\w+/g, 'abc');
+/** METHOD and path under /api. */
+const keyOf = (route: RouteEntry) => `${route.method} ${route.url.replace(/^\/api/, '')}`;
+
+/** The module of every signed-in route, METHOD and path under /api: the rights the back office grants. */
+const expectedModules: Record<string, string> = {
+  'POST /logout': OPEN,
+  'GET /settings': OPEN,
+  'POST /settings': 'settings',
+  'GET /dashboard/stats': OPEN,
+  'GET /reports/profit-loss': 'reports',
+  'GET /day-status': 'dashboard',
+  'POST /day-status/open': 'dashboard',
+  'POST /day-status/close': 'dashboard',
+  'GET /menu-items': OPEN,
+  'POST /menu-items': 'items',
+  'GET /categories': OPEN,
+  'POST /categories': 'categories',
+  'GET /orders': OPEN,
+  'POST /orders': OPEN,
+  'GET /orders/:id': OPEN,
+  'PUT /orders/:id': OPEN,
+  'PUT /orders/:id/assign-rider': OPEN,
+  'GET /tables': OPEN,
+  'PUT /tables/:id': OPEN,
+  'GET /kds/orders': OPEN,
+  'GET /kds/completed': OPEN,
+  'PUT /kds/orders/:id/item/:index/toggle': OPEN,
+  'PUT /kds/orders/:id/bump': OPEN,
+  'PUT /kds/orders/:id/recall': OPEN,
+  'GET /riders': OPEN,
+  'POST /riders': 'riders',
+  'GET /customers': 'customers',
+  'POST /customers': 'customers',
+  'PUT /customers/:id': 'customers',
+  'DELETE /customers/:id': 'customers',
+  'GET /customers/:id/ledger': 'customers',
+  'GET /suppliers': 'suppliers',
+  'POST /suppliers': 'suppliers',
+  'GET /suppliers/:id/ledger': 'suppliers',
+  'GET /staff': 'staff-management',
+  'POST /staff': 'staff-management',
+  'GET /users': 'staff-management',
+  'GET /staff-attendance': 'staff-management',
+  'GET /staff-salaries': 'staff-management',
+  'GET /cashiers': 'cashier-panel',
+  'POST /cashiers': 'cashier-panel',
+  'GET /stock': 'stock',
+  'POST /stock': 'stock',
+  'GET /stock-history': 'stock',
+  'GET /purchase-orders': 'purchase-orders',
+  'POST /purchase-orders': 'purchase-orders',
+  'GET /recipes': 'recipes',
+  'POST /recipes': 'recipes',
+  'GET /deals': 'deals',
+  'POST /deals': 'deals',
+  'GET /expenses': 'expense-tracking',
+  'POST /expenses': 'expense-tracking',
+  'GET /audit-logs': 'audit-logs',
+  'GET /rooms': 'rooms',
+  'GET /bookings': 'rooms',
+  'GET /housekeeping': 'rooms',
+  'GET /products': 'billing',
+  'GET /sales': 'billing',
+  'GET /branches': 'branch-management',
+};
 
 describe('every route under /api belongs to a module', () => {
-  test('the table classifies every registered route, and names no route that does not exist', () => {
-    const registered = signedInRoutes().map((route) => routeKey(route.method, route.url));
+  test('each signed-in route names the module of the back office rights', () => {
+    const registered = signedInRoutes();
     expect(registered.length).toBeGreaterThan(50);
-    expect(registered.filter((key) => !routeModules[key])).toEqual([]);
-    expect(Object.keys(routeModules).filter((key) => !registered.includes(key))).toEqual([]);
+    expect(Object.fromEntries(registered.map((route) => [keyOf(route), route.module]))).toEqual(expectedModules);
+  });
+
+  test('every module a route names is one the refusals can name, and every such module has a route', () => {
+    const named = new Set(signedInRoutes().map((route) => route.module));
+    expect([...named].filter((module) => module !== OPEN && !(module! in moduleNames))).toEqual([]);
+    expect(Object.keys(moduleNames).filter((module) => !named.has(module))).toEqual([]);
+  });
+
+  test('a HEAD route needs the module of its GET route, and refuses alike', async () => {
+    const heads = server.routes.filter((route) => route.method === 'HEAD' && route.url.startsWith('/api/'));
+    expect(heads.length).toBeGreaterThan(20);
+    for (const head of heads) {
+      const get = server.routes.find((route) => route.method === 'GET' && route.url === head.url);
+      expect(head.module, head.url).toBe(get?.module);
+    }
+    const kitchen = sessionOf('kitchen', ['kds']);
+    for (const [url, status] of [
+      ['/api/audit-logs', 403],
+      ['/api/tables', 200],
+    ] as const) {
+      const answer = await server.app.inject({ method: 'HEAD', url, headers: { authorization: `Bearer ${kitchen}` } });
+      expect(answer.statusCode, url).toBe(status);
+    }
   });
 
   test('what every account needs to sell is open to all', () => {
-    const open = Object.entries(routeModules)
-      .filter(([, module]) => module === OPEN)
-      .map(([key]) => key);
+    const open = signedInRoutes()
+      .filter((route) => route.module === OPEN)
+      .map(keyOf);
     expect(open).toEqual(
       expect.arrayContaining([
         'GET /settings',
@@ -67,7 +156,7 @@ describe('every route under /api belongs to a module', () => {
 
   test('each route answers an account with its module, and refuses one without it with 403 and a message', async () => {
     for (const route of signedInRoutes()) {
-      const module = routeModules[routeKey(route.method, route.url)];
+      const module = route.module!;
       const url = urlOf(route.url);
       const request = (token: string) =>
         server.app.inject({
@@ -89,6 +178,47 @@ describe('every route under /api belongs to a module', () => {
       expect(allowed.statusCode, label).not.toBe(403);
       expect(allowed.statusCode, label).toBeLessThan(500);
     }
+  });
+});
+
+describe('the start-up check of the modules', () => {
+  /** The routes a bare server with createServer's route table lists, after registering one route as given. */
+  async function routesWith(method: 'GET' | 'POST', prefix: string, url: string, config: { module?: string }) {
+    const routes: RouteEntry[] = [];
+    const app = Fastify();
+    app.addHook('onRoute', routeTable(routes));
+    app.register(async (scope) => scope.route({ method, url, config, handler: async () => ({}) }), { prefix });
+    try {
+      await app.ready();
+      return routes.map(({ method, url, module }) => ({ method, url, module }));
+    } finally {
+      await app.close();
+    }
+  }
+
+  test.each([
+    ['a signed-in GET route without a module', 'GET', '/api', '/ghosts', {}, 'GET /api/ghosts has no module'],
+    ['a signed-in POST route without a module', 'POST', '/api', '/ghosts', {}, 'POST /api/ghosts has no module'],
+    ['a module left empty', 'POST', '/api', '/ghosts', { module: '' }, 'POST /api/ghosts has no module'],
+  ] as const)('%s makes start-up fail', async (_label, method, prefix, url, config, message) => {
+    await expect(routesWith(method, prefix, url, config)).rejects.toThrow(message);
+  });
+
+  test.each([
+    ['a route with its module', 'POST', '/api', '/ghosts', { module: 'stock' }],
+    ['an open route', 'POST', '/api', '/ghosts', { module: OPEN }],
+    ['a sign-in route, which needs no session', 'POST', '/api', '/login', {}],
+    ['a route outside /api', 'POST', '', '/ghosts', {}],
+  ] as const)('%s is registered', async (_label, method, prefix, url, config) => {
+    const module = 'module' in config ? config.module : undefined;
+    expect(await routesWith(method, prefix, url, config)).toEqual([{ method, url: `${prefix}${url}`, module }]);
+  });
+
+  test('the HEAD route made for a GET route is listed with its module', async () => {
+    expect(await routesWith('GET', '/api', '/ghosts', { module: 'stock' })).toEqual([
+      { method: 'GET', url: '/api/ghosts', module: 'stock' },
+      { method: 'HEAD', url: '/api/ghosts', module: 'stock' },
+    ]);
   });
 });
 

@@ -1,41 +1,56 @@
-// Small builders for the JSON schemas that validate request bodies, parameters and queries.
+// Small builders for the schemas that validate request bodies, parameters and queries. Each builder gives the JSON
+// Schema that Fastify checks requests against and, through Static, the TypeScript type of what passes the check.
+import type { FastifyTypeProvider } from 'fastify';
+import { type Static, type TEnum, type TObject, type TProperties, type TSchema, Type } from 'typebox';
 
-export type JsonSchema = Record<string, unknown>;
+export type { Static, TObject };
+
+/**
+ * Lets Fastify type a route's body, query and parameters from the schemas in its options, so a route states each
+ * shape once.
+ */
+export interface SchemaTypes extends FastifyTypeProvider {
+  validator: this['schema'] extends TSchema ? Static<this['schema']> : unknown;
+  serializer: this['schema'] extends TSchema ? Static<this['schema']> : unknown;
+}
 
 /** Any text, the empty one included. */
-export const text = (maxLength = 500): JsonSchema => ({ type: 'string', maxLength });
+export const text = (maxLength = 500) => Type.String({ maxLength });
 /** Text with at least one character other than white space. */
-export const filled = (maxLength = 200): JsonSchema => ({ type: 'string', maxLength, pattern: '\\S' });
+export const filled = (maxLength = 200) => Type.String({ maxLength, pattern: '\\S' });
+/** A password: any text of at least one character, white space included. */
+export const password = (maxLength = 200) => Type.String({ maxLength, minLength: 1 });
+/** Text of a fixed form, given as a regular expression. */
+export const shaped = (pattern: string) => Type.String({ pattern });
 /** Largest price, amount or figure a body may carry. */
 export const MAX_AMOUNT = 1e9;
 /** Largest quantity of one line (of an order, of a deal). */
 export const MAX_QUANTITY = 10_000;
 
 /** A price or amount of money: finite, from minimum (default 0) up to MAX_AMOUNT. */
-export const amount = (minimum = 0): JsonSchema => ({ type: 'number', minimum, maximum: MAX_AMOUNT });
+export const amount = (minimum = 0) => Type.Number({ minimum, maximum: MAX_AMOUNT });
 /** An amount that must be more than zero. */
-export const positiveAmount = (): JsonSchema => ({ type: 'number', exclusiveMinimum: 0, maximum: MAX_AMOUNT });
+export const positiveAmount = () => Type.Number({ exclusiveMinimum: 0, maximum: MAX_AMOUNT });
 /** A quantity of one line: whole, from minimum (default 1) up to MAX_QUANTITY. */
-export const quantity = (minimum = 1): JsonSchema => ({ type: 'integer', minimum, maximum: MAX_QUANTITY });
+export const quantity = (minimum = 1) => Type.Integer({ minimum, maximum: MAX_QUANTITY });
 /** A measure of stock or of an ingredient, which may be a fraction (kilograms, litres). */
-export const measure = (): JsonSchema => ({ type: 'number', minimum: 0, maximum: MAX_AMOUNT });
-export const percentage = (): JsonSchema => ({ type: 'number', minimum: 0, maximum: 100 });
-export const boolean = (): JsonSchema => ({ type: 'boolean' });
-export const oneOf = (values: readonly string[]): JsonSchema => ({ type: 'string', enum: [...values] });
-export const dateTime = (): JsonSchema => ({ type: 'string', format: 'date-time' });
-export const list = (items: JsonSchema, minItems = 0, maxItems = 200): JsonSchema => ({
-  type: 'array',
-  items,
-  minItems,
-  maxItems,
-});
+export const measure = () => Type.Number({ minimum: 0, maximum: MAX_AMOUNT });
+export const percentage = () => Type.Number({ minimum: 0, maximum: 100 });
+export const boolean = () => Type.Boolean();
+/** One of the given texts. Checked as a text first, so a number is told it must be a text. */
+export const oneOf = <const Values extends readonly string[]>(values: Values): TEnum<[...Values]> =>
+  Type.Enum<[...Values]>([...values], { type: 'string' });
+export const dateTime = () => Type.String({ format: 'date-time' });
+export const list = <Item extends TSchema>(items: Item, minItems = 0, maxItems = 200) =>
+  Type.Array(items, { minItems, maxItems });
 
-export function object(properties: Record<string, JsonSchema>, required: string[] = []): JsonSchema {
-  return { type: 'object', properties, required };
-}
+/** An object of the given fields, each required unless wrapped in optional(); keys beyond them are let through. */
+export const object = <Fields extends TProperties>(fields: Fields) => Type.Object(fields);
+/** A field of an object that may be left out. */
+export const optional = <Field extends TSchema>(field: Field) => Type.Optional(field);
 
 /** Parameters of a path that names one record. */
-export const idParams = object({ id: filled(64) }, ['id']);
+export const idParams = object({ id: filled(64) });
 
 /** A body's fields as they may be given; fields left out stay undefined. */
 export function pick<T extends object>(body: T, keys: readonly (keyof T)[]): Partial<T> {

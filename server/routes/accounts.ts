@@ -1,40 +1,50 @@
 // Customers and suppliers with their ledgers, cashier accounts and the list of back-office users.
-import type { FastifyInstance } from 'fastify';
-import { actor, type ServerContext } from '../context';
+import { type Api, actor, type ServerContext } from '../context';
 import { notFound } from '../errors';
-import { amount, filled, idParams, MAX_AMOUNT, object, text } from '../http/schema';
+import { amount, filled, idParams, MAX_AMOUNT, object, optional, password, text } from '../http/schema';
 import { hashPassword } from '../security';
 import { cashierModules } from '../store/accounts';
 
-interface CustomerBody {
-  name: string;
-  phone?: string;
-  address?: string;
-  balance?: number;
-}
+const customer = { name: filled(200), phone: text(40), address: text(500), balance: amount(-MAX_AMOUNT) };
+/** A new customer needs only a name. */
+const newCustomer = object({
+  name: customer.name,
+  phone: optional(customer.phone),
+  address: optional(customer.address),
+  balance: optional(customer.balance),
+});
+/** A change gives all four fields. */
+const customerChange = object(customer);
 
-const customerFields = { name: filled(200), phone: text(40), address: text(500), balance: amount(-MAX_AMOUNT) };
+const newSupplier = object({ name: filled(200), phone: optional(text(40)), address: optional(text(500)) });
 
-export function accountRoutes(app: FastifyInstance, { store }: ServerContext): void {
+const newCashier = object({
+  username: filled(100),
+  password: password(200),
+  name: optional(text(200)),
+});
+
+/** The modules the routes below need. */
+const customerRights = { module: 'customers' };
+const supplierRights = { module: 'suppliers' };
+const cashierRights = { module: 'cashier-panel' };
+
+export function accountRoutes(app: Api, { store }: ServerContext): void {
   const { customers, customerLedger, suppliers, supplierLedger } = store.records;
 
-  app.get('/customers', async () => customers.list());
+  app.get('/customers', { config: customerRights }, async () => customers.list());
 
   /** A customer created with a balance gets an opening entry in the ledger, so the ledger explains the balance. */
-  app.post<{ Body: CustomerBody }>(
-    '/customers',
-    { schema: { body: object(customerFields, ['name']) } },
-    async (request, reply) => {
-      const { name, phone = '', address = '', balance = 0 } = request.body;
-      const fields = { name: name.trim(), phone: phone.trim(), address: address.trim(), balance };
-      return reply.code(201).send(store.addRecord('customers', fields, 'Customer added', actor(request)));
-    },
-  );
+  app.post('/customers', { schema: { body: newCustomer }, config: customerRights }, async (request, reply) => {
+    const { name, phone = '', address = '', balance = 0 } = request.body;
+    const fields = { name: name.trim(), phone: phone.trim(), address: address.trim(), balance };
+    return reply.code(201).send(store.addRecord('customers', fields, 'Customer added', actor(request)));
+  });
 
   /** Replaces all four fields; a changed balance is recorded in the ledger as an adjustment. */
-  app.put<{ Params: { id: string }; Body: Required<CustomerBody> }>(
+  app.put(
     '/customers/:id',
-    { schema: { params: idParams, body: object(customerFields, ['name', 'phone', 'address', 'balance']) } },
+    { schema: { params: idParams, body: customerChange }, config: customerRights },
     async (request) => {
       const { name, phone, address, balance } = request.body;
       const fields = { name: name.trim(), phone: phone.trim(), address: address.trim(), balance };
@@ -42,66 +52,51 @@ export function accountRoutes(app: FastifyInstance, { store }: ServerContext): v
     },
   );
 
-  app.delete<{ Params: { id: string } }>('/customers/:id', { schema: { params: idParams } }, async (request) => {
+  app.delete('/customers/:id', { schema: { params: idParams }, config: customerRights }, async (request) => {
     const customer = store.removeCustomer(request.params.id, actor(request));
     return { success: true, message: 'Customer deleted', _id: customer._id };
   });
 
-  app.get<{ Params: { id: string } }>('/customers/:id/ledger', { schema: { params: idParams } }, async (request) => {
+  app.get('/customers/:id/ledger', { schema: { params: idParams }, config: customerRights }, async (request) => {
     if (!customers.get(request.params.id)) throw notFound('Customer');
     return customerLedger.listBy('customerId', request.params.id);
   });
 
-  app.get('/suppliers', async () => suppliers.list());
+  app.get('/suppliers', { config: supplierRights }, async () => suppliers.list());
 
-  app.post<{ Body: { name: string; phone?: string; address?: string } }>(
-    '/suppliers',
-    { schema: { body: object({ name: filled(200), phone: text(40), address: text(500) }, ['name']) } },
-    async (request, reply) => {
-      const { name, phone = '', address = '' } = request.body;
-      const fields = { name: name.trim(), phone: phone.trim(), address: address.trim() };
-      return reply.code(201).send(store.addRecord('suppliers', fields, 'Supplier added', actor(request)));
-    },
-  );
+  app.post('/suppliers', { schema: { body: newSupplier }, config: supplierRights }, async (request, reply) => {
+    const { name, phone = '', address = '' } = request.body;
+    const fields = { name: name.trim(), phone: phone.trim(), address: address.trim() };
+    return reply.code(201).send(store.addRecord('suppliers', fields, 'Supplier added', actor(request)));
+  });
 
-  app.get<{ Params: { id: string } }>('/suppliers/:id/ledger', { schema: { params: idParams } }, async (request) => {
+  app.get('/suppliers/:id/ledger', { schema: { params: idParams }, config: supplierRights }, async (request) => {
     if (!suppliers.get(request.params.id)) throw notFound('Supplier');
     return supplierLedger.listBy('supplierId', request.params.id);
   });
 
-  app.get('/cashiers', async () => store.accounts.users('cashier'));
+  app.get('/cashiers', { config: cashierRights }, async () => store.accounts.users('cashier'));
 
   /** A new cashier signs in with POST /login; the password is kept only as its hash. */
-  app.post<{ Body: { username: string; password: string; name?: string } }>(
-    '/cashiers',
-    {
-      schema: {
-        body: object({ username: filled(100), password: { ...text(200), minLength: 1 }, name: text(200) }, [
-          'username',
-          'password',
-        ]),
-      },
-    },
-    async (request, reply) => {
-      const username = request.body.username.trim();
-      const passwordHash = await hashPassword(request.body.password);
-      const cashier = store.recorded(
-        'Cashier account created',
-        actor(request),
-        () =>
-          store.accounts.createUser({
-            username,
-            passwordHash,
-            name: request.body.name?.trim() || username,
-            type: 'cashier',
-            role: 'cashier',
-            modules: cashierModules,
-          }),
-        (created) => created.username,
-      );
-      return reply.code(201).send(cashier);
-    },
-  );
+  app.post('/cashiers', { schema: { body: newCashier }, config: cashierRights }, async (request, reply) => {
+    const username = request.body.username.trim();
+    const passwordHash = await hashPassword(request.body.password);
+    const cashier = store.recorded(
+      'Cashier account created',
+      actor(request),
+      () =>
+        store.accounts.createUser({
+          username,
+          passwordHash,
+          name: request.body.name?.trim() || username,
+          type: 'cashier',
+          role: 'cashier',
+          modules: cashierModules,
+        }),
+      (created) => created.username,
+    );
+    return reply.code(201).send(cashier);
+  });
 
-  app.get('/users', async () => store.accounts.users());
+  app.get('/users', { config: { module: 'staff-management' } }, async () => store.accounts.users());
 }

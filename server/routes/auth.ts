@@ -1,21 +1,15 @@
 // Sign-in for back-office accounts and for client accounts of the hosted service, and sign-out.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { actor, bearerToken, type ServerContext } from '../context';
+import type { FastifyRequest } from 'fastify';
+import { type Api, actor, bearerToken, type ServerContext } from '../context';
 import { ApiError } from '../errors';
-import { filled, object, text } from '../http/schema';
+import { filled, object, password, type Static } from '../http/schema';
 import { type SignInStage, waitText } from '../http/throttle';
 import { HashQueueBusy, verifyDecoy, verifyPassword } from '../security';
 import type { Account } from '../store/accounts';
+import { OPEN } from './modules';
 
-interface Credentials {
-  username: string;
-  password: string;
-}
-
-const credentials = object({ username: filled(100), password: { ...text(200), minLength: 1 } }, [
-  'username',
-  'password',
-]);
+const credentials = object({ username: filled(100), password: password(200) });
+type Credentials = Static<typeof credentials>;
 
 const REFUSED = 'Invalid username or password';
 
@@ -28,14 +22,14 @@ function heldBack(wait: number): ApiError {
   );
 }
 
-export function authRoutes(app: FastifyInstance, { store, sessionMs, throttle }: ServerContext): void {
+export function authRoutes(app: Api, { store, sessionMs, throttle }: ServerContext): void {
   /**
    * Checks a password under the throttle, in the hashing queue's turn of its address, and opens the session with
    * its audit entry in one commit. found undefined: no such account (the decoy check spends the same time).
    * Answers undefined for a wrong password or an unknown name, after the same work.
    */
   async function signIn<T>(
-    request: FastifyRequest<{ Body: Credentials }>,
+    request: Pick<FastifyRequest, 'ip'> & { body: Credentials },
     stage: SignInStage,
     found: { passwordHash: string; account: Account } | undefined,
     answer: (session: { token: string; expiresAt: string }) => T,
@@ -68,7 +62,7 @@ export function authRoutes(app: FastifyInstance, { store, sessionMs, throttle }:
     });
   }
 
-  app.post<{ Body: Credentials }>(
+  app.post(
     '/saas/client-login',
     { schema: { body: credentials }, config: { failureBody: { success: false } } },
     async (request) => {
@@ -87,7 +81,7 @@ export function authRoutes(app: FastifyInstance, { store, sessionMs, throttle }:
     },
   );
 
-  app.post<{ Body: Credentials }>('/login', { schema: { body: credentials } }, async (request) => {
+  app.post('/login', { schema: { body: credentials } }, async (request) => {
     const found = store.accounts.userForSignIn(request.body.username.trim());
     const answer = await signIn(
       request,
@@ -101,9 +95,9 @@ export function authRoutes(app: FastifyInstance, { store, sessionMs, throttle }:
 }
 
 /** Routes of a signed-in session. */
-export function sessionRoutes(app: FastifyInstance, { store }: ServerContext): void {
+export function sessionRoutes(app: Api, { store }: ServerContext): void {
   /** Ends the session whose token the request carries; the token is refused from then on. */
-  app.post('/logout', async (request) => {
+  app.post('/logout', { config: { module: OPEN } }, async (request) => {
     store.transaction(() => {
       store.accounts.endSession(bearerToken(request) ?? '');
       store.audit('Signed out', actor(request));

@@ -1,42 +1,30 @@
 // The kitchen display: its two lists and the tick, bump and recall actions.
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
-import { filled, object } from '../http/schema';
+import type { Api, ServerContext } from '../context';
+import { filled, object, shaped } from '../http/schema';
+import { OPEN } from './modules';
 
 const failureBody = { success: false };
-const orderParams = object({ id: filled(64) }, ['id']);
-const itemParams = object({ id: filled(64), index: { type: 'string', pattern: '^(0|[1-9][0-9]{0,3})$' } }, [
-  'id',
-  'index',
-]);
+const orderParams = object({ id: filled(64) });
+const itemParams = object({ id: filled(64), index: shaped('^(0|[1-9][0-9]{0,3})$') });
 
-export function kitchenRoutes(app: FastifyInstance, { store }: ServerContext): void {
-  const config = { failureBody };
+export function kitchenRoutes(app: Api, { store }: ServerContext): void {
+  const config = { failureBody, module: OPEN };
 
-  app.get('/kds/orders', async () => store.orders.kitchenQueue());
-  app.get('/kds/completed', async () => store.orders.kitchenFinished());
+  app.get('/kds/orders', { config: { module: OPEN } }, async () => store.orders.kitchenQueue());
+  app.get('/kds/completed', { config: { module: OPEN } }, async () => store.orders.kitchenFinished());
 
-  app.put<{ Params: { id: string; index: string } }>(
-    '/kds/orders/:id/item/:index/toggle',
-    { schema: { params: itemParams }, config },
-    async (request) => ({
-      success: true,
-      order: store.orders.toggleItem(request.params.id, Number(request.params.index)),
-    }),
-  );
+  app.put('/kds/orders/:id/item/:index/toggle', { schema: { params: itemParams }, config }, async (request) => ({
+    success: true,
+    order: store.orders.toggleItem(request.params.id, Number(request.params.index)),
+  }));
 
-  app.put<{ Params: { id: string } }>(
-    '/kds/orders/:id/bump',
-    { schema: { params: orderParams }, config },
-    async (request) => ({
-      success: true,
-      order: store.orders.bump(request.params.id),
-    }),
-  );
+  app.put('/kds/orders/:id/bump', { schema: { params: orderParams }, config }, async (request) => ({
+    success: true,
+    order: store.orders.bump(request.params.id),
+  }));
 
-  app.put<{ Params: { id: string } }>(
-    '/kds/orders/:id/recall',
-    { schema: { params: orderParams }, config },
-    async (request) => ({ success: true, order: store.orders.recall(request.params.id) }),
-  );
+  app.put('/kds/orders/:id/recall', { schema: { params: orderParams }, config }, async (request) => ({
+    success: true,
+    order: store.orders.recall(request.params.id),
+  }));
 }

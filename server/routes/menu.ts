@@ -1,23 +1,18 @@
 // The menu: categories and menu items.
-import type { FastifyInstance } from 'fastify';
-import { actor, type ServerContext } from '../context';
-import { amount, filled, object, text } from '../http/schema';
+import { type Api, actor, type ServerContext } from '../context';
+import { amount, filled, object, optional, text } from '../http/schema';
 import type { StoredRecord } from '../store/index';
+import { OPEN } from './modules';
 
-interface NewMenuItem {
-  name: string;
-  price: number;
-  categoryId?: string;
-  cost?: number;
-  image?: string;
-}
+const newMenuItem = object({
+  name: filled(200),
+  price: amount(),
+  categoryId: optional(text(64)),
+  cost: optional(amount()),
+  image: optional(text(1000)),
+});
 
-const newMenuItem = object(
-  { name: filled(200), price: amount(), categoryId: text(64), cost: amount(), image: text(1000) },
-  ['name', 'price'],
-);
-
-export function menuRoutes(app: FastifyInstance, { store }: ServerContext): void {
+export function menuRoutes(app: Api, { store }: ServerContext): void {
   const { categories, menuItems } = store.records;
 
   /** Menu items carry their category's name beside its id. */
@@ -29,20 +24,20 @@ export function menuRoutes(app: FastifyInstance, { store }: ServerContext): void
     });
   };
 
-  app.get('/categories', async () => categories.list());
+  app.get('/categories', { config: { module: OPEN } }, async () => categories.list());
 
-  app.post<{ Body: { name: string } }>(
+  app.post(
     '/categories',
-    { schema: { body: object({ name: filled(100) }, ['name']) } },
+    { schema: { body: object({ name: filled(100) }) }, config: { module: 'categories' } },
     async (request, reply) => {
       const name = request.body.name.trim();
       return reply.code(201).send(await store.addRecord('categories', { name }, 'Category added', actor(request)));
     },
   );
 
-  app.get('/menu-items', async () => withCategory(await menuItems.list()));
+  app.get('/menu-items', { config: { module: OPEN } }, async () => withCategory(await menuItems.list()));
 
-  app.post<{ Body: NewMenuItem }>('/menu-items', { schema: { body: newMenuItem } }, async (request, reply) => {
+  app.post('/menu-items', { schema: { body: newMenuItem }, config: { module: 'items' } }, async (request, reply) => {
     const { name, price, categoryId, cost, image } = request.body;
     const fields = { name: name.trim(), price, cost, categoryId, image };
     const item = await store.addRecord('menuItems', fields, 'Menu item added', actor(request));

@@ -1,12 +1,20 @@
-// Which module each route under /api belongs to. A route marked `open` serves what every signed-in account needs
-// to sell (the session check, the home screen's figures, the menu, orders, tables, the kitchen, the riders list);
-// every other route needs its module. A route missing from this table cannot be registered.
+// The modules of the back office and who may use them. Every signed-in route under /api names its module in its
+// options (`config: { module }`). A route marked OPEN serves what every signed-in account needs to sell (the session
+// check, the home screen's figures, the menu, orders, tables, the kitchen, the riders list); every other route needs
+// its module. A signed-in route that names no module cannot be registered.
 import { type Account, defaultModules } from '../store/accounts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The module key a signed-in route under /api needs, or OPEN. */
+    module?: string;
+  }
+}
 
 export const OPEN = 'open';
 
 /** What a refusal names: the part of the back office the account may not use. */
-const moduleNames: Record<string, string> = {
+export const moduleNames: Record<string, string> = {
   dashboard: 'the business day',
   riders: 'riders',
   stock: 'stock',
@@ -27,74 +35,6 @@ const moduleNames: Record<string, string> = {
   'branch-management': 'branches',
   'audit-logs': 'audit logs',
 };
-
-/** METHOD and path under /api, to the module key it needs (or OPEN). */
-export const routeModules: Record<string, string> = {
-  'POST /logout': OPEN,
-  'GET /settings': OPEN,
-  'POST /settings': 'settings',
-  'GET /dashboard/stats': OPEN,
-  'GET /reports/profit-loss': 'reports',
-  'GET /day-status': 'dashboard',
-  'POST /day-status/open': 'dashboard',
-  'POST /day-status/close': 'dashboard',
-  'GET /menu-items': OPEN,
-  'POST /menu-items': 'items',
-  'GET /categories': OPEN,
-  'POST /categories': 'categories',
-  'GET /orders': OPEN,
-  'POST /orders': OPEN,
-  'GET /orders/:id': OPEN,
-  'PUT /orders/:id': OPEN,
-  'PUT /orders/:id/assign-rider': OPEN,
-  'GET /tables': OPEN,
-  'PUT /tables/:id': OPEN,
-  'GET /kds/orders': OPEN,
-  'GET /kds/completed': OPEN,
-  'PUT /kds/orders/:id/item/:index/toggle': OPEN,
-  'PUT /kds/orders/:id/bump': OPEN,
-  'PUT /kds/orders/:id/recall': OPEN,
-  'GET /riders': OPEN,
-  'POST /riders': 'riders',
-  'GET /customers': 'customers',
-  'POST /customers': 'customers',
-  'PUT /customers/:id': 'customers',
-  'DELETE /customers/:id': 'customers',
-  'GET /customers/:id/ledger': 'customers',
-  'GET /suppliers': 'suppliers',
-  'POST /suppliers': 'suppliers',
-  'GET /suppliers/:id/ledger': 'suppliers',
-  'GET /staff': 'staff-management',
-  'POST /staff': 'staff-management',
-  'GET /users': 'staff-management',
-  'GET /staff-attendance': 'staff-management',
-  'GET /staff-salaries': 'staff-management',
-  'GET /cashiers': 'cashier-panel',
-  'POST /cashiers': 'cashier-panel',
-  'GET /stock': 'stock',
-  'POST /stock': 'stock',
-  'GET /stock-history': 'stock',
-  'GET /purchase-orders': 'purchase-orders',
-  'POST /purchase-orders': 'purchase-orders',
-  'GET /recipes': 'recipes',
-  'POST /recipes': 'recipes',
-  'GET /deals': 'deals',
-  'POST /deals': 'deals',
-  'GET /expenses': 'expense-tracking',
-  'POST /expenses': 'expense-tracking',
-  'GET /audit-logs': 'audit-logs',
-  'GET /rooms': 'rooms',
-  'GET /bookings': 'rooms',
-  'GET /housekeeping': 'rooms',
-  'GET /products': 'billing',
-  'GET /sales': 'billing',
-  'GET /branches': 'branch-management',
-};
-
-/** The key of a route in routeModules; url is the registered pattern with its /api prefix. */
-export function routeKey(method: string, url: string): string {
-  return `${method} ${url.replace(/^\/api(?=\/)/, '')}`;
-}
 
 /**
  * The modules an account may use, by the rule the client's More menu follows: administrators and client

@@ -1,66 +1,56 @@
 // Orders: placement, the order list, one order, its status and payment, its rider.
-import type { FastifyInstance } from 'fastify';
-import { actor, type ServerContext } from '../context';
+import { type Api, actor, type ServerContext } from '../context';
 import { badRequest, notFound } from '../errors';
 import { sendKeptJson } from '../http/headers';
-import { amount, filled, idParams, list, object, oneOf, quantity, text } from '../http/schema';
-import { type OrderInput, orderStatuses, orderTypes, paymentMethods, paymentStatuses } from '../store/orders';
+import { amount, filled, idParams, list, object, oneOf, optional, quantity, shaped, text } from '../http/schema';
+import { orderStatuses, orderTypes, paymentMethods, paymentStatuses } from '../store/orders';
+import { OPEN } from './modules';
 
-const orderItem = object(
-  {
-    menuItemId: filled(64),
-    name: filled(200),
-    price: amount(),
-    quantity: quantity(),
-    subtotal: amount(),
-    flavor: text(100),
-    extras: list(object({ name: filled(100), price: amount() }, ['name']), 0, 20),
-  },
-  ['menuItemId', 'name', 'price', 'quantity', 'subtotal'],
-);
+const orderItem = object({
+  menuItemId: filled(64),
+  name: filled(200),
+  price: amount(),
+  quantity: quantity(),
+  subtotal: amount(),
+  flavor: optional(text(100)),
+  extras: optional(list(object({ name: filled(100), price: optional(amount()) }), 0, 20)),
+});
 
-const newOrder = object(
-  {
-    items: list(orderItem, 1, 100),
-    subtotal: amount(),
-    tax: amount(),
-    total: amount(),
-    orderType: oneOf(orderTypes),
-    customerName: text(200),
-    customerPhone: text(40),
-    paymentStatus: oneOf(paymentStatuses),
-    paymentMethod: oneOf(paymentMethods),
-    status: oneOf(orderStatuses),
-    tableId: filled(64),
-    specialInstructions: text(500),
-    customerNote: text(500),
-  },
-  ['items', 'subtotal', 'tax', 'total', 'orderType', 'paymentStatus', 'paymentMethod'],
-);
+const newOrder = object({
+  items: list(orderItem, 1, 100),
+  subtotal: amount(),
+  tax: amount(),
+  total: amount(),
+  orderType: oneOf(orderTypes),
+  customerName: optional(text(200)),
+  customerPhone: optional(text(40)),
+  paymentStatus: oneOf(paymentStatuses),
+  paymentMethod: oneOf(paymentMethods),
+  status: optional(oneOf(orderStatuses)),
+  tableId: optional(filled(64)),
+  specialInstructions: optional(text(500)),
+  customerNote: optional(text(500)),
+});
 
-const orderChange = object({ status: oneOf(orderStatuses), paymentStatus: oneOf(paymentStatuses) });
-const listQuery = object({ limit: { type: 'string', pattern: '^[1-9][0-9]{0,4}$' } });
+const orderChange = object({ status: optional(oneOf(orderStatuses)), paymentStatus: optional(oneOf(paymentStatuses)) });
+const listQuery = object({ limit: optional(shaped('^[1-9][0-9]{0,4}$')) });
 
-export function orderRoutes(app: FastifyInstance, { store, orderListMax }: ServerContext): void {
+export function orderRoutes(app: Api, { store, orderListMax }: ServerContext): void {
   /**
    * The newest orders up to the bound, newest first; `limit` asks for fewer. The newest orders are kept serialized
    * one by one until the data changes, so an answer of any length is joined from them; answers of equal length
    * (a limit above the bound or above the number of orders) share one kept copy.
    */
-  app.get<{ Querystring: { limit?: string } }>(
-    '/orders',
-    { schema: { querystring: listQuery } },
-    async (request, reply) => {
-      const newest = store.cached('newest orders', () =>
-        store.orders.list(orderListMax).map((order) => JSON.stringify(order)),
-      );
-      const count = Math.min(request.query.limit ? Number(request.query.limit) : orderListMax, newest.length);
-      const json = () => `[${newest.slice(0, count).join(',')}]`;
-      return sendKeptJson(store, request, reply, `orders ${count}`, json, 'order lists');
-    },
-  );
+  app.get('/orders', { schema: { querystring: listQuery }, config: { module: OPEN } }, async (request, reply) => {
+    const newest = store.cached('newest orders', () =>
+      store.orders.list(orderListMax).map((order) => JSON.stringify(order)),
+    );
+    const count = Math.min(request.query.limit ? Number(request.query.limit) : orderListMax, newest.length);
+    const json = () => `[${newest.slice(0, count).join(',')}]`;
+    return sendKeptJson(store, request, reply, `orders ${count}`, json, 'order lists');
+  });
 
-  app.post<{ Body: OrderInput }>('/orders', { schema: { body: newOrder } }, async (request, reply) => {
+  app.post('/orders', { schema: { body: newOrder }, config: { module: OPEN } }, async (request, reply) => {
     const order = store.recorded(
       'Order placed',
       actor(request),
@@ -70,15 +60,15 @@ export function orderRoutes(app: FastifyInstance, { store, orderListMax }: Serve
     return reply.code(201).send(order);
   });
 
-  app.get<{ Params: { id: string } }>('/orders/:id', { schema: { params: idParams } }, async (request) => {
+  app.get('/orders/:id', { schema: { params: idParams }, config: { module: OPEN } }, async (request) => {
     const order = store.orders.get(request.params.id);
     if (!order) throw notFound('Order');
     return order;
   });
 
-  app.put<{ Params: { id: string }; Body: { status?: string; paymentStatus?: string } }>(
+  app.put(
     '/orders/:id',
-    { schema: { params: idParams, body: orderChange } },
+    { schema: { params: idParams, body: orderChange }, config: { module: OPEN } },
     async (request) => {
       const { status, paymentStatus } = request.body;
       if (status === undefined && paymentStatus === undefined) throw badRequest('Give status or paymentStatus');
@@ -93,9 +83,9 @@ export function orderRoutes(app: FastifyInstance, { store, orderListMax }: Serve
     },
   );
 
-  app.put<{ Params: { id: string }; Body: { riderId: string } }>(
+  app.put(
     '/orders/:id/assign-rider',
-    { schema: { params: idParams, body: object({ riderId: filled(64) }, ['riderId']) } },
+    { schema: { params: idParams, body: object({ riderId: filled(64) }) }, config: { module: OPEN } },
     async (request) =>
       store.recorded(
         'Rider assigned',

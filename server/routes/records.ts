@@ -1,31 +1,36 @@
 // The record lists of the back office and the entry of new records. One row of the table below per list.
-import type { FastifyInstance } from 'fastify';
-import { actor, type ServerContext } from '../context';
+import { type Api, actor, type ServerContext } from '../context';
 import {
   amount,
   boolean,
   dateTime,
   filled,
-  type JsonSchema,
   list,
   measure,
   object,
   oneOf,
+  optional,
   positiveAmount,
   quantity,
+  type TObject,
   text,
 } from '../http/schema';
 import type { CollectionName } from '../store/collections';
 import type { RecordData } from '../store/records';
+import { OPEN } from './modules';
 
 type Body = Record<string, unknown>;
 
 interface RecordList {
   path: string;
   collection: CollectionName;
+  /** The module that reading the list needs, or OPEN. */
+  module: string;
   /** How a new record is entered with POST; lists without it are read-only here. */
   create?: {
-    body: JsonSchema;
+    body: TObject;
+    /** The module that entering a record needs. */
+    module: string;
     /** Audit log entry. The record's own rules (defaults, numbering, what comes with it) live in the store. */
     action: string;
   };
@@ -35,101 +40,121 @@ const lists: RecordList[] = [
   {
     path: '/staff',
     collection: 'staff',
+    module: 'staff-management',
     create: {
-      body: object({ name: filled(200), role: text(100), position: text(100), salary: amount(), phone: text(40) }, [
-        'name',
-      ]),
+      body: object({
+        name: filled(200),
+        role: optional(text(100)),
+        position: optional(text(100)),
+        salary: optional(amount()),
+        phone: optional(text(40)),
+      }),
+      module: 'staff-management',
       action: 'Staff member added',
     },
   },
   {
     path: '/riders',
     collection: 'riders',
+    // Every account sees who can take a delivery; adding a rider needs the module.
+    module: OPEN,
     create: {
-      body: object({ name: filled(200), phone: text(40), status: text(40) }, ['name']),
+      body: object({ name: filled(200), phone: optional(text(40)), status: optional(text(40)) }),
+      module: 'riders',
       action: 'Rider added',
     },
   },
   {
     path: '/stock',
     collection: 'stock',
+    module: 'stock',
     create: {
-      body: object(
-        {
-          name: filled(200),
-          unit: text(20),
-          currentStock: measure(),
-          minStockAlert: measure(),
-          costPrice: amount(),
-        },
-        ['name'],
-      ),
+      body: object({
+        name: filled(200),
+        unit: optional(text(20)),
+        currentStock: optional(measure()),
+        minStockAlert: optional(measure()),
+        costPrice: optional(amount()),
+      }),
+      module: 'stock',
       action: 'Stock item added',
     },
   },
   {
     path: '/purchase-orders',
     collection: 'purchaseOrders',
+    module: 'purchase-orders',
     create: {
-      body: object({ supplierName: filled(200), total: amount(), status: oneOf(['pending', 'received']) }, [
-        'supplierName',
-        'total',
-      ]),
+      body: object({ supplierName: filled(200), total: amount(), status: optional(oneOf(['pending', 'received'])) }),
+      module: 'purchase-orders',
       action: 'Purchase order added',
     },
   },
   {
     path: '/recipes',
     collection: 'recipes',
+    module: 'recipes',
     create: {
-      body: object(
-        {
-          name: filled(200),
-          menuItemId: text(64),
-          ingredients: list(object({ name: filled(100), quantity: measure(), unit: text(20) }, ['name'])),
-          instructions: text(5000),
-        },
-        ['name'],
-      ),
+      body: object({
+        name: filled(200),
+        menuItemId: optional(text(64)),
+        ingredients: optional(
+          list(object({ name: filled(100), quantity: optional(measure()), unit: optional(text(20)) })),
+        ),
+        instructions: optional(text(5000)),
+      }),
+      module: 'recipes',
       action: 'Recipe added',
     },
   },
   {
     path: '/deals',
     collection: 'deals',
+    module: 'deals',
     create: {
-      body: object(
-        {
-          name: filled(200),
-          price: amount(),
-          items: list(object({ menuItemId: text(64), name: text(200), quantity: quantity(0) })),
-          active: boolean(),
-        },
-        ['name', 'price'],
-      ),
+      body: object({
+        name: filled(200),
+        price: amount(),
+        items: optional(
+          list(
+            object({
+              menuItemId: optional(text(64)),
+              name: optional(text(200)),
+              quantity: optional(quantity(0)),
+            }),
+          ),
+        ),
+        active: optional(boolean()),
+      }),
+      module: 'deals',
       action: 'Deal added',
     },
   },
   {
     path: '/expenses',
     collection: 'expenses',
+    module: 'expense-tracking',
     create: {
-      body: object({ description: text(500), amount: positiveAmount(), category: text(100), date: dateTime() }, [
-        'amount',
-      ]),
+      body: object({
+        description: optional(text(500)),
+        amount: positiveAmount(),
+        category: optional(text(100)),
+        date: optional(dateTime()),
+      }),
+      module: 'expense-tracking',
       action: 'Expense added',
     },
   },
-  { path: '/rooms', collection: 'rooms' },
-  { path: '/bookings', collection: 'bookings' },
-  { path: '/housekeeping', collection: 'housekeeping' },
-  { path: '/products', collection: 'products' },
-  { path: '/sales', collection: 'sales' },
-  { path: '/branches', collection: 'branches' },
-  { path: '/audit-logs', collection: 'auditLogs' },
-  { path: '/staff-attendance', collection: 'staffAttendance' },
-  { path: '/staff-salaries', collection: 'staffSalaries' },
-  { path: '/stock-history', collection: 'stockHistory' },
+  { path: '/rooms', collection: 'rooms', module: 'rooms' },
+  { path: '/bookings', collection: 'bookings', module: 'rooms' },
+  { path: '/housekeeping', collection: 'housekeeping', module: 'rooms' },
+  { path: '/products', collection: 'products', module: 'billing' },
+  { path: '/sales', collection: 'sales', module: 'billing' },
+  { path: '/branches', collection: 'branches', module: 'branch-management' },
+  { path: '/audit-logs', collection: 'auditLogs', module: 'audit-logs' },
+  { path: '/staff-attendance', collection: 'staffAttendance', module: 'staff-management' },
+  { path: '/staff-salaries', collection: 'staffSalaries', module: 'staff-management' },
+  { path: '/stock-history', collection: 'stockHistory', module: 'stock' },
 ];
 
 function trimmed(body: Body): Body {
@@ -138,12 +163,12 @@ function trimmed(body: Body): Body {
   );
 }
 
-export function recordRoutes(app: FastifyInstance, { store }: ServerContext): void {
-  for (const { path, collection, create } of lists) {
+export function recordRoutes(app: Api, { store }: ServerContext): void {
+  for (const { path, collection, module, create } of lists) {
     const records = store.records[collection];
-    app.get(path, async () => records.list());
+    app.get(path, { config: { module } }, async () => records.list());
     if (!create) continue;
-    app.post<{ Body: Body }>(path, { schema: { body: create.body } }, async (request, reply) => {
+    app.post(path, { schema: { body: create.body }, config: { module: create.module } }, async (request, reply) => {
       const record = await store.addRecord(
         collection,
         trimmed(request.body) as RecordData,

@@ -1,22 +1,23 @@
 // The dashboard, the profit-and-loss report and the business day.
-import type { FastifyInstance } from 'fastify';
-import { actor, type ServerContext } from '../context';
+import { type Api, actor, type ServerContext } from '../context';
 import { sendKept } from '../http/headers';
-import { amount, object } from '../http/schema';
+import { amount, object, optional, shaped } from '../http/schema';
 import { utcDay } from '../store/reports';
+import { OPEN } from './modules';
 
-const dateText = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' };
+const dateText = shaped('^\\d{4}-\\d{2}-\\d{2}$');
+const period = object({ startDate: optional(dateText), endDate: optional(dateText) });
 
-export function reportRoutes(app: FastifyInstance, { store }: ServerContext): void {
+export function reportRoutes(app: Api, { store }: ServerContext): void {
   // The day is part of the key: the same data gives other figures after midnight.
-  app.get('/dashboard/stats', async (request, reply) =>
+  app.get('/dashboard/stats', { config: { module: OPEN } }, async (request, reply) =>
     sendKept(store, request, reply, `dashboard ${utcDay(store.now())}`, () => store.reports.dashboard()),
   );
 
   /** startDate and endDate are UTC calendar days, both included; either left out means today. */
-  app.get<{ Querystring: { startDate?: string; endDate?: string } }>(
+  app.get(
     '/reports/profit-loss',
-    { schema: { querystring: object({ startDate: dateText, endDate: dateText }) } },
+    { schema: { querystring: period }, config: { module: 'reports' } },
     async (request, reply) => {
       const today = utcDay(store.now());
       const [start, end] = [request.query.startDate ?? today, request.query.endDate ?? today];
@@ -24,11 +25,11 @@ export function reportRoutes(app: FastifyInstance, { store }: ServerContext): vo
     },
   );
 
-  app.get('/day-status', async () => store.reports.dayStatus());
+  app.get('/day-status', { config: { module: 'dashboard' } }, async () => store.reports.dayStatus());
 
-  app.post<{ Body: { openingCash: number } }>(
+  app.post(
     '/day-status/open',
-    { schema: { body: object({ openingCash: amount() }, ['openingCash']) } },
+    { schema: { body: object({ openingCash: amount() }) }, config: { module: 'dashboard' } },
     async (request) => {
       const status = store.recorded(
         'Business day opened',
@@ -40,7 +41,7 @@ export function reportRoutes(app: FastifyInstance, { store }: ServerContext): vo
     },
   );
 
-  app.post('/day-status/close', async (request) => {
+  app.post('/day-status/close', { config: { module: 'dashboard' } }, async (request) => {
     const report = store.recorded(
       'Business day closed',
       actor(request),

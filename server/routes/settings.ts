@@ -1,11 +1,11 @@
 // The business settings record.
-import type { FastifyInstance } from 'fastify';
-import { actor, type ServerContext } from '../context';
-import { boolean, object, oneOf, percentage, text } from '../http/schema';
-import { type BusinessSettings, displayLanguages, paperSizes } from '../store/settings';
+import { type Api, actor, type ServerContext } from '../context';
+import { boolean, object, oneOf, percentage, shaped, text } from '../http/schema';
+import { displayLanguages, paperSizes } from '../store/settings';
+import { OPEN } from './modules';
 
-const settingsBody = object(
-  {
+/** Every field, each time: the body replaces the whole record. */
+const settingsBody = object({
     restaurantName: text(200),
     phoneNumber: text(40),
     address: text(500),
@@ -16,33 +16,16 @@ const settingsBody = object(
     paperSize: oneOf(paperSizes),
     kotPrinter: text(200),
     receiptPrinter: text(200),
-    brandingColor: { type: 'string', pattern: '^#[0-9a-fA-F]{6}$' },
+  brandingColor: shaped('^#[0-9a-fA-F]{6}$'),
     displayLanguage: oneOf(displayLanguages),
     autoPrintReceipt: boolean(),
     showLogoOnReceipt: boolean(),
-  },
-  [
-    'restaurantName',
-    'phoneNumber',
-    'address',
-    'currency',
-    'taxPercentage',
-    'headerText',
-    'footerText',
-    'paperSize',
-    'kotPrinter',
-    'receiptPrinter',
-    'brandingColor',
-    'displayLanguage',
-    'autoPrintReceipt',
-    'showLogoOnReceipt',
-  ],
-);
+});
 
-export function settingsRoutes(app: FastifyInstance, { store }: ServerContext): void {
-  app.get('/settings', async () => store.settings.get());
+export function settingsRoutes(app: Api, { store }: ServerContext): void {
+  app.get('/settings', { config: { module: OPEN } }, async () => store.settings.get());
 
-  app.post<{ Body: BusinessSettings }>('/settings', { schema: { body: settingsBody } }, async (request) => {
+  app.post('/settings', { schema: { body: settingsBody }, config: { module: 'settings' } }, async (request) => {
     const body = request.body;
     return store.settings.save(
       {

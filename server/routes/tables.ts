@@ -1,20 +1,22 @@
 // The table floor.
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import type { Api, ServerContext } from '../context';
 import { notFound } from '../errors';
-import { idParams, object, oneOf, text } from '../http/schema';
+import { idParams, object, oneOf, optional, text } from '../http/schema';
+import { OPEN } from './modules';
 
 export const tableStatuses = ['available', 'occupied', 'reserved'] as const;
 
-export function tableRoutes(app: FastifyInstance, { store }: ServerContext): void {
+const tableChange = object({ status: oneOf(tableStatuses), customer: optional(text(100)) });
+
+export function tableRoutes(app: Api, { store }: ServerContext): void {
   const tables = store.records.tables;
 
-  app.get('/tables', async () => tables.list());
+  app.get('/tables', { config: { module: OPEN } }, async () => tables.list());
 
   /** A table that becomes available is cleared of its customer unless the body names one. */
-  app.put<{ Params: { id: string }; Body: { status: string; customer?: string } }>(
+  app.put(
     '/tables/:id',
-    { schema: { params: idParams, body: object({ status: oneOf(tableStatuses), customer: text(100) }, ['status']) } },
+    { schema: { params: idParams, body: tableChange }, config: { module: OPEN } },
     async (request) => {
       const { status, customer } = request.body;
       const changed = tables.update(request.params.id, {
