@@ -105,7 +105,7 @@ try {
   const { token } = (await login.json()) as { token: string };
   const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
   const categories = (await (await fetch(`${base}/api/categories`, { headers })).json()) as { _id: string }[];
-  for (let n = server.store.records.menuItems.count(); n < MENU_ITEMS; n++) {
+  for (let n = await server.store.records.menuItems.count(); n < MENU_ITEMS; n++) {
     const answer = await fetch(`${base}/api/menu-items`, {
       method: 'POST',
       headers,
@@ -117,7 +117,8 @@ try {
     });
     if (answer.status !== 201) throw new Error(`menu item ${n}: ${answer.status}`);
   }
-  if (server.store.records.menuItems.count() !== MENU_ITEMS) throw new Error('the menu does not hold 200 items');
+  const dishes = await server.store.records.menuItems.count();
+  if (dishes !== MENU_ITEMS) throw new Error('the menu does not hold 200 items');
 
   // A mid-range phone: a 4x slower processor than this machine's core.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });

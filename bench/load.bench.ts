@@ -119,7 +119,7 @@ async function main(): Promise<boolean> {
     const menu = (await (
       await fetch(`${base}/menu-items`, { headers: { authorization: `Bearer ${token}` } })
     ).json()) as Job['menu'];
-    const ordersBefore = store.orders.count();
+    const ordersBefore = await store.orders.count();
 
     // The clients are this same file in a child process (it inherits this one's TypeScript loader).
     const clients = fork(fileURLToPath(import.meta.url), [CLIENTS_ROLE], { stdio: 'inherit' });
@@ -132,20 +132,32 @@ async function main(): Promise<boolean> {
     clients.kill();
 
     // Every order sent is stored exactly once, and no two orders of one day share a daily number.
-    const rows = store.db.prepare("SELECT customer_name FROM orders WHERE customer_name LIKE 'bench-%'").all() as {
-      customer_name: string;
-    }[];
+    const rows = await store.db.kysely
+      .selectFrom('orders')
+      .select('customer_name')
+      .where('customer_name', 'like', 'bench-%')
+      .execute();
     const byName = new Map<string, number>();
     for (const row of rows) byName.set(row.customer_name, (byName.get(row.customer_name) ?? 0) + 1);
     const duplicated = [...byName.values()].filter((count) => count > 1).length;
     const lost = Array.from({ length: ORDERS }, (_, n) => n).filter((n) => !byName.has(`bench-${n}`)).length;
     const answeredTwice = outcome.placed.length - new Set(outcome.placed.map(([, id]) => id)).size;
-    const clashes = store.db
-      .prepare('SELECT COUNT(*) AS n FROM (SELECT 1 FROM orders GROUP BY order_day, daily_no HAVING COUNT(*) > 1)')
-      .get() as { n: number };
-    const days = store.db
-      .prepare('SELECT order_day, COUNT(*) AS count, MAX(daily_no) AS top FROM orders GROUP BY order_day')
-      .all() as { order_day: string; count: number; top: number }[];
+    const clashes = await store.db.kysely
+      .selectFrom((db) =>
+        db
+          .selectFrom('orders')
+          .select('order_day')
+          .groupBy(['order_day', 'daily_no'])
+          .having((eb) => eb(eb.fn.countAll(), '>', 1))
+          .as('clash'),
+      )
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    const days = await store.db.kysely
+      .selectFrom('orders')
+      .select((eb) => ['order_day', eb.fn.countAll<number>().as('count'), eb.fn.max('daily_no').as('top')])
+      .groupBy('order_day')
+      .execute();
     const gaps = days.filter((day) => day.count !== day.top);
 
     const latencies = outcome.latencies.sort((a, b) => a - b);
@@ -164,7 +176,7 @@ async function main(): Promise<boolean> {
       ...outcome.failures.slice(0, 5),
       ...(outcome.failures.length > 5 ? [`... and ${outcome.failures.length - 5} more failures`] : []),
       ...(outcome.placed.length !== ORDERS ? [`only ${outcome.placed.length} of ${ORDERS} orders placed`] : []),
-      ...(store.orders.count() - ordersBefore !== rows.length ? ['orders stored that no client sent'] : []),
+      ...((await store.orders.count()) - ordersBefore !== rows.length ? ['orders stored that no client sent'] : []),
       ...(lost ? [`${lost} orders sent but not stored`] : []),
       ...(duplicated ? [`${duplicated} orders stored more than once`] : []),
       ...(answeredTwice ? [`${answeredTwice} ids answered for two orders`] : []),

@@ -42,12 +42,13 @@ async function prepareDatabase(): Promise<void> {
     publicDir,
     passwords: demoPasswordsFrom(env),
   });
-  const menu = store.records.menuItems.list();
+  const menu = await store.records.menuItems.list();
   const now = Date.now();
   const dayStart = Date.parse(`${new Date(now).toISOString().slice(0, 10)}T00:00:00.000Z`);
   const types = ['dine-in', 'takeout', 'delivery'];
   const statuses = ['pending', 'preparing', 'ready', 'served', 'completed', 'cancelled'];
-  store.transaction(() => {
+  // One transaction for all of them: a commit per order would make the set-up the longest part of the run.
+  await store.write(async () => {
     for (let n = 0; n < ORDERS; n++) {
       const items = Array.from({ length: 1 + (n % 3) }, (_, i) => {
         const item = menu[(n * 7 + i * 3) % menu.length];
@@ -67,11 +68,15 @@ async function prepareDatabase(): Promise<void> {
         paymentMethod: 'cash',
         status: statuses[n % statuses.length],
       };
-      store.orders.place(order, new Date(dayStart + Math.floor(((now - dayStart) * n) / ORDERS)));
+      await store.orders.place(order, null, new Date(dayStart + Math.floor(((now - dayStart) * n) / ORDERS)));
     }
   });
   const today = new Date(now).toISOString().slice(0, 10);
-  const { n } = store.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_day = ?').get(today) as { n: number };
+  const { n } = await store.db.kysely
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('order_day', '=', today)
+    .executeTakeFirstOrThrow();
   if (n < ORDERS) throw new Error(`only ${n} orders today`);
   await app.close();
 }

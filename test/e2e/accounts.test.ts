@@ -26,12 +26,11 @@ async function openCustomer(name: string): Promise<void> {
 describe('a customer account', () => {
   test('opened from the list shows its ledger; an edited phone shows after reopening', async () => {
     const { page } = app;
-    const customer = store()
-      .records.customers.list()
-      .find((c) => c.name === 'Ali Raza')!;
-    await openCustomer('Ali Raza');
-    const ledger = store().records.customerLedger.listBy('customerId', customer._id);
+    const customer = (await store().records.customers.list()).find((c) => c.name === 'Ali Raza')!;
+    // The seeded ledger: opening the account only reads it.
+    const ledger = await store().records.customerLedger.listBy('customerId', customer._id);
     expect(ledger.length).toBeGreaterThan(0);
+    await openCustomer('Ali Raza');
     const shown = [
       'Outstanding Balance',
       money(Number(customer.balance)),
@@ -47,13 +46,11 @@ describe('a customer account', () => {
     await page.locator('#cf_phone').fill('0333-1112223');
     await page.locator('#modalSheet').getByText('Save', { exact: true }).click();
     await page.locator('#toast').getByText('Customer saved', { exact: true }).waitFor();
-    await expect.poll(() => store().records.customers.get(customer._id)?.phone).toBe('0333-1112223');
+    await expect.poll(async () => (await store().records.customers.get(customer._id))?.phone).toBe('0333-1112223');
     // saved in place: no second customer
-    expect(
-      store()
-        .records.customers.list()
-        .filter((c) => c.name === 'Ali Raza'),
-    ).toHaveLength(1);
+    await expect
+      .poll(async () => (await store().records.customers.list()).filter((c) => c.name === 'Ali Raza'))
+      .toHaveLength(1);
     await expect(page.locator('#modalOverlay.open')).toHaveCount(0);
 
     await openCustomer('Ali Raza');
@@ -71,7 +68,7 @@ describe('the tax rate', () => {
     await page.locator('#set_tax').fill('7.5');
     await page.getByText('Save Settings', { exact: true }).click();
     await page.locator('#toast').getByText('Settings saved', { exact: true }).waitFor();
-    await expect.poll(() => store().settings.get().taxPercentage).toBe(7.5);
+    await expect.poll(async () => (await store().settings.get()).taxPercentage).toBe(7.5);
 
     await nav(page, 'dashboard');
     await tab(page, 'POS').click();
@@ -81,10 +78,10 @@ describe('the tax rate', () => {
     await content().getByText('Fresh Lime').first().waitFor();
     await page.getByText('2 items', { exact: true }).click();
     await page.locator('#cartOrderType').selectOption('takeout');
-    const before = store().orders.count();
+    const before = await store().orders.count();
     await page.getByText('Place Order', { exact: true }).click();
     await expect.poll(() => store().orders.count()).toBe(before + 1);
-    const order = store().orders.list(1)[0] as { subtotal: number; tax: number; total: number };
+    const [order] = (await store().orders.list(1)) as { subtotal: number; tax: number; total: number }[];
     expect(order.subtotal).toBeGreaterThan(0);
     expect(order.tax).toBe(Math.round(order.subtotal * 7.5) / 100);
     expect(order.tax).toBeGreaterThan(0);

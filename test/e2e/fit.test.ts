@@ -10,7 +10,7 @@ let app: AppPage;
 
 beforeAll(async () => {
   stack = await startStack();
-  placeOrder(stack, { orderType: 'dine-in', customerName: LONG_NAME });
+  await placeOrder(stack, { orderType: 'dine-in', customerName: LONG_NAME });
   app = await openApp(stack);
   app.page.setDefaultTimeout(10_000);
   await signIn(app.page);

@@ -25,10 +25,7 @@ interface Order {
 
 const content = () => app.page.locator('#content');
 const store = () => stack.server.store;
-const tableByName = (name: string) =>
-  store()
-    .records.tables.list()
-    .find((table) => table.name === name)!;
+const tableByName = async (name: string) => (await store().records.tables.list()).find((table) => table.name === name)!;
 
 let placed: Order;
 
@@ -39,7 +36,7 @@ describe('one order, from sign-in to a free table', () => {
     expect(app.requests).toEqual([]);
     await signIn(page);
     await content().getByText("Today's Sales").waitFor();
-    const stats = store().reports.dashboard();
+    const stats = await store().reports.dashboard();
     const shown = [
       money(stats.sales.today),
       money(stats.expenses.today),
@@ -73,18 +70,18 @@ describe('one order, from sign-in to a free table', () => {
     await page.locator('#cartTable').selectOption({ label: 'T1' });
     await page.locator('#cartCustomer').fill('E2E Guest');
     await page.locator('#cartPhone').fill('0300-7654321');
-    const before = store().orders.count();
+    const before = await store().orders.count();
     await page.getByText('Place Order', { exact: true }).click();
 
     await expect.poll(() => store().orders.count()).toBe(before + 1);
-    placed = store().orders.list(1)[0] as Order;
+    [placed] = (await store().orders.list(1)) as Order[];
     expect(placed).toMatchObject({ status: 'pending', customerName: 'E2E Guest', tableName: 'T1' });
     expect(placed.items.map((item) => [item.name, item.quantity])).toEqual([
       ['Classic Beef Burger', 1],
       ['Fresh Lime', 1],
     ]);
     await content().getByText(`Order #${placed.dailyOrderNo}`, { exact: true }).waitFor();
-    await expect.poll(() => tableByName('T1').status).toBe('occupied');
+    await expect.poll(async () => (await tableByName('T1')).status).toBe('occupied');
     expect(app.errors).toEqual([]);
     expect(app.failedRequests).toEqual([]);
   });
@@ -111,8 +108,8 @@ describe('one order, from sign-in to a free table', () => {
     await content().getByText(`Order #${placed.dailyOrderNo}`, { exact: true }).waitFor();
     await content().getByText('Complete', { exact: true }).click();
     await page.getByText('Status updated to completed').waitFor();
-    await expect.poll(() => store().orders.get(placed._id)?.status).toBe('completed');
-    await expect.poll(() => tableByName('T1').status).toBe('available');
+    await expect.poll(async () => (await store().orders.get(placed._id))?.status).toBe('completed');
+    await expect.poll(async () => (await tableByName('T1')).status).toBe('available');
 
     await back(page);
     await tab(page, 'More').click();

@@ -121,10 +121,10 @@ async function storeHostileRecords(): Promise<void> {
 
   const { store } = stack.server;
   const r = store.records;
-  const table = r.tables.insert({ name: next(), status: 'available', customer: '', seats: 4, position: 99 });
-  const [seated] = r.tables.list().filter((t) => t._id !== table._id);
+  const table = await r.tables.insert({ name: next(), status: 'available', customer: '', seats: 4, position: 99 });
+  const [seated] = (await r.tables.list()).filter((t) => t._id !== table._id);
   await call('PUT', `/tables/${encodeURIComponent(String(seated?._id))}`, { status: 'reserved', customer: next() });
-  r.tables.insert({ name: next(), status: next(), customer: next(), seats: 2, position: 100 });
+  await r.tables.insert({ name: next(), status: next(), customer: next(), seats: 2, position: 100 });
   for (const [orderType, tableId, customerName] of [
     ['takeout', undefined, LONG_NAMES[0]],
     ['dine-in', table._id, LONG_NAMES[1]],
@@ -170,11 +170,18 @@ async function storeHostileRecords(): Promise<void> {
 
   // Kinds the API does not take: straight into the server's store.
   const now = stack.now().toISOString();
-  r.customerLedger.insert({ customerId: customer._id, type: next(), description: next(), amount: 40, date: now });
-  r.supplierLedger.insert({ supplierId: supplier._id, type: next(), description: next(), amount: 60, date: now });
-  r.stockHistory.insert({ itemId: stock._id, itemName: next(), type: next(), quantity: 2, date: now, note: next() });
-  r.rooms.insert({ roomNumber: next(), name: next(), type: next(), status: next(), guest: next(), price: 5000 });
-  r.bookings.insert({
+  await r.customerLedger.insert({ customerId: customer._id, type: next(), description: next(), amount: 40, date: now });
+  await r.supplierLedger.insert({ supplierId: supplier._id, type: next(), description: next(), amount: 60, date: now });
+  await r.stockHistory.insert({
+    itemId: stock._id,
+    itemName: next(),
+    type: next(),
+    quantity: 2,
+    date: now,
+    note: next(),
+  });
+  await r.rooms.insert({ roomNumber: next(), name: next(), type: next(), status: next(), guest: next(), price: 5000 });
+  await r.bookings.insert({
     guestName: next(),
     roomNumber: next(),
     checkIn: now,
@@ -182,13 +189,18 @@ async function storeHostileRecords(): Promise<void> {
     status: next(),
     amount: 5000,
   });
-  r.housekeeping.insert({ roomNumber: next(), task: next(), status: next(), assignedTo: next() });
-  r.products.insert({ name: next(), barcode: next(), price: 50, stock: 3 });
-  r.sales.insert({ total: 50, paymentMethod: next(), items: [{ name: next(), quantity: 1, price: 50 }], date: now });
-  r.branches.insert({ name: next(), address: next(), phone: next(), manager: next() });
-  r.staffAttendance.insert({ staffId: staff._id, staffName: next(), date: now.slice(0, 10), status: next() });
-  r.staffSalaries.insert({ staffId: staff._id, staffName: next(), month: next(), amount: 1000, status: next() });
-  store.audit(next(), next(), next());
+  await r.housekeeping.insert({ roomNumber: next(), task: next(), status: next(), assignedTo: next() });
+  await r.products.insert({ name: next(), barcode: next(), price: 50, stock: 3 });
+  await r.sales.insert({
+    total: 50,
+    paymentMethod: next(),
+    items: [{ name: next(), quantity: 1, price: 50 }],
+    date: now,
+  });
+  await r.branches.insert({ name: next(), address: next(), phone: next(), manager: next() });
+  await r.staffAttendance.insert({ staffId: staff._id, staffName: next(), date: now.slice(0, 10), status: next() });
+  await r.staffSalaries.insert({ staffId: staff._id, staffName: next(), month: next(), amount: 1000, status: next() });
+  await store.audit(next(), next(), next());
 }
 
 // Reports what a person would see as broken: a text (or a box) reaching outside the box that holds it, or a
@@ -318,14 +330,14 @@ async function problems(where: string, { throughout = false } = {}): Promise<str
 
 describe('hostile records on every view', () => {
   test('the payloads are stored and show as the texts they are', async () => {
-    const order = stack.server.store.orders.list(1)[0] as { customerName: string };
+    const [order] = (await stack.server.store.orders.list(1)) as { customerName: string }[];
     expect(PAYLOADS.some((payload) => payload.startsWith(order.customerName))).toBe(true);
     await nav(app.page, 'orders');
     await app.settle();
     await expect(app.page.locator('#content')).toContainText(order.customerName);
     await nav(app.page, 'pos');
     await app.settle();
-    const name = String(stack.server.store.records.menuItems.list().find((m) => m.image !== '')?.name);
+    const name = String((await stack.server.store.records.menuItems.list()).find((m) => m.image !== '')?.name);
     await expect(app.page.locator('#posGrid')).toContainText(name);
     await expect(app.page.locator('#content img')).toHaveCount(0);
     expect(await problems('pos')).toEqual([]);
@@ -333,9 +345,9 @@ describe('hostile records on every view', () => {
 
   test('a long name stays inside Order Details and the kitchen card, its badges and pills whole', async () => {
     const { page } = app;
-    const orders = stack.server.store.orders
-      .list(5)
-      .filter((o) => LONG_NAMES.some((name) => name === o.customerName)) as { _id: string; customerName: string }[];
+    const orders = (await stack.server.store.orders.list(5)).filter((o) =>
+      LONG_NAMES.some((name) => name === o.customerName),
+    ) as { _id: string; customerName: string }[];
     expect(orders).toHaveLength(LONG_NAMES.length);
     const seen: string[] = [];
     for (const order of orders) {

@@ -63,10 +63,10 @@ describe('the kitchen tablet', () => {
     await page.getByText('2 items', { exact: true }).click();
     await page.locator('#cartOrderType').selectOption('takeout');
     await page.locator('#cartCustomer').fill('Kitchen Guest');
-    const before = store().orders.count();
+    const before = await store().orders.count();
     await page.getByText('Place Order', { exact: true }).click();
     await expect.poll(() => store().orders.count()).toBe(before + 1);
-    placed = store().orders.list(1)[0] as Order;
+    [placed] = (await store().orders.list(1)) as Order[];
     expect(placed.status).toBe('pending');
     const [loadsAtPlacing, redrawsAtPlacing] = [count('GET /kds/orders'), count('GET /settings')];
 
@@ -86,13 +86,14 @@ describe('the kitchen tablet', () => {
     const { page } = kitchen;
     await card().getByText('Classic Beef Burger').click();
     await card().getByText('1 / 2 ready').waitFor();
-    await expect.poll(() => store().orders.get(placed._id)?.items[0]?.isPrepared).toBe(true);
-    expect(store().orders.get(placed._id)?.status).toBe('preparing');
+    await expect.poll(async () => (await store().orders.get(placed._id))?.items[0]?.isPrepared).toBe(true);
+    // The tick and the order's state are written together: once the tick is stored, so is the state.
+    expect((await store().orders.get(placed._id))?.status).toBe('preparing');
 
     await card().getByText('Bump All & Complete', { exact: true }).click();
     await page.getByText('Order bumped!').waitFor();
     await expect(card()).toHaveCount(0);
-    await expect.poll(() => store().orders.get(placed._id)?.status).toBe('ready');
+    await expect.poll(async () => (await store().orders.get(placed._id))?.status).toBe('ready');
     await board().locator('.kds-tabs .btn').nth(1).click();
     const finished = board().locator('.kds-finished').first();
     await expect(finished.locator('.kds-number')).toHaveText(`#${placed.dailyOrderNo}`);
@@ -108,7 +109,7 @@ describe('the kitchen tablet', () => {
       .filter({ has: page.getByText(`#${placed.dailyOrderNo}`, { exact: true }) });
     await finished.getByText('Recall', { exact: true }).click();
     await page.getByText('Order recalled to kitchen').waitFor();
-    await expect.poll(() => store().orders.get(placed._id)?.status).toBe('preparing');
+    await expect.poll(async () => (await store().orders.get(placed._id))?.status).toBe('preparing');
     await board().locator('.kds-tabs .btn').first().click();
     await expect(card()).toContainText('2 / 2 ready');
     await expect(card().getByText('Bump All & Complete')).toHaveCount(1);

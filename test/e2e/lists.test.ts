@@ -5,11 +5,16 @@ import { type AppPage, nav, resetSeen, type Stack, useStack } from './stack';
 type Rec = Record<string, unknown> & { _id: string };
 
 /** view, header title, the records the server answers, the title a row (or room card) shows */
-const LISTS: [view: string, title: string, records: (s: Store) => Rec[], shown: (r: Rec) => string][] = [
+const LISTS: [view: string, title: string, records: (s: Store) => Promise<Rec[]>, shown: (r: Rec) => string][] = [
   ['customers', 'Customers', (s) => s.records.customers.list(), (r) => String(r.name)],
   ['staff', 'Staff', (s) => s.records.staff.list(), (r) => String(r.name)],
   ['riders', 'Riders', (s) => s.records.riders.list(), (r) => String(r.name)],
-  ['cashiers', 'Cashiers', (s) => s.accounts.users('cashier') as unknown as Rec[], (r) => String(r.username)],
+  [
+    'cashiers',
+    'Cashiers',
+    async (s) => (await s.accounts.users('cashier')) as unknown as Rec[],
+    (r) => String(r.username),
+  ],
   ['stock', 'Inventory', (s) => s.records.stock.list(), (r) => String(r.name)],
   ['suppliers', 'Suppliers', (s) => s.records.suppliers.list(), (r) => String(r.name)],
   ['purchaseOrders', 'Purchase Orders', (s) => s.records.purchaseOrders.list(), (r) => `PO #${r.orderNumber}`],
@@ -24,7 +29,7 @@ const LISTS: [view: string, title: string, records: (s: Store) => Rec[], shown: 
   ['retailProducts', 'Products', (s) => s.records.products.list(), (r) => String(r.name)],
   ['retailSales', 'Sales', (s) => s.records.sales.list(), (r) => `Sale #${r._id.slice(-6)}`],
   ['branches', 'Branches', (s) => s.records.branches.list(), (r) => String(r.name)],
-  ['users', 'Korvallo', (s) => s.accounts.users() as unknown as Rec[], (r) => String(r.username)],
+  ['users', 'Korvallo', async (s) => (await s.accounts.users()) as unknown as Rec[], (r) => String(r.username)],
   ['auditLogs', 'Audit Logs', (s) => s.records.auditLogs.list(), (r) => String(r.action)],
   ['staffAttendance', 'Attendance', (s) => s.records.staffAttendance.list(), (r) => String(r.staffName)],
   ['staffSalary', 'Salaries', (s) => s.records.staffSalaries.list(), (r) => String(r.staffName)],
@@ -45,7 +50,7 @@ describe('every record list shows its seeded rows', () => {
     await nav(page, view);
     await page.locator('header').getByText(title, { exact: true }).waitFor();
     await app.settle();
-    const seeded = records(stack.server.store);
+    const seeded = await records(stack.server.store);
     expect(seeded.length).toBeGreaterThan(0);
     const items = page.locator(view === 'hotelRooms' ? '#content .table-card' : '#content .list-row');
     const titles = page.locator(view === 'hotelRooms' ? '#content .table-name' : '#content .row-title');
@@ -62,7 +67,7 @@ describe('every record list shows its seeded rows', () => {
     await nav(page, 'customers');
     await page.locator('#custList .list-row').first().waitFor();
     await app.settle();
-    const [first] = stack.server.store.records.customers.list();
+    const [first] = await stack.server.store.records.customers.list();
     const name = String(first?.name);
     resetSeen(app);
     await page.locator('#custSearch').fill(name.slice(0, 3).toUpperCase());

@@ -35,10 +35,10 @@ describe('the demo cashier', () => {
     await content().getByText('Classic Beef Burger').first().waitFor();
     await page.getByText('1 items', { exact: true }).click();
     await page.locator('#cartOrderType').selectOption('takeout');
-    const before = stack.server.store.orders.count();
+    const before = await stack.server.store.orders.count();
     await page.getByText('Place Order', { exact: true }).click();
     await expect.poll(() => stack.server.store.orders.count()).toBe(before + 1);
-    const order = stack.server.store.orders.list(1)[0];
+    const [order] = await stack.server.store.orders.list(1);
     await content().getByText(`Order #${order.dailyOrderNo}`, { exact: true }).waitFor();
 
     await content().getByText('Mark as Paid', { exact: true }).click();

@@ -27,7 +27,7 @@ interface Case {
   loader: string;
   typed: Record<string, string>;
   done: string;
-  stored: () => Record<string, unknown>[];
+  stored: () => Promise<Record<string, unknown>[]>;
   expected: Record<string, unknown>;
   /** The text the new row shows in its list. */
   row: string;
@@ -82,8 +82,10 @@ describe('adding records through their sheets', () => {
     await page.locator('#toast').getByText(c.done, { exact: true }).waitFor();
     await expect.poll(() => page.locator('#modalOverlay.open').count()).toBe(0);
 
-    const saved = c.stored().filter((r) => Object.entries(c.expected).every(([k, v]) => r[k] === v));
-    expect(saved).toHaveLength(1);
+    const matching = async () =>
+      (await c.stored()).filter((r) => Object.entries(c.expected).every(([k, v]) => r[k] === v));
+    await expect.poll(async () => (await matching()).length).toBe(1);
+    const saved = await matching();
     if (c.view === 'expenses') {
       const at = Date.parse(String(saved[0]?.date));
       expect(at).toBeGreaterThanOrEqual(before - 1000);

@@ -70,24 +70,30 @@ describe('every view opens cleanly', () => {
     expect(app.failedRequests).toEqual([]);
   });
 
-  const fromLists: [key: string, title: string, list: string, row: () => string][] = [
-    ['orderDetail', 'Order Details', 'orders', () => `Order #${stack.server.store.orders.list(1)[0].orderId}`],
+  const fromLists: [key: string, title: string, list: string, row: () => Promise<string>][] = [
+    [
+      'orderDetail',
+      'Order Details',
+      'orders',
+      async () => `Order #${(await stack.server.store.orders.list(1))[0].orderId}`,
+    ],
     [
       'customerDetail',
       'Customer Details',
       'customers',
-      () => String(stack.server.store.records.customers.list()[0].name),
+      async () => String((await stack.server.store.records.customers.list())[0].name),
     ],
     [
       'supplierDetail',
       'Supplier Details',
       'suppliers',
-      () => String(stack.server.store.records.suppliers.list()[0].name),
+      async () => String((await stack.server.store.records.suppliers.list())[0].name),
     ],
   ];
   test.each(fromLists)('%s ("%s") opens from its list and fails nothing', async (_key, title, list, row) => {
     await openView(list, list === 'orders' ? 'Orders' : list === 'customers' ? 'Customers' : 'Suppliers');
-    await app.page.locator('#content').getByText(row(), { exact: true }).first().click();
+    const shown = await row();
+    await app.page.locator('#content').getByText(shown, { exact: true }).first().click();
     await app.page.locator('header').getByText(title, { exact: true }).waitFor();
     await app.settle();
     await expectLoaded();

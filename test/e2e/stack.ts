@@ -176,28 +176,31 @@ export async function openApp(stack: Stack, viewport?: { width: number; height: 
 }
 
 /** Places an open order of the first seeded dish straight into the server's store, as another till would. */
-export function placeOrder(
+export async function placeOrder(
   stack: Stack,
   {
     quantity = 1,
     orderType = 'takeout',
     customerName,
   }: { quantity?: number; orderType?: string; customerName: string },
-): void {
+): Promise<void> {
   const { store } = stack.server;
-  const dish = store.records.menuItems.list()[0];
+  const [dish] = await store.records.menuItems.list();
   if (!dish) throw new Error('the seeded menu is empty');
   const price = Number(dish.price);
-  store.orders.place({
-    items: [{ menuItemId: String(dish._id), name: String(dish.name), price, quantity, subtotal: price * quantity }],
-    subtotal: price * quantity,
-    tax: 0,
-    total: price * quantity,
-    orderType,
-    customerName,
-    paymentStatus: 'unpaid',
-    paymentMethod: 'cash',
-  });
+  await store.orders.place(
+    {
+      items: [{ menuItemId: String(dish._id), name: String(dish.name), price, quantity, subtotal: price * quantity }],
+      subtotal: price * quantity,
+      tax: 0,
+      total: price * quantity,
+      orderType,
+      customerName,
+      paymentStatus: 'unpaid',
+      paymentMethod: 'cash',
+    },
+    null,
+  );
 }
 
 /** Signs in on the sign-in screen and waits for the main frame (its header; not every view has the bottom bar). */

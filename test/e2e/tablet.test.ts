@@ -7,7 +7,7 @@ let stack: Stack;
 beforeAll(async () => {
   stack = await startStack();
   // Enough open orders for two rows, whatever the seeded day holds.
-  for (let n = 1; n <= 4; n++) placeOrder(stack, { quantity: n, customerName: `Tablet Guest ${n}` });
+  for (let n = 1; n <= 4; n++) await placeOrder(stack, { quantity: n, customerName: `Tablet Guest ${n}` });
 });
 afterAll(async () => {
   await stack?.close();
