@@ -1,6 +1,6 @@
 // The kitchen display: its two lists and the tick, bump and recall actions.
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import { actor, type ServerContext } from '../context';
 import { filled, object } from '../http/schema';
 
 const failureBody = { success: false };
@@ -21,7 +21,7 @@ export function kitchenRoutes(app: FastifyInstance, { store }: ServerContext): v
     { schema: { params: itemParams }, config },
     async (request) => ({
       success: true,
-      order: store.orders.toggleItem(request.params.id, Number(request.params.index)),
+      order: await store.orders.toggleItem(request.params.id, Number(request.params.index), actor(request)),
     }),
   );
 
@@ -30,13 +30,13 @@ export function kitchenRoutes(app: FastifyInstance, { store }: ServerContext): v
     { schema: { params: orderParams }, config },
     async (request) => ({
       success: true,
-      order: store.orders.bump(request.params.id),
+      order: await store.orders.bump(request.params.id, actor(request)),
     }),
   );
 
   app.put<{ Params: { id: string } }>(
     '/kds/orders/:id/recall',
     { schema: { params: orderParams }, config },
-    async (request) => ({ success: true, order: store.orders.recall(request.params.id) }),
+    async (request) => ({ success: true, order: await store.orders.recall(request.params.id, actor(request)) }),
   );
 }

@@ -51,8 +51,8 @@ export function orderRoutes(app: FastifyInstance, { store, orderListMax }: Serve
     '/orders',
     { schema: { querystring: listQuery } },
     async (request, reply) => {
-      const newest = store.cached('newest orders', () =>
-        store.orders.list(orderListMax).map((order) => JSON.stringify(order)),
+      const newest = await store.cached('newest orders', async () =>
+        (await store.orders.list(orderListMax)).map((order) => JSON.stringify(order)),
       );
       const count = Math.min(request.query.limit ? Number(request.query.limit) : orderListMax, newest.length);
       const json = () => `[${newest.slice(0, count).join(',')}]`;
@@ -61,17 +61,12 @@ export function orderRoutes(app: FastifyInstance, { store, orderListMax }: Serve
   );
 
   app.post<{ Body: OrderInput }>('/orders', { schema: { body: newOrder } }, async (request, reply) => {
-    const order = store.recorded(
-      'Order placed',
-      actor(request),
-      () => store.orders.place(request.body),
-      (saved) => `#${saved.dailyOrderNo} (${saved.orderId})`,
-    );
+    const order = await store.orders.place(request.body, actor(request));
     return reply.code(201).send(order);
   });
 
   app.get<{ Params: { id: string } }>('/orders/:id', { schema: { params: idParams } }, async (request) => {
-    const order = store.orders.get(request.params.id);
+    const order = await store.orders.get(request.params.id);
     if (!order) throw notFound('Order');
     return order;
   });
@@ -82,26 +77,13 @@ export function orderRoutes(app: FastifyInstance, { store, orderListMax }: Serve
     async (request) => {
       const { status, paymentStatus } = request.body;
       if (status === undefined && paymentStatus === undefined) throw badRequest('Give status or paymentStatus');
-      const change = [status && `status ${status}`, paymentStatus && `payment ${paymentStatus}`].filter(Boolean);
-      const order = store.recorded(
-        'Order updated',
-        actor(request),
-        () => store.orders.update(request.params.id, { status, paymentStatus }),
-        (changed) => `#${changed.dailyOrderNo} (${changed.orderId}): ${change.join(', ')}`,
-      );
-      return order;
+      return store.orders.update(request.params.id, { status, paymentStatus }, actor(request));
     },
   );
 
   app.put<{ Params: { id: string }; Body: { riderId: string } }>(
     '/orders/:id/assign-rider',
     { schema: { params: idParams, body: object({ riderId: filled(64) }, ['riderId']) } },
-    async (request) =>
-      store.recorded(
-        'Rider assigned',
-        actor(request),
-        () => store.orders.assignRider(request.params.id, request.body.riderId),
-        (order) => `#${order.dailyOrderNo} (${order.orderId}): ${order.rider?.name ?? ''}`,
-      ),
+    async (request) => store.orders.assignRider(request.params.id, request.body.riderId, actor(request)),
   );
 }

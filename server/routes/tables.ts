@@ -1,7 +1,6 @@
 // The table floor.
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
-import { notFound } from '../errors';
+import { actor, type ServerContext } from '../context';
 import { idParams, object, oneOf, text } from '../http/schema';
 
 export const tableStatuses = ['available', 'occupied', 'reserved'] as const;
@@ -17,12 +16,7 @@ export function tableRoutes(app: FastifyInstance, { store }: ServerContext): voi
     { schema: { params: idParams, body: object({ status: oneOf(tableStatuses), customer: text(100) }, ['status']) } },
     async (request) => {
       const { status, customer } = request.body;
-      const changed = tables.update(request.params.id, {
-        status,
-        customer: customer !== undefined ? customer.trim() : status === 'available' ? '' : undefined,
-      });
-      if (!changed) throw notFound('Table');
-      return changed;
+      return store.changeTable(request.params.id, { status, customer }, actor(request));
     },
   );
 }
