@@ -4,6 +4,8 @@ const MINUTE = 60 * 1000;
 
 interface Order {
   _id: string;
+  orderId: number;
+  dailyOrderNo: number;
   status: string;
   items: { isPrepared: boolean }[];
   kdsStartedAt?: string;
@@ -15,7 +17,7 @@ let f: Fixture;
 
 beforeEach(async () => {
   server = await startTestServer({ seed: false });
-  f = smallFixture(server.store);
+  f = await smallFixture(server.store);
 });
 afterEach(() => server.close());
 
@@ -120,6 +122,20 @@ describe('kitchen actions', () => {
     const token = await server.signIn();
     const finished = (await server.api('GET', '/kds/completed', { token })).json();
     expect(finished).toEqual([]);
+  });
+
+  test('ticks, unticks, bumps and recalls are noted in the audit log with the acting user', async () => {
+    const order = await placeTwoItemOrder();
+    for (const action of ['item/1/toggle', 'item/1/toggle', 'bump', 'recall']) await kitchen(`${order._id}/${action}`);
+    const named = `#${order.dailyOrderNo} (${order.orderId})`;
+    const logs = (await server.api('GET', '/audit-logs')).json() as { action: string; user: string; details: string }[];
+    expect(logs.slice(0, 5).map(({ action, user, details }) => [action, user, details])).toEqual([
+      ['Order recalled', 'admin', named],
+      ['Order bumped', 'admin', named],
+      ['Order item reopened', 'admin', `${named}: Fries`],
+      ['Order item prepared', 'admin', `${named}: Fries`],
+      ['Order placed', 'admin', named],
+    ]);
   });
 
   test.each([

@@ -1,8 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { createServer } from './app';
-import { type Fixture, orderBody, smallFixture, startTestServer, type TestServer, testPasswords } from './testing';
+import {
+  type Fixture,
+  orderBody,
+  smallFixture,
+  startTestServer,
+  TestClock,
+  type TestServer,
+  testPasswords,
+} from './testing';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -11,7 +20,7 @@ let f: Fixture;
 
 beforeEach(async () => {
   server = await startTestServer({ seed: false });
-  f = smallFixture(server.store);
+  f = await smallFixture(server.store);
 });
 afterEach(() => server.close());
 
@@ -73,14 +82,15 @@ describe('placing an order', () => {
     const numbers = answers.map((answer) => answer.json().dailyOrderNo as number).sort((a, b) => a - b);
     expect(numbers).toEqual(Array.from({ length: n }, (_, i) => i + 1));
     expect(new Set(answers.map((answer) => answer.json().orderId)).size).toBe(n);
-    expect(server.store.orders.count()).toBe(n);
+    expect(await server.store.orders.count()).toBe(n);
   });
 
   test('two servers sharing one database file never hand out the same daily number', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvallo-orders-'));
     const dbPath = join(dir, 'shared.db');
-    const a = await createServer({ dbPath, passwords: testPasswords });
-    const b = await createServer({ dbPath, passwords: testPasswords });
+    const clock = new TestClock();
+    const a = await createServer({ dbPath, passwords: testPasswords, clock: clock.now });
+    const b = await createServer({ dbPath, passwords: testPasswords, clock: clock.now });
     try {
       const token = async (app: typeof a.app) =>
         (
@@ -91,7 +101,7 @@ describe('placing an order', () => {
           })
         ).json().token as string;
       const [ta, tb] = [await token(a.app), await token(b.app)];
-      const item = a.store.records.menuItems.list()[0];
+      const [item] = await a.store.records.menuItems.list();
       const body = orderBody([
         { menuItemId: item._id, name: String(item.name), price: Number(item.price), quantity: 1 },
       ]);
@@ -105,12 +115,13 @@ describe('placing an order', () => {
       );
       const answers = await Promise.all(placements);
       expect(answers.map((answer) => answer.statusCode)).toEqual(answers.map(() => 201));
-      const rows = a.store.db.prepare('SELECT order_day, daily_no FROM orders ORDER BY order_day, daily_no').all() as {
-        order_day: string;
-        daily_no: number;
-      }[];
+      const { rows } = await sql<{ order_day: string; daily_no: number }>`
+        SELECT order_day, daily_no FROM orders ORDER BY order_day, daily_no`.execute(a.store.db.kysely);
       const keys = rows.map((row) => `${row.order_day}#${row.daily_no}`);
       expect(new Set(keys).size).toBe(keys.length);
+      // The new orders of the day follow one another without a gap, whichever server placed them.
+      const numbers = answers.map((answer) => answer.json().dailyOrderNo as number).sort((x, y) => x - y);
+      expect(numbers).toEqual(numbers.map((_, i) => numbers[0] + i));
     } finally {
       await a.app.close();
       await b.app.close();
@@ -168,8 +179,9 @@ describe('placing an order', () => {
     const answer = await server.api('POST', '/orders', { body: change(orderBody([burger()])) });
     expect(answer.statusCode).toBe(status);
     expect(answer.json()).toEqual({ message });
-    expect(server.store.orders.count()).toBe(0);
-    expect(server.store.db.prepare('SELECT COUNT(*) AS n FROM order_items').get()).toEqual({ n: 0 });
+    expect(await server.store.orders.count()).toBe(0);
+    const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM order_items`.execute(server.store.db.kysely);
+    expect(Number(rows[0].n)).toBe(0);
   });
 
   test.each([
@@ -183,7 +195,7 @@ describe('placing an order', () => {
     });
     expect(answer.statusCode).toBe(status);
     expect(answer.json().message).toEqual(expect.any(String));
-    expect(server.store.orders.count()).toBe(0);
+    expect(await server.store.orders.count()).toBe(0);
   });
 });
 
@@ -204,7 +216,7 @@ describe('the order list and one order', () => {
   test('answers the newest orders up to the bound, caps limit at it, and keeps one copy per length', async () => {
     const bounded = await startTestServer({ seed: false, orderListMax: 3 });
     try {
-      const fixture = smallFixture(bounded.store);
+      const fixture = await smallFixture(bounded.store);
       const ids: string[] = [];
       for (let n = 0; n < 5; n++) {
         const body = orderBody([{ menuItemId: fixture.burger, name: 'Burger', price: 250, quantity: 1 }]);
@@ -308,11 +320,11 @@ describe('tables and the order road', () => {
   test('freeing a table clears its customer; a status without customer keeps it otherwise', async () => {
     await server.api('PUT', `/tables/${f.t1}`, { body: { status: 'occupied', customer: ' Khan party ' } });
     await server.api('PUT', `/tables/${f.t1}`, { body: { status: 'reserved' } });
-    expect(server.store.records.tables.get(f.t1)).toMatchObject({ status: 'reserved', customer: 'Khan party' });
+    expect(await server.store.records.tables.get(f.t1)).toMatchObject({ status: 'reserved', customer: 'Khan party' });
     await server.api('PUT', `/tables/${f.t1}`, { body: { status: 'available' } });
-    expect(server.store.records.tables.get(f.t1)).toMatchObject({ status: 'available', customer: '' });
+    expect(await server.store.records.tables.get(f.t1)).toMatchObject({ status: 'available', customer: '' });
     await server.api('PUT', `/tables/${f.t1}`, { body: { status: 'available', customer: '' } });
-    expect(server.store.records.tables.get(f.t1)?.customer).toBe('');
+    expect((await server.store.records.tables.get(f.t1))?.customer).toBe('');
   });
 
   test.each([
@@ -328,5 +340,51 @@ describe('tables and the order road', () => {
     const answer = await server.api('PUT', '/tables/nope', { body: { status: 'available' } });
     expect(answer.statusCode).toBe(404);
     expect(answer.json()).toEqual({ message: 'Table not found' });
+  });
+});
+
+describe('the audit log', () => {
+  interface Entry {
+    action: string;
+    user: string;
+    details: string;
+  }
+  const entries = async () =>
+    ((await server.api('GET', '/audit-logs')).json() as Entry[])
+      .filter((entry) => entry.action !== 'Signed in')
+      .map(({ action, user, details }) => [action, user, details]);
+
+  test('each order and table write notes its action, the acting user and the order', async () => {
+    const order = await place({ orderType: 'delivery' });
+    const named = `#${order.dailyOrderNo} (${order.orderId})`;
+    const changes: [string, unknown][] = [
+      [`/orders/${order._id}`, { status: 'preparing', paymentStatus: 'paid' }],
+      [`/orders/${order._id}`, { paymentStatus: 'partial' }],
+      [`/orders/${order._id}/assign-rider`, { riderId: f.rider }],
+      [`/tables/${f.t1}`, { status: 'occupied' }],
+    ];
+    for (const [path, body] of changes) expect((await server.api('PUT', path, { body })).statusCode, path).toBe(200);
+    expect(await entries()).toEqual([
+      ['Table updated', 'admin', 'T1: occupied'],
+      ['Rider assigned', 'admin', `${named}: Rafi`],
+      ['Order updated', 'admin', `${named}: payment partial`],
+      ['Order updated', 'admin', `${named}: status preparing, payment paid`],
+      ['Order placed', 'admin', named],
+    ]);
+  });
+
+  test('a refused write notes nothing', async () => {
+    const order = await place();
+    const before = await entries();
+    const refused: [string, unknown][] = [
+      [`/orders/${order._id}/assign-rider`, { riderId: 'ghost' }],
+      ['/orders/nope', { status: 'completed' }],
+      ['/tables/nope', { status: 'available' }],
+    ];
+    for (const [path, body] of refused) expect((await server.api('PUT', path, { body })).statusCode, path).toBe(404);
+    expect((await server.api('POST', '/orders', { body: { ...orderBody([burger()]), total: 1 } })).statusCode).toBe(
+      400,
+    );
+    expect(await entries()).toEqual(before);
   });
 });

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { vi } from 'vitest';
 import { defaultSettings } from './store/settings';
 import { type Fixture, orderBody, smallFixture, startTestServer, type TestServer, testPasswords } from './testing';
@@ -10,19 +11,25 @@ let f: Fixture;
 
 beforeEach(async () => {
   server = await startTestServer({ seed: false });
-  f = smallFixture(server.store);
+  f = await smallFixture(server.store);
   // The administrator's session is opened before any snapshot is taken.
   await server.api('GET', '/settings');
 });
 afterEach(() => server.close());
 
-/** Every row of every table, to show that a request stored nothing. */
-function dump(): string {
-  const db = server.store.db;
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
-    name: string;
-  }[];
-  return JSON.stringify(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]));
+/**
+ * Every row of every table, to show that a request stored nothing. The rows of a table are sorted, as an engine
+ * may hand them out in another order once a write has been undone.
+ */
+async function dump(): Promise<string> {
+  const { kysely } = server.store.db;
+  const tables = (await kysely.introspection.getTables()).filter((table) => !table.isView).map((table) => table.name);
+  const contents: [string, string[]][] = [];
+  for (const name of tables.sort()) {
+    const { rows } = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(kysely);
+    contents.push([name, rows.map((row) => JSON.stringify(row)).sort()]);
+  }
+  return JSON.stringify(contents);
 }
 
 const burger = (price = 250, quantity = 1) => ({ menuItemId: f.burger, name: 'Burger', price, quantity });
@@ -47,6 +54,17 @@ describe('a failed request stores nothing', () => {
     ['placing an order', async () => ['POST', '/orders', orderBody([burger(250, 2)], { tableId: f.t1 })]],
     ['changing an order', async () => ['PUT', `/orders/${await placeOrder()}`, { status: 'preparing' }]],
     ['assigning a rider', async () => ['PUT', `/orders/${await placeOrder()}/assign-rider`, { riderId: f.rider }]],
+    ['ticking an item in the kitchen', async () => ['PUT', `/kds/orders/${await placeOrder()}/item/0/toggle`]],
+    ['bumping an order', async () => ['PUT', `/kds/orders/${await placeOrder()}/bump`]],
+    [
+      'recalling an order',
+      async () => {
+        const id = await placeOrder();
+        expect((await server.api('PUT', `/kds/orders/${id}/bump`)).statusCode).toBe(200);
+        return ['PUT', `/kds/orders/${id}/recall`];
+      },
+    ],
+    ['changing a table', async () => ['PUT', `/tables/${f.t1}`, { status: 'occupied', customer: 'Khan' }]],
     ['a customer with an opening balance', async () => ['POST', '/customers', { name: 'Ali', balance: 500 }]],
     [
       'changing a customer',
@@ -79,7 +97,7 @@ describe('a failed request stores nothing', () => {
     const [method, path, body, token] = await prepare();
     const send = () =>
       server.api(method as 'POST', path, { body, ...(token === undefined ? {} : { token: token || null }) });
-    const before = dump();
+    const before = await dump();
     const audit = vi.spyOn(server.store, 'audit').mockImplementation(() => {
       throw new Error('disk full');
     });
@@ -87,11 +105,11 @@ describe('a failed request stores nothing', () => {
     audit.mockRestore();
     expect(failed.statusCode).toBe(500);
     expect(failed.json().message).toEqual(expect.any(String));
-    expect(dump()).toBe(before);
+    expect(await dump()).toBe(before);
     // The same request goes through once the audit log can be written, and is noted there.
     const passed = await send();
     expect(passed.statusCode, passed.body).toBeLessThan(300);
-    expect(dump()).not.toBe(before);
+    expect(await dump()).not.toBe(before);
   });
 });
 
@@ -154,22 +172,22 @@ describe('numbers in a body are finite and within bounds', () => {
       'taxPercentage must be at least 0',
     ],
   ])('%s is refused with 400 and nothing stored', async (_label, path, body, message) => {
-    const before = dump();
+    const before = await dump();
     const answer = await server.api('POST', path, { body: body() });
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toEqual({ message });
-    expect(dump()).toBe(before);
+    expect(await dump()).toBe(before);
   });
 
   test('a number JSON cannot hold (1e999) is refused', async () => {
-    const before = dump();
+    const before = await dump();
     const answer = await server.api('POST', '/menu-items', {
       body: '{"name":"Tea","price":1e999}',
       headers: { 'content-type': 'application/json' },
     });
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toEqual({ message: 'Every number in the body must be finite' });
-    expect(dump()).toBe(before);
+    expect(await dump()).toBe(before);
   });
 
   test('every number field of every route is bounded', () => {
@@ -202,7 +220,7 @@ describe('kept read answers', () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvallo-kept-'));
     const dbPath = join(dir, 'shared.db');
     const first = await startTestServer({ dbPath, seed: false });
-    const menu = smallFixture(first.store);
+    const menu = await smallFixture(first.store);
     // An existing database is not seeded again.
     const second = await startTestServer({ dbPath });
     try {

@@ -1,5 +1,5 @@
 // The kitchen display: its two lists and the tick, bump and recall actions.
-import type { Api, ServerContext } from '../context';
+import { type Api, actor, type ServerContext } from '../context';
 import { filled, object, shaped } from '../http/schema';
 import { OPEN } from './modules';
 
@@ -15,16 +15,16 @@ export function kitchenRoutes(app: Api, { store }: ServerContext): void {
 
   app.put('/kds/orders/:id/item/:index/toggle', { schema: { params: itemParams }, config }, async (request) => ({
     success: true,
-    order: store.orders.toggleItem(request.params.id, Number(request.params.index)),
+    order: await store.orders.toggleItem(request.params.id, Number(request.params.index), actor(request)),
   }));
 
   app.put('/kds/orders/:id/bump', { schema: { params: orderParams }, config }, async (request) => ({
     success: true,
-    order: store.orders.bump(request.params.id),
+    order: await store.orders.bump(request.params.id, actor(request)),
   }));
 
   app.put('/kds/orders/:id/recall', { schema: { params: orderParams }, config }, async (request) => ({
     success: true,
-    order: store.orders.recall(request.params.id),
+    order: await store.orders.recall(request.params.id, actor(request)),
   }));
 }

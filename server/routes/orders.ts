@@ -42,8 +42,8 @@ export function orderRoutes(app: Api, { store, orderListMax }: ServerContext): v
    * (a limit above the bound or above the number of orders) share one kept copy.
    */
   app.get('/orders', { schema: { querystring: listQuery }, config: { module: OPEN } }, async (request, reply) => {
-    const newest = store.cached('newest orders', () =>
-      store.orders.list(orderListMax).map((order) => JSON.stringify(order)),
+    const newest = await store.cached('newest orders', async () =>
+      (await store.orders.list(orderListMax)).map((order) => JSON.stringify(order)),
     );
     const count = Math.min(request.query.limit ? Number(request.query.limit) : orderListMax, newest.length);
     const json = () => `[${newest.slice(0, count).join(',')}]`;
@@ -51,17 +51,12 @@ export function orderRoutes(app: Api, { store, orderListMax }: ServerContext): v
   });
 
   app.post('/orders', { schema: { body: newOrder }, config: { module: OPEN } }, async (request, reply) => {
-    const order = store.recorded(
-      'Order placed',
-      actor(request),
-      () => store.orders.place(request.body),
-      (saved) => `#${saved.dailyOrderNo} (${saved.orderId})`,
-    );
+    const order = await store.orders.place(request.body, actor(request));
     return reply.code(201).send(order);
   });
 
   app.get('/orders/:id', { schema: { params: idParams }, config: { module: OPEN } }, async (request) => {
-    const order = store.orders.get(request.params.id);
+    const order = await store.orders.get(request.params.id);
     if (!order) throw notFound('Order');
     return order;
   });
@@ -72,26 +67,13 @@ export function orderRoutes(app: Api, { store, orderListMax }: ServerContext): v
     async (request) => {
       const { status, paymentStatus } = request.body;
       if (status === undefined && paymentStatus === undefined) throw badRequest('Give status or paymentStatus');
-      const change = [status && `status ${status}`, paymentStatus && `payment ${paymentStatus}`].filter(Boolean);
-      const order = store.recorded(
-        'Order updated',
-        actor(request),
-        () => store.orders.update(request.params.id, { status, paymentStatus }),
-        (changed) => `#${changed.dailyOrderNo} (${changed.orderId}): ${change.join(', ')}`,
-      );
-      return order;
+      return store.orders.update(request.params.id, { status, paymentStatus }, actor(request));
     },
   );
 
   app.put(
     '/orders/:id/assign-rider',
     { schema: { params: idParams, body: object({ riderId: filled(64) }) }, config: { module: OPEN } },
-    async (request) =>
-      store.recorded(
-        'Rider assigned',
-        actor(request),
-        () => store.orders.assignRider(request.params.id, request.body.riderId),
-        (order) => `#${order.dailyOrderNo} (${order.orderId}): ${order.rider?.name ?? ''}`,
-      ),
+    async (request) => store.orders.assignRider(request.params.id, request.body.riderId, actor(request)),
   );
 }

@@ -6,20 +6,20 @@ import { OPEN } from './modules';
 
 /** Every field, each time: the body replaces the whole record. */
 const settingsBody = object({
-    restaurantName: text(200),
-    phoneNumber: text(40),
-    address: text(500),
-    currency: text(20),
-    taxPercentage: percentage(),
-    headerText: text(500),
-    footerText: text(500),
-    paperSize: oneOf(paperSizes),
-    kotPrinter: text(200),
-    receiptPrinter: text(200),
+  restaurantName: text(200),
+  phoneNumber: text(40),
+  address: text(500),
+  currency: text(20),
+  taxPercentage: percentage(),
+  headerText: text(500),
+  footerText: text(500),
+  paperSize: oneOf(paperSizes),
+  kotPrinter: text(200),
+  receiptPrinter: text(200),
   brandingColor: shaped('^#[0-9a-fA-F]{6}$'),
-    displayLanguage: oneOf(displayLanguages),
-    autoPrintReceipt: boolean(),
-    showLogoOnReceipt: boolean(),
+  displayLanguage: oneOf(displayLanguages),
+  autoPrintReceipt: boolean(),
+  showLogoOnReceipt: boolean(),
 });
 
 export function settingsRoutes(app: Api, { store }: ServerContext): void {

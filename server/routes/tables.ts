@@ -1,6 +1,5 @@
 // The table floor.
-import type { Api, ServerContext } from '../context';
-import { notFound } from '../errors';
+import { type Api, actor, type ServerContext } from '../context';
 import { idParams, object, oneOf, optional, text } from '../http/schema';
 import { OPEN } from './modules';
 
@@ -17,14 +16,6 @@ export function tableRoutes(app: Api, { store }: ServerContext): void {
   app.put(
     '/tables/:id',
     { schema: { params: idParams, body: tableChange }, config: { module: OPEN } },
-    async (request) => {
-      const { status, customer } = request.body;
-      const changed = tables.update(request.params.id, {
-        status,
-        customer: customer !== undefined ? customer.trim() : status === 'available' ? '' : undefined,
-      });
-      if (!changed) throw notFound('Table');
-      return changed;
-    },
+    async (request) => store.changeTable(request.params.id, request.body, actor(request)),
   );
 }

@@ -1,7 +1,9 @@
 // Orders, their items and their road through the kitchen.
+import { type Selectable, sql } from 'kysely';
 import { ApiError, conflict, notFound } from '../errors';
 import { newId } from '../security';
-import { type DB, type Prepare, statementCache } from './db';
+import type { Database, OrderItemsTable, Queries } from './db';
+import type { Audit } from './index';
 
 export const orderStatuses = ['pending', 'preparing', 'ready', 'served', 'completed', 'cancelled'] as const;
 export const paymentStatuses = ['unpaid', 'paid', 'partial'] as const;
@@ -87,48 +89,18 @@ export interface OrderRecord {
   kdsCompletedAt?: string;
 }
 
-interface OrderRow {
-  seq: number;
-  id: string;
-  order_day: string;
-  daily_no: number;
-  order_type: string;
-  customer_name: string;
-  customer_phone: string;
-  subtotal: number;
-  tax: number;
-  total: number;
-  status: string;
-  payment_status: string;
-  payment_method: string;
-  table_id: string | null;
-  table_name: string | null;
-  rider_id: string | null;
-  rider_name: string | null;
-  rider_phone: string | null;
-  special_instructions: string;
-  customer_note: string;
-  created_at: string;
-  updated_at: string;
-  kds_started_at: string | null;
-  kds_completed_at: string | null;
+/** The orders with their rider's name and phone; callers add the filter, the order and the limit. */
+function ordersFrom(q: Queries) {
+  return q
+    .selectFrom('orders as o')
+    .leftJoin('riders as r', 'r.id', 'o.rider_id')
+    .selectAll('o')
+    .select(['r.name as rider_name', 'r.phone as rider_phone']);
 }
 
-interface ItemRow {
-  order_seq: number;
-  position: number;
-  menu_item_id: string;
-  name: string;
-  price: number;
-  quantity: number;
-  subtotal: number;
-  is_prepared: number;
-  flavor: string | null;
-  extras: string | null;
-}
-
-const selectOrders = `SELECT o.*, r.name AS rider_name, r.phone AS rider_phone
-  FROM orders o LEFT JOIN riders r ON r.id = o.rider_id`;
+type OrderQuery = ReturnType<typeof ordersFrom>;
+type OrderRow = Awaited<ReturnType<OrderQuery['executeTakeFirstOrThrow']>>;
+type ItemRow = Selectable<OrderItemsTable>;
 
 /** Money sums are kept to hundredths of the currency unit. */
 export function money(value: number): number {
@@ -142,7 +114,7 @@ function itemRecord(row: ItemRow): OrderItem {
     price: row.price,
     quantity: row.quantity,
     subtotal: row.subtotal,
-    isPrepared: row.is_prepared === 1,
+    isPrepared: Number(row.is_prepared) === 1,
   };
   if (row.flavor) item.flavor = row.flavor;
   if (row.extras) item.extras = JSON.parse(row.extras) as OrderExtra[];
@@ -152,7 +124,7 @@ function itemRecord(row: ItemRow): OrderItem {
 function orderRecord(row: OrderRow, items: OrderItem[]): OrderRecord {
   const order: OrderRecord = {
     _id: row.id,
-    orderId: ORDER_ID_BASE + row.seq,
+    orderId: ORDER_ID_BASE + Number(row.seq),
     dailyOrderNo: row.daily_no,
     orderDate: row.order_day,
     items,
@@ -178,6 +150,16 @@ function orderRecord(row: OrderRow, items: OrderItem[]): OrderRecord {
   return order;
 }
 
+/** The row key of an order: its order id counts on from ORDER_ID_BASE. */
+function seqOf(order: OrderRecord): number {
+  return order.orderId - ORDER_ID_BASE;
+}
+
+/** How an order is named in the audit log: its daily number and its order id. */
+function named(order: OrderRecord): string {
+  return `#${order.dailyOrderNo} (${order.orderId})`;
+}
+
 /** Checks that the figures of an order add up; the client computes them, the server refuses a mismatch. */
 function checkFigures(input: OrderInput): void {
   const near = (a: number, b: number) => Math.abs(a - b) < 0.005 + Math.abs(b) * 1e-9;
@@ -192,251 +174,303 @@ function checkFigures(input: OrderInput): void {
 }
 
 export class OrderStore {
-  private readonly db: DB;
-  private readonly sql: Prepare;
+  private readonly db: Database;
   private readonly now: () => Date;
+  private readonly audit: Audit;
 
-  constructor(db: DB, now: () => Date) {
+  constructor(db: Database, now: () => Date, audit: Audit) {
     this.db = db;
-    this.sql = statementCache(db);
     this.now = now;
+    this.audit = audit;
   }
 
-  private query(where: string, params: unknown[], orderBy: string, limit?: number): OrderRecord[] {
-    const rows = this.sql(`${selectOrders} ${where} ORDER BY ${orderBy}${limit ? ' LIMIT ?' : ''}`).all(
-      ...params,
-      ...(limit ? [limit] : []),
-    ) as OrderRow[];
+  /** The orders the query picks, in its order, each with its items in their positions. */
+  private async query(pick: (query: OrderQuery) => OrderQuery): Promise<OrderRecord[]> {
+    const q = this.db.q;
+    const rows = await pick(ordersFrom(q)).execute();
     if (rows.length === 0) return [];
-    const itemRows = this.sql(
-      'SELECT * FROM order_items WHERE order_seq IN (SELECT value FROM json_each(?)) ORDER BY order_seq, position',
-    ).all(JSON.stringify(rows.map((row) => row.seq))) as ItemRow[];
+    const itemRows = await q
+      .selectFrom('order_items')
+      .selectAll()
+      .where(
+        'order_seq',
+        'in',
+        rows.map((row) => row.seq),
+      )
+      .orderBy('order_seq')
+      .orderBy('position')
+      .execute();
     const itemsBySeq = new Map<number, OrderItem[]>();
     for (const itemRow of itemRows) {
-      const list = itemsBySeq.get(itemRow.order_seq) ?? [];
+      const seq = Number(itemRow.order_seq);
+      const list = itemsBySeq.get(seq) ?? [];
       list.push(itemRecord(itemRow));
-      itemsBySeq.set(itemRow.order_seq, list);
+      itemsBySeq.set(seq, list);
     }
-    return rows.map((row) => orderRecord(row, itemsBySeq.get(row.seq) ?? []));
+    return rows.map((row) => orderRecord(row, itemsBySeq.get(Number(row.seq)) ?? []));
   }
 
-  get(id: string): OrderRecord | undefined {
-    return this.query('WHERE o.id = ?', [id], 'o.seq')[0];
+  async get(id: string): Promise<OrderRecord | undefined> {
+    return (await this.query((query) => query.where('o.id', '=', id)))[0];
   }
 
-  private require(id: string): OrderRecord {
-    const order = this.get(id);
+  private async require(id: string): Promise<OrderRecord> {
+    const order = await this.get(id);
     if (!order) throw notFound('Order');
     return order;
   }
 
   /** The newest `limit` orders, newest first. */
-  list(limit: number): OrderRecord[] {
-    return this.query('', [], 'o.created_at DESC, o.seq DESC', limit);
+  list(limit: number): Promise<OrderRecord[]> {
+    return this.query((query) => query.orderBy('o.created_at', 'desc').orderBy('o.seq', 'desc').limit(limit));
   }
 
-  count(): number {
-    return (this.sql('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
+  async count(): Promise<number> {
+    const row = await this.db.q
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
   /**
-   * Saves a new order. Numbering happens in the same write transaction as the insert, so two orders can never
-   * share a daily number, whatever the number of concurrent placements.
+   * Saves a new order, noted in the audit log as placed by user (null: no entry, for the demo data). The daily
+   * number is taken in the order's own write transaction, under the write lock that every process takes, so
+   * numbers stay unique and without gaps however many servers place orders at once.
    */
-  place(input: OrderInput, at: Date = this.now()): OrderRecord {
+  place(input: OrderInput, user: string | null, at: Date = this.now()): Promise<OrderRecord> {
     checkFigures(input);
     const id = newId();
     const createdAt = at.toISOString();
     const day = createdAt.slice(0, 10);
-    this.db
-      .transaction(() => {
-        let tableName: string | null = null;
-        if (input.tableId) {
-          const table = this.sql('SELECT name FROM dining_tables WHERE id = ?').get(input.tableId) as
-            | { name: string }
-            | undefined;
-          if (!table) throw notFound('Table');
-          tableName = table.name;
-        }
-        const costOf = this.sql('SELECT cost FROM menu_items WHERE id = ?');
-        const costs = input.items.map((item, index) => {
-          const menuItem = costOf.get(item.menuItemId) as { cost: number } | undefined;
-          if (!menuItem) throw new ApiError(404, `Menu item of items[${index}] not found`);
-          return menuItem.cost;
-        });
-        const { next } = this.sql('SELECT COALESCE(MAX(daily_no), 0) + 1 AS next FROM orders WHERE order_day = ?').get(
-          day,
-        ) as { next: number };
-        const { lastInsertRowid } = this.sql(
-          `INSERT INTO orders (id, order_day, daily_no, order_type, customer_name, customer_phone, subtotal, tax, total,
-               status, payment_status, payment_method, table_id, table_name, special_instructions, customer_note,
-               created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
+    return this.db.write(async (q) => {
+      let tableName: string | null = null;
+      if (input.tableId) {
+        const table = await q
+          .selectFrom('dining_tables')
+          .select('name')
+          .where('id', '=', input.tableId)
+          .executeTakeFirst();
+        if (!table) throw notFound('Table');
+        tableName = table.name;
+      }
+      const menuIds = [...new Set(input.items.map((item) => item.menuItemId))];
+      const menuItems =
+        menuIds.length === 0
+          ? []
+          : await q.selectFrom('menu_items').select(['id', 'cost']).where('id', 'in', menuIds).execute();
+      const costById = new Map(menuItems.map((menuItem) => [menuItem.id, menuItem.cost]));
+      const costs = input.items.map((item, index) => {
+        const cost = costById.get(item.menuItemId);
+        if (cost === undefined) throw new ApiError(404, `Menu item of items[${index}] not found`);
+        return cost;
+      });
+      const { next } = await q
+        .selectFrom('orders')
+        .select(sql<number>`COALESCE(MAX(daily_no), 0) + 1`.as('next'))
+        .where('order_day', '=', day)
+        .executeTakeFirstOrThrow();
+      const { seq } = await q
+        .insertInto('orders')
+        .values({
           id,
-          day,
-          next,
-          input.orderType,
-          input.customerName?.trim() || 'Walk-in',
-          input.customerPhone?.trim() ?? '',
-          money(input.subtotal),
-          money(input.tax),
-          money(input.total),
-          input.status ?? 'pending',
-          input.paymentStatus,
-          input.paymentMethod,
-          input.tableId || null,
-          tableName,
-          input.specialInstructions ?? '',
-          input.customerNote ?? '',
-          createdAt,
-          createdAt,
-        );
-        const insertItem = this.sql(
-          `INSERT INTO order_items (order_seq, position, menu_item_id, name, price, quantity, subtotal, unit_cost,
-             flavor, extras) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        );
-        input.items.forEach((item, position) => {
-          insertItem.run(
-            lastInsertRowid,
-            position,
-            item.menuItemId,
-            item.name,
-            item.price,
-            item.quantity,
-            money(item.subtotal),
-            costs[position],
-            item.flavor || null,
-            item.extras && item.extras.length > 0 ? JSON.stringify(item.extras) : null,
-          );
-        });
-      })
-      .immediate();
-    return this.get(id)!;
+          order_day: day,
+          daily_no: Number(next),
+          order_type: input.orderType,
+          customer_name: input.customerName?.trim() || 'Walk-in',
+          customer_phone: input.customerPhone?.trim() ?? '',
+          subtotal: money(input.subtotal),
+          tax: money(input.tax),
+          total: money(input.total),
+          status: input.status ?? 'pending',
+          payment_status: input.paymentStatus,
+          payment_method: input.paymentMethod,
+          table_id: input.tableId || null,
+          table_name: tableName,
+          special_instructions: input.specialInstructions ?? '',
+          customer_note: input.customerNote ?? '',
+          created_at: createdAt,
+          updated_at: createdAt,
+        })
+        .returning('seq')
+        .executeTakeFirstOrThrow();
+      if (input.items.length > 0) {
+        await q
+          .insertInto('order_items')
+          .values(
+            input.items.map((item, position) => ({
+              order_seq: Number(seq),
+              position,
+              menu_item_id: item.menuItemId,
+              name: item.name,
+              price: item.price,
+              quantity: item.quantity,
+              subtotal: money(item.subtotal),
+              unit_cost: costs[position],
+              is_prepared: 0,
+              flavor: item.flavor || null,
+              extras: item.extras && item.extras.length > 0 ? JSON.stringify(item.extras) : null,
+            })),
+          )
+          .execute();
+      }
+      const order = await this.require(id);
+      if (user !== null) await this.audit('Order placed', user, named(order));
+      return order;
+    });
   }
 
   /** Sets the status and/or payment status. Moving an order to "preparing" starts its kitchen clock. */
-  update(id: string, change: { status?: string; paymentStatus?: string }): OrderRecord {
+  update(id: string, change: { status?: string; paymentStatus?: string }, user: string): Promise<OrderRecord> {
+    const { status, paymentStatus } = change;
     const now = this.now().toISOString();
-    this.db
-      .transaction(() => {
-        this.require(id);
-        if (change.status !== undefined) {
-          this.sql(
-            `UPDATE orders SET status = ?, updated_at = ?,
-                 kds_started_at = CASE WHEN ? = 'preparing' THEN COALESCE(kds_started_at, ?) ELSE kds_started_at END
-               WHERE id = ?`,
-          ).run(change.status, now, change.status, now, id);
-        }
-        if (change.paymentStatus !== undefined) {
-          this.sql('UPDATE orders SET payment_status = ?, updated_at = ? WHERE id = ?').run(
-            change.paymentStatus,
-            now,
-            id,
-          );
-        }
-      })
-      .immediate();
-    return this.require(id);
+    return this.db.write(async (q) => {
+      await this.require(id);
+      if (status !== undefined || paymentStatus !== undefined) {
+        await q
+          .updateTable('orders')
+          .set({
+            updated_at: now,
+            ...(status !== undefined ? { status } : {}),
+            ...(status === 'preparing' ? { kds_started_at: sql<string>`COALESCE(kds_started_at, ${now})` } : {}),
+            ...(paymentStatus !== undefined ? { payment_status: paymentStatus } : {}),
+          })
+          .where('id', '=', id)
+          .execute();
+      }
+      const order = await this.require(id);
+      const changed = [status && `status ${status}`, paymentStatus && `payment ${paymentStatus}`].filter(Boolean);
+      await this.audit('Order updated', user, `${named(order)}: ${changed.join(', ')}`);
+      return order;
+    });
   }
 
-  assignRider(id: string, riderId: string): OrderRecord {
+  assignRider(id: string, riderId: string, user: string): Promise<OrderRecord> {
     const now = this.now().toISOString();
-    this.db
-      .transaction(() => {
-        this.require(id);
-        if (!this.sql('SELECT 1 FROM riders WHERE id = ?').get(riderId)) throw notFound('Rider');
-        this.sql('UPDATE orders SET rider_id = ?, updated_at = ? WHERE id = ?').run(riderId, now, id);
-      })
-      .immediate();
-    return this.require(id);
+    return this.db.write(async (q) => {
+      await this.require(id);
+      const rider = await q.selectFrom('riders').select('id').where('id', '=', riderId).executeTakeFirst();
+      if (!rider) throw notFound('Rider');
+      await q.updateTable('orders').set({ rider_id: riderId, updated_at: now }).where('id', '=', id).execute();
+      const order = await this.require(id);
+      await this.audit('Rider assigned', user, `${named(order)}: ${order.rider?.name ?? ''}`);
+      return order;
+    });
   }
 
   /** Orders the kitchen still has to finish, oldest first. */
-  kitchenQueue(): OrderRecord[] {
-    return this.query(
-      `WHERE o.status IN ('pending', 'preparing', 'ready') AND o.kds_completed_at IS NULL`,
-      [],
-      'o.created_at, o.seq',
+  kitchenQueue(): Promise<OrderRecord[]> {
+    return this.query((query) =>
+      query
+        .where('o.status', 'in', kitchenStatuses)
+        .where('o.kds_completed_at', 'is', null)
+        .orderBy('o.created_at')
+        .orderBy('o.seq'),
     );
   }
 
   /** Orders the kitchen finished in the last twelve hours, most recently finished first. */
-  kitchenFinished(): OrderRecord[] {
+  kitchenFinished(): Promise<OrderRecord[]> {
     const since = new Date(this.now().getTime() - FINISHED_WINDOW_MS).toISOString();
-    return this.query(
-      `WHERE o.kds_completed_at IS NOT NULL AND o.kds_completed_at >= ? AND o.status <> 'cancelled'`,
-      [since],
-      'o.kds_completed_at DESC, o.seq DESC',
-      FINISHED_LIMIT,
+    return this.query((query) =>
+      query
+        .where('o.kds_completed_at', 'is not', null)
+        .where('o.kds_completed_at', '>=', since)
+        .where('o.status', '<>', 'cancelled')
+        .orderBy('o.kds_completed_at', 'desc')
+        .orderBy('o.seq', 'desc')
+        .limit(FINISHED_LIMIT),
     );
   }
 
-  private kitchenOrder(id: string): OrderRecord & { seq: number } {
-    const row = this.sql('SELECT seq FROM orders WHERE id = ?').get(id) as { seq: number } | undefined;
-    if (!row) throw notFound('Order');
-    return { ...this.require(id), seq: row.seq };
+  /** The order as the kitchen works on it: one of the kitchen's statuses, else a conflict. */
+  private async inKitchen(id: string): Promise<OrderRecord> {
+    const order = await this.require(id);
+    if (!kitchenStatuses.includes(order.status)) throw conflict(`Order is ${order.status}, not in the kitchen`);
+    return order;
   }
 
   /**
    * Ticks or unticks one item. The first tick starts the kitchen clock; with every item prepared the order is
    * ready and finished, otherwise it is being prepared and not finished.
    */
-  toggleItem(id: string, index: number): OrderRecord {
+  toggleItem(id: string, index: number, user: string): Promise<OrderRecord> {
     const now = this.now().toISOString();
-    this.db
-      .transaction(() => {
-        const order = this.kitchenOrder(id);
-        if (!kitchenStatuses.includes(order.status)) throw conflict(`Order is ${order.status}, not in the kitchen`);
-        const item = order.items[index];
-        if (!item) throw notFound('Item');
-        this.sql('UPDATE order_items SET is_prepared = ? WHERE order_seq = ? AND position = ?').run(
-          item.isPrepared ? 0 : 1,
-          order.seq,
-          index,
-        );
-        const allPrepared = order.items.every((other, position) =>
-          position === index ? !other.isPrepared : other.isPrepared,
-        );
-        this.sql(
-          `UPDATE orders SET status = ?, kds_started_at = COALESCE(kds_started_at, ?), kds_completed_at = ?,
-               updated_at = ? WHERE seq = ?`,
-        ).run(allPrepared ? 'ready' : 'preparing', now, allPrepared ? now : null, now, order.seq);
-      })
-      .immediate();
-    return this.require(id);
+    return this.db.write(async (q) => {
+      const order = await this.inKitchen(id);
+      const item = order.items[index];
+      if (!item) throw notFound('Item');
+      const seq = seqOf(order);
+      await q
+        .updateTable('order_items')
+        .set({ is_prepared: item.isPrepared ? 0 : 1 })
+        .where('order_seq', '=', seq)
+        .where('position', '=', index)
+        .execute();
+      const allPrepared = order.items.every((other, position) =>
+        position === index ? !other.isPrepared : other.isPrepared,
+      );
+      await q
+        .updateTable('orders')
+        .set({
+          status: allPrepared ? 'ready' : 'preparing',
+          kds_started_at: sql<string>`COALESCE(kds_started_at, ${now})`,
+          kds_completed_at: allPrepared ? now : null,
+          updated_at: now,
+        })
+        .where('seq', '=', seq)
+        .execute();
+      const changed = await this.require(id);
+      await this.audit(
+        item.isPrepared ? 'Order item reopened' : 'Order item prepared',
+        user,
+        `${named(changed)}: ${item.name}`,
+      );
+      return changed;
+    });
   }
 
   /** Marks every item prepared and the order ready and finished. */
-  bump(id: string): OrderRecord {
+  bump(id: string, user: string): Promise<OrderRecord> {
     const now = this.now().toISOString();
-    this.db
-      .transaction(() => {
-        const order = this.kitchenOrder(id);
-        if (!kitchenStatuses.includes(order.status)) throw conflict(`Order is ${order.status}, not in the kitchen`);
-        this.sql('UPDATE order_items SET is_prepared = 1 WHERE order_seq = ?').run(order.seq);
-        this.sql(
-          `UPDATE orders SET status = 'ready', kds_started_at = COALESCE(kds_started_at, ?),
-               kds_completed_at = COALESCE(kds_completed_at, ?), updated_at = ? WHERE seq = ?`,
-        ).run(now, now, now, order.seq);
-      })
-      .immediate();
-    return this.require(id);
+    return this.db.write(async (q) => {
+      const seq = seqOf(await this.inKitchen(id));
+      await q.updateTable('order_items').set({ is_prepared: 1 }).where('order_seq', '=', seq).execute();
+      await q
+        .updateTable('orders')
+        .set({
+          status: 'ready',
+          kds_started_at: sql<string>`COALESCE(kds_started_at, ${now})`,
+          kds_completed_at: sql<string>`COALESCE(kds_completed_at, ${now})`,
+          updated_at: now,
+        })
+        .where('seq', '=', seq)
+        .execute();
+      const order = await this.require(id);
+      await this.audit('Order bumped', user, named(order));
+      return order;
+    });
   }
 
   /** Sends a finished order back to the kitchen; its items keep their ticks. */
-  recall(id: string): OrderRecord {
+  recall(id: string, user: string): Promise<OrderRecord> {
     const now = this.now().toISOString();
-    this.db
-      .transaction(() => {
-        const order = this.kitchenOrder(id);
-        if (order.status === 'cancelled') throw conflict('A cancelled order cannot be recalled');
-        this.sql(
-          `UPDATE orders SET status = 'preparing', kds_started_at = COALESCE(kds_started_at, ?),
-               kds_completed_at = NULL, updated_at = ? WHERE seq = ?`,
-        ).run(now, now, order.seq);
-      })
-      .immediate();
-    return this.require(id);
+    return this.db.write(async (q) => {
+      const before = await this.require(id);
+      if (before.status === 'cancelled') throw conflict('A cancelled order cannot be recalled');
+      await q
+        .updateTable('orders')
+        .set({
+          status: 'preparing',
+          kds_started_at: sql<string>`COALESCE(kds_started_at, ${now})`,
+          kds_completed_at: null,
+          updated_at: now,
+        })
+        .where('seq', '=', seqOf(before))
+        .execute();
+      const order = await this.require(id);
+      await this.audit('Order recalled', user, named(order));
+      return order;
+    });
   }
 }

@@ -13,7 +13,8 @@ const types = {
 } as const;
 
 function columnDdl(engine: Engine, field: FieldDef): string {
-  const column = columnOf(field.key);
+  // Quoted: a field may be named with a word PostgreSQL reserves (the audit log's "user").
+  const column = `"${columnOf(field.key)}"`;
   if (field.references) {
     const { table, onDelete } = field.references;
     return `${column} TEXT REFERENCES ${table}(id) ON DELETE ${onDelete}`;

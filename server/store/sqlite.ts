@@ -21,6 +21,14 @@ import {
 
 /** Prepared statements kept per connection; texts with many parameters (long IN lists) come and go. */
 const STATEMENTS_KEPT = 256;
+/** How long a statement, or a write waiting for the file's write lock, waits for another connection. */
+const BUSY_TIMEOUT_MS = 5000;
+/** The longest pause between two tries for the write lock. */
+const LOCK_RETRY_MAX_MS = 20;
+
+function isBusy(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'code' in error && error.code === 'SQLITE_BUSY';
+}
 
 class SqliteConnection implements DatabaseConnection {
   private readonly statements = new Map<string, Database.Statement<unknown[]>>();
@@ -73,8 +81,28 @@ class SqliteDriver implements Driver {
     return this.connection;
   }
 
+  /**
+   * Takes the file's write lock. The connection holding it may belong to this very process (two stores on one
+   * file), and it can only commit once this thread is free again: so the wait is by timers between tries, never
+   * inside SQLite's busy handler, which would hold the thread the whole time.
+   */
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+    const { db } = this.connection;
+    const deadline = Date.now() + BUSY_TIMEOUT_MS;
+    db.pragma('busy_timeout = 0');
+    try {
+      for (let pause = 1; ; pause = Math.min(pause * 2, LOCK_RETRY_MAX_MS)) {
+        try {
+          await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+          return;
+        } catch (error) {
+          if (!isBusy(error) || Date.now() >= deadline) throw error;
+        }
+        await new Promise((resolve) => setTimeout(resolve, pause));
+      }
+    } finally {
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
@@ -128,6 +156,6 @@ export function sqliteDialect(path: string): Dialect {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   return new SqliteEngine(db);
 }
