@@ -62,7 +62,7 @@ interface KeptAnswer {
 
 /**
  * Sends a read answer that is kept, serialized and compressed, until the data changes (the dashboard and the order
- * list, which every device asks for again and again).
+ * list, which every device asks for again and again). compute may answer at once or later (a store read).
  */
 export function sendKept(
   store: Store,
@@ -71,7 +71,7 @@ export function sendKept(
   key: string,
   compute: () => unknown,
 ): Promise<FastifyReply> {
-  return sendKeptJson(store, request, reply, key, () => JSON.stringify(compute()));
+  return sendKeptJson(store, request, reply, key, async () => JSON.stringify(await compute()));
 }
 
 /** sendKept for an answer built as JSON text, kept on a shelf of its own (see Store.cached). */
@@ -80,10 +80,14 @@ export async function sendKeptJson(
   request: FastifyRequest,
   reply: FastifyReply,
   key: string,
-  computeJson: () => string,
+  computeJson: () => string | Promise<string>,
   shelf?: string,
 ): Promise<FastifyReply> {
-  const kept = store.cached<KeptAnswer>(key, () => ({ json: computeJson(), packed: new Map() }), shelf);
+  const kept = await store.cached<KeptAnswer>(
+    key,
+    async () => ({ json: await computeJson(), packed: new Map() }),
+    shelf,
+  );
   reply.type('application/json; charset=utf-8');
   if (kept.json.length <= COMPRESS_ABOVE) return reply.send(kept.json);
   vary(reply, 'Accept-Encoding');
