@@ -30,23 +30,13 @@ export function reportRoutes(app: FastifyInstance, { store }: ServerContext): vo
     '/day-status/open',
     { schema: { body: object({ openingCash: amount() }, ['openingCash']) } },
     async (request) => {
-      const status = store.recorded(
-        'Business day opened',
-        actor(request),
-        () => store.reports.openBusinessDay(request.body.openingCash, actor(request)),
-        (opened) => `opening cash ${opened.openingCash}`,
-      );
+      const status = await store.reports.openBusinessDay(request.body.openingCash, actor(request));
       return { success: true, message: 'Day opened', ...status };
     },
   );
 
   app.post('/day-status/close', async (request) => {
-    const report = store.recorded(
-      'Business day closed',
-      actor(request),
-      () => store.reports.closeBusinessDay(actor(request)),
-      (closed) => `closing cash ${closed.closingCash}`,
-    );
+    const report = await store.reports.closeBusinessDay(actor(request));
     return { success: true, message: 'Day closed', report };
   });
 }

@@ -39,7 +39,7 @@ describe('one order, from sign-in to a free table', () => {
     expect(app.requests).toEqual([]);
     await signIn(page);
     await content().getByText("Today's Sales").waitFor();
-    const stats = store().reports.dashboard();
+    const stats = await store().reports.dashboard();
     const shown = [
       money(stats.sales.today),
       money(stats.expenses.today),
