@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { OrderInput } from './store/orders';
 import { type Fixture, smallFixture, startTestServer, TEST_START, type TestServer } from './testing';
 
@@ -11,11 +12,11 @@ let f: Fixture;
 
 beforeEach(async () => {
   server = await startTestServer({ seed: false });
-  f = smallFixture(server.store);
+  f = await smallFixture(server.store);
 });
 afterEach(() => server.close());
 
-function order(
+async function order(
   at: Date,
   lines: [id: string, name: string, price: number, quantity: number][],
   extra: Partial<OrderInput>,
@@ -29,7 +30,7 @@ function order(
   }));
   const subtotal = items.reduce((sum, item) => sum + item.subtotal, 0);
   const tax = extra.tax ?? 0;
-  const placed = server.store.orders.place(
+  const placed = await server.store.orders.place(
     {
       items,
       subtotal,
@@ -42,26 +43,26 @@ function order(
     },
     at,
   );
-  return extra.status ? server.store.orders.update(placed._id, { status: extra.status }) : placed;
+  return extra.status ? await server.store.orders.update(placed._id, { status: extra.status }) : placed;
 }
 
 /**
  * Today: a paid cash dine-in order of 620 + 99.2 tax, an unpaid card takeout of 240, a cancelled 250 and an
  * expense of 100; yesterday: a paid order of 500 and an expense of 50. Burger costs 100, Fries 40.
  */
-function dayOfTrade() {
-  order(new Date(TEST_START - 24 * HOUR), [[f.burger, 'Burger', 250, 2]], {
+async function dayOfTrade() {
+  await order(new Date(TEST_START - 24 * HOUR), [[f.burger, 'Burger', 250, 2]], {
     paymentStatus: 'paid',
     status: 'completed',
   });
   const r = server.store.records;
-  r.expenses.insert({
+  await r.expenses.insert({
     description: 'Old gas',
     category: 'Utilities',
     amount: 50,
     date: new Date(TEST_START - 24 * HOUR).toISOString(),
   });
-  order(
+  await order(
     todayAt(9),
     [
       [f.burger, 'Burger', 250, 2],
@@ -69,14 +70,14 @@ function dayOfTrade() {
     ],
     { tax: 99.2, paymentStatus: 'paid', status: 'completed', tableId: f.t1 },
   );
-  order(todayAt(10), [[f.fries, 'Fries', 120, 2]], { orderType: 'takeout', paymentMethod: 'card' });
-  order(todayAt(11), [[f.burger, 'Burger', 250, 1]], { paymentStatus: 'paid', status: 'cancelled' });
-  r.expenses.insert({ description: 'Gas', category: 'Utilities', amount: 100, date: todayAt(9.5).toISOString() });
+  await order(todayAt(10), [[f.fries, 'Fries', 120, 2]], { orderType: 'takeout', paymentMethod: 'card' });
+  await order(todayAt(11), [[f.burger, 'Burger', 250, 1]], { paymentStatus: 'paid', status: 'cancelled' });
+  await r.expenses.insert({ description: 'Gas', category: 'Utilities', amount: 100, date: todayAt(9.5).toISOString() });
 }
 
 describe('profit and loss', () => {
   test("today's figures: cancelled orders and other days left out, tax kept apart from revenue", async () => {
-    dayOfTrade();
+    await dayOfTrade();
     const answer = await server.api('GET', `/reports/profit-loss?startDate=${today}&endDate=${today}`);
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toEqual({
@@ -98,11 +99,35 @@ describe('profit and loss', () => {
   });
 
   test('a range covers every day from start to end', async () => {
-    dayOfTrade();
+    await dayOfTrade();
     const range = (await server.api('GET', `/reports/profit-loss?startDate=${yesterday}&endDate=${today}`)).json();
     expect(range).toMatchObject({ revenue: 1360, cost: 520, expenses: 150, netProfit: 690, orderCount: 3 });
     const none = (await server.api('GET', '/reports/profit-loss?startDate=2020-01-01&endDate=2020-01-01')).json();
     expect(none).toMatchObject({ revenue: 0, cost: 0, expenses: 0, netProfit: 0, breakdown: {}, topItems: [] });
+  });
+
+  test('figures that tie keep one order: order types by their name, best sellers by revenue', async () => {
+    await order(todayAt(9), [[f.fries, 'Fries', 120, 2]], { orderType: 'takeout' });
+    await order(todayAt(10), [[f.burger, 'Burger', 120, 2]], { orderType: 'delivery' });
+    await order(
+      todayAt(11),
+      [
+        [f.fries, 'Fries', 30, 1],
+        [f.burger, 'Burger', 100, 1],
+      ],
+      {},
+    );
+    const answer = (await server.api('GET', `/reports/profit-loss?startDate=${today}&endDate=${today}`)).json();
+    expect(Object.entries(answer.breakdown)).toEqual([
+      ['Delivery', 240],
+      ['Takeout', 240],
+      ['Dine In', 130],
+    ]);
+    expect(answer.topItems).toEqual([
+      { name: 'Burger', quantity: 3, revenue: 340 },
+      { name: 'Fries', quantity: 3, revenue: 270 },
+    ]);
+    expect(answer).toMatchObject({ revenue: 610, cost: 420, netProfit: 190, orderCount: 3 });
   });
 
   test.each([
@@ -119,29 +144,29 @@ describe('profit and loss', () => {
 
 describe('dashboard', () => {
   test("sums up today's sales, orders, expenses, tables, stock and rooms", async () => {
-    dayOfTrade();
+    await dayOfTrade();
     const r = server.store.records;
-    r.tables.update(f.t1, { status: 'occupied' });
-    r.stock.insert({ name: 'Out', unit: 'kg', currentStock: 0, minStockAlert: 5, costPrice: 10 });
-    r.stock.insert({ name: 'Low', unit: 'kg', currentStock: 3, minStockAlert: 5, costPrice: 20 });
-    r.stock.insert({ name: 'Plenty', unit: 'pcs', currentStock: 10, minStockAlert: 2, costPrice: 1.5 });
-    r.rooms.insert({ roomNumber: '101', status: 'occupied' });
-    r.rooms.insert({ roomNumber: '102', status: 'available' });
-    r.bookings.insert({
+    await r.tables.update(f.t1, { status: 'occupied' });
+    await r.stock.insert({ name: 'Out', unit: 'kg', currentStock: 0, minStockAlert: 5, costPrice: 10 });
+    await r.stock.insert({ name: 'Low', unit: 'kg', currentStock: 3, minStockAlert: 5, costPrice: 20 });
+    await r.stock.insert({ name: 'Plenty', unit: 'pcs', currentStock: 10, minStockAlert: 2, costPrice: 1.5 });
+    await r.rooms.insert({ roomNumber: '101', status: 'occupied' });
+    await r.rooms.insert({ roomNumber: '102', status: 'available' });
+    await r.bookings.insert({
       guestName: 'A',
       roomNumber: '101',
       checkIn: todayAt(8).toISOString(),
       status: 'checked-in',
       amount: 8000,
     });
-    r.bookings.insert({
+    await r.bookings.insert({
       guestName: 'B',
       roomNumber: '102',
       checkIn: todayAt(9).toISOString(),
       status: 'cancelled',
       amount: 5000,
     });
-    r.bookings.insert({
+    await r.bookings.insert({
       guestName: 'C',
       roomNumber: '102',
       checkIn: `${yesterday}T10:00:00.000Z`,
@@ -166,7 +191,7 @@ describe('dashboard', () => {
 
   test("after midnight, with no write in between, a kept answer does not show yesterday's figures as today's", async () => {
     server.clock.time = todayAt(23.9).getTime();
-    dayOfTrade();
+    await dayOfTrade();
     const before = (await server.api('GET', '/dashboard/stats')).json();
     const report = (await server.api('GET', '/reports/profit-loss')).json();
     expect(before.sales.today).toBe(959.2);
@@ -214,7 +239,7 @@ describe('the business day', () => {
     expect(twice.statusCode).toBe(409);
     expect(twice.json()).toEqual({ message: 'The business day is already open' });
 
-    dayOfTrade();
+    await dayOfTrade();
     server.clock.time = todayAt(12).getTime();
     const running = (await server.api('GET', '/day-status')).json();
     expect(running).toMatchObject({
@@ -244,7 +269,9 @@ describe('the business day', () => {
       closedBy: 'admin',
       closedAt: todayAt(12).toISOString(),
     });
-    const stored = server.store.db.prepare('SELECT report FROM business_days').all() as { report: string }[];
+    const { rows: stored } = await sql<{ report: string }>`SELECT report FROM business_days`.execute(
+      server.store.db.kysely,
+    );
     expect(JSON.parse(stored[0].report)).toEqual(report);
     expect((await server.api('GET', '/day-status')).json()).toMatchObject({
       isOpen: false,
@@ -265,6 +292,19 @@ describe('the business day', () => {
       expenses: 0,
       closingCash: 1619.2,
     });
+  });
+
+  test('opening and closing the day are noted in the audit log with the cash of the drawer', async () => {
+    server.clock.time = todayAt(8).getTime();
+    await server.api('POST', '/day-status/open', { body: { openingCash: 1000.5 } });
+    await dayOfTrade();
+    server.clock.time = todayAt(12).getTime();
+    await server.api('POST', '/day-status/close', { body: {} });
+    const logs = (await server.api('GET', '/audit-logs')).json() as { action: string; user: string; details: string }[];
+    expect(logs.slice(0, 2)).toEqual([
+      expect.objectContaining({ action: 'Business day closed', user: 'admin', details: 'closing cash 1619.7' }),
+      expect.objectContaining({ action: 'Business day opened', user: 'admin', details: 'opening cash 1000.5' }),
+    ]);
   });
 
   test('the closed status of an earlier day is not shown as today', async () => {

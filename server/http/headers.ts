@@ -62,7 +62,7 @@ interface KeptAnswer {
 
 /**
  * Sends a read answer that is kept, serialized and compressed, until the data changes (the dashboard and the order
- * list, which every device asks for again and again).
+ * list, which every device asks for again and again). compute may answer at once or later (a store read).
  */
 export function sendKept(
   store: Store,

@@ -31,23 +31,13 @@ export function reportRoutes(app: Api, { store }: ServerContext): void {
     '/day-status/open',
     { schema: { body: object({ openingCash: amount() }) }, config: { module: 'dashboard' } },
     async (request) => {
-      const status = store.recorded(
-        'Business day opened',
-        actor(request),
-        () => store.reports.openBusinessDay(request.body.openingCash, actor(request)),
-        (opened) => `opening cash ${opened.openingCash}`,
-      );
+      const status = await store.reports.openBusinessDay(request.body.openingCash, actor(request));
       return { success: true, message: 'Day opened', ...status };
     },
   );
 
   app.post('/day-status/close', { config: { module: 'dashboard' } }, async (request) => {
-    const report = store.recorded(
-      'Business day closed',
-      actor(request),
-      () => store.reports.closeBusinessDay(actor(request)),
-      (closed) => `closing cash ${closed.closingCash}`,
-    );
+    const report = await store.reports.closeBusinessDay(actor(request));
     return { success: true, message: 'Day closed', report };
   });
 }

@@ -1,8 +1,10 @@
 // Figures computed from the stored orders, expenses, tables, stock, rooms and bookings.
 // Days are UTC calendar days; cancelled orders are never counted as sales.
+import { sql } from 'kysely';
 import { badRequest, conflict } from '../errors';
 import { newId } from '../security';
-import { type DB, type Prepare, statementCache } from './db';
+import type { BusinessDaysTable, Database } from './db';
+import type { Audit } from './index';
 import { money, type OrderStore } from './orders';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -72,192 +74,261 @@ export interface DayReport extends DayStatus {
   closedBy: string;
 }
 
-interface DayRow {
-  id: string;
-  day: string;
-  opened_at: string;
-  opened_by: string;
-  opening_cash: number;
-  closed_at: string | null;
-  closed_by: string | null;
-  report: string | null;
+type DayRow = BusinessDaysTable;
+
+/** Sums of the orders placed in a span of time and of the expenses dated in it; money rounded to hundredths. */
+interface Sales {
+  /** Orders that were not cancelled. */
+  count: number;
+  revenue: number;
+  tax: number;
+  gross: number;
+  /** Billed totals paid in cash. */
+  cash: number;
+  /** Billed totals not paid yet. */
+  unpaid: number;
+  cancelled: number;
+  expenses: number;
 }
 
+/** What one query gives the dashboard; PostgreSQL folds unquoted names to lower case, hence snake case. */
+interface DashboardRow {
+  today_count: number;
+  today_revenue: number;
+  today_gross: number;
+  yesterday_gross: number;
+  open_orders: number;
+  cost: number;
+  expenses: number;
+  tables_total: number;
+  tables_available: number;
+  tables_occupied: number;
+  stock_total: number;
+  stock_low: number;
+  stock_out: number;
+  stock_value: number;
+  rooms_total: number;
+  rooms_occupied: number;
+  check_ins: number;
+  check_in_revenue: number;
+}
+
+/** A count or a sum as a JS number, whichever engine answered (a bigint, a numeric, or NULL over no rows). */
+const num = (value: unknown): number => Number(value ?? 0);
+
+const notCancelled = sql`status <> 'cancelled'`;
+
 export class ReportStore {
-  private readonly db: DB;
-  private readonly sql: Prepare;
+  private readonly db: Database;
   private readonly now: () => Date;
+  private readonly audit: Audit;
   private readonly orders: OrderStore;
 
-  constructor(db: DB, now: () => Date, orders: OrderStore) {
+  constructor(db: Database, now: () => Date, audit: Audit, orders: OrderStore) {
     this.db = db;
-    this.sql = statementCache(db);
     this.now = now;
+    this.audit = audit;
     this.orders = orders;
   }
 
-  private sales(from: string, to: string) {
-    return this.sql(
-      `SELECT COUNT(*) AS count, COALESCE(SUM(subtotal), 0) AS revenue, COALESCE(SUM(tax), 0) AS tax,
-           COALESCE(SUM(total), 0) AS gross,
-           COALESCE(SUM(CASE WHEN payment_method = 'cash' AND payment_status = 'paid' THEN total ELSE 0 END), 0) AS cash,
-           COALESCE(SUM(CASE WHEN payment_status <> 'paid' THEN total ELSE 0 END), 0) AS unpaid
-         FROM orders WHERE created_at >= ? AND created_at < ? AND status <> 'cancelled'`,
-    ).get(from, to) as { count: number; revenue: number; tax: number; gross: number; cash: number; unpaid: number };
+  /** The orders of [from, to) and the expenses of that span, in one pass over each. */
+  private async sales(from: string, to: string): Promise<Sales> {
+    const { rows } = await sql<Record<keyof Sales, unknown>>`
+      SELECT
+        COALESCE(SUM(CASE WHEN ${notCancelled} THEN 1 ELSE 0 END), 0) AS count,
+        COALESCE(SUM(CASE WHEN ${notCancelled} THEN subtotal ELSE 0 END), 0) AS revenue,
+        COALESCE(SUM(CASE WHEN ${notCancelled} THEN tax ELSE 0 END), 0) AS tax,
+        COALESCE(SUM(CASE WHEN ${notCancelled} THEN total ELSE 0 END), 0) AS gross,
+        COALESCE(SUM(CASE WHEN ${notCancelled} AND payment_method = 'cash' AND payment_status = 'paid'
+          THEN total ELSE 0 END), 0) AS cash,
+        COALESCE(SUM(CASE WHEN ${notCancelled} AND payment_status <> 'paid' THEN total ELSE 0 END), 0) AS unpaid,
+        COALESCE(SUM(CASE WHEN status = 'cancelled' THEN 1 ELSE 0 END), 0) AS cancelled,
+        (SELECT COALESCE(SUM(amount), 0) FROM expenses WHERE date >= ${from} AND date < ${to}) AS expenses
+      FROM orders WHERE created_at >= ${from} AND created_at < ${to}`.execute(this.db.q);
+    const row = rows[0];
+    return {
+      count: num(row.count),
+      revenue: money(num(row.revenue)),
+      tax: money(num(row.tax)),
+      gross: money(num(row.gross)),
+      cash: money(num(row.cash)),
+      unpaid: money(num(row.unpaid)),
+      cancelled: num(row.cancelled),
+      expenses: money(num(row.expenses)),
+    };
   }
 
-  private expensesBetween(from: string, to: string): number {
-    const row = this.sql('SELECT COALESCE(SUM(amount), 0) AS total FROM expenses WHERE date >= ? AND date < ?').get(
-      from,
-      to,
-    ) as { total: number };
-    return money(row.total);
-  }
-
-  profitLoss(startDate: string, endDate: string): ProfitLoss {
+  async profitLoss(startDate: string, endDate: string): Promise<ProfitLoss> {
     const from = dayStart(startDate);
     const until = new Date(dayStart(endDate).getTime() + DAY_MS);
     if (until <= from) throw badRequest('endDate must not be before startDate');
     const [fromText, toText] = [from.toISOString(), until.toISOString()];
-    const sales = this.sales(fromText, toText);
-    const inRange = `SELECT seq FROM orders WHERE created_at >= ? AND created_at < ? AND status <> 'cancelled'`;
-    const byType = this.sql(
-      `SELECT order_type AS type, SUM(subtotal) AS revenue FROM orders
-         WHERE created_at >= ? AND created_at < ? AND status <> 'cancelled' GROUP BY order_type ORDER BY revenue DESC`,
-    ).all(fromText, toText) as { type: string; revenue: number }[];
+    const q = this.db.q;
+    const sales = await this.sales(fromText, toText);
+    const { rows: byType } = await sql<{ type: string; revenue: unknown }>`
+      SELECT order_type AS type, SUM(subtotal) AS revenue FROM orders
+        WHERE created_at >= ${fromText} AND created_at < ${toText} AND ${notCancelled}
+        GROUP BY order_type ORDER BY revenue DESC, order_type`.execute(q);
     // One pass over the items sold gives both the cost of sales and the best sellers.
-    const sold = this.sql(
-      `SELECT name, SUM(quantity) AS quantity, SUM(subtotal) AS revenue, SUM(quantity * unit_cost) AS cost
-         FROM order_items WHERE order_seq IN (${inRange}) GROUP BY name`,
-    ).all(fromText, toText) as { name: string; quantity: number; revenue: number; cost: number }[];
-    const cost = sold.reduce((sum, item) => sum + item.cost, 0);
-    const topItems = sold
+    const { rows: sold } = await sql<{ name: string; quantity: unknown; revenue: unknown; cost: unknown }>`
+      SELECT name, SUM(quantity) AS quantity, SUM(subtotal) AS revenue, SUM(quantity * unit_cost) AS cost
+        FROM order_items WHERE order_seq IN (
+          SELECT seq FROM orders WHERE created_at >= ${fromText} AND created_at < ${toText} AND ${notCancelled})
+        GROUP BY name`.execute(q);
+    const items = sold.map((item) => ({
+      name: item.name,
+      quantity: num(item.quantity),
+      revenue: money(num(item.revenue)),
+      cost: num(item.cost),
+    }));
+    const cost = money(items.reduce((sum, item) => sum + item.cost, 0));
+    const topItems = items
       .sort(
         (a, b) => b.quantity - a.quantity || b.revenue - a.revenue || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),
       )
       .slice(0, 5);
-    const expenses = this.expensesBetween(fromText, toText);
     const breakdown: Record<string, number> = {};
-    for (const row of byType) breakdown[orderTypeLabels[row.type] ?? row.type] = money(row.revenue);
-    const revenue = money(sales.revenue);
+    for (const row of byType) breakdown[orderTypeLabels[row.type] ?? row.type] = money(num(row.revenue));
     return {
       startDate,
       endDate,
-      revenue,
-      tax: money(sales.tax),
-      grossSales: money(sales.gross),
-      cost: money(cost),
-      expenses,
-      netProfit: money(revenue - cost - expenses),
+      revenue: sales.revenue,
+      tax: sales.tax,
+      grossSales: sales.gross,
+      cost,
+      expenses: sales.expenses,
+      netProfit: money(sales.revenue - cost - sales.expenses),
       orderCount: sales.count,
       breakdown,
-      topItems: topItems.map((item) => ({ name: item.name, quantity: item.quantity, revenue: money(item.revenue) })),
+      topItems: topItems.map(({ name, quantity, revenue }) => ({ name, quantity, revenue })),
     };
   }
 
-  dashboard() {
+  /**
+   * Today's figures for the home screen. One query gives every sum, each a single pass over its table (the orders
+   * of today and yesterday once, not once per figure); the newest orders come from the order store.
+   */
+  async dashboard() {
     const now = this.now();
     const today = utcDay(now);
     const start = dayStart(today);
     const [todayFrom, todayTo] = [start.toISOString(), new Date(start.getTime() + DAY_MS).toISOString()];
     const yesterdayFrom = new Date(start.getTime() - DAY_MS).toISOString();
-    const salesToday = this.sales(todayFrom, todayTo);
-    const salesYesterday = this.sales(yesterdayFrom, todayFrom);
-    const trend =
-      salesYesterday.gross > 0
-        ? Math.round(((salesToday.gross - salesYesterday.gross) / salesYesterday.gross) * 1000) / 10
-        : 0;
-    const { open } = this.sql(
-      `SELECT COUNT(*) AS open FROM orders WHERE created_at >= ? AND created_at < ?
-           AND status IN ('pending', 'preparing', 'ready')`,
-    ).get(todayFrom, todayTo) as { open: number };
-    const tables = this.sql(
-      `SELECT COUNT(*) AS total, COALESCE(SUM(status = 'available'), 0) AS available,
-           COALESCE(SUM(status = 'occupied'), 0) AS occupied FROM dining_tables`,
-    ).get() as { total: number; available: number; occupied: number };
-    const stock = this.sql(
-      `SELECT COUNT(*) AS totalItems,
-           COALESCE(SUM(current_stock > 0 AND current_stock <= min_stock_alert), 0) AS lowStockCount,
-           COALESCE(SUM(current_stock <= 0), 0) AS outOfStockCount,
-           COALESCE(SUM(CASE WHEN current_stock > 0 THEN current_stock * cost_price ELSE 0 END), 0) AS stockValue
-         FROM stock_items`,
-    ).get() as { totalItems: number; lowStockCount: number; outOfStockCount: number; stockValue: number };
-    const rooms = this.sql(
-      `SELECT COUNT(*) AS total, COALESCE(SUM(status = 'occupied'), 0) AS occupied FROM rooms`,
-    ).get() as { total: number; occupied: number };
-    const checkIns = this.sql(
-      `SELECT COUNT(*) AS count, COALESCE(SUM(amount), 0) AS revenue FROM bookings
-         WHERE substr(check_in, 1, 10) = ? AND status <> 'cancelled'`,
-    ).get(today) as { count: number; revenue: number };
+    const isToday = sql`created_at >= ${todayFrom}`;
+    const { rows } = await sql<Record<keyof DashboardRow, unknown>>`
+      SELECT * FROM
+        (SELECT
+            COALESCE(SUM(CASE WHEN ${isToday} THEN 1 ELSE 0 END), 0) AS today_count,
+            COALESCE(SUM(CASE WHEN ${isToday} THEN subtotal ELSE 0 END), 0) AS today_revenue,
+            COALESCE(SUM(CASE WHEN ${isToday} THEN total ELSE 0 END), 0) AS today_gross,
+            COALESCE(SUM(CASE WHEN ${isToday} THEN 0 ELSE total END), 0) AS yesterday_gross,
+            COALESCE(SUM(CASE WHEN ${isToday} AND status IN ('pending', 'preparing', 'ready') THEN 1 ELSE 0 END), 0)
+              AS open_orders
+          FROM orders WHERE created_at >= ${yesterdayFrom} AND created_at < ${todayTo} AND ${notCancelled}) AS o,
+        (SELECT COALESCE(SUM(quantity * unit_cost), 0) AS cost FROM order_items WHERE order_seq IN (
+            SELECT seq FROM orders WHERE created_at >= ${todayFrom} AND created_at < ${todayTo} AND ${notCancelled}))
+          AS i,
+        (SELECT COALESCE(SUM(amount), 0) AS expenses FROM expenses WHERE date >= ${todayFrom} AND date < ${todayTo})
+          AS e,
+        (SELECT COUNT(*) AS tables_total,
+            COALESCE(SUM(CASE WHEN status = 'available' THEN 1 ELSE 0 END), 0) AS tables_available,
+            COALESCE(SUM(CASE WHEN status = 'occupied' THEN 1 ELSE 0 END), 0) AS tables_occupied
+          FROM dining_tables) AS t,
+        (SELECT COUNT(*) AS stock_total,
+            COALESCE(SUM(CASE WHEN current_stock > 0 AND current_stock <= min_stock_alert THEN 1 ELSE 0 END), 0)
+              AS stock_low,
+            COALESCE(SUM(CASE WHEN current_stock <= 0 THEN 1 ELSE 0 END), 0) AS stock_out,
+            COALESCE(SUM(CASE WHEN current_stock > 0 THEN current_stock * cost_price ELSE 0 END), 0) AS stock_value
+          FROM stock_items) AS s,
+        (SELECT COUNT(*) AS rooms_total,
+            COALESCE(SUM(CASE WHEN status = 'occupied' THEN 1 ELSE 0 END), 0) AS rooms_occupied
+          FROM rooms) AS r,
+        (SELECT COUNT(*) AS check_ins, COALESCE(SUM(amount), 0) AS check_in_revenue FROM bookings
+          WHERE substr(check_in, 1, 10) = ${today} AND status <> 'cancelled') AS b`.execute(this.db.q);
+    const row = Object.fromEntries(Object.entries(rows[0]).map(([key, value]) => [key, num(value)])) as Record<
+      keyof DashboardRow,
+      number
+    >;
+    const gross = money(row.today_gross);
+    const yesterday = money(row.yesterday_gross);
+    const revenue = money(row.today_revenue);
+    const expenses = money(row.expenses);
     return {
-      sales: { today: money(salesToday.gross), trend, netProfit: this.profitLoss(today, today).netProfit },
-      orders: { total: salesToday.count, pending: open },
-      expenses: { today: this.expensesBetween(todayFrom, todayTo) },
-      ...(tables.total > 0 ? { tables } : {}),
-      ...(stock.totalItems > 0 ? { inventory: { ...stock, stockValue: money(stock.stockValue) } } : {}),
-      ...(rooms.total > 0
+      sales: {
+        today: gross,
+        trend: yesterday > 0 ? Math.round(((gross - yesterday) / yesterday) * 1000) / 10 : 0,
+        // As the profit-and-loss report of today has it.
+        netProfit: money(revenue - money(row.cost) - expenses),
+      },
+      orders: { total: row.today_count, pending: row.open_orders },
+      expenses: { today: expenses },
+      ...(row.tables_total > 0
+        ? { tables: { total: row.tables_total, available: row.tables_available, occupied: row.tables_occupied } }
+        : {}),
+      ...(row.stock_total > 0
         ? {
-            hotel: {
-              occupancyRate: Math.round((rooms.occupied / rooms.total) * 1000) / 10,
-              todayCheckIns: checkIns.count,
-              roomRevenueToday: money(checkIns.revenue),
+            inventory: {
+              totalItems: row.stock_total,
+              lowStockCount: row.stock_low,
+              outOfStockCount: row.stock_out,
+              stockValue: money(row.stock_value),
             },
           }
         : {}),
-      recentOrders: this.orders.list(5),
+      ...(row.rooms_total > 0
+        ? {
+            hotel: {
+              occupancyRate: Math.round((row.rooms_occupied / row.rooms_total) * 1000) / 10,
+              todayCheckIns: row.check_ins,
+              roomRevenueToday: money(row.check_in_revenue),
+            },
+          }
+        : {}),
+      recentOrders: await this.orders.list(5),
     };
   }
 
-  private openDay(): DayRow | undefined {
-    return this.sql('SELECT * FROM business_days WHERE closed_at IS NULL').get() as DayRow | undefined;
+  private async openDay(): Promise<DayRow | undefined> {
+    const row = await this.db.q
+      .selectFrom('business_days')
+      .selectAll()
+      .where('closed_at', 'is', null)
+      .executeTakeFirst();
+    return row && { ...row, opening_cash: num(row.opening_cash) };
   }
 
-  private figures(row: DayRow, until: string): DayReport {
-    const sales = this.sales(row.opened_at, until);
-    const expenses = this.expensesBetween(row.opened_at, until);
-    const byMethod = this.sql(
-      `SELECT payment_method AS method, SUM(total) AS total FROM orders
-         WHERE created_at >= ? AND created_at < ? AND status <> 'cancelled' AND payment_status = 'paid'
-         GROUP BY payment_method ORDER BY payment_method`,
-    ).all(row.opened_at, until) as { method: string; total: number }[];
-    const { cancelled } = this.sql(
-      `SELECT COUNT(*) AS cancelled FROM orders WHERE created_at >= ? AND created_at < ? AND status = 'cancelled'`,
-    ).get(row.opened_at, until) as { cancelled: number };
-    const salesByPaymentMethod: Record<string, number> = {};
-    for (const entry of byMethod) salesByPaymentMethod[entry.method] = money(entry.total);
+  /** The figures of a business day from its opening until `until`. */
+  private async status(row: DayRow, until: string): Promise<DayStatus & { sales: Sales }> {
+    const sales = await this.sales(row.opened_at, until);
     return {
-      _id: row.id,
       isOpen: row.closed_at === null,
       day: row.day,
       openedAt: row.opened_at,
       openingCash: row.opening_cash,
-      totalSales: money(sales.gross),
-      cashSales: money(sales.cash),
+      totalSales: sales.gross,
+      cashSales: sales.cash,
       orderCount: sales.count,
-      expenses,
-      closingCash: money(row.opening_cash + sales.cash - expenses),
-      salesByPaymentMethod,
-      unpaidTotal: money(sales.unpaid),
-      cancelledCount: cancelled,
-      openedBy: row.opened_by,
-      closedBy: row.closed_by ?? '',
+      expenses: sales.expenses,
+      closingCash: money(row.opening_cash + sales.cash - sales.expenses),
+      sales,
     };
   }
 
   /** The open business day; else the day closed last when it was closed today; else a closed day with no figures. */
-  dayStatus(): DayStatus {
+  async dayStatus(): Promise<DayStatus> {
     const now = this.now();
-    const open = this.openDay();
+    const open = await this.openDay();
     if (open) {
-      const { salesByPaymentMethod, unpaidTotal, cancelledCount, openedBy, closedBy, _id, ...status } = this.figures(
-        open,
-        new Date(now.getTime() + 1).toISOString(),
-      );
+      const { sales, ...status } = await this.status(open, new Date(now.getTime() + 1).toISOString());
       return status;
     }
-    const last = this.sql(
-      'SELECT * FROM business_days WHERE closed_at IS NOT NULL ORDER BY closed_at DESC LIMIT 1',
-    ).get() as DayRow | undefined;
+    const last = await this.db.q
+      .selectFrom('business_days')
+      .select(['closed_at', 'report'])
+      .where('closed_at', 'is not', null)
+      .orderBy('closed_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     if (last?.report && utcDay(new Date(last.closed_at!)) === utcDay(now)) {
       const report = JSON.parse(last.report) as DayReport;
       return {
@@ -285,42 +356,59 @@ export class ReportStore {
     };
   }
 
-  openBusinessDay(openingCash: number, by: string, at: Date = this.now()): DayStatus {
-    this.db
-      .transaction(() => {
-        if (this.openDay()) throw conflict('The business day is already open');
-        this.sql('INSERT INTO business_days (id, day, opened_at, opened_by, opening_cash) VALUES (?, ?, ?, ?, ?)').run(
-          newId(),
-          utcDay(at),
-          at.toISOString(),
-          by,
-          money(openingCash),
-        );
-      })
-      .immediate();
-    return this.dayStatus();
+  /** Opens the business day with the cash in the drawer; refused while a day is open. */
+  openBusinessDay(openingCash: number, user: string, at: Date = this.now()): Promise<DayStatus> {
+    return this.db.write(async (q) => {
+      if (await this.openDay()) throw conflict('The business day is already open');
+      await q
+        .insertInto('business_days')
+        .values({
+          id: newId(),
+          day: utcDay(at),
+          opened_at: at.toISOString(),
+          opened_by: user,
+          opening_cash: money(openingCash),
+        })
+        .execute();
+      const status = await this.dayStatus();
+      await this.audit('Business day opened', user, `opening cash ${status.openingCash}`);
+      return status;
+    });
   }
 
   /** Closes the open day and keeps its report: sales, cash sales, expenses and the closing cash. */
-  closeBusinessDay(by: string): DayReport {
-    const closedAt = this.now().toISOString();
-    return this.db
-      .transaction(() => {
-        const open = this.openDay();
-        if (!open) throw conflict('The business day is not open');
-        const report: DayReport = {
-          ...this.figures({ ...open, closed_by: by }, new Date(Date.parse(closedAt) + 1).toISOString()),
-          isOpen: false,
-          closedAt,
-        };
-        this.sql('UPDATE business_days SET closed_at = ?, closed_by = ?, report = ? WHERE id = ?').run(
-          closedAt,
-          by,
-          JSON.stringify(report),
-          open.id,
-        );
-        return report;
-      })
-      .immediate();
+  closeBusinessDay(user: string): Promise<DayReport> {
+    return this.db.write(async (q) => {
+      const closedAt = this.now().toISOString();
+      const open = await this.openDay();
+      if (!open) throw conflict('The business day is not open');
+      const until = new Date(Date.parse(closedAt) + 1).toISOString();
+      const { sales, ...status } = await this.status(open, until);
+      const { rows: byMethod } = await sql<{ method: string; total: unknown }>`
+        SELECT payment_method AS method, SUM(total) AS total FROM orders
+          WHERE created_at >= ${open.opened_at} AND created_at < ${until} AND ${notCancelled}
+            AND payment_status = 'paid'
+          GROUP BY payment_method ORDER BY payment_method`.execute(q);
+      const salesByPaymentMethod: Record<string, number> = {};
+      for (const entry of byMethod) salesByPaymentMethod[entry.method] = money(num(entry.total));
+      const report: DayReport = {
+        _id: open.id,
+        ...status,
+        salesByPaymentMethod,
+        unpaidTotal: sales.unpaid,
+        cancelledCount: sales.cancelled,
+        openedBy: open.opened_by,
+        closedBy: user,
+        isOpen: false,
+        closedAt,
+      };
+      await q
+        .updateTable('business_days')
+        .set({ closed_at: closedAt, closed_by: user, report: JSON.stringify(report) })
+        .where('id', '=', open.id)
+        .execute();
+      await this.audit('Business day closed', user, `closing cash ${report.closingCash}`);
+      return report;
+    });
   }
 }
