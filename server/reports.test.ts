@@ -41,9 +41,10 @@ async function order(
       paymentMethod: 'cash',
       ...extra,
     },
+    null,
     at,
   );
-  return extra.status ? await server.store.orders.update(placed._id, { status: extra.status }) : placed;
+  return extra.status ? await server.store.orders.update(placed._id, { status: extra.status }, 'admin') : placed;
 }
 
 /**
