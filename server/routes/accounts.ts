@@ -4,7 +4,6 @@ import { actor, type ServerContext } from '../context';
 import { notFound } from '../errors';
 import { amount, filled, idParams, MAX_AMOUNT, object, text } from '../http/schema';
 import { hashPassword } from '../security';
-import { cashierModules } from '../store/accounts';
 
 interface CustomerBody {
   name: string;
@@ -27,7 +26,7 @@ export function accountRoutes(app: FastifyInstance, { store }: ServerContext): v
     async (request, reply) => {
       const { name, phone = '', address = '', balance = 0 } = request.body;
       const fields = { name: name.trim(), phone: phone.trim(), address: address.trim(), balance };
-      return reply.code(201).send(store.addRecord('customers', fields, 'Customer added', actor(request)));
+      return reply.code(201).send(await store.addRecord('customers', fields, 'Customer added', actor(request)));
     },
   );
 
@@ -43,12 +42,12 @@ export function accountRoutes(app: FastifyInstance, { store }: ServerContext): v
   );
 
   app.delete<{ Params: { id: string } }>('/customers/:id', { schema: { params: idParams } }, async (request) => {
-    const customer = store.removeCustomer(request.params.id, actor(request));
+    const customer = await store.removeCustomer(request.params.id, actor(request));
     return { success: true, message: 'Customer deleted', _id: customer._id };
   });
 
   app.get<{ Params: { id: string } }>('/customers/:id/ledger', { schema: { params: idParams } }, async (request) => {
-    if (!customers.get(request.params.id)) throw notFound('Customer');
+    if (!(await customers.get(request.params.id))) throw notFound('Customer');
     return customerLedger.listBy('customerId', request.params.id);
   });
 
@@ -60,12 +59,12 @@ export function accountRoutes(app: FastifyInstance, { store }: ServerContext): v
     async (request, reply) => {
       const { name, phone = '', address = '' } = request.body;
       const fields = { name: name.trim(), phone: phone.trim(), address: address.trim() };
-      return reply.code(201).send(store.addRecord('suppliers', fields, 'Supplier added', actor(request)));
+      return reply.code(201).send(await store.addRecord('suppliers', fields, 'Supplier added', actor(request)));
     },
   );
 
   app.get<{ Params: { id: string } }>('/suppliers/:id/ledger', { schema: { params: idParams } }, async (request) => {
-    if (!suppliers.get(request.params.id)) throw notFound('Supplier');
+    if (!(await suppliers.get(request.params.id))) throw notFound('Supplier');
     return supplierLedger.listBy('supplierId', request.params.id);
   });
 
@@ -85,19 +84,9 @@ export function accountRoutes(app: FastifyInstance, { store }: ServerContext): v
     async (request, reply) => {
       const username = request.body.username.trim();
       const passwordHash = await hashPassword(request.body.password);
-      const cashier = store.recorded(
-        'Cashier account created',
+      const cashier = await store.accounts.createCashier(
+        { username, passwordHash, name: request.body.name?.trim() || username },
         actor(request),
-        () =>
-          store.accounts.createUser({
-            username,
-            passwordHash,
-            name: request.body.name?.trim() || username,
-            type: 'cashier',
-            role: 'cashier',
-            modules: cashierModules,
-          }),
-        (created) => created.username,
       );
       return reply.code(201).send(cashier);
     },

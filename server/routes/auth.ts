@@ -59,20 +59,14 @@ export function authRoutes(app: FastifyInstance, { store, sessionMs, throttle }:
     await attempt.succeed();
     const refused = refuse?.(found.account);
     if (refused) throw refused;
-    const { account } = found;
-    return store.transaction(() => {
-      const session = store.accounts.startSession(account, sessionMs);
-      const name = account.kind === 'user' ? account.user.username : account.client.username;
-      store.audit('Signed in', name, account.kind === 'user' ? account.user.type : 'client account');
-      return answer(session);
-    });
+    return answer(await store.accounts.signIn(found.account, sessionMs));
   }
 
   app.post<{ Body: Credentials }>(
     '/saas/client-login',
     { schema: { body: credentials }, config: { failureBody: { success: false } } },
     async (request) => {
-      const found = store.accounts.clientForSignIn(request.body.username.trim());
+      const found = await store.accounts.clientForSignIn(request.body.username.trim());
       const client = found?.client;
       const answer = await signIn(
         request,
@@ -88,7 +82,7 @@ export function authRoutes(app: FastifyInstance, { store, sessionMs, throttle }:
   );
 
   app.post<{ Body: Credentials }>('/login', { schema: { body: credentials } }, async (request) => {
-    const found = store.accounts.userForSignIn(request.body.username.trim());
+    const found = await store.accounts.userForSignIn(request.body.username.trim());
     const answer = await signIn(
       request,
       'staff',
@@ -104,10 +98,7 @@ export function authRoutes(app: FastifyInstance, { store, sessionMs, throttle }:
 export function sessionRoutes(app: FastifyInstance, { store }: ServerContext): void {
   /** Ends the session whose token the request carries; the token is refused from then on. */
   app.post('/logout', async (request) => {
-    store.transaction(() => {
-      store.accounts.endSession(bearerToken(request) ?? '');
-      store.audit('Signed out', actor(request));
-    });
+    await store.accounts.signOut(bearerToken(request) ?? '', actor(request));
     return { success: true, message: 'Signed out' };
   });
 }
