@@ -95,7 +95,8 @@ describe('customers', () => {
     });
     expect(answer.statusCode).toBe(404);
     expect(answer.json()).toEqual({ message: 'Customer not found' });
-    expect(server.store.records.customerLedger.list().some((entry) => entry.customerId === 'nobody')).toBe(false);
+    const entries = await server.store.records.customerLedger.list();
+    expect(entries.some((entry) => entry.customerId === 'nobody')).toBe(false);
   });
 });
 

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { createServer } from './app';
 import { demoPasswordsFrom } from './config';
 import { hashToken } from './security';
@@ -121,17 +122,16 @@ describe('sign-in', () => {
 
   test('a session token is kept only as its SHA-256, and passwords only as salted scrypt hashes', async () => {
     const token = await server.signIn();
-    const sessions = server.store.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
-    const stored = sessions.map((row) => row.token_hash);
+    const { kysely } = server.store.db;
+    const sessions = await sql<{ token_hash: string }>`SELECT token_hash FROM sessions`.execute(kysely);
+    const stored = sessions.rows.map((row) => row.token_hash);
     expect(stored).toContain(hashToken(token));
     expect(stored).not.toContain(token);
-    const dump = JSON.stringify(server.store.db.prepare('SELECT * FROM sessions').all());
+    const dump = JSON.stringify((await sql`SELECT * FROM sessions`.execute(kysely)).rows);
     expect(dump).not.toContain(token);
 
-    const hashes = server.store.db.prepare('SELECT username, password_hash FROM users').all() as {
-      username: string;
-      password_hash: string;
-    }[];
+    const { rows: hashes } = await sql<{ username: string; password_hash: string }>`
+      SELECT username, password_hash FROM users`.execute(kysely);
     for (const { password_hash } of hashes) {
       expect(password_hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[\w+/=]+\$[\w+/=]+$/);
       expect(password_hash).not.toContain(testPasswords.admin.password);
@@ -159,10 +159,10 @@ describe('sign-in', () => {
     expect(right.statusCode).toBe(200);
     expect(right.json().user).toMatchObject({ username: 'nadia', type: 'cashier' });
 
-    const row = server.store.db.prepare("SELECT password_hash FROM users WHERE username = 'nadia'").get() as {
-      password_hash: string;
-    };
-    expect(row.password_hash).not.toContain('s3cret');
+    const { rows } = await sql<{ password_hash: string }>`
+      SELECT password_hash FROM users WHERE username = 'nadia'`.execute(server.store.db.kysely);
+    expect(rows).toHaveLength(1);
+    expect(rows[0].password_hash).not.toContain('s3cret');
     const cashiers = (await server.api('GET', '/cashiers')).json() as { username: string }[];
     expect(cashiers.map((c) => c.username)).toContain('nadia');
 
@@ -173,23 +173,54 @@ describe('sign-in', () => {
 });
 
 describe('sessions', () => {
-  test('a token expires after the session lifetime', async () => {
+  /** Whether the database keeps a session for the token. */
+  const kept = async (server: TestServer, token: string) => {
+    const { rows } = await sql`SELECT 1 AS kept FROM sessions WHERE token_hash = ${hashToken(token)}`.execute(
+      server.store.db.kysely,
+    );
+    return rows.length > 0;
+  };
+
+  test('a token expires after the session lifetime; the next sign-in sweeps away expired sessions', async () => {
     const server = await startTestServer({ sessionHours: 2 });
     try {
       const token = await server.signIn();
+      const unused = await server.signIn('cashier', testPasswords.cashier.password);
       server.clock.advance(2 * HOUR - 1000);
       expect((await server.api('GET', '/orders', { token })).statusCode).toBe(200);
       server.clock.advance(1000);
       const expired = await server.api('GET', '/orders', { token });
       expect(expired.statusCode).toBe(401);
       expect(expired.json().message).toMatch(/expired/);
-      // The expired session is removed, and a new sign-in works.
-      expect(
-        server.store.db.prepare('SELECT 1 FROM sessions WHERE token_hash = ?').get(hashToken(token)),
-      ).toBeUndefined();
-      expect((await server.api('GET', '/orders', { token: await server.signIn() })).statusCode).toBe(200);
+      // The expired session that was shown is removed; the other one stays until a sign-in sweeps it away.
+      expect([await kept(server, token), await kept(server, unused)]).toEqual([false, true]);
+      const fresh = await server.signIn();
+      expect([await kept(server, unused), await kept(server, fresh)]).toEqual([false, true]);
+      expect((await server.api('GET', '/orders', { token: fresh })).statusCode).toBe(200);
     } finally {
       await server.close();
+    }
+  });
+
+  test('servers on one database share the sessions: a sign-out at one is refused at both', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvallo-sessions-'));
+    const dbPath = join(dir, 'shared.db');
+    const servers = [await startTestServer({ dbPath }), await startTestServer({ dbPath })];
+    try {
+      const [one, two] = servers;
+      const ending = await one.signIn('cashier', testPasswords.cashier.password);
+      const other = await one.signIn('cashier', testPasswords.cashier.password);
+      expect((await two.api('GET', '/orders', { token: ending })).statusCode).toBe(200);
+      expect((await two.api('POST', '/logout', { token: ending })).statusCode).toBe(200);
+      for (const [index, server] of servers.entries()) {
+        expect((await server.api('GET', '/orders', { token: ending })).statusCode, `server ${index + 1}`).toBe(401);
+        expect((await server.api('GET', '/orders', { token: other })).statusCode, `server ${index + 1}`).toBe(200);
+      }
+      const logs = (await one.api('GET', '/audit-logs')).json() as { action: string; user: string }[];
+      expect(logs.find((log) => log.action === 'Signed out')).toMatchObject({ user: 'cashier' });
+    } finally {
+      for (const server of servers) await server.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 
@@ -257,8 +288,11 @@ describe('demo passwords', () => {
       });
       expect(cashier.statusCode).toBe(200);
       // The data of the first start is still there, and the file is in WAL mode.
-      expect(second.store.orders.count()).toBeGreaterThan(0);
-      expect(second.store.db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(await second.store.orders.count()).toBeGreaterThan(0);
+      if (second.store.db.engine === 'sqlite') {
+        const { rows } = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(second.store.db.kysely);
+        expect(rows[0].journal_mode).toBe('wal');
+      }
       await second.app.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

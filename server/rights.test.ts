@@ -11,21 +11,21 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** A session for a back-office user of the given type and modules (undefined: none of its own). */
-function sessionOf(type: 'cashier' | 'manager' | 'kitchen', modules?: string[]): string {
-  const user = server.store.accounts.createUser({
+async function sessionOf(type: 'cashier' | 'manager' | 'kitchen', modules?: string[]): Promise<string> {
+  const user = await server.store.accounts.createUser({
     username: `u${Math.random().toString(36).slice(2)}`,
     passwordHash: 'scrypt$1$1$1$x$x',
     type,
     modules,
   });
-  return server.store.accounts.startSession({ kind: 'user', user }, 60_000).token;
+  return (await server.store.accounts.startSession({ kind: 'user', user }, 60_000)).token;
 }
 
-function sessionOfAccount(username: string): string {
-  const found = server.store.accounts.userForSignIn(username);
-  const client = server.store.accounts.clientForSignIn(username);
+async function sessionOfAccount(username: string): Promise<string> {
+  const found = await server.store.accounts.userForSignIn(username);
+  const client = await server.store.accounts.clientForSignIn(username);
   const account: Account = found ? { kind: 'user', user: found.user } : { kind: 'client', client: client!.client };
-  return server.store.accounts.startSession(account, 60_000).token;
+  return (await server.store.accounts.startSession(account, 60_000)).token;
 }
 
 const signedInRoutes = () =>
@@ -167,14 +167,14 @@ describe('every route under /api belongs to a module', () => {
         });
       const label = `${route.method} ${route.url}`;
       // A fresh session each time: POST /logout ends the one it is sent with.
-      const refused = await request(sessionOf('kitchen', ['kds']));
+      const refused = await request(await sessionOf('kitchen', ['kds']));
       if (module === OPEN) {
         expect(refused.statusCode, label).not.toBe(403);
         continue;
       }
       expect(refused.statusCode, label).toBe(403);
       expect(refused.json().message, label).toMatch(/^Your account has no access to /);
-      const allowed = await request(sessionOf('manager', [module]));
+      const allowed = await request(await sessionOf('manager', [module]));
       expect(allowed.statusCode, label).not.toBe(403);
       expect(allowed.statusCode, label).toBeLessThan(500);
     }
@@ -250,7 +250,7 @@ describe('the account rule is the one of the More menu', () => {
     ],
     ['the client account', () => sessionOfAccount('demo'), [], ['GET /audit-logs', 'GET /branches', 'POST /settings']],
   ])('%s', async (_label, token, refused, allowed) => {
-    const bearer = token();
+    const bearer = await token();
     for (const key of [...refused, ...allowed]) {
       const [method, path] = key.split(' ');
       const answer = await server.app.inject({
@@ -265,14 +265,14 @@ describe('the account rule is the one of the More menu', () => {
   });
 
   test('a refused write stores nothing', async () => {
-    const cashier = sessionOfAccount('cashier');
-    const before = server.store.accounts.users('cashier').length;
+    const cashier = await sessionOfAccount('cashier');
+    const before = (await server.store.accounts.users('cashier')).length;
     const answer = await server.api('POST', '/cashiers', {
       token: cashier,
       body: { username: 'sneaky', password: 'pw' },
     });
     expect(answer.statusCode).toBe(403);
     expect(answer.json()).toEqual({ message: 'Your account has no access to cashiers' });
-    expect(server.store.accounts.users('cashier')).toHaveLength(before);
+    expect(await server.store.accounts.users('cashier')).toHaveLength(before);
   });
 });

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { readConfig } from './config';
 import { MemoryLedger, SignInThrottle } from './http/throttle';
 import { startTestServer, type TestServer, testPasswords } from './testing';
@@ -198,6 +201,52 @@ describe('sign-in throttling', () => {
       await one.close();
       await two.close();
     }
+  });
+});
+
+describe('sign-in throttling on one database shared by two servers', () => {
+  let dir: string;
+  let servers: TestServer[];
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'korvallo-throttle-'));
+    const dbPath = join(dir, 'shared.db');
+    // No ledger given: each server counts in the database.
+    servers = [await startTestServer({ dbPath, throttle: {} }), await startTestServer({ dbPath, throttle: {} })];
+  });
+  afterEach(async () => {
+    for (const server of servers) await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const onServer = (index: number, password: string) =>
+    servers[index].app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { username: 'cashier', password },
+      remoteAddress: '10.0.9.1',
+    });
+  const advance = (ms: number) => {
+    for (const server of servers) server.clock.advance(ms);
+  };
+
+  test('failures at one server count at the other, and a count that expired is forgotten at both', async () => {
+    for (let i = 0; i < 5; i++) expect((await onServer(i % 2, 'wrong')).statusCode, `failure ${i + 1}`).toBe(401);
+    for (const index of [0, 1]) {
+      const held = await onServer(index, testPasswords.cashier.password);
+      expect([held.statusCode, held.headers['retry-after']], `server ${index + 1}`).toEqual([429, '30']);
+    }
+    // The window of fifteen minutes passes: the five failures are forgotten, so four more are not held back...
+    advance(15 * 60 * SECOND);
+    for (let i = 0; i < 4; i++) expect((await onServer(i % 2, 'wrong')).statusCode, `failure ${i + 6}`).toBe(401);
+    // ...and the right password signs in at either server.
+    expect((await onServer(1, testPasswords.cashier.password)).statusCode).toBe(200);
+  });
+
+  test('a success at one server starts afresh at the other', async () => {
+    for (let i = 0; i < 4; i++) expect((await onServer(0, 'wrong')).statusCode).toBe(401);
+    expect((await onServer(1, testPasswords.cashier.password)).statusCode).toBe(200);
+    for (let i = 0; i < 4; i++) expect((await onServer(0, 'wrong')).statusCode).toBe(401);
+    expect((await onServer(0, testPasswords.cashier.password)).statusCode).toBe(200);
   });
 });
 

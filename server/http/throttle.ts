@@ -8,7 +8,8 @@
 // A success forgets the pair, the address and the name. The two stages of the client's sign-in (the client account first,
 // then the back office) count as one attempt: a failed first stage is counted, and the second stage of the same
 // name from the same address that follows it is neither held back nor counted again.
-// The ledger is the only state: the server keeps it in memory; servers sharing a database can keep it there.
+// The ledger is the only state: kept in the database (store/signins.ts), servers sharing it count together; a
+// server of its own may keep it in memory.
 
 /** The failures counted under one key. */
 export interface FailureCount {

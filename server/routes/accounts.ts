@@ -3,7 +3,6 @@ import { type Api, actor, type ServerContext } from '../context';
 import { notFound } from '../errors';
 import { amount, filled, idParams, MAX_AMOUNT, object, optional, password, text } from '../http/schema';
 import { hashPassword } from '../security';
-import { cashierModules } from '../store/accounts';
 
 const customer = { name: filled(200), phone: text(40), address: text(500), balance: amount(-MAX_AMOUNT) };
 /** A new customer needs only a name. */
@@ -38,7 +37,7 @@ export function accountRoutes(app: Api, { store }: ServerContext): void {
   app.post('/customers', { schema: { body: newCustomer }, config: customerRights }, async (request, reply) => {
     const { name, phone = '', address = '', balance = 0 } = request.body;
     const fields = { name: name.trim(), phone: phone.trim(), address: address.trim(), balance };
-    return reply.code(201).send(store.addRecord('customers', fields, 'Customer added', actor(request)));
+    return reply.code(201).send(await store.addRecord('customers', fields, 'Customer added', actor(request)));
   });
 
   /** Replaces all four fields; a changed balance is recorded in the ledger as an adjustment. */
@@ -53,12 +52,12 @@ export function accountRoutes(app: Api, { store }: ServerContext): void {
   );
 
   app.delete('/customers/:id', { schema: { params: idParams }, config: customerRights }, async (request) => {
-    const customer = store.removeCustomer(request.params.id, actor(request));
+    const customer = await store.removeCustomer(request.params.id, actor(request));
     return { success: true, message: 'Customer deleted', _id: customer._id };
   });
 
   app.get('/customers/:id/ledger', { schema: { params: idParams }, config: customerRights }, async (request) => {
-    if (!customers.get(request.params.id)) throw notFound('Customer');
+    if (!(await customers.get(request.params.id))) throw notFound('Customer');
     return customerLedger.listBy('customerId', request.params.id);
   });
 
@@ -67,11 +66,11 @@ export function accountRoutes(app: Api, { store }: ServerContext): void {
   app.post('/suppliers', { schema: { body: newSupplier }, config: supplierRights }, async (request, reply) => {
     const { name, phone = '', address = '' } = request.body;
     const fields = { name: name.trim(), phone: phone.trim(), address: address.trim() };
-    return reply.code(201).send(store.addRecord('suppliers', fields, 'Supplier added', actor(request)));
+    return reply.code(201).send(await store.addRecord('suppliers', fields, 'Supplier added', actor(request)));
   });
 
   app.get('/suppliers/:id/ledger', { schema: { params: idParams }, config: supplierRights }, async (request) => {
-    if (!suppliers.get(request.params.id)) throw notFound('Supplier');
+    if (!(await suppliers.get(request.params.id))) throw notFound('Supplier');
     return supplierLedger.listBy('supplierId', request.params.id);
   });
 
@@ -81,19 +80,9 @@ export function accountRoutes(app: Api, { store }: ServerContext): void {
   app.post('/cashiers', { schema: { body: newCashier }, config: cashierRights }, async (request, reply) => {
     const username = request.body.username.trim();
     const passwordHash = await hashPassword(request.body.password);
-    const cashier = store.recorded(
-      'Cashier account created',
+    const cashier = await store.accounts.createCashier(
+      { username, passwordHash, name: request.body.name?.trim() || username },
       actor(request),
-      () =>
-        store.accounts.createUser({
-          username,
-          passwordHash,
-          name: request.body.name?.trim() || username,
-          type: 'cashier',
-          role: 'cashier',
-          modules: cashierModules,
-        }),
-      (created) => created.username,
     );
     return reply.code(201).send(cashier);
   });

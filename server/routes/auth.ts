@@ -53,20 +53,14 @@ export function authRoutes(app: Api, { store, sessionMs, throttle }: ServerConte
     await attempt.succeed();
     const refused = refuse?.(found.account);
     if (refused) throw refused;
-    const { account } = found;
-    return store.transaction(() => {
-      const session = store.accounts.startSession(account, sessionMs);
-      const name = account.kind === 'user' ? account.user.username : account.client.username;
-      store.audit('Signed in', name, account.kind === 'user' ? account.user.type : 'client account');
-      return answer(session);
-    });
+    return answer(await store.accounts.signIn(found.account, sessionMs));
   }
 
   app.post(
     '/saas/client-login',
     { schema: { body: credentials }, config: { failureBody: { success: false } } },
     async (request) => {
-      const found = store.accounts.clientForSignIn(request.body.username.trim());
+      const found = await store.accounts.clientForSignIn(request.body.username.trim());
       const client = found?.client;
       const answer = await signIn(
         request,
@@ -82,7 +76,7 @@ export function authRoutes(app: Api, { store, sessionMs, throttle }: ServerConte
   );
 
   app.post('/login', { schema: { body: credentials } }, async (request) => {
-    const found = store.accounts.userForSignIn(request.body.username.trim());
+    const found = await store.accounts.userForSignIn(request.body.username.trim());
     const answer = await signIn(
       request,
       'staff',
@@ -98,10 +92,7 @@ export function authRoutes(app: Api, { store, sessionMs, throttle }: ServerConte
 export function sessionRoutes(app: Api, { store }: ServerContext): void {
   /** Ends the session whose token the request carries; the token is refused from then on. */
   app.post('/logout', { config: { module: OPEN } }, async (request) => {
-    store.transaction(() => {
-      store.accounts.endSession(bearerToken(request) ?? '');
-      store.audit('Signed out', actor(request));
-    });
+    await store.accounts.signOut(bearerToken(request) ?? '', actor(request));
     return { success: true, message: 'Signed out' };
   });
 }

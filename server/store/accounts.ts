@@ -1,7 +1,10 @@
-// Back-office users, hosted-service client accounts and their sessions.
+// Back-office users, hosted-service client accounts and their sessions. Sessions are kept in the database only,
+// so a session ended by one server process is refused by every process sharing the database.
+import { type Selectable, sql } from 'kysely';
 import { conflict } from '../errors';
 import { hashToken, newId, newSessionToken } from '../security';
-import { type DB, type Prepare, statementCache } from './db';
+import { type ClientsTable, type Database, isUniqueViolation, type UsersTable } from './db';
+import type { Audit } from './index';
 
 export const userTypes = ['admin', 'manager', 'cashier', 'waiter', 'kitchen', 'staff'] as const;
 export type UserType = (typeof userTypes)[number];
@@ -53,28 +56,8 @@ export interface ClientRecord {
 
 export type Account = { kind: 'user'; user: UserRecord } | { kind: 'client'; client: ClientRecord };
 
-interface UserRow {
-  id: string;
-  username: string;
-  name: string;
-  type: string;
-  role: string;
-  modules: string | null;
-  password_hash: string;
-  created_at: string;
-}
-
-interface ClientRow {
-  id: string;
-  username: string;
-  business_name: string;
-  email: string;
-  plan: string;
-  enabled_features: string;
-  status: string;
-  password_hash: string;
-  created_at: string;
-}
+type UserRow = Selectable<UsersTable>;
+type ClientRow = Selectable<ClientsTable>;
 
 function userRecord(row: UserRow): UserRecord {
   const record: UserRecord = {
@@ -121,133 +104,266 @@ export interface NewClient {
   enabledFeatures: string[];
 }
 
-export class AccountStore {
-  private readonly db: DB;
-  private readonly sql: Prepare;
-  private readonly now: () => Date;
+/** A cashier account made by a manager: it signs in with POST /login and may use the cashier's modules. */
+export interface NewCashier {
+  username: string;
+  passwordHash: string;
+  name?: string;
+}
 
-  constructor(db: DB, now: () => Date) {
+/** A new session: the token leaves the server once, in the sign-in answer. */
+export interface Session {
+  token: string;
+  expiresAt: string;
+}
+
+/** Account names match whatever their case, on both engines (the unique keys are caseless too). */
+const lowerUsername = sql<string>`lower(username)`;
+const lower = (name: string) => sql<string>`lower(${name})`;
+
+const taken = (username: string) => conflict(`Username "${username}" is already taken`);
+
+function accountName(account: Account): string {
+  return account.kind === 'user' ? account.user.username : account.client.username;
+}
+
+export class AccountStore {
+  private readonly db: Database;
+  private readonly now: () => Date;
+  private readonly audit: Audit;
+
+  constructor(db: Database, now: () => Date, audit: Audit) {
     this.db = db;
-    this.sql = statementCache(db);
     this.now = now;
+    this.audit = audit;
   }
 
   /** The user and the stored hash to check a password against. */
-  userForSignIn(username: string): { user: UserRecord; passwordHash: string } | undefined {
-    const row = this.sql('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
+  async userForSignIn(username: string): Promise<{ user: UserRecord; passwordHash: string } | undefined> {
+    const row = await this.db.q
+      .selectFrom('users')
+      .selectAll()
+      .where(lowerUsername, '=', lower(username))
+      .executeTakeFirst();
     return row ? { user: userRecord(row), passwordHash: row.password_hash } : undefined;
   }
 
-  clientForSignIn(username: string): { client: ClientRecord; passwordHash: string } | undefined {
-    const row = this.sql('SELECT * FROM clients WHERE username = ?').get(username) as ClientRow | undefined;
+  async clientForSignIn(username: string): Promise<{ client: ClientRecord; passwordHash: string } | undefined> {
+    const row = await this.db.q
+      .selectFrom('clients')
+      .selectAll()
+      .where(lowerUsername, '=', lower(username))
+      .executeTakeFirst();
     return row ? { client: clientRecord(row), passwordHash: row.password_hash } : undefined;
   }
 
-  createUser(input: NewUser): UserRecord {
-    const id = newId();
-    const result = this.sql(
-      `INSERT INTO users (id, username, name, type, role, modules, password_hash, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (username) DO NOTHING`,
-    ).run(
-      id,
-      input.username,
-      input.name ?? input.username,
-      input.type,
-      input.role ?? input.type,
-      input.modules ? JSON.stringify(input.modules) : null,
-      input.passwordHash,
-      this.now().toISOString(),
-    );
-    if (result.changes === 0) throw conflict(`Username "${input.username}" is already taken`);
-    return this.user(id)!;
+  /** True when the table has the name in any case. Writers take turns, so the answer holds until the write ends. */
+  private async nameTaken(table: 'users' | 'clients', username: string): Promise<boolean> {
+    const row = await this.db.q
+      .selectFrom(table)
+      .select('id')
+      .where(lowerUsername, '=', lower(username))
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
-  createClient(input: NewClient): ClientRecord {
-    const id = newId();
-    const result = this.sql(
-      `INSERT INTO clients (id, username, business_name, email, plan, enabled_features, password_hash, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (username) DO NOTHING`,
-    ).run(
-      id,
-      input.username,
-      input.businessName,
-      input.email ?? '',
-      input.plan ?? '',
-      JSON.stringify(input.enabledFeatures),
-      input.passwordHash,
-      this.now().toISOString(),
-    );
-    if (result.changes === 0) throw conflict(`Username "${input.username}" is already taken`);
-    return this.client(id)!;
+  /** Runs an insert; the unique key of the name is the last word should two writes of one name meet. */
+  private async unique<T>(username: string, insert: () => Promise<T>): Promise<T> {
+    try {
+      return await insert();
+    } catch (error) {
+      if (isUniqueViolation(error)) throw taken(username);
+      throw error;
+    }
   }
 
-  setUserPassword(username: string, passwordHash: string): boolean {
-    return this.sql('UPDATE users SET password_hash = ? WHERE username = ?').run(passwordHash, username).changes > 0;
+  /** A back-office user; 409 when the name is taken in any case. */
+  createUser(input: NewUser): Promise<UserRecord> {
+    return this.db.write(async () => {
+      if (await this.nameTaken('users', input.username)) throw taken(input.username);
+      const row = await this.unique(input.username, () =>
+        this.db.q
+          .insertInto('users')
+          .values({
+            id: newId(),
+            username: input.username,
+            name: input.name ?? input.username,
+            type: input.type,
+            role: input.role ?? input.type,
+            modules: input.modules ? JSON.stringify(input.modules) : null,
+            password_hash: input.passwordHash,
+            created_at: this.now().toISOString(),
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow(),
+      );
+      return userRecord(row);
+    });
   }
 
-  setClientPassword(username: string, passwordHash: string): boolean {
-    return this.sql('UPDATE clients SET password_hash = ? WHERE username = ?').run(passwordHash, username).changes > 0;
+  /** A cashier account, noted in the audit log as created by user. */
+  createCashier(input: NewCashier, user: string): Promise<UserRecord> {
+    return this.db.write(async () => {
+      const cashier = await this.createUser({
+        username: input.username,
+        passwordHash: input.passwordHash,
+        name: input.name || input.username,
+        type: 'cashier',
+        role: 'cashier',
+        modules: cashierModules,
+      });
+      await this.audit('Cashier account created', user, cashier.username);
+      return cashier;
+    });
   }
 
-  user(id: string): UserRecord | undefined {
-    const row = this.sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  /** A client account of the hosted service; 409 when the name is taken in any case. */
+  createClient(input: NewClient): Promise<ClientRecord> {
+    return this.db.write(async () => {
+      if (await this.nameTaken('clients', input.username)) throw taken(input.username);
+      const row = await this.unique(input.username, () =>
+        this.db.q
+          .insertInto('clients')
+          .values({
+            id: newId(),
+            username: input.username,
+            business_name: input.businessName,
+            email: input.email ?? '',
+            plan: input.plan ?? '',
+            enabled_features: JSON.stringify(input.enabledFeatures),
+            status: 'active',
+            password_hash: input.passwordHash,
+            created_at: this.now().toISOString(),
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow(),
+      );
+      return clientRecord(row);
+    });
+  }
+
+  /** Sets the password hash of the user of that name (any case); false when there is none. */
+  setUserPassword(username: string, passwordHash: string): Promise<boolean> {
+    return this.db.write(async () => {
+      const result = await this.db.q
+        .updateTable('users')
+        .set({ password_hash: passwordHash })
+        .where(lowerUsername, '=', lower(username))
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    });
+  }
+
+  setClientPassword(username: string, passwordHash: string): Promise<boolean> {
+    return this.db.write(async () => {
+      const result = await this.db.q
+        .updateTable('clients')
+        .set({ password_hash: passwordHash })
+        .where(lowerUsername, '=', lower(username))
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    });
+  }
+
+  async user(id: string): Promise<UserRecord | undefined> {
+    const row = await this.db.q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
     return row ? userRecord(row) : undefined;
   }
 
-  client(id: string): ClientRecord | undefined {
-    const row = this.sql('SELECT * FROM clients WHERE id = ?').get(id) as ClientRow | undefined;
+  async client(id: string): Promise<ClientRecord | undefined> {
+    const row = await this.db.q.selectFrom('clients').selectAll().where('id', '=', id).executeTakeFirst();
     return row ? clientRecord(row) : undefined;
   }
 
-  users(type?: string): UserRecord[] {
-    const rows = (
-      type
-        ? this.sql('SELECT * FROM users WHERE type = ? ORDER BY username').all(type)
-        : this.sql('SELECT * FROM users ORDER BY username').all()
-    ) as UserRow[];
+  /** The users (of one type, if given) by name, whatever its case. */
+  async users(type?: string): Promise<UserRecord[]> {
+    let query = this.db.q.selectFrom('users').selectAll();
+    if (type) query = query.where('type', '=', type);
+    const rows = await query.orderBy(lowerUsername).orderBy('username').execute();
     return rows.map(userRecord);
   }
 
-  userCount(): number {
-    return (this.sql('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  async userCount(): Promise<number> {
+    const row = await this.db.q
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
-  /** Starts a session and gives its token; only the token's hash is kept. */
-  startSession(account: Account, lifetimeMs: number): { token: string; expiresAt: string } {
+  /** Starts a session and gives its token; only the token's hash is kept. Expired sessions are swept away. */
+  startSession(account: Account, lifetimeMs: number): Promise<Session> {
     const token = newSessionToken();
-    const now = this.now();
-    const expiresAt = new Date(now.getTime() + lifetimeMs).toISOString();
-    const accountId = account.kind === 'user' ? account.user._id : account.client._id;
-    this.db.transaction(() => {
-      this.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now.toISOString());
-      this.db
-        .prepare(
-          'INSERT INTO sessions (token_hash, account_kind, account_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(hashToken(token), account.kind, accountId, now.toISOString(), expiresAt);
-    })();
-    return { token, expiresAt };
+    return this.db.write(async () => {
+      const now = this.now();
+      const expiresAt = new Date(now.getTime() + lifetimeMs).toISOString();
+      await this.db.q.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()).execute();
+      await this.db.q
+        .insertInto('sessions')
+        .values({
+          token_hash: hashToken(token),
+          account_kind: account.kind,
+          account_id: account.kind === 'user' ? account.user._id : account.client._id,
+          created_at: now.toISOString(),
+          expires_at: expiresAt,
+        })
+        .execute();
+      return { token, expiresAt };
+    });
   }
 
-  /** The account a token belongs to, or undefined when the token is unknown or has expired. */
-  sessionAccount(token: string): Account | undefined {
-    const row = this.sql('SELECT account_kind, account_id, expires_at FROM sessions WHERE token_hash = ?').get(
-      hashToken(token),
-    ) as { account_kind: 'user' | 'client'; account_id: string; expires_at: string } | undefined;
+  /** Signs the account in: a new session, and "Signed in" in the audit log under the account's own name. */
+  signIn(account: Account, lifetimeMs: number): Promise<Session> {
+    return this.db.write(async () => {
+      const session = await this.startSession(account, lifetimeMs);
+      await this.audit(
+        'Signed in',
+        accountName(account),
+        account.kind === 'user' ? account.user.type : 'client account',
+      );
+      return session;
+    });
+  }
+
+  /**
+   * The account a token belongs to, or undefined when the token is unknown or has expired (an expired session is
+   * ended). Read from the database on every call, so a session ended by any process is refused here at once.
+   */
+  async sessionAccount(token: string): Promise<Account | undefined> {
+    const row = await this.db.q
+      .selectFrom('sessions')
+      .select(['account_kind', 'account_id', 'expires_at'])
+      .where('token_hash', '=', hashToken(token))
+      .executeTakeFirst();
     if (!row) return undefined;
     if (row.expires_at <= this.now().toISOString()) {
-      this.endSession(token);
+      await this.endSession(token);
       return undefined;
     }
     if (row.account_kind === 'user') {
-      const user = this.user(row.account_id);
+      const user = await this.user(row.account_id);
       return user ? { kind: 'user', user } : undefined;
     }
-    const client = this.client(row.account_id);
+    const client = await this.client(row.account_id);
     return client && client.status === 'active' ? { kind: 'client', client } : undefined;
   }
 
-  endSession(token: string): void {
-    this.sql('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+  /** Ends the session of the token; true when there was one. */
+  endSession(token: string): Promise<boolean> {
+    return this.db.write(async () => {
+      const result = await this.db.q
+        .deleteFrom('sessions')
+        .where('token_hash', '=', hashToken(token))
+        .executeTakeFirst();
+      return result.numDeletedRows > 0n;
+    });
+  }
+
+  /** Signs out: ends the session of the token, and "Signed out" in the audit log under user. */
+  signOut(token: string, user: string): Promise<void> {
+    return this.db.write(async () => {
+      await this.endSession(token);
+      await this.audit('Signed out', user);
+    });
   }
 }
