@@ -302,7 +302,7 @@ describe('the business day', () => {
     server.clock.time = todayAt(12).getTime();
     await server.api('POST', '/day-status/close', { body: {} });
     const logs = (await server.api('GET', '/audit-logs')).json() as { action: string; user: string; details: string }[];
-    expect(logs.slice(0, 2)).toEqual([
+    expect(logs.filter((entry) => entry.action.startsWith('Business day'))).toEqual([
       expect.objectContaining({ action: 'Business day closed', user: 'admin', details: 'closing cash 1619.7' }),
       expect.objectContaining({ action: 'Business day opened', user: 'admin', details: 'opening cash 1000.5' }),
     ]);

@@ -123,7 +123,7 @@ describe('every route under /api belongs to a module', () => {
       const get = server.routes.find((route) => route.method === 'GET' && route.url === head.url);
       expect(head.module, head.url).toBe(get?.module);
     }
-    const kitchen = sessionOf('kitchen', ['kds']);
+    const kitchen = await sessionOf('kitchen', ['kds']);
     for (const [url, status] of [
       ['/api/audit-logs', 403],
       ['/api/tables', 200],
