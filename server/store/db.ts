@@ -5,7 +5,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { type Generated, Kysely, sql, type Transaction } from 'kysely';
 import { postgresDialect, redactUrl } from './postgres';
 import { type Engine, migrations } from './schema';
-import { sqliteDialect } from './sqlite';
+import { type SqliteSession, sqliteDialect } from './sqlite';
 
 export type { Engine } from './schema';
 
@@ -186,10 +186,15 @@ export const DATABASE_UNAVAILABLE = 'The database cannot be reached just now; no
 export class Database {
   readonly engine: Engine;
   readonly kysely: Kysely<Tables>;
-  private readonly current = new AsyncLocalStorage<Transaction<Tables>>();
+  private readonly current = new AsyncLocalStorage<Queries>();
   private closed = false;
 
-  private constructor(engine: Engine, kysely: Kysely<Tables>) {
+  private constructor(
+    engine: Engine,
+    kysely: Kysely<Tables>,
+    /** SQLite: the connection's turns, and the queries of a write that holds the turn. */
+    private readonly sqlite?: { session: SqliteSession; held: Kysely<Tables> },
+  ) {
     this.engine = engine;
     this.kysely = kysely;
   }
@@ -205,7 +210,11 @@ export class Database {
       });
       database = new Database('postgres', new Kysely<Tables>({ dialect }));
     } else {
-      database = new Database('sqlite', new Kysely<Tables>({ dialect: sqliteDialect(options.path) }));
+      const { dialect, held, session } = sqliteDialect(options.path);
+      database = new Database('sqlite', new Kysely<Tables>({ dialect }), {
+        session,
+        held: new Kysely<Tables>({ dialect: held }),
+      });
     }
     try {
       await database.migrate();
@@ -229,9 +238,27 @@ export class Database {
    * IMMEDIATE; PostgreSQL: a transaction-level lock), so what a write reads stays true until it commits, in
    * every process. A write inside a write joins it.
    */
-  async write<T>(fn: (q: Transaction<Tables>) => Promise<T>): Promise<T> {
+  async write<T>(fn: (q: Queries) => Promise<T>): Promise<T> {
     const running = this.current.getStore();
     if (running) return fn(running);
+    if (this.sqlite) {
+      // One connection: the write holds its turn from BEGIN to COMMIT, and its queries go straight to it.
+      const { session, held } = this.sqlite;
+      await session.lock();
+      try {
+        await session.begin();
+        try {
+          const result = await this.current.run(held, () => fn(held));
+          session.commit();
+          return result;
+        } catch (error) {
+          session.rollback();
+          throw error;
+        }
+      } finally {
+        session.unlock();
+      }
+    }
     return this.kysely.transaction().execute(async (trx) => {
       if (this.engine === 'postgres') {
         await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx);

@@ -265,17 +265,13 @@ export class OrderStore {
         if (cost === undefined) throw new ApiError(404, `Menu item of items[${index}] not found`);
         return cost;
       });
-      const { next } = await q
-        .selectFrom('orders')
-        .select(sql<number>`COALESCE(MAX(daily_no), 0) + 1`.as('next'))
-        .where('order_day', '=', day)
-        .executeTakeFirstOrThrow();
-      const { seq } = await q
+      // The day's next number is read inside the insert, under the write lock.
+      const row = await q
         .insertInto('orders')
         .values({
           id,
           order_day: day,
-          daily_no: Number(next),
+          daily_no: sql<number>`(SELECT COALESCE(MAX(daily_no), 0) + 1 FROM orders WHERE order_day = ${day})`,
           order_type: input.orderType,
           customer_name: input.customerName?.trim() || 'Walk-in',
           customer_phone: input.customerPhone?.trim() ?? '',
@@ -292,29 +288,24 @@ export class OrderStore {
           created_at: createdAt,
           updated_at: createdAt,
         })
-        .returning('seq')
+        .returningAll()
         .executeTakeFirstOrThrow();
-      if (input.items.length > 0) {
-        await q
-          .insertInto('order_items')
-          .values(
-            input.items.map((item, position) => ({
-              order_seq: Number(seq),
-              position,
-              menu_item_id: item.menuItemId,
-              name: item.name,
-              price: item.price,
-              quantity: item.quantity,
-              subtotal: money(item.subtotal),
-              unit_cost: costs[position],
-              is_prepared: 0,
-              flavor: item.flavor || null,
-              extras: item.extras && item.extras.length > 0 ? JSON.stringify(item.extras) : null,
-            })),
-          )
-          .execute();
-      }
-      const order = await this.require(id);
+      const itemRows: ItemRow[] = input.items.map((item, position) => ({
+        order_seq: Number(row.seq),
+        position,
+        menu_item_id: item.menuItemId,
+        name: item.name,
+        price: item.price,
+        quantity: item.quantity,
+        subtotal: money(item.subtotal),
+        unit_cost: costs[position],
+        is_prepared: 0,
+        flavor: item.flavor || null,
+        extras: item.extras && item.extras.length > 0 ? JSON.stringify(item.extras) : null,
+      }));
+      if (itemRows.length > 0) await q.insertInto('order_items').values(itemRows).execute();
+      // The record as stored, built from what was written rather than read back.
+      const order = orderRecord({ ...row, rider_name: null, rider_phone: null }, itemRows.map(itemRecord));
       if (user !== null) await this.audit('Order placed', user, named(order));
       return order;
     });

@@ -5,7 +5,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import {
-  CompiledQuery,
+  type CompiledQuery,
   type DatabaseConnection,
   type DatabaseIntrospector,
   type Dialect,
@@ -30,7 +30,7 @@ function isBusy(error: unknown): boolean {
   return typeof error === 'object' && error !== null && 'code' in error && error.code === 'SQLITE_BUSY';
 }
 
-class SqliteConnection implements DatabaseConnection {
+export class SqliteConnection implements DatabaseConnection {
   private readonly statements = new Map<string, Database.Statement<unknown[]>>();
 
   constructor(readonly db: Database.Database) {}
@@ -58,27 +58,43 @@ class SqliteConnection implements DatabaseConnection {
   }
 }
 
-/** One connection, handed to one caller at a time (a transaction holds it until it ends). */
-class SqliteDriver implements Driver {
-  private readonly connection: SqliteConnection;
+/**
+ * The one connection of the process and its turns: a caller (one query, or a whole write) holds it until done.
+ * Write transactions begin IMMEDIATE: the file's write lock is taken before anything is read.
+ */
+export class SqliteSession {
+  readonly connection: SqliteConnection;
   private queue: Promise<void> = Promise.resolve();
-  private release: (() => void) | undefined;
+  private releases: (() => void)[] = [];
+  /** The busy handler off while the write lock is tried for, and on again (prepared once: they run per write). */
+  private readonly noWaiting: Database.Statement<unknown[]>;
+  private readonly waiting: Database.Statement<unknown[]>;
+  private readonly statements: Record<'begin' | 'commit' | 'rollback', Database.Statement<unknown[]>>;
 
-  constructor(db: Database.Database) {
+  constructor(readonly db: Database.Database) {
     this.connection = new SqliteConnection(db);
+    this.noWaiting = db.prepare('PRAGMA busy_timeout = 0');
+    this.waiting = db.prepare(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    this.statements = {
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
+    };
   }
 
-  async init(): Promise<void> {}
-
-  async acquireConnection(): Promise<DatabaseConnection> {
+  /** Waits for the connection's turn. */
+  async lock(): Promise<void> {
     const previous = this.queue;
     let release!: () => void;
     this.queue = new Promise<void>((resolve) => {
       release = resolve;
     });
+    this.releases.push(release);
     await previous;
-    this.release = release;
-    return this.connection;
+  }
+
+  unlock(): void {
+    this.releases.shift()?.();
   }
 
   /**
@@ -86,14 +102,13 @@ class SqliteDriver implements Driver {
    * file), and it can only commit once this thread is free again: so the wait is by timers between tries, never
    * inside SQLite's busy handler, which would hold the thread the whole time.
    */
-  async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    const { db } = this.connection;
+  async begin(): Promise<void> {
     const deadline = Date.now() + BUSY_TIMEOUT_MS;
-    db.pragma('busy_timeout = 0');
+    this.noWaiting.get();
     try {
       for (let pause = 1; ; pause = Math.min(pause * 2, LOCK_RETRY_MAX_MS)) {
         try {
-          await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+          this.statements.begin.run();
           return;
         } catch (error) {
           if (!isBusy(error) || Date.now() >= deadline) throw error;
@@ -101,37 +116,78 @@ class SqliteDriver implements Driver {
         await new Promise((resolve) => setTimeout(resolve, pause));
       }
     } finally {
-      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      this.waiting.get();
     }
   }
 
-  async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('COMMIT'));
+  commit(): void {
+    this.statements.commit.run();
   }
 
-  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    // A failed statement may already have ended the transaction.
-    if (this.connection.db.inTransaction) await connection.executeQuery(CompiledQuery.raw('ROLLBACK'));
-  }
-
-  async releaseConnection(): Promise<void> {
-    const release = this.release;
-    this.release = undefined;
-    release?.();
-  }
-
-  async destroy(): Promise<void> {
-    this.connection.db.close();
+  /** Undoes the transaction; a failed statement may already have ended it. */
+  rollback(): void {
+    if (this.db.inTransaction) this.statements.rollback.run();
   }
 }
 
+/**
+ * The driver of the database itself: each query, and each transaction of the query builder (the migrations),
+ * waits for the connection's turn.
+ */
+class SqliteDriver implements Driver {
+  constructor(private readonly session: SqliteSession) {}
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.session.lock();
+    return this.session.connection;
+  }
+
+  async beginTransaction(): Promise<void> {
+    await this.session.begin();
+  }
+
+  async commitTransaction(): Promise<void> {
+    this.session.commit();
+  }
+
+  async rollbackTransaction(): Promise<void> {
+    this.session.rollback();
+  }
+
+  async releaseConnection(): Promise<void> {
+    this.session.unlock();
+  }
+
+  async destroy(): Promise<void> {
+    this.session.db.close();
+  }
+}
+
+/** The driver inside a write that already holds the connection's turn: its queries go straight to it. */
+class HeldDriver implements Driver {
+  constructor(private readonly session: SqliteSession) {}
+  async init(): Promise<void> {}
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return this.session.connection;
+  }
+  async beginTransaction(): Promise<void> {
+    throw new Error('A write is already under way');
+  }
+  async commitTransaction(): Promise<void> {}
+  async rollbackTransaction(): Promise<void> {}
+  async releaseConnection(): Promise<void> {}
+  async destroy(): Promise<void> {}
+}
+
 class SqliteEngine implements Dialect {
-  constructor(private readonly db: Database.Database) {}
+  constructor(private readonly driver: Driver) {}
   createAdapter(): DialectAdapter {
     return new SqliteAdapter();
   }
   createDriver(): Driver {
-    return new SqliteDriver(this.db);
+    return this.driver;
   }
   createQueryCompiler(): QueryCompiler {
     return new SqliteQueryCompiler();
@@ -141,8 +197,16 @@ class SqliteEngine implements Dialect {
   }
 }
 
+export interface SqliteEngineParts {
+  /** The database: each query waits for the connection's turn. */
+  dialect: Dialect;
+  /** For the queries of a write that holds the turn. */
+  held: Dialect;
+  session: SqliteSession;
+}
+
 /** Opens (creating when needed) the SQLite file at path; ":memory:" gives a private in-memory database. */
-export function sqliteDialect(path: string): Dialect {
+export function sqliteDialect(path: string): SqliteEngineParts {
   if (path !== ':memory:') {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     // Readable by the server's own user only; SQLite gives the -wal and -shm files the mode of the main file.
@@ -157,5 +221,10 @@ export function sqliteDialect(path: string): Dialect {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  return new SqliteEngine(db);
+  const session = new SqliteSession(db);
+  return {
+    dialect: new SqliteEngine(new SqliteDriver(session)),
+    held: new SqliteEngine(new HeldDriver(session)),
+    session,
+  };
 }
