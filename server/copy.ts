@@ -34,7 +34,10 @@ const moneyColumns: Record<string, string[]> = {
 };
 
 /** Columns whose numbering comes from a sequence on PostgreSQL, set past the copied values afterwards. */
-const numbered: Record<string, string> = { orders: 'seq', audit_logs: 'rowid' };
+const numbered: Record<string, string> = {
+  ...Object.fromEntries(Object.values(collections).map((def) => [def.table, 'rowid'])),
+  orders: 'seq',
+};
 
 export interface TableCheck {
   table: string;
@@ -96,7 +99,7 @@ export async function copyDatabase(from: string, to: string): Promise<TableCheck
         );
         const columns = sourceColumns.filter((column) => targetColumns.has(column));
         const serial = numbered[table];
-        // SQLite's rowid is the audit log's insertion order; on PostgreSQL it is a column of its own.
+        // SQLite's rowid is a record table's insertion order; on PostgreSQL it is a column of its own.
         const withRowid = serial === 'rowid' && targetColumns.has('rowid') && !columns.includes('rowid');
         const selected = [...columns, ...(withRowid ? ['rowid'] : [])];
         const rows = source

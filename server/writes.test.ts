@@ -23,7 +23,10 @@ afterEach(() => server.close());
  */
 async function dump(): Promise<string> {
   const { kysely } = server.store.db;
-  const tables = (await kysely.introspection.getTables()).filter((table) => !table.isView).map((table) => table.name);
+  // The data version counts every write, the sign-in throttle's own counts included; it holds no data.
+  const tables = (await kysely.introspection.getTables())
+    .filter((table) => !table.isView && table.name !== 'data_version')
+    .map((table) => table.name);
   const contents: [string, string[]][] = [];
   for (const name of tables.sort()) {
     const { rows } = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(kysely);

@@ -233,7 +233,11 @@ export class Database {
     const running = this.current.getStore();
     if (running) return fn(running);
     return this.kysely.transaction().execute(async (trx) => {
-      if (this.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx);
+      if (this.engine === 'postgres') {
+        await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx);
+        // Committed with the write, so a reader that sees the new version sees the write.
+        await sql`UPDATE data_version SET n = n + 1`.execute(trx);
+      }
       return this.current.run(trx, () => fn(trx));
     });
   }
@@ -241,7 +245,7 @@ export class Database {
   /**
    * A text that changes whenever data visible to this process changes, whoever wrote it. SQLite: this
    * connection's changes and the file's data version (bumped by other connections' commits). PostgreSQL: the
-   * snapshot (the transactions that have committed), so a commit by any process gives a new text.
+   * counter that every write transaction of every process bumps under the write lock.
    */
   async version(): Promise<string> {
     if (this.engine === 'sqlite') {
@@ -249,8 +253,8 @@ export class Database {
         SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS data`.execute(this.q);
       return `${rows[0].changes}:${rows[0].data}`;
     }
-    const { rows } = await sql<{ snapshot: string }>`SELECT pg_current_snapshot()::text AS snapshot`.execute(this.q);
-    return rows[0].snapshot;
+    const { rows } = await sql<{ n: number }>`SELECT n FROM data_version`.execute(this.q);
+    return String(rows[0].n);
   }
 
   /** Answers when the database answers a query; throws otherwise. */

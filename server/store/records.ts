@@ -57,6 +57,17 @@ export class Collection {
     this.columns = def.fields.map((field) => columnOf(field.key));
   }
 
+  /**
+   * The list's order, ties settled by insertion order (the newest first in a list that is newest first), the same
+   * on every engine.
+   */
+  private get order() {
+    const { orderBy } = this.def;
+    if (/\browid\b/.test(orderBy)) return sql.raw(orderBy);
+    const newestFirst = /^\S+\s+DESC\b/i.test(orderBy);
+    return sql.raw(`${orderBy}, rowid${newestFirst ? ' DESC' : ''}`);
+  }
+
   private get table() {
     return sql.table(this.def.table);
   }
@@ -75,11 +86,11 @@ export class Collection {
     return rows.map((row) => this.toRecord(row));
   }
 
-  /** The list, in its order; the id settles ties the same way on every engine. */
+  /** The list, in its order. */
   list(): Promise<StoredRecord[]> {
-    const { orderBy, limit } = this.def;
+    const { limit } = this.def;
     return this.rows(
-      sql<Row>`SELECT * FROM ${this.table} ORDER BY ${sql.raw(orderBy)}, id${limit ? sql` LIMIT ${sql.lit(limit)}` : sql``}`,
+      sql<Row>`SELECT * FROM ${this.table} ORDER BY ${this.order}${limit ? sql` LIMIT ${sql.lit(limit)}` : sql``}`,
     );
   }
 
@@ -87,9 +98,7 @@ export class Collection {
   listBy(key: string, value: string): Promise<StoredRecord[]> {
     const column = columnOf(key);
     if (!this.columns.includes(column)) throw new Error(`${this.def.table} has no field ${key}`);
-    return this.rows(
-      sql<Row>`SELECT * FROM ${this.table} WHERE ${sql.ref(column)} = ${value} ORDER BY ${sql.raw(this.def.orderBy)}, id`,
-    );
+    return this.rows(sql<Row>`SELECT * FROM ${this.table} WHERE ${sql.ref(column)} = ${value} ORDER BY ${this.order}`);
   }
 
   async get(id: string): Promise<StoredRecord | undefined> {

@@ -8,7 +8,7 @@ export type Engine = 'sqlite' | 'postgres';
 /** Column types that differ between the engines. */
 const types = {
   sqlite: { money: 'REAL', serial: 'INTEGER PRIMARY KEY AUTOINCREMENT', bigint: 'INTEGER' },
-  // Money is exact; the insertion order of the audit log is a column of its own (SQLite has its rowid).
+  // Money is exact; the insertion order of a record table is a column of its own (SQLite has its rowid).
   postgres: { money: 'NUMERIC', serial: 'BIGSERIAL PRIMARY KEY', bigint: 'BIGINT' },
 } as const;
 
@@ -38,7 +38,7 @@ function collectionDdl(engine: Engine, def: CollectionDef): string[] {
     ...def.fields.map((field) => columnDdl(engine, field)),
     'created_at TEXT NOT NULL',
   ];
-  if (engine === 'postgres' && def.orderBy.includes('rowid')) columns.push('rowid BIGSERIAL NOT NULL');
+  if (engine === 'postgres') columns.push('rowid BIGSERIAL NOT NULL');
   const indexes = def.fields
     .filter((field) => field.references)
     .map((field) => {
@@ -179,6 +179,11 @@ export const migrations: Migration[] = [
     version: 3,
     name: 'purchase order numbers without the old prefix',
     up: () => ["UPDATE purchase_orders SET order_number = substr(order_number, 4) WHERE order_number LIKE 'PO-%'"],
+  },
+  {
+    version: 4,
+    name: 'the version of the data, bumped by every write on PostgreSQL',
+    up: () => ['CREATE TABLE data_version (n BIGINT NOT NULL)', 'INSERT INTO data_version (n) VALUES (0)'],
   },
 ];
 

@@ -671,12 +671,14 @@ export async function prepareDemoData(store: Store, passwords: DemoPasswords, mo
     if (await seedDemoData(store, passwords, mode)) return;
   }
   // The demo cashier of an older database could open and close the day and create cashiers.
-  await store.db.q
-    .updateTable('users')
-    .set({ modules: JSON.stringify(cashierModules) })
-    .where('username', '=', demoAccounts.cashier.username)
-    .where('modules', '=', JSON.stringify(['dashboard', 'tables', 'orders', 'kds', 'customers', 'cashier-panel']))
-    .execute();
+  await store.write(() =>
+    store.db.q
+      .updateTable('users')
+      .set({ modules: JSON.stringify(cashierModules) })
+      .where('username', '=', demoAccounts.cashier.username)
+      .where('modules', '=', JSON.stringify(['dashboard', 'tables', 'orders', 'kds', 'customers', 'cashier-panel']))
+      .execute(),
+  );
   if (passwords.admin.fromEnvironment) {
     await store.accounts.setUserPassword(demoAccounts.admin.username, await hashPassword(passwords.admin.password));
   }
