@@ -1,6 +1,7 @@
 // The end-to-end stack: the back-office server in-process on a free loopback port with a fresh database, and
-// Debian's Chromium driven by playwright-core with a phone-sized page. Tests use startStack(), openApp(),
-// signIn(page) and nav(page, key); every page collects its uncaught errors, console errors and failed requests.
+// Debian's Chromium driven by playwright-core with a phone-sized page; the database is SQLite, or a throwaway
+// PostgreSQL when asked for. Tests use startStack(), openApp(), signIn(page) and nav(page, key); every page
+// collects its uncaught errors, console errors and failed requests.
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
@@ -9,6 +10,7 @@ import { DEFAULT_TITLE } from '../../app/frame/router';
 import { VIEWS } from '../../app/views';
 import { createServer, type KorvalloServer } from '../../server/app';
 import { type DemoPasswords, demoPasswordsFrom } from '../../server/config';
+import { startPostgres } from '../postgres';
 
 export const passwords: DemoPasswords = demoPasswordsFrom({});
 
@@ -54,43 +56,60 @@ export interface Stack {
   baseUrl: string;
   server: KorvalloServer;
   browser: Browser;
+  /** The PostgreSQL database the server keeps its data in, when it runs on one (holds a password: never log it). */
+  databaseUrl?: string;
   /** The server's clock: E2E_START when the stack started, running on since. */
   now(): Date;
   close(): Promise<void>;
 }
 
-export async function startStack(): Promise<Stack> {
+export interface StackOptions {
+  /** Keep the server's data in a fresh database of a throwaway PostgreSQL, stopped with the stack; else SQLite. */
+  postgres?: boolean;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dir = mkdtempSync(join(tmpdir(), 'korvallo-e2e-'));
-  const startedAt = Date.now();
-  const now = () => new Date(E2E_START + (Date.now() - startedAt));
-  const server = await createServer({
-    dbPath: join(dir, 'e2e.db'),
-    publicDir: resolve('public'),
-    passwords,
-    clock: now,
-  });
-  await server.app.listen({ host: '127.0.0.1', port: 0 });
-  const address = server.app.server.address();
-  if (!address || typeof address === 'string') throw new Error('the server has no port');
-  let browser: Browser;
+  // What has been started is ended again, the last first: when a later step of the start fails, and on close().
+  const started: (() => unknown)[] = [() => rmSync(dir, { recursive: true, force: true })];
+  const end = async () => {
+    let failure: unknown;
+    for (const stop of started.splice(0).reverse()) {
+      try {
+        await stop();
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+    if (failure !== undefined) throw failure;
+  };
   try {
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });
+    let databaseUrl: string | undefined;
+    if (options.postgres) {
+      const postgres = await startPostgres();
+      started.push(() => postgres.stop());
+      databaseUrl = await postgres.createDatabase();
+    }
+    const startedAt = Date.now();
+    const now = () => new Date(E2E_START + (Date.now() - startedAt));
+    const server = await createServer({
+      dbPath: join(dir, 'e2e.db'),
+      databaseUrl,
+      publicDir: resolve('public'),
+      passwords,
+      clock: now,
+    });
+    started.push(() => server.app.close());
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = server.app.server.address();
+    if (!address || typeof address === 'string') throw new Error('the server has no port');
+    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });
+    started.push(() => browser.close());
+    return { baseUrl: `http://127.0.0.1:${address.port}`, server, browser, databaseUrl, now, close: end };
   } catch (error) {
-    await server.app.close();
-    rmSync(dir, { recursive: true, force: true });
+    await end().catch(() => {});
     throw error;
   }
-  return {
-    baseUrl: `http://127.0.0.1:${address.port}`,
-    server,
-    browser,
-    now,
-    async close() {
-      await browser.close();
-      await server.app.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
 }
 
 export interface AppPage {
@@ -309,13 +328,18 @@ export function everyView(): WalkStep[] {
 
 /**
  * One server and one page for all the tests of a file: started before them (signed in as the administrator
- * unless told not to), each test answering for the errors and failed requests seen while it ran, closed after.
+ * unless told not to; on SQLite unless told to run on PostgreSQL), each test answering for the errors and failed
+ * requests seen while it ran, closed after.
  */
-export function useStack(took: (stack: Stack, app: AppPage) => void, opts: { signedIn?: boolean } = {}): void {
-  let stack: Stack | undefined;
+export function useStack(
+  took: (stack: Stack, app: AppPage) => void,
+  opts: { signedIn?: boolean; postgres?: boolean } = {},
+): void {
+  let starting: Promise<Stack> | undefined;
   let app: AppPage | undefined;
   beforeAll(async () => {
-    stack = await startStack();
+    starting = startStack({ postgres: opts.postgres });
+    const stack = await starting;
     app = await openApp(stack);
     app.page.setDefaultTimeout(10_000);
     if (opts.signedIn !== false) {
@@ -328,6 +352,8 @@ export function useStack(took: (stack: Stack, app: AppPage) => void, opts: { sig
     if (app) resetSeen(app);
   });
   afterAll(async () => {
+    // A start that failed has ended what it started; one that outlived the hook's time limit is closed once done.
+    const stack = await starting?.catch(() => undefined);
     await stack?.close();
   });
 }
