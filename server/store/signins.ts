@@ -1,18 +1,50 @@
 // Failed sign-ins counted in the database, so that every server process sharing it counts together: a name
-// guessed at one process is held back at all of them. Each change is one write; writers take turns across
-// processes, so concurrent failures of one key add up and each caller is answered the count its failure made.
+// guessed at one process is held back at all of them. Writers take turns across processes, so concurrent
+// failures of one key add up and each caller is answered the count its failure made. The changes asked for
+// within one turn of the event loop are written in one transaction, and each caller is answered once it has
+// committed: under a flood of wrong passwords the database sees one commit per turn, not one per attempt.
 import type { FailureCount, FailureLedger } from '../http/throttle';
 import type { Database } from './db';
 
 /** How often (by the ledger's clock) expired counts are swept from the table. */
 const SWEEP_EVERY_MS = 60_000;
 
+interface Change {
+  run: () => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
 export class DatabaseLedger implements FailureLedger {
   private readonly db: Database;
   private sweptAt = Number.NEGATIVE_INFINITY;
+  private pending: Change[] = [];
 
   constructor(db: Database) {
     this.db = db;
+  }
+
+  /** Runs change in the next batch's transaction; answers its result once that has committed. */
+  private batched<T>(change: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.pending.length === 0) setImmediate(() => void this.flush());
+      this.pending.push({ run: change, resolve: resolve as (value: unknown) => void, reject });
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.pending;
+    this.pending = [];
+    try {
+      const results = await this.db.write(async () => {
+        const answers: unknown[] = [];
+        for (const change of batch) answers.push(await change.run());
+        return answers;
+      });
+      for (const [index, change] of batch.entries()) change.resolve(results[index]);
+    } catch (error) {
+      for (const change of batch) change.reject(error);
+    }
   }
 
   async read(keys: readonly string[], now: number): Promise<(FailureCount | undefined)[]> {
@@ -28,7 +60,7 @@ export class DatabaseLedger implements FailureLedger {
   }
 
   add(keys: readonly string[], now: number, keepMs: (failures: number) => number): Promise<FailureCount[]> {
-    return this.db.write(async () => {
+    return this.batched(async () => {
       await this.sweep(now);
       const counts: FailureCount[] = [];
       for (const key of keys) {
@@ -51,7 +83,7 @@ export class DatabaseLedger implements FailureLedger {
 
   takeBack(keys: readonly string[]): Promise<void> {
     if (keys.length === 0) return Promise.resolve();
-    return this.db.write(async () => {
+    return this.batched(async () => {
       const chosen = [...keys];
       await this.db.q.deleteFrom('signin_failures').where('key', 'in', chosen).where('failures', '<=', 1).execute();
       await this.db.q
@@ -64,7 +96,7 @@ export class DatabaseLedger implements FailureLedger {
 
   forget(keys: readonly string[]): Promise<void> {
     if (keys.length === 0) return Promise.resolve();
-    return this.db.write(async () => {
+    return this.batched(async () => {
       await this.db.q
         .deleteFrom('signin_failures')
         .where('key', 'in', [...keys])
