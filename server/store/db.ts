@@ -193,7 +193,7 @@ export class Database {
     engine: Engine,
     kysely: Kysely<Tables>,
     /** SQLite: the connection's turns, and the queries of a write that holds the turn. */
-    private readonly sqlite?: { session: SqliteSession; held: Kysely<Tables> },
+    private readonly sqlite?: { session: SqliteSession; held: Kysely<Tables>; separateReads: boolean },
   ) {
     this.engine = engine;
     this.kysely = kysely;
@@ -210,10 +210,11 @@ export class Database {
       });
       database = new Database('postgres', new Kysely<Tables>({ dialect }));
     } else {
-      const { dialect, held, session } = sqliteDialect(options.path);
+      const { dialect, held, session, separateReads } = sqliteDialect(options.path);
       database = new Database('sqlite', new Kysely<Tables>({ dialect }), {
         session,
         held: new Kysely<Tables>({ dialect: held }),
+        separateReads,
       });
     }
     try {
@@ -326,5 +327,7 @@ export class Database {
     if (this.closed) return;
     this.closed = true;
     await this.kysely.destroy();
+    // A file's writing connection, beside its reading one.
+    if (this.sqlite?.separateReads) this.sqlite.session.db.close();
   }
 }

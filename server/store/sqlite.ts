@@ -165,6 +165,37 @@ class SqliteDriver implements Driver {
   }
 }
 
+/**
+ * The driver of a file's reading connection: reads run at once on a connection of their own, beside the writes
+ * of the writing connection (WAL keeps them apart: a read sees what was committed before it began). Its one
+ * transaction is the migrations' at start-up, which begins IMMEDIATE.
+ */
+class ReaderDriver implements Driver {
+  private readonly connection: SqliteConnection;
+
+  constructor(private readonly db: Database.Database) {
+    this.connection = new SqliteConnection(db);
+  }
+
+  async init(): Promise<void> {}
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return this.connection;
+  }
+  async beginTransaction(): Promise<void> {
+    this.db.prepare('BEGIN IMMEDIATE').run();
+  }
+  async commitTransaction(): Promise<void> {
+    this.db.prepare('COMMIT').run();
+  }
+  async rollbackTransaction(): Promise<void> {
+    if (this.db.inTransaction) this.db.prepare('ROLLBACK').run();
+  }
+  async releaseConnection(): Promise<void> {}
+  async destroy(): Promise<void> {
+    this.db.close();
+  }
+}
+
 /** The driver inside a write that already holds the connection's turn: its queries go straight to it. */
 class HeldDriver implements Driver {
   constructor(private readonly session: SqliteSession) {}
@@ -198,8 +229,10 @@ class SqliteEngine implements Dialect {
 }
 
 export interface SqliteEngineParts {
-  /** The database: each query waits for the connection's turn. */
+  /** The database outside writes: a file's own reading connection, or (in memory) the one connection by turns. */
   dialect: Dialect;
+  /** True when reads have a connection of their own. */
+  separateReads: boolean;
   /** For the queries of a write that holds the turn. */
   held: Dialect;
   session: SqliteSession;
@@ -213,17 +246,24 @@ export function sqliteDialect(path: string): SqliteEngineParts {
     if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
     chmodSync(path, 0o600);
   }
-  const db = new Database(path);
+  const connect = () => {
+    const db = new Database(path);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    return db;
+  };
+  const db = connect();
   if (path !== ':memory:') {
     for (const companion of [`${path}-wal`, `${path}-shm`]) if (existsSync(companion)) chmodSync(companion, 0o600);
   }
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const session = new SqliteSession(db);
+  // A private database in memory belongs to its one connection: there, reads take turns with the writes.
+  const separateReads = path !== ':memory:';
   return {
-    dialect: new SqliteEngine(new SqliteDriver(session)),
+    dialect: new SqliteEngine(separateReads ? new ReaderDriver(connect()) : new SqliteDriver(session)),
+    separateReads,
     held: new SqliteEngine(new HeldDriver(session)),
     session,
   };
