@@ -13,11 +13,14 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
-/** The URL with its password replaced, for messages and logs. */
+/** The URL with its password replaced, for messages and logs: in the user part, or as a `password` parameter. */
 export function redactUrl(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.password) parsed.password = '***';
+    for (const name of [...parsed.searchParams.keys()]) {
+      if (name.toLowerCase() === 'password') parsed.searchParams.set(name, '***');
+    }
     return parsed.toString();
   } catch {
     return '(an unreadable database URL)';
