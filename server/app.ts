@@ -158,6 +158,16 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
   app.addHook('onRoute', routeTable(routes));
   app.decorateRequest('account', null);
   app.addHook('onClose', async () => store.close());
+  // A stopping server finishes the requests under way, and their connections close after the answer rather than
+  // wait out the keep-alive time, which would hold the stop up.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (stopping) reply.header('connection', 'close');
+    return payload;
+  });
   installErrorHandling(app);
 
   // Requests without a body may still say they carry JSON (the client sends the header on every request).

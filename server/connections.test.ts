@@ -197,3 +197,51 @@ describe('connection and list settings', () => {
     expect(() => readConfig({ [name]: value })).toThrow(new RegExp(name));
   });
 });
+
+describe('database settings', () => {
+  test.each([
+    [{}, { databaseUrl: undefined, poolSize: 10, seed: 'demo' }],
+    [
+      { DATABASE_URL: '', KO_DB_POOL_SIZE: '', KO_SEED: '' },
+      { databaseUrl: undefined, poolSize: 10, seed: 'demo' },
+    ],
+    [
+      { DATABASE_URL: 'postgres://pos:pw@db.example:5432/korvallo', KO_DB_POOL_SIZE: '4' },
+      { databaseUrl: 'postgres://pos:pw@db.example:5432/korvallo', poolSize: 4, seed: 'demo' },
+    ],
+    [
+      { DATABASE_URL: 'postgresql://pos@10.0.0.5/korvallo?sslmode=require', KO_SEED: 'demo' },
+      { databaseUrl: 'postgresql://pos@10.0.0.5/korvallo?sslmode=require', poolSize: 10, seed: 'demo' },
+    ],
+    [
+      { KO_SEED: 'none', KO_ADMIN_PASSWORD: 'a real secret', KO_DB_POOL_SIZE: '1' },
+      { databaseUrl: undefined, poolSize: 1, seed: 'none' },
+    ],
+  ])('come from the environment: %j', (env, settings) => {
+    const config = readConfig(env);
+    expect({ databaseUrl: config.databaseUrl, poolSize: config.poolSize, seed: config.seed }).toEqual(settings);
+  });
+
+  test.each([
+    ['DATABASE_URL', { DATABASE_URL: 'mysql://pos:pw@db/korvallo' }],
+    ['DATABASE_URL', { DATABASE_URL: 'postgres://' }],
+    ['DATABASE_URL', { DATABASE_URL: 'db.example:5432/korvallo' }],
+    ['DATABASE_URL', { DATABASE_URL: 'postgres://pos:pw@db/kor vallo' }],
+    ['KO_DB_POOL_SIZE', { KO_DB_POOL_SIZE: '0' }],
+    ['KO_DB_POOL_SIZE', { KO_DB_POOL_SIZE: '-3' }],
+    ['KO_DB_POOL_SIZE', { KO_DB_POOL_SIZE: '2.5' }],
+    ['KO_DB_POOL_SIZE', { KO_DB_POOL_SIZE: 'ten' }],
+    ['KO_SEED', { KO_SEED: 'full' }],
+    // A real restaurant's administrator must not keep the documented default password.
+    ['KO_ADMIN_PASSWORD', { KO_SEED: 'none' }],
+    ['KO_ADMIN_PASSWORD', { KO_SEED: 'none', KO_ADMIN_PASSWORD: '' }],
+  ])('%s: %j stops the start', (name, env) => {
+    expect(() => readConfig(env)).toThrow(new RegExp(name));
+  });
+
+  test('a refused DATABASE_URL is not repeated in the message: it may hold a password', () => {
+    expect(() => readConfig({ DATABASE_URL: 'postgres:/pos:Secret42@db/korvallo' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('Secret42') }),
+    );
+  });
+});

@@ -99,6 +99,29 @@ describe('a throwaway PostgreSQL', () => {
     ).toEqual([{ e: 'UTF8', c: 'C' }]);
   });
 
+  test('a paused server refuses connections and keeps its folder; resumed, it answers with its data on the same port', async () => {
+    const url = await server.createDatabase();
+    await query(url, "CREATE TABLE kept (note text); INSERT INTO kept VALUES ('before the pause')");
+    // A connection open across the pause is cut, as a real server's would be.
+    const held = new pg.Client({ connectionString: url });
+    // It reports the cut more than once: the server's farewell, then the closed socket.
+    const cut = new Promise<Error>((resolve) => held.on('error', resolve));
+    await held.connect();
+    try {
+      await server.pause();
+      expect((await cut).message).toMatch(/terminat/i);
+      expect(await refused(server.port)).toBe(true);
+      expect(existsSync(server.dir)).toBe(true);
+      await expect(server.pause()).resolves.toBeUndefined();
+      await server.resume();
+      expect(await query(url, 'SELECT note FROM kept')).toEqual([{ note: 'before the pause' }]);
+      await expect(server.resume()).resolves.toBeUndefined();
+      expect(await query(url, 'SELECT count(*)::int AS n FROM kept')).toEqual([{ n: 1 }]);
+    } finally {
+      await held.end().catch(() => {});
+    }
+  });
+
   test('the redacted admin URL holds no password', () => {
     const password = new URL(server.adminUrl).password;
     expect(password.length).toBeGreaterThanOrEqual(20);
@@ -128,6 +151,20 @@ describe('the end of a throwaway PostgreSQL', () => {
     START,
   );
 
+  test(
+    'stop() of a paused server removes its folder; pause() and resume() after stop() are refused',
+    async () => {
+      const server = await startPostgres();
+      await server.pause();
+      await server.stop();
+      expect(existsSync(server.dir)).toBe(false);
+      expect(await refused(server.port)).toBe(true);
+      await expect(server.resume()).rejects.toThrow(/stopped/);
+      await expect(server.pause()).rejects.toThrow(/stopped/);
+    },
+    START,
+  );
+
   // A process that starts a server and ends without stop(): the server goes with it. A signal is sent
   // while a timer keeps the process busy, as one arriving in the middle of a run would be.
   const busy = 'setInterval(() => {}, 1000);';
@@ -135,6 +172,13 @@ describe('the end of a throwaway PostgreSQL', () => {
     { how: 'running out of work', end: '', code: 0, signal: null },
     { how: 'an uncaught exception', end: "setTimeout(() => { throw new Error('crash'); })", code: 1, signal: null },
     { how: 'process.exit()', end: 'process.exit(3)', code: 3, signal: null },
+    { how: 'process.exit() while it is paused', end: 'await server.pause(); process.exit(4)', code: 4, signal: null },
+    {
+      how: 'process.exit() after a pause and a resume',
+      end: 'await server.pause(); await server.resume(); process.exit(5)',
+      code: 5,
+      signal: null,
+    },
     { how: 'SIGTERM', end: `${busy} process.kill(process.pid, 'SIGTERM')`, code: null, signal: 'SIGTERM' },
     { how: 'SIGINT', end: `${busy} process.kill(process.pid, 'SIGINT')`, code: null, signal: 'SIGINT' },
   ];

@@ -2,6 +2,8 @@
 // (installed with apt-get when missing and we run as root), a cluster made by initdb in a temporary
 // folder, a free loopback port and a random superuser password. stop() ends the server and removes the
 // folder; a process that exits or is interrupted without stop() kills its servers on the way out.
+// pause() and resume() stop the server and start it again on the same folder and port, for tests of a
+// database that goes away and comes back.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, chownSync, constants, readdirSync, rmSync } from 'node:fs';
@@ -19,6 +21,13 @@ export interface ThrowawayPostgres {
   dir: string;
   /** Creates a fresh, empty database (a unique name unless given) and answers its URL. */
   createDatabase(name?: string): Promise<string>;
+  /**
+   * Stops the server (a fast shutdown: its sessions are cut) but keeps its folder, so that resume() brings the same
+   * data back; the port refuses connections meanwhile. Pausing a paused server does nothing.
+   */
+  pause(): Promise<void>;
+  /** Starts a paused server again on the same folder and port; answers once it accepts connections. */
+  resume(): Promise<void>;
   /** Stops the server and removes its folder; a second call waits for the first. */
   stop(): Promise<void>;
 }
@@ -258,6 +267,14 @@ async function connects(url: string): Promise<boolean> {
   }
 }
 
+/** Ends a server with SIGINT, its fast shutdown (it ends its sessions and exits at once); SIGKILL if it lingers. */
+async function halt(child: ChildProcess): Promise<void> {
+  child.kill('SIGINT');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await exited(child);
+  clearTimeout(timer);
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function startPostgres(options: StartOptions = {}): Promise<ThrowawayPostgres> {
@@ -301,21 +318,51 @@ export async function startPostgres(options: StartOptions = {}): Promise<Throwaw
       const adminUrl = `postgres://postgres:${password}@127.0.0.1:${port}/postgres`;
       const started = await launch(bin, data, dir, port, adminUrl, options, asServer);
       if ('server' in started) {
-        const { child } = started.server;
+        // The running server, or the last one while paused: it stays in `live` until stop(), so that the
+        // folder goes on the way out also when the process ends while the server is paused.
+        let current = started.server;
+        let paused = false;
         let stopping: Promise<void> | undefined;
+        // pause() and resume() take turns, and stop() waits for the one under way.
+        let turn: Promise<void> = Promise.resolve();
+        const inTurn = (step: () => Promise<void>): Promise<void> => {
+          const next = turn.then(() => {
+            if (stopping) throw new Error('this PostgreSQL server was stopped');
+            return step();
+          });
+          turn = next.catch(() => {});
+          return next;
+        };
         return {
           adminUrl,
           port,
           dir,
           createDatabase: (name) => createDatabaseAt(adminUrl, name),
+          pause: () =>
+            inTurn(async () => {
+              if (paused) return;
+              await halt(current.child);
+              paused = true;
+            }),
+          resume: () =>
+            inTurn(async () => {
+              if (!paused) return;
+              // The port was free a moment ago; another process may still take it first, and then we give up.
+              const again = await launch(bin, data, dir, port, adminUrl, options, asServer);
+              if (!('server' in again)) {
+                throw new Error(
+                  `PostgreSQL did not start again on 127.0.0.1:${port}: ${again.reason}\n${tail(again.log)}`,
+                );
+              }
+              live.delete(current);
+              current = again.server;
+              paused = false;
+            }),
           stop: () => {
             stopping ??= (async () => {
-              // SIGINT is the server's fast shutdown: it ends its sessions and exits at once.
-              child.kill('SIGINT');
-              const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-              await exited(child);
-              clearTimeout(timer);
-              live.delete(started.server);
+              await turn;
+              await halt(current.child);
+              live.delete(current);
               unwatch();
               await rm(dir, { recursive: true, force: true, maxRetries: 5 });
             })();

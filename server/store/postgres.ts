@@ -13,11 +13,14 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
-/** The URL with its password replaced, for messages and logs. */
+/** The URL with its password replaced, for messages and logs: in the user part, or as a `password` parameter. */
 export function redactUrl(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.password) parsed.password = '***';
+    for (const name of [...parsed.searchParams.keys()]) {
+      if (name.toLowerCase() === 'password') parsed.searchParams.set(name, '***');
+    }
     return parsed.toString();
   } catch {
     return '(an unreadable database URL)';
@@ -45,5 +48,9 @@ export function postgresDialect({ url, poolSize, onIdleError }: PostgresOptions)
   });
   // A connection that breaks while idle is dropped by the pool; without a listener the error would end the process.
   pool.on('error', (error) => onIdleError?.(error));
+  // One that breaks while lent out (a write under way, the database restarting) reports it to its query, if one is
+  // running, and then once more, or only, as an event with nobody listening, which would end the process too. Its
+  // query, or its next one, fails as unreachable, and the pool drops it when it comes back.
+  pool.on('connect', (client) => client.on('error', () => {}));
   return { dialect: new PostgresDialect({ pool }), pool };
 }
