@@ -13,11 +13,14 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
-/** The URL with its password replaced, for messages and logs. */
+/** The URL with its password replaced, in the user part or as a `password` parameter, for messages and logs. */
 export function redactUrl(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.password) parsed.password = '***';
+    for (const key of [...parsed.searchParams.keys()]) {
+      if (key.toLowerCase() === 'password') parsed.searchParams.set(key, '***');
+    }
     return parsed.toString();
   } catch {
     return '(an unreadable database URL)';
