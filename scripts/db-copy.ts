@@ -4,11 +4,19 @@ import { parseArgs } from 'node:util';
 import { copyDatabase } from '../server/copy';
 import { redactUrl } from '../server/store/postgres';
 
-const { values } = parseArgs({ options: { from: { type: 'string' }, to: { type: 'string' } } });
-if (!values.from || !values.to) {
+function usage(): never {
   console.error('Usage: npm run db:copy -- --from data/korvallo.db --to postgres://user:password@host:5432/name');
   process.exit(2);
 }
+
+let values: { from?: string; to?: string };
+try {
+  ({ values } = parseArgs({ options: { from: { type: 'string' }, to: { type: 'string' } } }));
+} catch {
+  // Not the parser's message: it quotes the argument it did not expect, which may be the URL with its password.
+  usage();
+}
+if (!values.from || !values.to) usage();
 try {
   const checks = await copyDatabase(values.from, values.to);
   console.log(`Copied ${values.from} into ${redactUrl(values.to)}:`);

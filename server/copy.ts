@@ -1,9 +1,11 @@
 // Moves a restaurant from its SQLite file into an empty PostgreSQL database: every table, row for row, in one
 // transaction on the target, checked by row counts and money sums per table before it commits.
+import { existsSync } from 'node:fs';
 import BetterSqlite from 'better-sqlite3';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { collections, columnOf } from './store/collections';
-import { Database } from './store/db';
+import { Database, isUnreachable } from './store/db';
 import { redactUrl } from './store/postgres';
 import { SCHEMA_VERSION } from './store/schema';
 
@@ -19,6 +21,9 @@ export const copiedTables: string[] = [
   'business_days',
   'signin_failures',
 ];
+
+/** Tables of the schema that are the target's own: the record of its migrations and the version of its data. */
+export const skippedTables: string[] = ['schema_migrations', 'data_version'];
 
 /** Money columns, whose sums must agree on both sides. */
 const moneyColumns: Record<string, string[]> = {
@@ -52,17 +57,66 @@ function cents(value: number): number {
   return Math.round(value * 100);
 }
 
+function holdsData(url: string, table: string): Error {
+  return new Error(`${redactUrl(url)} already holds data (table ${table}); the copy goes into an empty database only`);
+}
+
+/**
+ * The first table of the target's schema that holds a row, ours in the order of the copy before any other; the
+ * target's own record of its migrations and data version do not count.
+ */
+async function filledTable(url: string): Promise<string | undefined> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
+  client.on('error', () => {});
+  try {
+    await client.connect();
+  } catch (error) {
+    await client.end().catch(() => {});
+    if (isUnreachable(error)) {
+      throw new Error(`Cannot reach the database at ${redactUrl(url)}: ${(error as Error).message}`);
+    }
+    throw error;
+  }
+  try {
+    const { rows } = await client.query<{ name: string }>(`SELECT table_name AS name FROM information_schema.tables
+      WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`);
+    const rank = (table: string) => {
+      const index = copiedTables.indexOf(table);
+      return index < 0 ? copiedTables.length : index;
+    };
+    const tables = rows
+      .map((row) => row.name)
+      .filter((table) => !skippedTables.includes(table))
+      .sort((a, b) => rank(a) - rank(b));
+    for (const table of tables) {
+      const found = await client.query(`SELECT 1 FROM ${client.escapeIdentifier(table)} LIMIT 1`);
+      if (found.rowCount) return table;
+    }
+    return undefined;
+  } finally {
+    await client.end();
+  }
+}
+
 /** Copies the SQLite file at from into the empty PostgreSQL database at to; answers the checks per table. */
 export async function copyDatabase(from: string, to: string): Promise<TableCheck[]> {
+  // Anything else would be handed to the PostgreSQL client as if it were one, and be tried as a host name.
+  if (!/^postgres(ql)?:\/\/\S+$/.test(to)) throw new Error('The target must be a postgres:// URL');
+  if (!existsSync(from)) throw new Error(`${from}: no such file`);
   // The source is only read.
   const source = new BetterSqlite(from, { readonly: true, fileMustExist: true });
   let target: Database | undefined;
   try {
-    const sourceTables = new Set(
-      (source.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
-        (row) => row.name,
-      ),
-    );
+    let sourceTables: Set<string>;
+    try {
+      sourceTables = new Set(
+        (source.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
+          (row) => row.name,
+        ),
+      );
+    } catch (error) {
+      throw new Error(`${from} is not a back-office database (${(error as Error).message})`);
+    }
     const missing = copiedTables.filter((table) => !sourceTables.has(table) && table !== 'signin_failures');
     if (missing.length > 0) throw new Error(`${from} is not a back-office database (no table ${missing[0]})`);
     const version = sourceTables.has('schema_migrations')
@@ -73,18 +127,17 @@ export async function copyDatabase(from: string, to: string): Promise<TableCheck
         `${from} is at schema version ${version ?? 'unrecorded'}, not ${SCHEMA_VERSION}: start the server on it once (npm start) to bring it up to date, then copy`,
       );
     }
+    // Looked at before the schema is brought up to date, so that a database holding anything is left as it was.
+    const filled = await filledTable(to);
+    if (filled) throw holdsData(to, filled);
     target = await Database.open({ path: '', url: to, poolSize: 2 });
-    if (target.engine !== 'postgres') throw new Error('The target must be a postgres:// URL');
-    const db = target.kysely;
-    for (const table of copiedTables) {
-      const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(db);
-      if (Number(rows[0].n) > 0) {
-        throw new Error(
-          `${redactUrl(to)} already holds data (table ${table}); the copy goes into an empty database only`,
-        );
+    // Under the write lock that every server takes: a server starting on the target meanwhile waits for the copy
+    // and then finds the restaurant there, and a write that got in first is seen here.
+    return await target.write(async (trx) => {
+      for (const table of copiedTables) {
+        const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(trx);
+        if (Number(rows[0].n) > 0) throw holdsData(to, table);
       }
-    }
-    return await db.transaction().execute(async (trx) => {
       const checks: TableCheck[] = [];
       for (const table of copiedTables) {
         if (!sourceTables.has(table)) continue;
