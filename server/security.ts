@@ -105,7 +105,8 @@ function rank(a: Waiter, b: Waiter): number {
   return (a.turn?.round ?? 0) - (b.turn?.round ?? 0) || a.order - b.order;
 }
 
-const hashing = new HashQueue();
+/** The one queue of the process: every password check and new hash takes its turn here. */
+export const hashing = new HashQueue();
 
 function derive(
   password: string,

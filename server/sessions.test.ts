@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readConfig } from './config';
 import { MemoryLedger, SignInThrottle } from './http/throttle';
+import { hashing } from './security';
 import { startTestServer, type TestServer, testPasswords } from './testing';
 
 const SECOND = 1000;
@@ -144,9 +145,25 @@ describe('sign-in throttling', () => {
   });
 
   test('one address has one check waiting at most; a check refused for it counts against the address', async () => {
-    const answers = await Promise.all(Array.from({ length: 5 }, (_, i) => attempt(`name${i}`, 'wrong', '10.0.7.1')));
-    // Two checks run, one waits, and the other two find the address already waiting.
-    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([401, 401, 401, 503, 503]);
+    // Both hashing slots are held, so every check must wait: the first of the address waits, the rest are refused.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const holders = [hashing.run(undefined, () => held), hashing.run(undefined, () => held)];
+    const statuses: number[] = [];
+    const answers = Array.from({ length: 5 }, (_, i) =>
+      attempt(`name${i}`, 'wrong', '10.0.7.1').then((answer) => {
+        statuses.push(answer.statusCode);
+        return answer;
+      }),
+    );
+    await expect.poll(() => statuses.length, { timeout: 20_000 }).toBe(4);
+    expect(statuses).toEqual([503, 503, 503, 503]);
+    expect(hashing.length).toBe(1);
+    release();
+    await Promise.all(holders);
+    expect((await Promise.all(answers)).map((answer) => answer.statusCode).sort()).toEqual([401, 503, 503, 503, 503]);
     const [count] = await ledger.read(['address:10.0.7.1'], server.clock.time);
     expect(count?.failures).toBe(5);
   });
