@@ -210,16 +210,21 @@ export class SignInThrottle {
     return {
       wait: 0,
       round,
+      // The counts of one verdict are asked for together, so a ledger may write them in one go.
       fail: async () => {
         const at = this.now();
-        await ledger.add([keys.address], at, this.keep(addressLimit));
-        await ledger.add([keys.account], at, this.keep(this.limit));
-        if (stage === 'client') await ledger.add([keys.firstStage], at, () => SECOND_STAGE_MS);
+        await Promise.all([
+          ledger.add([keys.address], at, this.keep(addressLimit)),
+          ledger.add([keys.account], at, this.keep(this.limit)),
+          stage === 'client' ? ledger.add([keys.firstStage], at, () => SECOND_STAGE_MS) : undefined,
+        ]);
       },
       succeed: async () => ledger.forget([keys.pair, keys.address, keys.account, keys.firstStage]),
       busy: async () => {
-        await ledger.takeBack([keys.pair]);
-        await ledger.add([keys.address], this.now(), this.keep(addressLimit));
+        await Promise.all([
+          ledger.takeBack([keys.pair]),
+          ledger.add([keys.address], this.now(), this.keep(addressLimit)),
+        ]);
       },
       abandon: async () => ledger.takeBack([keys.pair]),
     };

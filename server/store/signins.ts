@@ -1,50 +1,40 @@
 // Failed sign-ins counted in the database, so that every server process sharing it counts together: a name
 // guessed at one process is held back at all of them. Writers take turns across processes, so concurrent
 // failures of one key add up and each caller is answered the count its failure made. The changes asked for
-// within one turn of the event loop are written in one transaction, and each caller is answered once it has
-// committed: under a flood of wrong passwords the database sees one commit per turn, not one per attempt.
+// within one turn of the event loop are made in one transaction: the rows they touch are read once, the changes
+// applied in the order they were asked for, and the rows written back at once; each caller is answered once it
+// has committed. Under a flood of wrong passwords the database sees a few statements and one commit per turn,
+// not several per attempt.
 import type { FailureCount, FailureLedger } from '../http/throttle';
 import type { Database } from './db';
 
 /** How often (by the ledger's clock) expired counts are swept from the table. */
 const SWEEP_EVERY_MS = 60_000;
 
-interface Change {
-  run: () => Promise<unknown>;
-  resolve: (value: unknown) => void;
+interface Row {
+  failures: number;
+  last: number;
+  until: number;
+}
+
+type Change =
+  | { kind: 'add'; keys: readonly string[]; now: number; keepMs: (failures: number) => number }
+  | { kind: 'takeBack'; keys: readonly string[] }
+  | { kind: 'forget'; keys: readonly string[] };
+
+interface Pending {
+  change: Change;
+  resolve: (counts: FailureCount[]) => void;
   reject: (error: unknown) => void;
 }
 
 export class DatabaseLedger implements FailureLedger {
   private readonly db: Database;
   private sweptAt = Number.NEGATIVE_INFINITY;
-  private pending: Change[] = [];
+  private pending: Pending[] = [];
 
   constructor(db: Database) {
     this.db = db;
-  }
-
-  /** Runs change in the next batch's transaction; answers its result once that has committed. */
-  private batched<T>(change: () => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      if (this.pending.length === 0) setImmediate(() => void this.flush());
-      this.pending.push({ run: change, resolve: resolve as (value: unknown) => void, reject });
-    });
-  }
-
-  private async flush(): Promise<void> {
-    const batch = this.pending;
-    this.pending = [];
-    try {
-      const results = await this.db.write(async () => {
-        const answers: unknown[] = [];
-        for (const change of batch) answers.push(await change.run());
-        return answers;
-      });
-      for (const [index, change] of batch.entries()) change.resolve(results[index]);
-    } catch (error) {
-      for (const change of batch) change.reject(error);
-    }
   }
 
   async read(keys: readonly string[], now: number): Promise<(FailureCount | undefined)[]> {
@@ -60,48 +50,87 @@ export class DatabaseLedger implements FailureLedger {
   }
 
   add(keys: readonly string[], now: number, keepMs: (failures: number) => number): Promise<FailureCount[]> {
-    return this.batched(async () => {
-      await this.sweep(now);
-      const counts: FailureCount[] = [];
-      for (const key of keys) {
-        // Read inside the write: no other process changes the row before it commits.
-        const [live] = await this.read([key], now);
-        const failures = (live?.failures ?? 0) + 1;
-        const row = { key, failures, last_at: now, until_at: now + keepMs(failures) };
-        await this.db.q
-          .insertInto('signin_failures')
-          .values(row)
-          .onConflict((conflict) =>
-            conflict.column('key').doUpdateSet({ failures, last_at: row.last_at, until_at: row.until_at }),
-          )
-          .execute();
-        counts.push({ failures, last: now });
+    return this.batched({ kind: 'add', keys, now, keepMs });
+  }
+
+  async takeBack(keys: readonly string[]): Promise<void> {
+    if (keys.length > 0) await this.batched({ kind: 'takeBack', keys });
+  }
+
+  async forget(keys: readonly string[]): Promise<void> {
+    if (keys.length > 0) await this.batched({ kind: 'forget', keys });
+  }
+
+  /** Makes change in the next batch's transaction; answers its counts once that has committed. */
+  private batched(change: Change): Promise<FailureCount[]> {
+    return new Promise((resolve, reject) => {
+      if (this.pending.length === 0) setImmediate(() => void this.flush());
+      this.pending.push({ change, resolve, reject });
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.pending;
+    this.pending = [];
+    try {
+      const answers = await this.db.write(() => this.apply(batch.map((pending) => pending.change)));
+      for (const [index, pending] of batch.entries()) pending.resolve(answers[index]);
+    } catch (error) {
+      for (const pending of batch) pending.reject(error);
+    }
+  }
+
+  /** Applies the changes in order to the rows they touch, inside the write; answers each add's counts. */
+  private async apply(changes: Change[]): Promise<FailureCount[][]> {
+    const now = Math.max(...changes.map((change) => (change.kind === 'add' ? change.now : Number.NEGATIVE_INFINITY)));
+    if (Number.isFinite(now)) await this.sweep(now);
+    const keys = [...new Set(changes.flatMap((change) => change.keys))];
+    const rows = new Map<string, Row | undefined>();
+    for (const row of await this.db.q
+      .selectFrom('signin_failures')
+      .select(['key', 'failures', 'last_at', 'until_at'])
+      .where('key', 'in', keys)
+      .execute()) {
+      rows.set(row.key, { failures: Number(row.failures), last: Number(row.last_at), until: Number(row.until_at) });
+    }
+    const changed = new Set<string>();
+    const answers = changes.map((change): FailureCount[] => {
+      for (const key of change.keys) changed.add(key);
+      if (change.kind === 'add') {
+        return change.keys.map((key) => {
+          const row = rows.get(key);
+          const failures = (row && row.until > change.now ? row.failures : 0) + 1;
+          rows.set(key, { failures, last: change.now, until: change.now + change.keepMs(failures) });
+          return { failures, last: change.now };
+        });
       }
-      return counts;
+      for (const key of change.keys) {
+        const row = rows.get(key);
+        if (change.kind === 'forget' || !row) rows.set(key, undefined);
+        else rows.set(key, row.failures <= 1 ? undefined : { ...row, failures: row.failures - 1 });
+      }
+      return [];
     });
-  }
-
-  takeBack(keys: readonly string[]): Promise<void> {
-    if (keys.length === 0) return Promise.resolve();
-    return this.batched(async () => {
-      const chosen = [...keys];
-      await this.db.q.deleteFrom('signin_failures').where('key', 'in', chosen).where('failures', '<=', 1).execute();
+    const gone = [...changed].filter((key) => rows.get(key) === undefined);
+    const kept = [...changed].flatMap((key) => {
+      const row = rows.get(key);
+      return row ? [{ key, failures: row.failures, last_at: row.last, until_at: row.until }] : [];
+    });
+    if (gone.length > 0) await this.db.q.deleteFrom('signin_failures').where('key', 'in', gone).execute();
+    if (kept.length > 0) {
       await this.db.q
-        .updateTable('signin_failures')
-        .set((eb) => ({ failures: eb('failures', '-', 1) }))
-        .where('key', 'in', chosen)
+        .insertInto('signin_failures')
+        .values(kept)
+        .onConflict((conflict) =>
+          conflict.column('key').doUpdateSet((update) => ({
+            failures: update.ref('excluded.failures'),
+            last_at: update.ref('excluded.last_at'),
+            until_at: update.ref('excluded.until_at'),
+          })),
+        )
         .execute();
-    });
-  }
-
-  forget(keys: readonly string[]): Promise<void> {
-    if (keys.length === 0) return Promise.resolve();
-    return this.batched(async () => {
-      await this.db.q
-        .deleteFrom('signin_failures')
-        .where('key', 'in', [...keys])
-        .execute();
-    });
+    }
+    return answers;
   }
 
   /** Removes the counts that have expired, at most once a minute; a count is also ignored once expired. */
