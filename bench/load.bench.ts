@@ -3,101 +3,20 @@
 // The clients run in a process of their own, so the server's event loop serves requests and nothing else,
 // and the throughput and latencies printed are the server's.
 // Figures go to standard output as `name: value unit` lines; a failed check exits non-zero.
-import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const CLIENTS_ROLE = '--clients';
+import { createServer } from '../server/app';
+import { demoPasswordsFrom } from '../server/config';
+import { type Job, loadProblems, type MenuItem, percentile, placeOrdersElsewhere } from './common';
 
 const CLIENTS = 50;
 const ORDERS = 5000;
 const TIME_LIMIT_MS = 120_000;
-
-interface Job {
-  base: string;
-  token: string;
-  menu: { _id: string; name: string; price: number }[];
-}
-
-interface Outcome {
-  latencies: number[];
-  failures: string[];
-  /** Order number n -> the id the server answered. */
-  placed: [n: number, id: string][];
-  seconds: number;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-const TYPES = ['dine-in', 'takeout', 'delivery', 'food-panda', 'room-service'];
-
-function orderBody(menu: Job['menu'], n: number): string {
-  const lines = Array.from({ length: 1 + (n % 3) }, (_, i) => menu[(n * 7 + i * 3) % menu.length]);
-  const items = lines.map((item, i) => ({
-    menuItemId: item._id,
-    name: item.name,
-    price: item.price,
-    quantity: 1 + ((n + i) % 2),
-    subtotal: item.price * (1 + ((n + i) % 2)),
-  }));
-  const subtotal = items.reduce((sum, item) => sum + item.subtotal, 0);
-  const tax = Math.round(subtotal * 16) / 100;
-  return JSON.stringify({
-    items,
-    subtotal,
-    tax,
-    total: subtotal + tax,
-    orderType: TYPES[n % TYPES.length],
-    customerName: `bench-${n}`,
-    customerPhone: '',
-    paymentStatus: n % 2 ? 'paid' : 'unpaid',
-    paymentMethod: 'cash',
-    status: 'pending',
-  });
-}
-
-/** The 50 clients, in the worker: each places the next unplaced order until all are placed. */
-async function placeOrders({ base, token, menu }: Job): Promise<Outcome> {
-  const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
-  const deadline = Date.now() + TIME_LIMIT_MS;
-  let next = 0;
-  const outcome: Outcome = { latencies: [], failures: [], placed: [], seconds: 0 };
-  const started = performance.now();
-  async function client(): Promise<void> {
-    while (Date.now() < deadline) {
-      const n = next++;
-      if (n >= ORDERS) return;
-      const sent = performance.now();
-      try {
-        const answer = await fetch(`${base}/orders`, {
-          method: 'POST',
-          headers,
-          body: orderBody(menu, n),
-          signal: AbortSignal.timeout(30_000),
-        });
-        const order = (await answer.json()) as { _id?: string; message?: string };
-        outcome.latencies.push(performance.now() - sent);
-        if (answer.status !== 201 || !order._id)
-          outcome.failures.push(`order ${n}: ${answer.status} ${order.message ?? ''}`);
-        else outcome.placed.push([n, order._id]);
-      } catch (error) {
-        outcome.failures.push(`order ${n}: ${(error as Error).message}`);
-      }
-    }
-  }
-  await Promise.all(Array.from({ length: CLIENTS }, client));
-  outcome.seconds = (performance.now() - started) / 1000;
-  return outcome;
-}
+/** The orders are placed for the customers bench-0, bench-1, ... */
+const NAME_PREFIX = 'bench-';
 
 async function main(): Promise<boolean> {
-  const { createServer } = await import('../server/app');
-  const { demoPasswordsFrom } = await import('../server/config');
   const dir = mkdtempSync(join(tmpdir(), 'korvallo-bench-'));
   const passwords = demoPasswordsFrom({});
   const { app, store } = await createServer({
@@ -109,39 +28,41 @@ async function main(): Promise<boolean> {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     if (!address || typeof address === 'string') throw new Error('no port');
-    const base = `http://127.0.0.1:${address.port}/api`;
-    const login = await fetch(`${base}/login`, {
+    const base = `http://127.0.0.1:${address.port}`;
+    const login = await fetch(`${base}/api/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ username: 'admin', password: passwords.admin.password }),
     });
     const { token } = (await login.json()) as { token: string };
     const menu = (await (
-      await fetch(`${base}/menu-items`, { headers: { authorization: `Bearer ${token}` } })
-    ).json()) as Job['menu'];
+      await fetch(`${base}/api/menu-items`, { headers: { authorization: `Bearer ${token}` } })
+    ).json()) as MenuItem[];
     const ordersBefore = await store.orders.count();
 
-    // The clients are this same file in a child process (it inherits this one's TypeScript loader).
-    const clients = fork(fileURLToPath(import.meta.url), [CLIENTS_ROLE], { stdio: 'inherit' });
-    const outcome = await new Promise<Outcome>((done, fail) => {
-      clients.once('message', (message) => done(message as Outcome));
-      clients.once('error', fail);
-      clients.once('exit', (code) => fail(new Error(`the clients' process stopped with code ${code}`)));
-      clients.send({ base, token, menu } satisfies Job);
-    });
-    clients.kill();
+    const job: Job = {
+      bases: [base],
+      token,
+      menu,
+      clients: CLIENTS,
+      orders: ORDERS,
+      timeLimitMs: TIME_LIMIT_MS,
+      namePrefix: NAME_PREFIX,
+    };
+    const outcome = await placeOrdersElsewhere(job);
 
     // Every order sent is stored exactly once, and no two orders of one day share a daily number.
     const rows = await store.db.kysely
       .selectFrom('orders')
       .select('customer_name')
-      .where('customer_name', 'like', 'bench-%')
+      .where('customer_name', 'like', `${NAME_PREFIX}%`)
       .execute();
-    const byName = new Map<string, number>();
-    for (const row of rows) byName.set(row.customer_name, (byName.get(row.customer_name) ?? 0) + 1);
-    const duplicated = [...byName.values()].filter((count) => count > 1).length;
-    const lost = Array.from({ length: ORDERS }, (_, n) => n).filter((n) => !byName.has(`bench-${n}`)).length;
-    const answeredTwice = outcome.placed.length - new Set(outcome.placed.map(([, id]) => id)).size;
+    const { problems, lost, duplicated } = loadProblems(
+      job,
+      outcome,
+      rows.map((row) => row.customer_name),
+      (await store.orders.count()) - ordersBefore,
+    );
     const clashes = await store.db.kysely
       .selectFrom((db) =>
         db
@@ -172,17 +93,10 @@ async function main(): Promise<boolean> {
     ];
     for (const [name, value, unit] of figures) console.log(`${name}: ${value} ${unit}`);
 
-    const problems = [
-      ...outcome.failures.slice(0, 5),
-      ...(outcome.failures.length > 5 ? [`... and ${outcome.failures.length - 5} more failures`] : []),
-      ...(outcome.placed.length !== ORDERS ? [`only ${outcome.placed.length} of ${ORDERS} orders placed`] : []),
-      ...((await store.orders.count()) - ordersBefore !== rows.length ? ['orders stored that no client sent'] : []),
-      ...(lost ? [`${lost} orders sent but not stored`] : []),
-      ...(duplicated ? [`${duplicated} orders stored more than once`] : []),
-      ...(answeredTwice ? [`${answeredTwice} ids answered for two orders`] : []),
+    problems.push(
       ...(clashes.n ? [`${clashes.n} daily numbers used twice`] : []),
       ...gaps.map((day) => `${day.order_day}: ${day.count} orders but numbers up to ${day.top}`),
-    ];
+    );
     if (problems.length > 0) console.error(`FAILED:\n  ${problems.join('\n  ')}`);
     return problems.length === 0;
   } finally {
@@ -191,10 +105,4 @@ async function main(): Promise<boolean> {
   }
 }
 
-if (process.argv[2] === CLIENTS_ROLE) {
-  process.once('message', async (job) => {
-    process.send?.(await placeOrders(job as Job), () => process.disconnect());
-  });
-} else {
-  process.exit((await main()) ? 0 : 1);
-}
+process.exit((await main()) ? 0 : 1);

@@ -7,16 +7,25 @@
 //    reads.bench.ts does on SQLite, so the two compare).
 // Each server is `server/main.ts` in a process of its own, as `npm start` runs it.
 // Figures go to standard output as `name: value unit` lines; notes to standard error; a failed check exits non-zero.
-import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { Agent, get as httpGet } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import pg from 'pg';
-
-const CLIENTS_ROLE = '--clients';
+import { join } from 'node:path';
+import { createServer } from '../server/app';
+import { demoPasswordsFrom } from '../server/config';
+import { newId } from '../server/security';
+import { query, startPostgres } from '../test/postgres';
+import { type ServerProcess, startServerProcess, stopServerProcess } from '../test/servers';
+import {
+  decoded,
+  get,
+  type Job,
+  loadProblems,
+  type MenuItem,
+  percentile,
+  placeOrdersElsewhere,
+  timedReads,
+} from './common';
 
 const SERVERS = 4;
 const LOAD_CLIENTS = 50;
@@ -28,137 +37,28 @@ const ROUNDS = 40;
 const WARM_UP = 3;
 const START_LIMIT_MS = 60_000;
 const ADMIN_PASSWORD = 'bench-admin-pass';
-
-interface Job {
-  bases: string[];
-  token: string;
-  menu: { _id: string; name: string; price: number }[];
-}
-
-interface Outcome {
-  latencies: number[];
-  failures: string[];
-  /** Order number n -> the id the server answered. */
-  placed: [n: number, id: string][];
-  seconds: number;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-const TYPES = ['dine-in', 'takeout', 'delivery', 'food-panda', 'room-service'];
-
-function orderBody(menu: Job['menu'], n: number): string {
-  const lines = Array.from({ length: 1 + (n % 3) }, (_, i) => menu[(n * 7 + i * 3) % menu.length]);
-  const items = lines.map((item, i) => ({
-    menuItemId: item._id,
-    name: item.name,
-    price: item.price,
-    quantity: 1 + ((n + i) % 2),
-    subtotal: item.price * (1 + ((n + i) % 2)),
-  }));
-  const subtotal = items.reduce((sum, item) => sum + item.subtotal, 0);
-  const tax = Math.round(subtotal * 16) / 100;
-  return JSON.stringify({
-    items,
-    subtotal,
-    tax,
-    total: subtotal + tax,
-    orderType: TYPES[n % TYPES.length],
-    customerName: `pg-bench-${n}`,
-    customerPhone: '',
-    paymentStatus: n % 2 ? 'paid' : 'unpaid',
-    paymentMethod: 'cash',
-    status: 'pending',
-  });
-}
-
-/** The clients, in the worker: each places the next unplaced order, at the next server in turn, until all are. */
-async function placeOrders({ bases, token, menu }: Job): Promise<Outcome> {
-  const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
-  const deadline = Date.now() + LOAD_TIME_LIMIT_MS;
-  let next = 0;
-  const outcome: Outcome = { latencies: [], failures: [], placed: [], seconds: 0 };
-  const started = performance.now();
-  async function client(): Promise<void> {
-    while (Date.now() < deadline) {
-      const n = next++;
-      if (n >= LOAD_ORDERS) return;
-      const sent = performance.now();
-      try {
-        const answer = await fetch(`${bases[n % bases.length]}/api/orders`, {
-          method: 'POST',
-          headers,
-          body: orderBody(menu, n),
-          signal: AbortSignal.timeout(30_000),
-        });
-        const order = (await answer.json()) as { _id?: string; message?: string };
-        outcome.latencies.push(performance.now() - sent);
-        if (answer.status !== 201 || !order._id)
-          outcome.failures.push(`order ${n}: ${answer.status} ${order.message ?? ''}`);
-        else outcome.placed.push([n, order._id]);
-      } catch (error) {
-        outcome.failures.push(`order ${n}: ${(error as Error).message}`);
-      }
-    }
-  }
-  await Promise.all(Array.from({ length: LOAD_CLIENTS }, client));
-  outcome.seconds = (performance.now() - started) / 1000;
-  return outcome;
-}
+/** The load run's orders are placed for the customers pg-bench-0, pg-bench-1, ... */
+const NAME_PREFIX = 'pg-bench-';
 
 /** The servers' data and public folders, made by main. */
 let dir = '';
 let publicDir = '';
-const children: ChildProcess[] = [];
+const servers: ServerProcess[] = [];
 
 /** Starts a server process on the database and gives its address. */
 function startServer(databaseUrl: string, name: string): Promise<string> {
-  return new Promise((resolveAddress, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', resolve('server/main.ts')], {
-      env: {
-        ...process.env,
-        KO_ADMIN_PASSWORD: ADMIN_PASSWORD,
-        DATABASE_URL: databaseUrl,
-        DATA_DIR: join(dir, name),
-        PUBLIC_DIR: publicDir,
-        PORT: '0',
-        HOST: '127.0.0.1',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    children.push(child);
-    const timer = setTimeout(() => reject(new Error(`${name} did not start`)), START_LIMIT_MS);
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /on (http:\/\/[^/\s]+)\//.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolveAddress(match[1]);
-      }
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`${name} ended with ${signal ?? code}`));
-    });
-  });
+  const server = startServerProcess(
+    name,
+    { KO_ADMIN_PASSWORD: ADMIN_PASSWORD, DATABASE_URL: databaseUrl, DATA_DIR: join(dir, name), PUBLIC_DIR: publicDir },
+    { startMs: START_LIMIT_MS },
+  );
+  servers.push(server);
+  return server.listening;
 }
 
 /** Stops every server process started so far: SIGTERM, and SIGKILL for one that has not drained in 15 s. */
 async function stopServers(): Promise<void> {
-  await Promise.all(
-    children.splice(0).map(async (child) => {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const exited = new Promise((done) => child.once('exit', done));
-      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-      child.kill('SIGTERM');
-      await exited;
-      clearTimeout(timer);
-    }),
-  );
+  await Promise.all(servers.splice(0).map(({ child }) => stopServerProcess(child)));
 }
 
 async function signIn(base: string): Promise<string> {
@@ -171,17 +71,6 @@ async function signIn(base: string): Promise<string> {
   return ((await answer.json()) as { token: string }).token;
 }
 
-async function query<Row extends pg.QueryResultRow>(url: string, text: string): Promise<Row[]> {
-  const client = new pg.Client({ connectionString: url });
-  client.on('error', () => {});
-  await client.connect();
-  try {
-    return (await client.query<Row>(text)).rows;
-  } finally {
-    await client.end();
-  }
-}
-
 /** 5,000 orders by 50 clients across the server processes; the problems found, none when all is well. */
 async function loadRun(databaseUrl: string): Promise<string[]> {
   // Started together, as a supervisor would: they race to set up the new database, and one seeds it.
@@ -189,30 +78,32 @@ async function loadRun(databaseUrl: string): Promise<string[]> {
   const token = await signIn(bases[0]);
   const menu = (await (
     await fetch(`${bases[0]}/api/menu-items`, { headers: { authorization: `Bearer ${token}` } })
-  ).json()) as Job['menu'];
+  ).json()) as MenuItem[];
   const [{ n: before }] = await query<{ n: string }>(databaseUrl, 'SELECT COUNT(*) AS n FROM orders');
 
-  // The clients are this same file in a child process (it inherits this one's TypeScript loader).
-  const clients = fork(fileURLToPath(import.meta.url), [CLIENTS_ROLE], { stdio: 'inherit' });
-  const outcome = await new Promise<Outcome>((done, fail) => {
-    clients.once('message', (message) => done(message as Outcome));
-    clients.once('error', fail);
-    clients.once('exit', (code) => fail(new Error(`the clients' process stopped with code ${code}`)));
-    clients.send({ bases, token, menu } satisfies Job);
-  });
-  clients.kill();
+  const job: Job = {
+    bases,
+    token,
+    menu,
+    clients: LOAD_CLIENTS,
+    orders: LOAD_ORDERS,
+    timeLimitMs: LOAD_TIME_LIMIT_MS,
+    namePrefix: NAME_PREFIX,
+  };
+  const outcome = await placeOrdersElsewhere(job);
 
   // Every order sent is stored exactly once, and the daily numbers of every day run 1..n.
   const rows = await query<{ customer_name: string }>(
     databaseUrl,
-    "SELECT customer_name FROM orders WHERE customer_name LIKE 'pg-bench-%'",
+    `SELECT customer_name FROM orders WHERE customer_name LIKE '${NAME_PREFIX}%'`,
   );
   const [{ n: after }] = await query<{ n: string }>(databaseUrl, 'SELECT COUNT(*) AS n FROM orders');
-  const byName = new Map<string, number>();
-  for (const row of rows) byName.set(row.customer_name, (byName.get(row.customer_name) ?? 0) + 1);
-  const duplicated = [...byName.values()].filter((count) => count > 1).length;
-  const lost = Array.from({ length: LOAD_ORDERS }, (_, n) => n).filter((n) => !byName.has(`pg-bench-${n}`)).length;
-  const answeredTwice = outcome.placed.length - new Set(outcome.placed.map(([, id]) => id)).size;
+  const { problems } = loadProblems(
+    job,
+    outcome,
+    rows.map((row) => row.customer_name),
+    Number(after) - Number(before),
+  );
   const days = await query<{ order_day: string; count: string; distinct: string; low: number; high: number }>(
     databaseUrl,
     `SELECT order_day, COUNT(*) AS count, COUNT(DISTINCT daily_no) AS distinct,
@@ -231,13 +122,7 @@ async function loadRun(databaseUrl: string): Promise<string[]> {
   await stopServers();
 
   return [
-    ...outcome.failures.slice(0, 5),
-    ...(outcome.failures.length > 5 ? [`... and ${outcome.failures.length - 5} more failures`] : []),
-    ...(outcome.placed.length !== LOAD_ORDERS ? [`only ${outcome.placed.length} of ${LOAD_ORDERS} orders placed`] : []),
-    ...(Number(after) - Number(before) !== rows.length ? ['orders stored that no client sent'] : []),
-    ...(lost ? [`${lost} orders sent but not stored`] : []),
-    ...(duplicated ? [`${duplicated} orders stored more than once`] : []),
-    ...(answeredTwice ? [`${answeredTwice} ids answered for two orders`] : []),
+    ...problems,
     ...(clashes ? [`${clashes} daily numbers used twice`] : []),
     ...gaps.map((day) => `${day.order_day}: ${day.count} orders numbered ${day.low}..${day.high}`),
   ];
@@ -245,9 +130,6 @@ async function loadRun(databaseUrl: string): Promise<string[]> {
 
 /** The demo database with DASHBOARD_ORDERS more orders spread over today up to now, written in one transaction. */
 async function prepareDashboardDatabase(databaseUrl: string): Promise<void> {
-  const { createServer } = await import('../server/app');
-  const { demoPasswordsFrom } = await import('../server/config');
-  const { newId } = await import('../server/security');
   const { app, store } = await createServer({
     dbPath: join(dir, 'unused.db'),
     databaseUrl,
@@ -344,60 +226,21 @@ async function prepareDashboardDatabase(databaseUrl: string): Promise<void> {
 
 const agent = new Agent({ keepAlive: true, maxSockets: DASHBOARD_CLIENTS });
 
-/** One GET as a browser sends it (compression accepted); the status and the bytes as they came. */
-function get(url: string, token: string): Promise<{ status: number; body: Buffer; encoding?: string }> {
-  return new Promise((resolveAnswer, reject) => {
-    const request = httpGet(
-      url,
-      { agent, headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br, gzip' } },
-      (answer) => {
-        const chunks: Buffer[] = [];
-        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-        answer.on('end', () =>
-          resolveAnswer({
-            status: answer.statusCode ?? 0,
-            body: Buffer.concat(chunks),
-            encoding: answer.headers['content-encoding'],
-          }),
-        );
-        answer.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-  });
-}
-
-function decoded({ body, encoding }: { body: Buffer; encoding?: string }): unknown {
-  const text = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
-  return JSON.parse(text.toString('utf8'));
-}
-
-/** The dashboard's times to the last byte, sorted: DASHBOARD_CLIENTS clients, ROUNDS requests each in turn. */
+/** The dashboard's times to the last byte: DASHBOARD_CLIENTS clients, ROUNDS requests each in turn. */
 async function dashboardRun(databaseUrl: string): Promise<void> {
   await prepareDashboardDatabase(databaseUrl);
   const base = await startServer(databaseUrl, 'dashboard');
   const token = await signIn(base);
   const url = `${base}/api/dashboard/stats`;
   const started = performance.now();
-  const first = await get(url, token);
+  const first = await get(agent, url, token);
   const firstMs = performance.now() - started;
   const total = (decoded(first) as { orders?: { total?: number } }).orders?.total ?? 0;
   if (first.status !== 200 || total < (DASHBOARD_ORDERS * 5) / 6) {
     throw new Error(`dashboard: unexpected answer ${first.status} with ${total} orders`);
   }
   console.error(`first dashboard answer (computed, not kept yet): ${firstMs.toFixed(1)} ms`);
-  const times: number[] = [];
-  await Promise.all(
-    Array.from({ length: DASHBOARD_CLIENTS }, async () => {
-      for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-        const sent = performance.now();
-        const answer = await get(url, token);
-        if (answer.status !== 200) throw new Error(`dashboard: ${answer.status}`);
-        if (round >= WARM_UP) times.push(performance.now() - sent);
-      }
-    }),
-  );
-  times.sort((a, b) => a - b);
+  const times = await timedReads(agent, url, token, { clients: DASHBOARD_CLIENTS, warmUp: WARM_UP, rounds: ROUNDS });
   console.log(`pg_dashboard_12k_p50_ms: ${percentile(times, 50).toFixed(1)} ms`);
   console.log(`pg_dashboard_12k_p99_ms: ${percentile(times, 99).toFixed(1)} ms`);
   await stopServers();
@@ -407,7 +250,6 @@ async function main(): Promise<boolean> {
   dir = mkdtempSync(join(tmpdir(), 'korvallo-pg-bench-'));
   publicDir = join(dir, 'public');
   mkdirSync(publicDir);
-  const { startPostgres } = await import('../test/postgres');
   const postgres = await startPostgres({ durable: true });
   try {
     const problems = await loadRun(await postgres.createDatabase());
@@ -425,10 +267,4 @@ async function main(): Promise<boolean> {
   }
 }
 
-if (process.argv[2] === CLIENTS_ROLE) {
-  process.once('message', async (job) => {
-    process.send?.(await placeOrders(job as Job), () => process.disconnect());
-  });
-} else {
-  process.exit((await main()) ? 0 : 1);
-}
+process.exit((await main()) ? 0 : 1);

@@ -4,15 +4,15 @@
 // read the order list with varying limits; and a correct sign-in from a quiet address while 400 other addresses
 // (loopback addresses 127.0.x.y) flood the sign-in. Prints each figure as `name: value ms`.
 // Run with `tsx bench/reads.bench.ts`.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, get as httpGet, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { join } from 'node:path';
 import { createServer } from '../server/app';
 import { demoPasswordsFrom } from '../server/config';
 import type { OrderInput } from '../server/store/orders';
+import { type ServerProcess, startServerProcess, stopServerProcess } from '../test/servers';
+import { decoded, get, timedReads } from './common';
 
 const ORDERS = 12_000;
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 10);
@@ -33,7 +33,7 @@ const publicDir = join(dir, 'public');
 mkdirSync(publicDir);
 writeFileSync(join(publicDir, 'mobile.html'), `<!doctype html><title>Korvallo</title>${'<p>page</p>'.repeat(200)}`);
 const env = { KO_ADMIN_PASSWORD: 'bench-admin-pass' };
-let child: ChildProcess | undefined;
+let server: ServerProcess | undefined;
 
 /** A seeded database with ORDERS more orders spread over today up to now. */
 async function prepareDatabase(): Promise<void> {
@@ -83,76 +83,24 @@ async function prepareDatabase(): Promise<void> {
 
 /** Starts the server as its own process and gives its address. */
 function startServer(): Promise<string> {
-  return new Promise((resolveAddress, reject) => {
-    child = spawn(process.execPath, ['--import', 'tsx', resolve('server/main.ts')], {
-      env: { ...process.env, ...env, DATA_DIR: dir, PUBLIC_DIR: publicDir, PORT: '0', HOST: '127.0.0.1' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const timer = setTimeout(() => reject(new Error('the server did not start')), START_LIMIT_MS);
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /on (http:\/\/[^/\s]+)\//.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolveAddress(match[1].replace('localhost', '127.0.0.1'));
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the server ended with ${code}`)));
-  });
+  server = startServerProcess(
+    'the server',
+    { ...env, DATA_DIR: dir, PUBLIC_DIR: publicDir },
+    { startMs: START_LIMIT_MS },
+  );
+  return server.listening;
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
-
-/** One GET as a browser sends it (compression accepted); the status and the bytes as they came. */
-function get(url: string, token: string): Promise<{ status: number; body: Buffer; encoding?: string }> {
-  return new Promise((resolveAnswer, reject) => {
-    const request = httpGet(
-      url,
-      { agent, headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br, gzip' } },
-      (answer) => {
-        const chunks: Buffer[] = [];
-        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-        answer.on('end', () =>
-          resolveAnswer({
-            status: answer.statusCode ?? 0,
-            body: Buffer.concat(chunks),
-            encoding: answer.headers['content-encoding'],
-          }),
-        );
-        answer.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-  });
-}
-
-/** The answer's JSON, decoded as the browser would. */
-function decoded({ body, encoding }: { body: Buffer; encoding?: string }): unknown {
-  const text = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
-  return JSON.parse(text.toString('utf8'));
-}
 
 /**
  * CLIENTS clients each send ROUNDS requests one after another; the times to the last byte of each answer, sorted.
  * Decoding happens in the browser, so it is checked once, outside the timing.
  */
 async function measure(url: string, token: string, check: (answer: unknown) => boolean): Promise<number[]> {
-  const first = await get(url, token);
+  const first = await get(agent, url, token);
   if (first.status !== 200 || !check(decoded(first))) throw new Error(`${url}: unexpected answer ${first.status}`);
-  const times: number[] = [];
-  const one = async (keep: boolean) => {
-    const started = performance.now();
-    const answer = await get(url, token);
-    if (answer.status !== 200) throw new Error(`${url}: ${answer.status} ${answer.body.toString().slice(0, 200)}`);
-    if (keep) times.push(performance.now() - started);
-  };
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async () => {
-      for (let round = 0; round < WARM_UP + ROUNDS; round++) await one(round >= WARM_UP);
-    }),
-  );
-  return times.sort((a, b) => a - b);
+  return timedReads(agent, url, token, { clients: CLIENTS, warmUp: WARM_UP, rounds: ROUNDS });
 }
 
 /** The slowest page load and API answer while FLOOD wrong sign-ins for as many names are out at once. */
@@ -180,7 +128,7 @@ async function duringSignInFlood(base: string, token: string): Promise<{ page: n
   });
   const timed = async (url: string) => {
     const started = performance.now();
-    const answer = await get(url, token);
+    const answer = await get(agent, url, token);
     if (answer.status !== 200) throw new Error(`${url} during the flood: ${answer.status}`);
     return performance.now() - started;
   };
@@ -204,7 +152,7 @@ async function dashboardDuringHeavyReads(base: string, token: string): Promise<n
     while (reading) {
       // As a search that sends its own limit: every request asks for another length.
       const limit = 1 + ((n++ * 7919) % 5000);
-      const answer = await get(`${base}/api/orders?limit=${limit}`, token);
+      const answer = await get(agent, `${base}/api/orders?limit=${limit}`, token);
       if (answer.status !== 200) throw new Error(`order list: ${answer.status}`);
     }
   });
@@ -342,12 +290,7 @@ try {
   console.error(`reads bench failed: ${(error as Error).message}`);
 } finally {
   agent.destroy();
-  if (child && child.exitCode === null) {
-    child.removeAllListeners('exit');
-    const ended = new Promise((done) => child?.once('exit', done));
-    child.kill('SIGTERM');
-    await ended;
-  }
+  if (server) await stopServerProcess(server.child);
   rmSync(dir, { recursive: true, force: true });
 }
 process.exit(failed ? 1 : 0);

@@ -2,11 +2,12 @@
 // a new database, 50 clients place orders across them while processes are killed outright and replaced, and
 // sessions and sign-in failures are shared by every process. Each process is `server/main.ts` as `npm start`
 // runs it, so nothing here is shared but the database.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import pg from 'pg';
+import { join } from 'node:path';
+import { query } from '../test/postgres';
+import { ended, startServerProcess, stopServerProcess } from '../test/servers';
 import { testDatabaseUrl } from './testing';
 
 const CLIENTS = 50;
@@ -36,8 +37,6 @@ interface Node {
   sent: number;
   acknowledged: number;
   failures: string[];
-  /** The end of its standard error, to explain a failure. */
-  errors: string;
 }
 
 interface Acknowledged {
@@ -51,24 +50,22 @@ const nodes: Node[] = [];
 let dir: string;
 let databaseUrl: string;
 
-function startNode(name: string): Promise<Node> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve('server/main.ts')], {
-    env: {
-      ...process.env,
+async function startNode(name: string): Promise<Node> {
+  const server = startServerProcess(
+    name,
+    {
       ...passwords,
       DATABASE_URL: databaseUrl,
-      PORT: '0',
-      HOST: '127.0.0.1',
       DATA_DIR: join(dir, name),
       PUBLIC_DIR: join(dir, 'public'),
       KO_DB_POOL_SIZE: '6',
       KO_SIGNIN_LIMIT: '3',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+    { startMs: START_MS, stderr: 'keep' },
+  );
   const node: Node = {
     name,
-    child,
+    child: server.child,
     base: '',
     killed: false,
     inFlight: 0,
@@ -76,47 +73,10 @@ function startNode(name: string): Promise<Node> {
     sent: 0,
     acknowledged: 0,
     failures: [],
-    errors: '',
   };
   nodes.push(node);
-  child.stderr?.on('data', (chunk: Buffer) => {
-    node.errors = (node.errors + chunk.toString()).slice(-4000);
-  });
-  return new Promise((ready, fail) => {
-    let output = '';
-    const timer = setTimeout(() => fail(new Error(`${name} did not start in time: ${node.errors}`)), START_MS);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const address = /back office on (http:\/\/[^/\s]+)\//.exec(output);
-      if (address && !node.base) {
-        clearTimeout(timer);
-        node.base = address[1];
-        ready(node);
-      }
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      if (!node.base) fail(new Error(`${name} ended with ${signal ?? code} before it listened: ${node.errors}`));
-    });
-  });
-}
-
-function ended(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
-  if (child.exitCode !== null || child.signalCode !== null) {
-    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
-  }
-  return new Promise((done) => child.once('exit', (code, signal) => done({ code, signal })));
-}
-
-async function query<Row extends pg.QueryResultRow>(text: string): Promise<Row[]> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  client.on('error', () => {});
-  await client.connect();
-  try {
-    return (await client.query<Row>(text)).rows;
-  } finally {
-    await client.end();
-  }
+  node.base = await server.listening;
+  return node;
 }
 
 async function call(
@@ -172,14 +132,7 @@ describe.skipIf(process.env.KO_TEST_ENGINE !== 'postgres')('four server processe
 
   afterAll(async () => {
     // Stopped as a supervisor would; one that does not drain in time is killed.
-    const stopping = nodes.map(async ({ child }) => {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-      child.kill('SIGTERM');
-      await ended(child);
-      clearTimeout(timer);
-    });
-    await Promise.all(stopping);
+    await Promise.all(nodes.map(({ child }) => stopServerProcess(child)));
     process.removeListener('exit', killAll);
     if (dir) rmSync(dir, { recursive: true, force: true });
   }, 30_000);
@@ -192,6 +145,7 @@ describe.skipIf(process.env.KO_TEST_ENGINE !== 'postgres')('four server processe
       ['riders', 'name'],
     ]) {
       const [{ total, distinct }] = await query<{ total: string; distinct: string }>(
+        databaseUrl,
         `SELECT COUNT(*) AS total, COUNT(DISTINCT ${column}) AS distinct FROM ${table}`,
       );
       expect(Number(total), `${table} seeded`).toBeGreaterThan(0);
@@ -200,7 +154,7 @@ describe.skipIf(process.env.KO_TEST_ENGINE !== 'postgres')('four server processe
     // Every process answers the same menu, the one seed's.
     const token = await signIn(first[0], 'admin', passwords.KO_ADMIN_PASSWORD);
     const menus = await Promise.all(first.map((node) => call(node, 'GET', '/menu-items', { token })));
-    const [{ count }] = await query<{ count: string }>('SELECT COUNT(*) AS count FROM menu_items');
+    const [{ count }] = await query<{ count: string }>(databaseUrl, 'SELECT COUNT(*) AS count FROM menu_items');
     for (const menu of menus) {
       expect(menu.status).toBe(200);
       expect((menu.json as unknown as unknown[]).length).toBe(Number(count));
@@ -310,6 +264,7 @@ describe.skipIf(process.env.KO_TEST_ENGINE !== 'postgres')('four server processe
       }
 
       const rows = await query<{ id: string; customer_name: string; daily_no: number }>(
+        databaseUrl,
         "SELECT id, customer_name, daily_no FROM orders WHERE customer_name LIKE 'cluster-%'",
       );
       const stored = new Map<string, { id: string; daily_no: number }[]>();
@@ -331,6 +286,7 @@ describe.skipIf(process.env.KO_TEST_ENGINE !== 'postgres')('four server processe
 
       // Daily numbers of every day, the seeded orders' with them, run 1..n.
       const days = await query<{ order_day: string; count: string; distinct: string; low: number; high: number }>(
+        databaseUrl,
         `SELECT order_day, COUNT(*) AS count, COUNT(DISTINCT daily_no) AS distinct,
               MIN(daily_no) AS low, MAX(daily_no) AS high FROM orders GROUP BY order_day`,
       );

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite from 'better-sqlite3';
 import { sql } from 'kysely';
-import pg from 'pg';
+import { query } from '../test/postgres';
 import type { DemoPasswords } from './config';
 import { copiedTables, copyDatabase, skippedTables, type TableCheck } from './copy';
 import { collections } from './store/collections';
@@ -29,16 +29,6 @@ const keptPasswords: DemoPasswords = {
 };
 
 const recordTables = new Set<string>(Object.values(collections).map((def) => def.table));
-
-async function query<Row extends pg.QueryResultRow>(url: string, text: string, values: unknown[] = []): Promise<Row[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query<Row>(text, values)).rows;
-  } finally {
-    await client.end();
-  }
-}
 
 /** Every table of the database and a digest of all its rows: equal digests, equal contents. */
 async function fingerprint(url: string): Promise<Record<string, string>> {
@@ -349,17 +339,24 @@ describe.skipIf(!onPostgres)('the tables the copy knows', () => {
   });
 });
 
-describe.skipIf(!onPostgres)('what the copy refuses', () => {
-  let dir: string;
-  let file: string;
-
+/**
+ * For the tests of one block: a folder of their own with the SQLite file a server made there on its first start
+ * (seeded, at the newest schema, closed), removed after them.
+ */
+function fileOfAServer(): { dir: string; file: string } {
+  const made = { dir: '', file: '' };
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'korvallo-copy-'));
-    file = join(dir, 'korvallo.db');
-    const server = await startTestServer({ dbPath: file });
+    made.dir = mkdtempSync(join(tmpdir(), 'korvallo-copy-'));
+    made.file = join(made.dir, 'korvallo.db');
+    const server = await startTestServer({ dbPath: made.file });
     await server.close();
   }, 30_000);
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  afterAll(() => rmSync(made.dir, { recursive: true, force: true }));
+  return made;
+}
+
+describe.skipIf(!onPostgres)('what the copy refuses', () => {
+  const sqlite = fileOfAServer();
 
   const insert = (statement: string) => async (url: string) => {
     await query(await migrate(url), statement);
@@ -400,7 +397,7 @@ describe.skipIf(!onPostgres)('what the copy refuses', () => {
     const url = await freshDatabase();
     await fill(url);
     const before = await fingerprint(url);
-    const refusal = copyDatabase(file, url);
+    const refusal = copyDatabase(sqlite.file, url);
     await expect(refusal).rejects.toThrow(`already holds data (table ${table})`);
     await expect(refusal).rejects.not.toThrow(new URL(url).password);
     expect(await fingerprint(url)).toEqual(before);
@@ -415,7 +412,7 @@ describe.skipIf(!onPostgres)('what the copy refuses', () => {
       // The write lock every server takes; the copy is started while this write holds it.
       await db.write(async (q) => {
         await q.insertInto('settings').values({ key: 'written meanwhile', value: '1' }).execute();
-        copy = copyDatabase(file, url);
+        copy = copyDatabase(sqlite.file, url);
         const done = () => {
           settled = true;
         };
@@ -461,7 +458,7 @@ describe.skipIf(!onPostgres)('what the copy refuses', () => {
     },
     { source: 'no file at all', make: () => {}, error: /no such file/ },
   ])('a source that is $source: refused before the target is touched', async ({ make, error }) => {
-    const path = join(dir, `other-${Math.random().toString(36).slice(2)}.db`);
+    const path = join(sqlite.dir, `other-${Math.random().toString(36).slice(2)}.db`);
     make(path);
     const url = await freshDatabase();
     await expect(copyDatabase(path, url)).rejects.toThrow(error);
@@ -476,8 +473,8 @@ describe.skipIf(!onPostgres)('what the copy refuses', () => {
     },
     { change: 'no record of its migrations', edit: 'DROP TABLE schema_migrations', version: 'unrecorded' },
   ])('a source with $change: refused, telling to start the server on it once', async ({ edit, version }) => {
-    const older = join(dir, `older-${Math.random().toString(36).slice(2)}.db`);
-    copyFileSync(file, older);
+    const older = join(sqlite.dir, `older-${Math.random().toString(36).slice(2)}.db`);
+    copyFileSync(sqlite.file, older);
     const db = new BetterSqlite(older);
     db.exec(edit);
     db.close();
@@ -489,7 +486,7 @@ describe.skipIf(!onPostgres)('what the copy refuses', () => {
   });
 
   test('a file made at the previous schema version is refused until a server has opened it, then copied', async () => {
-    const older = join(dir, 'previous.db');
+    const older = join(sqlite.dir, 'previous.db');
     const db = new BetterSqlite(older);
     db.exec(
       'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
@@ -515,7 +512,7 @@ describe.skipIf(!onPostgres)('what the copy refuses', () => {
     'mysql://korvallo:secret-word@127.0.0.1:3306/korvallo',
     'http://korvallo:secret-word@127.0.0.1:1/korvallo',
   ])('a target %s that is not a postgres:// URL: refused, without its password', async (target) => {
-    const refusal = copyDatabase(file, target);
+    const refusal = copyDatabase(sqlite.file, target);
     await expect(refusal).rejects.toThrow('The target must be a postgres:// URL');
     await expect(refusal).rejects.not.toThrow('secret-word');
   });
@@ -549,16 +546,7 @@ function dbCopy(args: string[]): Promise<Run> {
 }
 
 describe.skipIf(!onPostgres)('npm run db:copy', () => {
-  let dir: string;
-  let file: string;
-
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'korvallo-copy-'));
-    file = join(dir, 'korvallo.db');
-    const server = await startTestServer({ dbPath: file });
-    await server.close();
-  }, 30_000);
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const sqlite = fileOfAServer();
 
   test.each([
     { form: 'in the user part', url: (url: URL) => url.toString() },
@@ -579,12 +567,12 @@ describe.skipIf(!onPostgres)('npm run db:copy', () => {
       const password = fresh.password;
       expect(password.length).toBeGreaterThan(8);
       const url = form(fresh);
-      const run = await dbCopy(['--from', file, '--to', url]);
+      const run = await dbCopy(['--from', sqlite.file, '--to', url]);
       expect(run.code, run.stderr).toBe(0);
       expect(run.stdout).toMatch(
-        new RegExp(`^Copied ${escaped(file)} into postgres://postgres@?[^@ ]*\\*\\*\\*[^ ]*:$`, 'm'),
+        new RegExp(`^Copied ${escaped(sqlite.file)} into postgres://postgres@?[^@ ]*\\*\\*\\*[^ ]*:$`, 'm'),
       );
-      const counts = sqliteCounts(file);
+      const counts = sqliteCounts(sqlite.file);
       for (const table of copiedTables) {
         expect(run.stdout).toMatch(new RegExp(`^ +${table} +${counts[table]} rows`, 'm'));
       }
@@ -592,7 +580,7 @@ describe.skipIf(!onPostgres)('npm run db:copy', () => {
       expect(run.stdout + run.stderr).not.toContain(password);
 
       // The same target again holds data now.
-      const again = await dbCopy(['--from', file, '--to', url]);
+      const again = await dbCopy(['--from', sqlite.file, '--to', url]);
       expect(again.code).toBe(1);
       expect(again.stderr).toMatch(/^Copy refused: postgres:\S+ already holds data \(table categories\)/);
       expect(again.stdout + again.stderr).not.toContain(password);
@@ -603,13 +591,13 @@ describe.skipIf(!onPostgres)('npm run db:copy', () => {
   test.each([
     {
       refusal: 'a target where no server listens',
-      from: () => file,
+      from: () => sqlite.file,
       to: async () => 'postgres://korvallo:secret-word@127.0.0.1:1/none',
       error: /^Copy refused: Cannot reach the database at postgres:\/\/korvallo:\*\*\*@127\.0\.0\.1:1\/none/,
     },
     {
       refusal: 'the right server with a wrong password',
-      from: () => file,
+      from: () => sqlite.file,
       to: async () => {
         const url = new URL(await freshDatabase());
         url.password = 'wrong-secret';
@@ -619,7 +607,7 @@ describe.skipIf(!onPostgres)('npm run db:copy', () => {
     },
     {
       refusal: 'a source file that does not exist',
-      from: () => join(dir, 'missing.db'),
+      from: () => join(sqlite.dir, 'missing.db'),
       to: freshDatabase,
       error: /^Copy refused: \S+missing\.db: no such file/,
     },

@@ -11,6 +11,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { startPostgres, type ThrowawayPostgres } from '../test/postgres';
+import { refused } from '../test/servers';
 import { collections } from './store/collections';
 import { DATABASE_UNAVAILABLE, isUnreachable } from './store/db';
 import {
@@ -341,18 +342,6 @@ function runMain(settings: Record<string, string>): Running {
   });
   port.catch(() => {});
   return { child, output: () => output, port, exit };
-}
-
-/** Whether a new TCP connection to the loopback port is refused. */
-function refused(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
-  });
 }
 
 /** A loopback port nothing listens on. */

@@ -1,33 +1,11 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { connect } from 'node:net';
 import pg from 'pg';
-import { redactUrl, startPostgres, type ThrowawayPostgres } from './postgres';
+import { query, redactUrl, startPostgres, type ThrowawayPostgres } from './postgres';
+import { refused } from './servers';
 
 // Starting a cluster runs initdb; on a loaded machine that takes a while.
 const START = 120_000;
-
-async function query<Row extends pg.QueryResultRow>(url: string, sql: string): Promise<Row[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query<Row>(sql)).rows;
-  } finally {
-    await client.end();
-  }
-}
-
-/** Whether a TCP connection to the loopback port is refused (nothing listens there). */
-function refused(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
-  });
-}
 
 function withPassword(url: string, password: string): string {
   const changed = new URL(url);

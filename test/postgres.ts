@@ -55,6 +55,22 @@ export function redactUrl(url: string): string {
   return redacted.replace(/([?&]password=)[^&#]*/gi, '$1***');
 }
 
+/** Runs one statement on a connection of its own to the URL's database and answers its rows. */
+export async function query<Row extends pg.QueryResultRow>(
+  url: string,
+  text: string,
+  values: unknown[] = [],
+): Promise<Row[]> {
+  const client = new pg.Client({ connectionString: url });
+  client.on('error', () => {});
+  await client.connect();
+  try {
+    return (await client.query<Row>(text, values)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
 const NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 let databaseCount = 0;
 
