@@ -6,6 +6,11 @@ import { configDefaults, defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     globals: true,
+    // A test of the sign-in hashes dozens of passwords one after another, and a server test on PostgreSQL makes a
+    // database of its own first: on a machine with every core busy that is well past the default 5 s, so the
+    // limit is there to end a test that hangs, not to time one that works.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     projects: [
       { extends: true, test: { name: 'client', include: ['app/**/*.test.ts'], environment: 'jsdom' } },
       {
