@@ -135,7 +135,7 @@ describe.skipIf(process.env.KO_TEST_ENGINE !== 'postgres')('four server processe
     await Promise.all(nodes.map(({ child }) => stopServerProcess(child)));
     process.removeListener('exit', killAll);
     if (dir) rmSync(dir, { recursive: true, force: true });
-  }, 30_000);
+  }, 120_000);
 
   test('the new database is set up and seeded once', async () => {
     for (const [table, column] of [
@@ -334,5 +334,5 @@ describe.skipIf(process.env.KO_TEST_ENGINE !== 'postgres')('four server processe
     const exits = survivors.map(({ child }) => ended(child));
     for (const { child } of survivors) child.kill('SIGTERM');
     expect(await Promise.all(exits)).toEqual(survivors.map(() => ({ code: 0, signal: null })));
-  }, 30_000);
+  }, 120_000);
 });

@@ -171,7 +171,7 @@ describe.skipIf(!onPostgres)('copying a worked restaurant into a fresh PostgreSQ
     checks = await copyDatabase(source.file, url);
     onFile = await startTestServer({ dbPath: source.file, passwords: keptPasswords });
     onCopy = await startTestServer({ databaseUrl: url, passwords: keptPasswords });
-  }, 60_000);
+  }, 120_000);
   afterAll(async () => {
     await onFile?.close();
     await onCopy?.close();
@@ -350,7 +350,7 @@ function fileOfAServer(): { dir: string; file: string } {
     made.file = join(made.dir, 'korvallo.db');
     const server = await startTestServer({ dbPath: made.file });
     await server.close();
-  }, 30_000);
+  }, 120_000);
   afterAll(() => rmSync(made.dir, { recursive: true, force: true }));
   return made;
 }

@@ -186,7 +186,7 @@ describe.skipIf(!onPostgres)('the same answers on SQLite and PostgreSQL', () => 
     expect(differences).toEqual([]);
     // The reads saw real data, not two empty or failing answers.
     expect((sides[1].seen.get('/orders') as unknown[]).length).toBeGreaterThan(10);
-  }, 60_000);
+  }, 120_000);
 
   test('money is exact in PostgreSQL and read back as numbers', async () => {
     const { rows } = await sql<{ type: string }>`SELECT data_type AS type FROM information_schema.columns

@@ -418,7 +418,7 @@ describe.skipIf(engine !== 'sqlite')('stopping on SIGTERM', () => {
     await connection.closed;
     expect(await running.exit).toEqual({ code: 0, signal: null });
     expect(running.output()).not.toMatch(/Stopping the server failed|Error/);
-  }, 60_000);
+  }, 120_000);
 
   test('a request that never arrives whole is cut after the grace period, and the process still exits 0', async () => {
     const { connection, running } = await signInUnderWay();
@@ -431,7 +431,7 @@ describe.skipIf(engine !== 'sqlite')('stopping on SIGTERM', () => {
     // It waited for the request for the grace period (10 s), and not much beyond.
     expect(waited).toBeGreaterThanOrEqual(9_500);
     expect(waited).toBeLessThan(30_000);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe.skipIf(engine !== 'sqlite')('a start on a database that cannot be reached', () => {

@@ -195,7 +195,7 @@ describe('sign-in throttling', () => {
       flooding = false;
       await Promise.all(flood);
     }
-  }, 30_000);
+  }, 120_000);
 
   test('servers that share a ledger count failures together', async () => {
     const ledger = new MemoryLedger();

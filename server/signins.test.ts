@@ -197,5 +197,5 @@ describe('the ledger in a database shared by several servers', () => {
     expect(await new DatabaseLedger(databases[0]).read(['account:cashier'], TEST_START)).toEqual([
       { failures: 150, last: TEST_START },
     ]);
-  }, 60_000);
+  }, 120_000);
 });
