@@ -81,12 +81,8 @@ describe('one order on a PostgreSQL-backed server, from sign-in to the dashboard
     await expect(statValue('Total Orders')).toHaveText(String(stats.orders.total));
     const pendingLine = content().locator('.stat-card', { hasText: 'Total Orders' }).locator('.stat-sub');
     await expect(pendingLine).toHaveText(`${stats.orders.pending} pending`);
-    before = {
-      sales: amountOf(await statValue("Today's Sales").innerText()),
-      orders: Number(await statValue('Total Orders').innerText()),
-      pending: `${stats.orders.pending} pending`,
-    };
-    expect(before.sales).toBe(stats.sales.today);
+    // The cards show these figures (checked above), the starting point of the last step.
+    before = { sales: stats.sales.today, orders: stats.orders.total, pending: `${stats.orders.pending} pending` };
     clean();
   });
 
@@ -100,8 +96,13 @@ describe('one order on a PostgreSQL-backed server, from sign-in to the dashboard
     await page.locator('#cartCustomer').fill('Postgres Guest');
     const totalLine = content().locator('.total-line').last();
     await expect(totalLine).toHaveText(/^Total ?Rs [\d,.]+$/);
-    const total = amountOf((await totalLine.locator('span').last().innerText()).trim());
-    expect(total).toBeGreaterThan(0);
+    let total = 0;
+    await expect
+      .poll(async () => {
+        total = amountOf(((await totalLine.locator('span').last().textContent()) ?? '').trim());
+        return total;
+      })
+      .toBeGreaterThan(0);
 
     const count = await store().orders.count();
     await page.getByText('Place Order', { exact: true }).click();
