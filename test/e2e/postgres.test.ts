@@ -38,9 +38,6 @@ const statValue = (label: string): Locator =>
     .filter({ has: app.page.getByText(label, { exact: true }) })
     .locator('.stat-value');
 
-/** An amount as the client shows it ("Rs 1,950") read back as a number. */
-const amountOf = (shown: string): number => Number(shown.replace(/^Rs\s*/, '').replace(/,/g, ''));
-
 /** The order's row as PostgreSQL itself holds it, read past the server on a connection of our own. */
 async function storedRow(id: string): Promise<{ status: string; total: number } | undefined> {
   const client = new pg.Client({ connectionString: stack.databaseUrl });
@@ -96,13 +93,14 @@ describe('one order on a PostgreSQL-backed server, from sign-in to the dashboard
     await page.locator('#cartCustomer').fill('Postgres Guest');
     const totalLine = content().locator('.total-line').last();
     await expect(totalLine).toHaveText(/^Total ?Rs [\d,.]+$/);
-    let total = 0;
-    await expect
-      .poll(async () => {
-        total = amountOf(((await totalLine.locator('span').last().textContent()) ?? '').trim());
-        return total;
-      })
-      .toBeGreaterThan(0);
+    // What the two dishes come to with the tax of the settings, as the card must show it.
+    const menu = await store().records.menuItems.list();
+    const priceOf = (name: string) => Number(menu.find((item) => item.name === name)?.price);
+    const subtotal = priceOf('Classic Beef Burger') + priceOf('Fresh Lime');
+    const { taxPercentage } = await store().settings.get();
+    const total = subtotal + Math.round(subtotal * taxPercentage) / 100;
+    expect(total).toBeGreaterThan(0);
+    await expect(totalLine).toContainText(money(total));
 
     const count = await store().orders.count();
     await page.getByText('Place Order', { exact: true }).click();
