@@ -4,7 +4,7 @@ import { type Selectable, sql } from 'kysely';
 import { conflict } from '../errors';
 import { hashToken, newId, newSessionToken } from '../security';
 import { type ClientsTable, type Database, isUniqueViolation, type UsersTable } from './db';
-import type { Audit } from './index';
+import type { Audit } from './db';
 
 export const userTypes = ['admin', 'manager', 'cashier', 'waiter', 'kitchen', 'staff'] as const;
 export type UserType = (typeof userTypes)[number];
