@@ -3,8 +3,7 @@
 import { type Selectable, sql } from 'kysely';
 import { conflict } from '../errors';
 import { hashToken, newId, newSessionToken } from '../security';
-import { type ClientsTable, type Database, isUniqueViolation, type UsersTable } from './db';
-import type { Audit } from './db';
+import { type Audit, type ClientsTable, type Database, isUniqueViolation, type UsersTable } from './db';
 
 export const userTypes = ['admin', 'manager', 'cashier', 'waiter', 'kitchen', 'staff'] as const;
 export type UserType = (typeof userTypes)[number];

@@ -2,8 +2,7 @@
 import { type Selectable, sql } from 'kysely';
 import { ApiError, conflict, notFound } from '../errors';
 import { newId } from '../security';
-import type { Database, OrderItemsTable, Queries } from './db';
-import type { Audit } from './db';
+import type { Audit, Database, OrderItemsTable, Queries } from './db';
 
 export const orderStatuses = ['pending', 'preparing', 'ready', 'served', 'completed', 'cancelled'] as const;
 export const paymentStatuses = ['unpaid', 'paid', 'partial'] as const;

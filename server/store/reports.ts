@@ -3,8 +3,7 @@
 import { sql } from 'kysely';
 import { badRequest, conflict } from '../errors';
 import { newId } from '../security';
-import type { BusinessDaysTable, Database } from './db';
-import type { Audit } from './db';
+import type { Audit, BusinessDaysTable, Database } from './db';
 import { money, type OrderStore } from './orders';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
