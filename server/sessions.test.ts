@@ -171,17 +171,21 @@ describe('sign-in throttling', () => {
   test('a correct sign-in from a quiet address gets through while 400 addresses flood', async () => {
     let flooding = true;
     const statuses = new Map<number, number>();
+    const answered = new Set<number>();
     // Each flooding address sends one wrong sign-in after another, with a new name each time.
     const flood = Array.from({ length: 400 }, async (_, n) => {
       const address = `10.2.${n >> 8}.${n & 255}`;
       for (let i = 0; flooding && i < 400; i++) {
         const answer = await attempt(`flood-${n}-${i}`, 'wrong', address);
         statuses.set(answer.statusCode, (statuses.get(answer.statusCode) ?? 0) + 1);
+        answered.add(n);
         await new Promise((pause) => setTimeout(pause, 20));
       }
     });
     try {
-      await new Promise((settle) => setTimeout(settle, 500));
+      // The flood under way: every flooding address has had an answer, so each has failures of its own (a busy
+      // machine takes longer to get there than a quiet one).
+      await expect.poll(() => answered.size, { timeout: 60_000 }).toBe(400);
       // The client's sign-in, both stages; a refusal for a busy queue is tried again, as a person would.
       const tries: (number | string)[][] = [];
       for (let i = 0; i < 5 && tries.at(-1)?.[1] !== 200; i++)
