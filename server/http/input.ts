@@ -4,22 +4,10 @@
 // reaches no query and no sign-in count: the answer is 400 with a message that names the field.
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../errors';
+import { textFault } from '../text';
 
 /** Most levels of objects and lists a body may nest; the deepest body the routes take has five. */
 export const MAX_DEPTH = 8;
-
-// Control characters (C0, DEL and C1) but tab (U+0009) and new line (U+000A).
-// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters the rule refuses.
-const control = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
-/** A high surrogate half not followed by a low one, or a low half without a high one before it. */
-const unpaired = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-
-/** Why a text is refused, or undefined when it is text. */
-export function textFault(value: string): string | undefined {
-  if (control.test(value)) return 'must not contain control characters';
-  if (unpaired.test(value)) return 'must not contain unpaired surrogate characters';
-  return undefined;
-}
 
 const badRequest = (message: string) => new ApiError(400, message);
 

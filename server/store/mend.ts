@@ -2,26 +2,18 @@
 // stored with keys no route names and values nested without bound; these steps rebuild each such value from the
 // fields its kind has, so every record reads back, and note each change in the audit log.
 import { sql, type Transaction } from 'kysely';
+import { MAX_AMOUNT, MAX_QUANTITY } from '../http/schema';
 import { newId } from '../security';
+import { withoutNonText } from '../text';
 import type { Tables } from './db';
 import { nameKey } from './names';
 
 type Trx = Transaction<Tables>;
 type Value = Record<string, unknown>;
 
-const MAX_AMOUNT = 1e9;
-const MAX_QUANTITY = 10_000;
-
-/** A text of the value with its control characters (tab and new line kept) and unpaired surrogates removed. */
+/** The value as a text of at most maxLength characters, without what is not text; undefined for no text. */
 function cleanText(value: unknown, maxLength: number): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  return (
-    value
-      // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters no text may hold.
-      .replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '')
-      .replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '')
-      .slice(0, maxLength)
-  );
+  return typeof value === 'string' ? withoutNonText(value.slice(0, maxLength)) : undefined;
 }
 
 function cleanNumber(value: unknown, minimum: number, maximum: number, whole = false): number | undefined {
