@@ -50,6 +50,11 @@ describe('a look-alike of an existing name', () => {
     },
   );
 
+  test('a name of characters that show nothing is no name', async () => {
+    const answer = await server.api('POST', '/cashiers', { body: { username: '\u200b\u00ad', password: 'pass 123' } });
+    expect([answer.statusCode, answer.json().message]).toEqual([400, 'username must not be empty']);
+  });
+
   test('a new cashier named like another cashier, in another width or case, is refused too', async () => {
     const first = await server.api('POST', '/cashiers', { body: { username: 'Straße', password: 'pass 123' } });
     expect(first.statusCode).toBe(201);

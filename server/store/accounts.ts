@@ -1,7 +1,7 @@
 // Back-office users, hosted-service client accounts and their sessions. Sessions are kept in the database only,
 // so a session ended by one server process is refused by every process sharing the database.
 import { type Selectable, sql } from 'kysely';
-import { conflict } from '../errors';
+import { badRequest, conflict } from '../errors';
 import { hashToken, newId, newSessionToken } from '../security';
 import { type Audit, type ClientsTable, type Database, isUniqueViolation, type UsersTable } from './db';
 import { nameKey } from './names';
@@ -168,6 +168,8 @@ export class AccountStore {
    * Writers take turns, so the answer holds until the write ends.
    */
   private async nameTaken(table: 'users' | 'clients', username: string): Promise<boolean> {
+    // A name of characters that show nothing (zero-width spaces) has no key: it names nobody.
+    if (nameKey(username) === '') throw badRequest('username must not be empty');
     const row = await this.db.q
       .selectFrom(table)
       .select('id')
