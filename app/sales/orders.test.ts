@@ -24,6 +24,15 @@ describe('the order row', () => {
     expect(row(o).querySelector('.row-title')?.textContent).toBe(title);
   });
 
+  test.each([
+    ['🍕 Pizza Club', '🍕'],
+    ['e\u0301clair', 'E\u0301'],
+    ['北京饭店', '北'],
+    ['🇵🇰 Grill', '🇵🇰'],
+  ])('a customer named %j shows %j in the avatar square', (customerName, letter) => {
+    expect(row({ _id: 'o1', customerName }).querySelector('.avatar')?.textContent).toBe(letter);
+  });
+
   test('a full row: avatar, sub-line, total and two badges, tapping to its detail', () => {
     const r = row({
       _id: 'o1',
