@@ -3,7 +3,7 @@ import { hooks } from './hooks';
 import { loadingPanel } from './html';
 import { platform } from './platform';
 import { BUILD } from './settings';
-import { env, isLoggedIn, KEPT, parseUser, resetState } from './state';
+import { env, isLoggedIn, KEPT, parseUser, S } from './state';
 
 /** The single redraw entry: setup screen, sign-in screen, or a session check then the main frame. */
 export function render(): void {
@@ -29,9 +29,10 @@ export function render(): void {
   });
 }
 
-/** Start-up: address, state from the kept keys, then the first render. */
+/** Start-up: the run's state from the kept keys, and the server address. */
 export function startCore(): void {
   const p = platform();
-  resetState(p.credentials.get() ?? '', parseUser(p.kept.get(KEPT.user)));
+  S.token = p.credentials.get() ?? '';
+  S.user = parseUser(p.kept.get(KEPT.user));
   env.API_BASE = resolveApiBase(p.kept.get(KEPT.serverUrl), p.location, BUILD);
 }

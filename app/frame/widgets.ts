@@ -14,6 +14,20 @@ export function $(id: string): HTMLElement | null {
   return platform().document.getElementById(id);
 }
 
+/**
+ * The text of a field on the current screen, as the user left it; `absent` when the field is not on screen.
+ * Every read of a field goes through here or through readFields (form.ts), which builds on it.
+ */
+export function fieldValue(id: string, absent = ''): string {
+  const node = $(id) as HTMLInputElement | HTMLSelectElement | null;
+  return node ? node.value : absent;
+}
+
+/** Whether a tick box on the current screen is ticked; false when it is not on screen. */
+export function fieldTicked(id: string): boolean {
+  return ($(id) as HTMLInputElement | null)?.checked === true;
+}
+
 /** A new element, not yet placed. The markup is used unchanged. */
 export function el(kind: string, classes?: string, markup?: Markup): HTMLElement {
   const node = platform().document.createElement(kind);
@@ -184,7 +198,7 @@ export class TypedSearch {
 
   /** Reads the field, keeps its text as typed, and gives the query: the text in lower case, not trimmed. */
   read(id: string): string {
-    this.typed = ($(id) as HTMLInputElement | null)?.value ?? '';
+    this.typed = fieldValue(id);
     return this.typed.toLowerCase();
   }
 

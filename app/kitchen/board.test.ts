@@ -59,7 +59,7 @@ describe('the board', () => {
     expect(texts('.kds-foot')).toEqual(['Bump All & Complete', 'Bump All & Complete', 'Recall to Kitchen']);
 
     app.tap('Done (1)');
-    expect(kdsData.tab).toBe('completed');
+    expect(kdsData().tab).toBe('completed');
     expect(texts('.kds-counters .pill')).toEqual(['Pending: 1', 'Prep: 1', 'Ready: 1']);
     expect(all('.kds-card').map((c) => c.className)).toEqual(['card kds-card kds-success kds-finished']);
     expect(all('.kds-tabs .btn').map((b) => b.className.split(' ')[1])).toEqual([
