@@ -246,6 +246,63 @@ describe('adding to the cart', () => {
   });
 });
 
+describe("the cashier's place", () => {
+  const longMenu: MenuItem[] = Array.from({ length: 200 }, (_, i) => ({
+    _id: `m${i + 1}`,
+    name: `Dish ${i + 1}`,
+    price: 100 + i,
+    categoryId: i % 2 ? 'c2' : 'c1',
+  }));
+  const content = () => document.getElementById('content') as HTMLElement;
+  const chips = () => document.getElementById('posCats') as HTMLElement;
+
+  test('a tile tap redraws the frame and brings back the scroll of the grid and of the chips, chip and search', async () => {
+    const app = await openPOS({ 'GET /menu-items': longMenu });
+    tapChip(app, 'Mains');
+    app.type('posSearch', 'Dish');
+    content().scrollTop = 1480;
+    chips().scrollLeft = 36;
+    app.tap('Dish 79');
+    await app.settle();
+    expect(app.requests('GET /menu-items')).toHaveLength(2);
+    expect(S.cart).toEqual([{ _id: 'm79', name: 'Dish 79', price: 178, qty: 1 }]);
+    expect([content().scrollTop, chips().scrollLeft]).toEqual([1480, 36]);
+    expect(activeChip()).toBe('Mains');
+    expect(searchField().value).toBe('Dish');
+    // another screen and back starts at the top
+    navigate('orders');
+    await app.settle();
+    navigate('pos');
+    await app.settle();
+    expect([content().scrollTop, chips().scrollLeft]).toEqual([0, 0]);
+  });
+
+  test('a second tap while the first redraw is on its way still comes back to the same place', async () => {
+    const app = await openPOS({ 'GET /menu-items': longMenu });
+    content().scrollTop = 900;
+    app.tap('Dish 40');
+    app.exposed._addToCart?.('m41' as never);
+    await app.settle();
+    expect(S.cart.map((l) => l._id)).toEqual(['m40', 'm41']);
+    expect(content().scrollTop).toBe(900);
+  });
+
+  test('where the cashier scrolls while the menu loads again, the grid stays', async () => {
+    const app = await openPOS({ 'GET /menu-items': longMenu });
+    const items = deferred();
+    app.routes['GET /menu-items'] = items.reply;
+    content().scrollTop = 900;
+    app.tap('Dish 40');
+    await app.settle();
+    expect(content().scrollTop).toBe(900);
+    content().scrollTop = 20;
+    items.resolve(longMenu);
+    await app.settle();
+    expect(tileNames()).toHaveLength(200);
+    expect(content().scrollTop).toBe(20);
+  });
+});
+
 describe('odd records from the server', () => {
   // ids and names sent as numbers, null entries in both lists
   const oddMenu = [null, { _id: 7, name: 42, price: '99', categoryId: 3 }, { _id: 'n1', name: 'Naan', price: 30 }];
