@@ -1,7 +1,7 @@
 import { resolveApiBase } from './address';
 import { hooks } from './hooks';
 import { loadingPanel } from './html';
-import { framed, leavePlace, restorePlace } from './place';
+import { forgetPlace, framed, leavePlace, restorePlace } from './place';
 import { platform } from './platform';
 import { BUILD } from './settings';
 import { env, isLoggedIn, KEPT, parseUser, S } from './state';
@@ -15,10 +15,12 @@ export function render(): void {
   if (!app) return;
   const turn = leavePlace(app, S.view);
   if (!env.API_BASE) {
+    forgetPlace();
     hooks.renderServerConfig(app);
     return;
   }
   if (!isLoggedIn()) {
+    forgetPlace();
     hooks.renderLogin(app);
     return;
   }
@@ -29,13 +31,16 @@ export function render(): void {
     if (!region) return;
     // Decide by the state at this moment: the server may have been forgotten, or the session
     // ended by another answer, while the check was out.
-    if (!env.API_BASE) hooks.renderServerConfig(region);
-    else if (ok && isLoggedIn()) {
+    if (ok && env.API_BASE && isLoggedIn()) {
       const filled = hooks.renderMain(region);
       framed(turn, S.view);
       restorePlace(doc, turn, false);
       void filled.then(() => restorePlace(doc, turn, true));
-    } else hooks.renderLogin(region);
+      return;
+    }
+    forgetPlace();
+    if (!env.API_BASE) hooks.renderServerConfig(region);
+    else hooks.renderLogin(region);
   });
 }
 

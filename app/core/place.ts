@@ -45,6 +45,11 @@ export function leavePlace(app: HTMLElement, view: string): number {
   return ++p.turn;
 }
 
+/** The setup or sign-in screen replaced the frame: the place on it is forgotten. */
+export function forgetPlace(): void {
+  place().noted = null;
+}
+
 /** The redraw of `turn` has drawn the main frame of `view`. */
 export function framed(turn: number, view: string): void {
   const p = place();

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { MenuItem } from '../core/records';
 import { filters, S } from '../core/state';
 import { navigate } from '../frame/router';
-import { type App, deferred, startSignedIn, status } from '../testing/harness';
+import { ADMIN, type App, deferred, startSignedIn, status } from '../testing/harness';
 
 const burger: MenuItem = { _id: 'b1', name: 'Burger', price: 250, categoryId: 'c1', categoryName: 'Mains' };
 const fries: MenuItem = {
@@ -285,6 +285,22 @@ describe("the cashier's place", () => {
     await app.settle();
     expect(S.cart.map((l) => l._id)).toEqual(['m40', 'm41']);
     expect(content().scrollTop).toBe(900);
+  });
+
+  test('a session that ended at the tap forgets the place: after signing in again the grid starts at the top', async () => {
+    const app = await openPOS({ 'GET /menu-items': longMenu, 'POST /login': { token: 't2', user: ADMIN } });
+    content().scrollTop = 900;
+    app.routes['GET /settings'] = status(401, { message: 'Session expired' });
+    app.tap('Dish 40');
+    await app.settle();
+    expect(app.byId('loginUser')).not.toBeNull();
+    app.routes['GET /settings'] = {};
+    app.type('loginUser', 'admin');
+    app.type('loginPass', 'secret');
+    app.tap('Sign In');
+    await app.settle();
+    expect(tileNames()).toHaveLength(200);
+    expect(content().scrollTop).toBe(0);
   });
 
   test('where the cashier scrolls while the menu loads again, the grid stays', async () => {
