@@ -208,5 +208,3 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
   registerStatic(app, options.publicDir ?? resolve('public'), { serveSourceMap: options.serveSourceMap ?? false });
   return { app, store, routes };
 }
-
-export const buildApp = createServer;

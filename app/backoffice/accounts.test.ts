@@ -118,6 +118,14 @@ describe('the customer account', () => {
     expect(app.text('content')).toContain('EditDelete');
   });
 
+  test.each([
+    ['🍕 Pizza Club', '🍕'],
+    ['北京饭店', '北'],
+  ])('a customer named %j has %j on the header disc', async (name, letter) => {
+    await openCustomer('c8', { kept: [{ _id: 'c8', name }], routes: { 'GET /customers/c8/ledger': [] } });
+    expect(document.querySelector('#content .profile-avatar')?.textContent).toBe(letter);
+  });
+
   test('without a name or address: "?" on the plain header, no address card', async () => {
     await openCustomer('c9', {
       kept: [{ _id: 'c9', balance: 0 }],

@@ -355,6 +355,18 @@ describe('rows, badges and avatars', () => {
     expect(row.querySelector('.row-sub')?.textContent).toBe(' · 12/23/2026, 8:00:00 AM');
   });
 
+  test('each avatar square shows the whole first character of its name', async () => {
+    const names = ['🍕 Pizza Club', 'e\u0301clair House', '北京饭店', '🇵🇰 Karachi Grill', '👩\u200d🍳 Chef Corner'];
+    await open('customers', { 'GET /customers': names.map((name, i) => ({ _id: `c${i}`, name })) });
+    expect(rows().map((r) => r.querySelector('.avatar')?.textContent)).toEqual([
+      '🍕',
+      'E\u0301',
+      '北',
+      '🇵🇰',
+      '👩\u200d🍳',
+    ]);
+  });
+
   test('a customer without a name shows "?" on the colour of a missing name, and a dash as title', async () => {
     const row = await first('customers', '/customers', { _id: 'c', phone: '1' });
     const avatar = row.querySelector('.avatar') as HTMLElement;

@@ -37,9 +37,31 @@ export function avatarColor(name: string | null | undefined): string {
   return AVATAR_COLORS[Number(abs % 8n)] as string;
 }
 
+/** Splits text into what a reader sees as characters; null where the engine has no Segmenter. */
+type Graphemes = Pick<Intl.Segmenter, 'segment'> | null;
+
+const graphemes: Graphemes =
+  typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+
+// Without a Segmenter: a pair of regional indicators (a flag), or one code point with the marks
+// (variation selectors among them) and skin tones that follow it, joined by zero-width joiners to the next such unit.
+const FIRST_UNIT = /^(?:\p{RI}\p{RI}|.(?:\p{M}|\p{EMod})*(?:\u{200D}.(?:\p{M}|\p{EMod})*)*)/su;
+
+/**
+ * The first character of a text as a reader sees it: a whole emoji, flag or accented letter, never
+ * half of a surrogate pair.
+ */
+export function firstCharacter(text: string, segmenter: Graphemes = graphemes): string {
+  if (segmenter) {
+    for (const { segment } of segmenter.segment(text)) return segment;
+    return '';
+  }
+  return FIRST_UNIT.exec(text)?.[0] ?? '';
+}
+
 /** First character upper-cased, or the fallback when the text is missing or empty. */
 export function initial(text: unknown, fallback = '?'): string {
-  return typeof text === 'string' && text !== '' ? (text[0] as string).toUpperCase() : fallback;
+  return typeof text === 'string' && text !== '' ? firstCharacter(text).toUpperCase() : fallback;
 }
 
 /**

@@ -198,6 +198,8 @@ describe('profile', () => {
     [{ name: 'zoe', role: 'manager' }, 'zoe', 'manager', 'Z'],
     [{}, 'User', 'user', 'U'],
     [{ username: '<b>x</b>' }, '<b>x</b>', 'user', '<'],
+    [{ username: '🍕 Pizza Club' }, '🍕 Pizza Club', 'user', '🍕'],
+    [{ username: '👩\u200d🍳 chef' }, '👩\u200d🍳 chef', 'user', '👩\u200d🍳'],
   ])('%j shows %s, %s and %s', async (user, name, role, letter) => {
     const app = await startSignedIn({}, { user });
     await open(app, 'profile');

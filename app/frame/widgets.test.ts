@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { esc, html } from '../core/html';
 import { startApp } from '../testing/harness';
 import { formField, selectControl } from './form';
-import { avatarColor, fmt, fmtMoney, pictureAddress } from './format';
+import { avatarColor, firstCharacter, fmt, fmtMoney, initial, pictureAddress } from './format';
 import { icon } from './icons';
 import { showModal, toast } from './overlays';
 import { searchBar, showEmpty, showLoading, statCard } from './widgets';
@@ -30,6 +30,38 @@ describe('fmt and fmtMoney', () => {
   ])('fmt(%j) is %s', (value, text) => {
     expect(fmt(value)).toBe(text);
     expect(fmtMoney(value)).toBe(`Rs ${text}`);
+  });
+});
+
+describe('initial', () => {
+  // name, its initial: each a whole character as a reader sees it
+  const NAMES: [string, string][] = [
+    ['🍕 Pizza Club', '🍕'],
+    ['e\u0301clair', 'E\u0301'],
+    ['ångström', 'Å'],
+    ['北京饭店', '北'],
+    ['🇵🇰 Karachi Grill', '🇵🇰'],
+    ['👩\u200d🍳 Chef Corner', '👩\u200d🍳'],
+    ['👍🏽 Good Eats', '👍🏽'],
+    ['❤\uFE0F Cafe', '❤\uFE0F'],
+    ['𝒜lpha', '𝒜'],
+    ['ann', 'A'],
+  ];
+
+  test.each(NAMES)('%j starts with %j', (name, letter) => {
+    expect(initial(name)).toBe(letter);
+  });
+
+  test.each(NAMES)('%j starts with %j where the engine cannot split into characters', (name, letter) => {
+    expect(firstCharacter(name, null).toUpperCase()).toBe(letter);
+  });
+
+  test.each([
+    [undefined, '?'],
+    ['', '?'],
+    [42, '?'],
+  ])('%j has the fallback %s', (text, letter) => {
+    expect(initial(text)).toBe(letter);
   });
 });
 

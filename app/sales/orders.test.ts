@@ -24,6 +24,15 @@ describe('the order row', () => {
     expect(row(o).querySelector('.row-title')?.textContent).toBe(title);
   });
 
+  test.each([
+    ['🍕 Pizza Club', '🍕'],
+    ['e\u0301clair', 'E\u0301'],
+    ['北京饭店', '北'],
+    ['🇵🇰 Grill', '🇵🇰'],
+  ])('a customer named %j shows %j in the avatar square', (customerName, letter) => {
+    expect(row({ _id: 'o1', customerName }).querySelector('.avatar')?.textContent).toBe(letter);
+  });
+
   test('a full row: avatar, sub-line, total and two badges, tapping to its detail', () => {
     const r = row({
       _id: 'o1',
@@ -213,6 +222,29 @@ describe('the order list', () => {
     await app.settle();
     expect(app.text('content')).toBe(shown);
     expect(document.querySelector('.row-title')).toBeNull();
+  });
+});
+
+describe('the place on the order list', () => {
+  test('a redraw of the list keeps its tab, its search and where the list and the tab row were scrolled', async () => {
+    const app = await openOrders();
+    tapTab(app, 'Completed');
+    app.type('orderSearch', '9');
+    await app.settle();
+    const content = document.getElementById('content') as HTMLElement;
+    content.scrollTop = 340;
+    (document.getElementById('orderFilters') as HTMLElement).scrollLeft = 120;
+    navigate('orders');
+    await app.settle();
+    expect(activeTab()).toBe('Completed');
+    expect((document.getElementById('orderSearch') as HTMLInputElement).value).toBe('9');
+    expect(titles()).toEqual(['Order #AB-9']);
+    const shown = [document.getElementById('content'), document.getElementById('orderFilters')];
+    expect(shown[0]).not.toBe(content);
+    expect(shown.map((n) => [n?.scrollTop, n?.scrollLeft])).toEqual([
+      [340, 0],
+      [0, 120],
+    ]);
   });
 });
 
