@@ -24,6 +24,7 @@ import { startServerProcess, stopServerProcess } from '../test/servers';
 import type { ServerOptions } from './app';
 import { backupInto, integrityProblems, listBackups, pendingSchemaChanges } from './backup';
 import { backupPostgres } from './backup-pg';
+import { readConfig } from './config';
 import { copiedTables } from './copy';
 import { restoreDatabase } from './restore';
 import { type Migration, migrations, SCHEMA_VERSION } from './store/schema';
@@ -527,8 +528,10 @@ describe.skipIf(!onPostgres)('db:backup of a PostgreSQL database', () => {
       const copy = new BetterSqlite(file, { readonly: true });
       // Every order in the copy has all of its lines: one snapshot.
       const orphans = copy
-        .prepare(`SELECT COUNT(*) AS n FROM orders o
-        WHERE NOT EXISTS (SELECT 1 FROM order_items i WHERE i.order_seq = o.seq)`)
+        .prepare(`SELECT
+          (SELECT COUNT(*) FROM orders o WHERE NOT EXISTS (SELECT 1 FROM order_items i WHERE i.order_seq = o.seq))
+          + (SELECT COUNT(*) FROM order_items i WHERE NOT EXISTS (SELECT 1 FROM orders o WHERE o.seq = i.order_seq))
+          AS n`)
         .get() as { n: number };
       const orders = (copy.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
       copy.close();
@@ -578,5 +581,31 @@ describe.skipIf(onPostgres)('the files of the folder', () => {
     await expect(backupInto(join(dir, 'broken.db'), folder, { at: times[1] + 1, keep: 1 })).rejects.toThrow();
     expect(listBackups(folder)).toHaveLength(3);
     expect(readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('backup settings', () => {
+  test.each([
+    [{}, { dir: '/srv/pos/data/backups', hours: 6, keep: 30 }],
+    [{ DATA_DIR: 'shop' }, { dir: '/srv/pos/shop/backups', hours: 6, keep: 30 }],
+    [
+      { KO_BACKUP_DIR: '/mnt/usb/pos', KO_BACKUP_HOURS: '0.5', KO_BACKUP_KEEP: '7' },
+      { dir: '/mnt/usb/pos', hours: 0.5, keep: 7 },
+    ],
+    [
+      { KO_BACKUP_DIR: 'copies', KO_BACKUP_HOURS: '0' },
+      { dir: '/srv/pos/copies', hours: 0, keep: 30 },
+    ],
+  ])('%o gives %o', (env, expected) => {
+    expect(readConfig(env, '/srv/pos').backups).toEqual(expected);
+  });
+
+  test.each([
+    [{ KO_BACKUP_HOURS: '-1' }, /KO_BACKUP_HOURS/],
+    [{ KO_BACKUP_HOURS: 'daily' }, /KO_BACKUP_HOURS/],
+    [{ KO_BACKUP_KEEP: '0' }, /KO_BACKUP_KEEP/],
+    [{ KO_BACKUP_KEEP: '2.5' }, /KO_BACKUP_KEEP/],
+  ])('%o is refused', (env, error) => {
+    expect(() => readConfig(env, '/srv/pos')).toThrow(error);
   });
 });

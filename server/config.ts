@@ -76,8 +76,9 @@ function wholeNumber(text: string | undefined, name: string, fallback: number): 
   return value;
 }
 
+/** A positive number of hours, or 0 for none. */
 function hoursOrNone(text: string | undefined, name: string, fallback: number): number {
-  if (text === '0') return 0;
+  if (text !== undefined && text.trim() !== '' && Number(text) === 0) return 0;
   return positiveNumber(text, name, fallback);
 }
 
