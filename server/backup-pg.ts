@@ -5,41 +5,37 @@
 import { closeSync, existsSync, fsyncSync, openSync, renameSync, unlinkSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
 import { BackupError, ensureSpace, integrityProblems, syncFolder } from './backup';
 import { cents, copiedTables, moneyColumns, numbered, type TableCheck } from './copy';
 import { Database, isUnreachable } from './store/db';
-import { redactUrl } from './store/postgres';
+import { postgresDialect, redactUrl } from './store/postgres';
 import { SCHEMA_VERSION } from './store/schema';
 
-const NUMERIC = 1700;
-const BIGINT = 20;
 /** Rows fetched from the source at a time. */
 const BATCH = 1000;
 
-/** Money and counts as numbers, as the server reads them. */
-const types = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === NUMERIC || oid === BIGINT) return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format);
-  },
-} as pg.CustomTypesConfig;
-
-async function connect(url: string): Promise<pg.Client> {
-  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000, types });
-  client.on('error', () => {});
+/** A connection to the source, reading money and counts as numbers as the server does; and how to let it go. */
+async function connect(url: string): Promise<{ client: pg.PoolClient; end: () => Promise<void> }> {
+  const { pool } = postgresDialect({ url, poolSize: 1 });
   try {
-    await client.connect();
-    return client;
+    const client = await pool.connect();
+    return {
+      client,
+      end: async () => {
+        client.release();
+        await pool.end();
+      },
+    };
   } catch (error) {
-    await client.end().catch(() => {});
+    await pool.end().catch(() => {});
     const why = isUnreachable(error) ? 'Cannot reach the database at' : 'Cannot open the database';
     throw new BackupError(`${why} ${redactUrl(url)}: ${(error as Error).message}`, 'failed');
   }
 }
 
 /** The source's columns of each of its tables, in their order. */
-async function sourceColumns(client: pg.Client): Promise<Map<string, string[]>> {
+async function sourceColumns(client: pg.PoolClient): Promise<Map<string, string[]>> {
   const { rows } = await client.query<{ table_name: string; column_name: string }>(
     `SELECT table_name, column_name FROM information_schema.columns
       WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`,
@@ -50,7 +46,7 @@ async function sourceColumns(client: pg.Client): Promise<Map<string, string[]>> 
 }
 
 /** The schema version of the source, checked to be this server's. */
-async function checkVersion(client: pg.Client, url: string, tables: Map<string, string[]>): Promise<void> {
+async function checkVersion(client: pg.PoolClient, url: string, tables: Map<string, string[]>): Promise<void> {
   if (!tables.has('schema_migrations') || !tables.has('orders')) {
     throw new BackupError(`${redactUrl(url)} holds no back-office database (no orders table)`, 'not-database');
   }
@@ -72,7 +68,7 @@ async function checkVersion(client: pg.Client, url: string, tables: Map<string, 
 
 /** Copies one table through a cursor of the snapshot; answers its check. */
 async function copyTable(
-  client: pg.Client,
+  client: pg.PoolClient,
   target: BetterSqlite.Database,
   table: string,
   available: string[],
@@ -125,7 +121,7 @@ export async function backupPostgres(url: string, target: string): Promise<Table
   const dir = dirname(target);
   if (!existsSync(dir)) throw new BackupError(`${dir}: no such folder`, 'missing');
   const temp = join(dir, `.${basename(target)}.${process.pid}.tmp`);
-  const client = await connect(url);
+  const { client, end } = await connect(url);
   let file: BetterSqlite.Database | undefined;
   try {
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
@@ -167,6 +163,6 @@ export async function backupPostgres(url: string, target: string): Promise<Table
     }
     throw error;
   } finally {
-    await client.end().catch(() => {});
+    await end().catch(() => {});
   }
 }

@@ -3,7 +3,17 @@
 // exclusive lock first (SQLite's own locks, which the operating system drops when a process ends, `kill -9`
 // included), so it refuses while any server or other program has the file open, and no server can open it while
 // the restore runs.
-import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync, unlinkSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  copyFileSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  unlinkSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import { BackupError, backupName, type DatabaseFacts, ensureSpace, inspectDatabase, syncFolder } from './backup';
@@ -56,7 +66,8 @@ function lockDatabase(path: string): BetterSqlite.Database {
 export async function restoreDatabase(from: string, dbPath: string, now = Date.now()): Promise<RestoreResult> {
   const facts = await inspectDatabase(from);
   const dir = dirname(dbPath);
-  if (!existsSync(dir)) throw new BackupError(`${dir}: no such folder`, 'missing');
+  // A restore onto a new machine makes the data folder, owner-only as the server makes it.
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   ensureSpace(dir, facts.bytes);
   let lock: BetterSqlite.Database | undefined;
   if (existsSync(dbPath)) {
