@@ -3,24 +3,15 @@
 // another), or, with DATABASE_URL or a postgres:// --from, of the whole PostgreSQL database into a SQLite file.
 // Without --to it goes into the backup folder (KO_BACKUP_DIR) under a name of the time, as the server's own do.
 import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { BackupError, backupInto, copyDatabaseFile, inspectDatabase } from '../server/backup';
 import { backupPostgres } from '../server/backup-pg';
 import { readConfig } from '../server/config';
 import { redactUrl } from '../server/store/postgres';
+import { fromAndTo } from './options';
 
-function usage(): never {
-  console.error('Usage: npm run db:backup -- [--to FILE] [--from data/korvallo.db | --from postgres://user@host/name]');
-  process.exit(2);
-}
+const USAGE = 'npm run db:backup -- [--to FILE] [--from data/korvallo.db | --from postgres://user@host/name]';
 
-let values: { from?: string; to?: string };
-try {
-  ({ values } = parseArgs({ options: { from: { type: 'string' }, to: { type: 'string' } } }));
-} catch {
-  // Not the parser's message: it quotes the argument it did not expect, which may be a URL with its password.
-  usage();
-}
+const values = fromAndTo(USAGE);
 
 try {
   // The seed setting matters to a server starting, not to a backup.

@@ -2,24 +2,15 @@
 // Puts a backup in place of the server's SQLite file (DATA_DIR's unless --to names another), once no server has it
 // open; the file it replaces is kept beside it. A restore into PostgreSQL goes through `npm run db:copy`.
 import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { BackupError } from '../server/backup';
 import { readConfig } from '../server/config';
 import { restoreDatabase } from '../server/restore';
 import { redactUrl } from '../server/store/postgres';
+import { fromAndTo } from './options';
 
-function usage(): never {
-  console.error('Usage: npm run db:restore -- --from FILE [--to data/korvallo.db]');
-  process.exit(2);
-}
+const USAGE = 'npm run db:restore -- --from FILE [--to data/korvallo.db]';
 
-let values: { from?: string; to?: string };
-try {
-  ({ values } = parseArgs({ options: { from: { type: 'string' }, to: { type: 'string' } } }));
-} catch {
-  usage();
-}
-if (!values.from) usage();
+const values = fromAndTo(USAGE, ['from']) as { from: string; to?: string };
 
 try {
   const config = readConfig({ ...process.env, KO_SEED: '' });

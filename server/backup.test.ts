@@ -2,7 +2,7 @@
 // and a server on a restored copy answers it; a server killed mid-backup leaves no broken backup and backs up at
 // its next start; a folder that cannot be written costs no request and no good backup; a schema change at start-up
 // is preceded by a copy; and the two commands, which refuse what they must and say why.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import {
   copyFileSync,
   existsSync,
@@ -16,9 +16,9 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import BetterSqlite from 'better-sqlite3';
 import { sql } from 'kysely';
+import { runCommand } from '../test/commands';
 import { query } from '../test/postgres';
 import { startServerProcess, stopServerProcess } from '../test/servers';
 import type { ServerOptions } from './app';
@@ -31,7 +31,6 @@ import { type Migration, migrations, SCHEMA_VERSION } from './store/schema';
 import { type Fixture, orderBody, smallFixture, startTestServer, type TestServer, testDatabaseUrl } from './testing';
 
 const onPostgres = process.env.KO_TEST_ENGINE === 'postgres';
-const root = fileURLToPath(new URL('..', import.meta.url));
 
 let dir: string;
 beforeEach(() => {
@@ -186,6 +185,28 @@ describe.skipIf(onPostgres)('when the server takes backups by itself', () => {
     }
   }, 60_000);
 
+  test('closing the server stops a backup under way and leaves no temporary file', async () => {
+    const pause = join(dir, 'pause');
+    writeFileSync(pause, '');
+    const { server } = await serverOnFile({ pauseFile: pause });
+    const folder = join(dir, 'backups');
+    const temporary = () => readdirSync(folder).filter((name) => name.endsWith('.tmp'));
+    let taking: ReturnType<NonNullable<typeof server.backups>['take']>;
+    try {
+      const fixture = await smallFixture(server.store);
+      // Big enough to take more than one step of the copy: the backup waits after its first.
+      for (let n = 0; n < 100; n++) await placeOrder(server, fixture, `order ${n}`);
+      taking = server.backups!.take('test');
+      await expect.poll(() => existsSync(folder) && temporary().length, { timeout: 30_000 }).toBe(1);
+    } finally {
+      await server.close();
+    }
+    expect(await taking).toMatchObject({ ok: false, reason: expect.stringMatching(/stopping/) });
+    expect(temporary()).toEqual([]);
+    expect(listBackups(folder)).toEqual([]);
+    rmSync(pause);
+  });
+
   /** A file as the server left it before migrations were recorded: version 1 in user_version. */
   async function earlierFile(): Promise<string> {
     const path = join(dir, 'k.db');
@@ -239,34 +260,7 @@ describe.skipIf(onPostgres)('when the server takes backups by itself', () => {
   });
 });
 
-/** A command of scripts/ with the given settings; its exit code and output. */
-function command(
-  script: string,
-  args: string[],
-  env: Record<string, string>,
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const clean: Record<string, string> = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (value !== undefined && !/^(KO_|DATABASE_URL$|DATA_DIR$)/.test(name)) clean[name] = value;
-  }
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts', script), ...args], {
-      cwd: root,
-      env: { ...clean, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => {
-      stdout += chunk;
-    });
-    child.stderr.on('data', (chunk) => {
-      stderr += chunk;
-    });
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const command = runCommand;
 
 async function signIn(base: string, password: string): Promise<string> {
   const answer = await fetch(`${base}/api/login`, {
