@@ -190,14 +190,16 @@ describe.skipIf(onPostgres)('when the server takes backups by itself', () => {
     writeFileSync(pause, '');
     const { server } = await serverOnFile({ pauseFile: pause });
     const folder = join(dir, 'backups');
-    const temporary = () => readdirSync(folder).filter((name) => name.endsWith('.tmp'));
+    const temporary = () => readdirSync(folder).filter((name) => name.includes('.tmp'));
     let taking: ReturnType<NonNullable<typeof server.backups>['take']>;
     try {
       const fixture = await smallFixture(server.store);
       // Big enough to take more than one step of the copy: the backup waits after its first.
       for (let n = 0; n < 100; n++) await placeOrder(server, fixture, `order ${n}`);
       taking = server.backups!.take('test');
-      await expect.poll(() => existsSync(folder) && temporary().length, { timeout: 30_000 }).toBe(1);
+      await expect
+        .poll(() => existsSync(folder) && temporary().some((name) => name.endsWith('.tmp')), { timeout: 30_000 })
+        .toBe(true);
     } finally {
       await server.close();
     }
@@ -305,11 +307,13 @@ describe.skipIf(onPostgres)('a server process', () => {
     writeFileSync(pause, '');
     const settings = { DATA_DIR: dir, KO_ADMIN_PASSWORD: password, KO_BACKUP_HOURS: '6' };
     const first = startServerProcess('paused', { ...settings, KO_BACKUP_PAUSE_FILE: pause }, { startMs: 60_000 });
-    const temporary = () => readdirSync(folder).filter((name) => name.endsWith('.tmp'));
+    const temporary = () => readdirSync(folder).filter((name) => name.includes('.tmp'));
     try {
       const base = await first.listening;
       // The start-up backup is under way and held between two steps of its copy; orders are taken meanwhile.
-      await expect.poll(() => existsSync(folder) && temporary().length, { timeout: 30_000 }).toBe(1);
+      await expect
+        .poll(() => existsSync(folder) && temporary().some((name) => name.endsWith('.tmp')), { timeout: 30_000 })
+        .toBe(true);
       await postOrder(base, await signIn(base, password), 'during the backup');
       expect(listBackups(folder)).toEqual([]);
     } finally {
@@ -318,8 +322,8 @@ describe.skipIf(onPostgres)('a server process', () => {
     }
     for (const file of listBackups(folder)) expect(await integrityProblems(file.path), file.name).toEqual([]);
     expect(listBackups(folder)).toEqual([]);
-    const abandoned = temporary();
-    expect(abandoned).toHaveLength(1);
+    // What the killed backup was writing is left under its temporary name only.
+    expect(temporary().filter((name) => name.endsWith('.tmp'))).toHaveLength(1);
 
     rmSync(pause);
     const second = startServerProcess('next', settings, { startMs: 60_000 });
@@ -446,7 +450,7 @@ describe.skipIf(onPostgres)('db:backup and db:restore refuse what they must', ()
       expect([restore.code, restore.stderr]).toEqual([code, expect.stringMatching(/^Restore refused: /)]);
       expect(restore.stderr).toMatch(error);
       expect(orderIds(target)).toEqual(before);
-      expect(readdirSync(dir).filter((name) => name.includes('replaced') || name.endsWith('.tmp'))).toEqual([]);
+      expect(readdirSync(dir).filter((name) => name.includes('replaced') || name.includes('.tmp'))).toEqual([]);
     },
     60_000,
   );
@@ -574,7 +578,7 @@ describe.skipIf(onPostgres)('the files of the folder', () => {
     writeFileSync(join(dir, 'broken.db'), 'x'.repeat(4096));
     await expect(backupInto(join(dir, 'broken.db'), folder, { at: times[1] + 1, keep: 1 })).rejects.toThrow();
     expect(listBackups(folder)).toHaveLength(3);
-    expect(readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(readdirSync(folder).filter((name) => name.includes('.tmp'))).toEqual([]);
   });
 });
 

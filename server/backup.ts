@@ -150,9 +150,13 @@ class WorkerError extends Error {
 function runWorker(data: Record<string, unknown>, signal?: AbortSignal): Promise<WorkerAnswer> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(workerSource, { eval: true, workerData: { driver, stepPages: STEP_PAGES, ...data } });
+    // Once the thread has ended, so that nothing writes beside the temporary file after it has been removed.
     const abort = () => {
-      void worker.terminate();
-      reject(new WorkerError('the backup was stopped: the server is stopping', 'ABORTED'));
+      const stopped = new WorkerError('the backup was stopped: the server is stopping', 'ABORTED');
+      worker.terminate().then(
+        () => reject(stopped),
+        () => reject(stopped),
+      );
     };
     if (signal?.aborted) return abort();
     signal?.addEventListener('abort', abort, { once: true });
@@ -166,6 +170,12 @@ function runWorker(data: Record<string, unknown>, signal?: AbortSignal): Promise
       signal?.removeEventListener('abort', abort);
       reject(error);
     });
+    // Ended without an answer (out of memory, say): the backup failed, and the next one may go ahead.
+    worker.once('exit', (code) => {
+      if (signal?.aborted) return;
+      signal?.removeEventListener('abort', abort);
+      reject(new WorkerError(`the backup's thread ended with code ${code} before it was done`, undefined));
+    });
   });
 }
 
@@ -178,7 +188,7 @@ export async function integrityProblems(path: string): Promise<string[]> {
 // ---- names ----
 
 const FINAL = /^korvallo-(\d{4}-\d{2}-\d{2})T(\d{2})-(\d{2})-(\d{2})-(\d{3})Z(?:-(\d+))?\.db$/;
-const TEMPORARY = /^\.korvallo-.*\.db\.(\d+)\.tmp$/;
+const TEMPORARY = /^\.korvallo-.*\.db\.(\d+)\.tmp(-journal|-wal|-shm)?$/;
 
 export interface BackupFile {
   name: string;
@@ -396,7 +406,7 @@ export async function copyDatabaseFile(source: string, target: string, options: 
     syncFolder(dir);
     return pages;
   } catch (error) {
-    unlinkQuietly(temp);
+    for (const file of [temp, `${temp}-journal`, `${temp}-wal`, `${temp}-shm`]) unlinkQuietly(file);
     throw explained(error, target);
   }
 }
