@@ -366,8 +366,11 @@ describe.skipIf(onPostgres)('a server process', () => {
       const still = await fetch(`${base}/api/orders/${lost}`, { headers: { authorization: `Bearer ${token}` } });
       expect(still.status).toBe(200);
     } finally {
+      // Killed, not stopped: its locks go with it, and its last writes are still in the write-ahead log.
+      running.child.kill('SIGKILL');
       await stopServerProcess(running.child);
     }
+    expect(existsSync(`${database}-wal`)).toBe(true);
 
     const restored = await command('db-restore.ts', ['--from', saved], settings);
     expect(restored.code, restored.stderr).toBe(0);
@@ -375,7 +378,8 @@ describe.skipIf(onPostgres)('a server process', () => {
     const keptAs = /^Kept the database it replaces as (\S+)\.$/m.exec(restored.stdout)?.[1];
     expect(keptAs).toMatch(/korvallo\.db\.replaced-/);
     expect(restored.stdout).toMatch(/^Restored .*saved\.db into .*korvallo\.db\./m);
-    // The replaced file is whole by itself and holds what the backup did not.
+    // The replaced file is whole by itself, its log folded in, and holds what the backup did not.
+    expect(existsSync(`${keptAs}-wal`)).toBe(false);
     expect(await integrityProblems(keptAs!)).toEqual([]);
     expect(orderIds(keptAs!).has(lost!)).toBe(true);
     expect(statSync(database).mode & 0o777).toBe(0o600);
