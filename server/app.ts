@@ -13,6 +13,7 @@ import { ApiError } from './errors';
 import { answerClientError, type ConnectionLimits, limitedServer } from './http/connections';
 import { installErrorHandling } from './http/errors';
 import { installHeaders } from './http/headers';
+import { installInputRules } from './http/input';
 import type { SchemaTypes } from './http/schema';
 import { registerStatic } from './http/static';
 import { type FailureLedger, SignInThrottle, type ThrottleOptions } from './http/throttle';
@@ -30,17 +31,6 @@ import { DATABASE_UNAVAILABLE } from './store/db';
 import { type Clock, Store } from './store/index';
 import { prepareDemoData, type SeedMode } from './store/seed';
 import { DatabaseLedger } from './store/signins';
-
-/** True when no number anywhere in a parsed body is infinite (walked without recursion: bodies may nest deep). */
-function allFinite(body: unknown): boolean {
-  const pending: unknown[] = [body];
-  while (pending.length > 0) {
-    const value = pending.pop();
-    if (typeof value === 'number' && !Number.isFinite(value)) return false;
-    if (value && typeof value === 'object') for (const child of Object.values(value)) pending.push(child);
-  }
-  return true;
-}
 
 /** The routes under /api that need no session. */
 const publicApi = new Set(['/api/login', '/api/saas/client-login']);
@@ -150,7 +140,7 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
 
   const app = Fastify({
     logger: options.logger ?? false,
-    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: false } },
     serverFactory: (handler) => limitedServer(handler, options.connections),
     clientErrorHandler: answerClientError,
     // An address that cannot be decoded never reaches a route, nor the hooks that set the headers of every answer.
@@ -177,20 +167,7 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
   });
   installErrorHandling(app);
 
-  // Requests without a body may still say they carry JSON (the client sends the header on every request).
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body.length === 0) done(null, undefined);
-    else {
-      parseJson(request, typeof body === 'string' ? body : body.toString('utf8'), (error, value) => {
-        if (error) done(error);
-        // JSON reads 1e999 as Infinity, which no field may hold.
-        else if (!allFinite(value)) done(new ApiError(400, 'Every number in the body must be finite'));
-        else done(null, value);
-      });
-    }
-  });
+  installInputRules(app);
 
   installHeaders(app, { corsOrigins: options.corsOrigins ?? [] });
 
