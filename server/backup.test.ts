@@ -209,21 +209,25 @@ describe.skipIf(onPostgres)('when the server takes backups by itself', () => {
     rmSync(pause);
   });
 
-  /** A file as the server left it before migrations were recorded: version 1 in user_version. */
-  async function earlierFile(): Promise<string> {
+  /** A file as a server of the first schema made it, before migrations were recorded: version 1 in user_version. */
+  function earlierFile(): string {
     const path = join(dir, 'k.db');
-    const server = await startTestServer({ dbPath: path });
-    await server.close();
     const db = new BetterSqlite(path);
-    db.exec('DROP TABLE schema_migrations; DROP TABLE signin_failures; DROP TABLE data_version;');
+    for (const statement of migrations[0].up('sqlite')) db.exec(statement);
     db.pragma('user_version = 1');
     db.close();
     return path;
   }
 
+  /** The later migrations that change the schema; those that only change data are left out. */
+  const schemaChanges = migrations
+    .filter((migration) => migration.version > 1 && migration.up('sqlite').length > 0)
+    .map((migration) => migration.version);
+
   test('a start that changes the schema of an existing file backs the file up first, as it was', async () => {
-    const path = await earlierFile();
-    expect(pendingSchemaChanges(path).map((migration) => migration.version)).toEqual([2, 3, 4]);
+    const path = earlierFile();
+    expect(schemaChanges).toContain(2);
+    expect(pendingSchemaChanges(path).map((migration) => migration.version)).toEqual(schemaChanges);
     const { server } = await serverOnFile();
     await server.close();
     const [file] = listBackups(join(dir, 'backups'));
@@ -253,12 +257,12 @@ describe.skipIf(onPostgres)('when the server takes backups by itself', () => {
   });
 
   test('a server that cannot make the copy before a schema change refuses to start, the file left as it was', async () => {
-    const path = await earlierFile();
+    const path = earlierFile();
     writeFileSync(join(dir, 'place'), 'not a folder');
     await expect(
       startTestServer({ dbPath: path, backups: { dir: join(dir, 'place', 'backups'), hours: 0, keep: 3 } }),
     ).rejects.toThrow(/needs a backup before its schema changes, and it failed/);
-    expect(pendingSchemaChanges(path)).toHaveLength(3);
+    expect(pendingSchemaChanges(path)).toHaveLength(schemaChanges.length);
   });
 });
 
