@@ -478,6 +478,17 @@ describe.skipIf(onPostgres)('db:backup and db:restore refuse what they must', ()
     expect(restore.stderr).not.toContain('SecretWord1');
   }, 60_000);
 
+  test('a restore over a file that is no database any more leaves it, and says how to go on', async () => {
+    const backup = await database('saved.db');
+    writeFileSync(join(dir, 'korvallo.db'), Buffer.alloc(8192, 7));
+    const restore = await command('db-restore.ts', ['--from', backup], { DATA_DIR: dir });
+    expect(restore.code).toBe(1);
+    expect(restore.stderr).toMatch(
+      /korvallo\.db cannot be opened to replace it .*move it and its -wal and -shm files aside/,
+    );
+    expect(readdirSync(dir).sort()).toEqual(['korvallo.db', 'saved.db']);
+  }, 60_000);
+
   /** A small file system of its own, where the tests may make one (as root). */
   function smallVolume(): string | undefined {
     const mount = join(dir, 'small');

@@ -76,7 +76,7 @@ export async function restoreDatabase(from: string, dbPath: string, now = Date.n
     } catch (error) {
       if (error instanceof BackupError) throw error;
       throw new BackupError(
-        `${dbPath} cannot be opened to replace it (${(error as Error).message}): move it away by hand once no server runs on it`,
+        `${dbPath} cannot be opened to replace it (${(error as Error).message}): stop any server on it, move it and its -wal and -shm files aside, then restore`,
         'failed',
       );
     }
