@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyServerOptions,
   type onRouteHookHandler,
 } from 'fastify';
+import { type BackupSettings, type Backups, installBackups, serverBackups } from './backup';
 import { type DemoPasswords, demoPasswordsFrom } from './config';
 import { bearerToken, type ServerContext } from './context';
 import { ApiError } from './errors';
@@ -89,6 +90,8 @@ export interface ServerOptions {
   orderListMax?: number;
   /** Time limits and caps of connections; defaults in server/README.md. */
   connections?: ConnectionLimits;
+  /** Backups the server takes of its SQLite file by itself; none unless given (never of ':memory:' or PostgreSQL). */
+  backups?: BackupSettings;
 }
 
 export interface KorvalloServer {
@@ -96,11 +99,15 @@ export interface KorvalloServer {
   store: Store;
   /** Every route, as METHOD and URL pattern, with its module and its schemas. */
   routes: RouteEntry[];
+  /** The server's own backups, when it takes them; `backups.last()` tells how the last one went. */
+  backups?: Backups;
 }
 
 /** Builds the server, ready for app.inject or app.listen; closing the app closes the database. */
 export async function createServer(options: ServerOptions): Promise<KorvalloServer> {
   const logger = options.logger;
+  const backups = serverBackups(options);
+  await backups?.beforeMigrations();
   const store = await Store.open({
     path: options.dbPath,
     url: options.databaseUrl,
@@ -206,5 +213,6 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
   });
 
   registerStatic(app, options.publicDir ?? resolve('public'), { serveSourceMap: options.serveSourceMap ?? false });
-  return { app, store, routes };
+  if (backups) installBackups(app, backups);
+  return { app, store, routes, backups };
 }
