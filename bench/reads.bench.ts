@@ -48,29 +48,32 @@ async function prepareDatabase(): Promise<void> {
   const types = ['dine-in', 'takeout', 'delivery'];
   const statuses = ['pending', 'preparing', 'ready', 'served', 'completed', 'cancelled'];
   // One transaction for all of them: a commit per order would make the set-up the longest part of the run.
-  await store.write(async () => {
-    for (let n = 0; n < ORDERS; n++) {
-      const items = Array.from({ length: 1 + (n % 3) }, (_, i) => {
-        const item = menu[(n * 7 + i * 3) % menu.length];
-        const quantity = 1 + ((n + i) % 2);
-        const price = Number(item.price);
-        return { menuItemId: item._id, name: String(item.name), price, quantity, subtotal: price * quantity };
-      });
-      const subtotal = items.reduce((sum, item) => sum + item.subtotal, 0);
-      const order: OrderInput = {
-        items,
-        subtotal,
-        tax: 0,
-        total: subtotal,
-        orderType: types[n % types.length],
-        customerName: `guest ${n}`,
-        paymentStatus: n % 2 ? 'paid' : 'unpaid',
-        paymentMethod: 'cash',
-        status: statuses[n % statuses.length],
-      };
-      await store.orders.place(order, null, new Date(dayStart + Math.floor(((now - dayStart) * n) / ORDERS)));
-    }
-  });
+  await store.db.write(
+    async () => {
+      for (let n = 0; n < ORDERS; n++) {
+        const items = Array.from({ length: 1 + (n % 3) }, (_, i) => {
+          const item = menu[(n * 7 + i * 3) % menu.length];
+          const quantity = 1 + ((n + i) % 2);
+          const price = Number(item.price);
+          return { menuItemId: item._id, name: String(item.name), price, quantity, subtotal: price * quantity };
+        });
+        const subtotal = items.reduce((sum, item) => sum + item.subtotal, 0);
+        const order: OrderInput = {
+          items,
+          subtotal,
+          tax: 0,
+          total: subtotal,
+          orderType: types[n % types.length],
+          customerName: `guest ${n}`,
+          paymentStatus: n % 2 ? 'paid' : 'unpaid',
+          paymentMethod: 'cash',
+          status: statuses[n % statuses.length],
+        };
+        await store.orders.place(order, null, new Date(dayStart + Math.floor(((now - dayStart) * n) / ORDERS)));
+      }
+    },
+    { moves: true },
+  );
   const today = new Date(now).toISOString().slice(0, 10);
   const { n } = await store.db.kysely
     .selectFrom('orders')

@@ -409,25 +409,28 @@ describe.skipIf(!onPostgres)('what the copy refuses', () => {
     try {
       let copy: Promise<TableCheck[]> | undefined;
       let settled = false;
-      // The write lock every server takes; the copy is started while this write holds it.
-      await db.write(async (q) => {
-        await q.insertInto('settings').values({ key: 'written meanwhile', value: '1' }).execute();
-        copy = copyDatabase(sqlite.file, url);
-        const done = () => {
-          settled = true;
-        };
-        copy.then(done, done);
-        const waiting = async () =>
-          (
-            await query<{ n: number }>(
-              url,
-              "SELECT COUNT(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
-            )
-          )[0].n > 0;
-        while (!settled && !(await waiting())) await new Promise((resolve) => setTimeout(resolve, 5));
-        // The copy waits for this write rather than going ahead beside it.
-        expect(settled).toBe(false);
-      });
+      // The schema's turn, which a server takes to migrate and to seed; the copy is started while this write holds it.
+      await db.write(
+        async (q) => {
+          await q.insertInto('settings').values({ key: 'written meanwhile', value: '1' }).execute();
+          copy = copyDatabase(sqlite.file, url);
+          const done = () => {
+            settled = true;
+          };
+          copy.then(done, done);
+          const waiting = async () =>
+            (
+              await query<{ n: number }>(
+                url,
+                "SELECT COUNT(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
+              )
+            )[0].n > 0;
+          while (!settled && !(await waiting())) await new Promise((resolve) => setTimeout(resolve, 5));
+          // The copy waits for this write rather than going ahead beside it.
+          expect(settled).toBe(false);
+        },
+        { moves: true, turn: 'schema' },
+      );
       await expect(copy).rejects.toThrow('already holds data (table settings)');
       expect(await query(url, 'SELECT key FROM settings')).toEqual([{ key: 'written meanwhile' }]);
       expect(await query(url, 'SELECT id FROM users')).toEqual([]);
@@ -469,7 +472,7 @@ describe.skipIf(!onPostgres)('what the copy refuses', () => {
     {
       change: 'its newest migration unrecorded',
       edit: `DELETE FROM schema_migrations WHERE version = ${SCHEMA_VERSION}`,
-      version: String(SCHEMA_VERSION - 1),
+      version: String(migrations[migrations.length - 2].version),
     },
     { change: 'no record of its migrations', edit: 'DROP TABLE schema_migrations', version: 'unrecorded' },
   ])('a source with $change: refused, telling to start the server on it once', async ({ edit, version }) => {
@@ -497,7 +500,9 @@ describe.skipIf(!onPostgres)('what the copy refuses', () => {
     }
     db.close();
     const url = await freshDatabase();
-    await expect(copyDatabase(older, url)).rejects.toThrow(`is at schema version ${SCHEMA_VERSION - 1}`);
+    await expect(copyDatabase(older, url)).rejects.toThrow(
+      `is at schema version ${migrations[migrations.length - 2].version}`,
+    );
 
     const server = await startTestServer({ dbPath: older });
     await server.close();

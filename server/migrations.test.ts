@@ -49,7 +49,7 @@ describe.skipIf(!onSqlite)('a SQLite file of an earlier server', () => {
     const server = await startTestServer({ dbPath: path });
     await server.close();
     const db = new Database(path);
-    db.exec(`DROP TABLE schema_migrations; DROP TABLE signin_failures; DROP TABLE data_version;
+    db.exec(`DROP TABLE schema_migrations; DROP TABLE signin_failures; DROP TABLE order_counters; DROP TABLE answer_versions;
       UPDATE purchase_orders SET order_number = 'PO-' || order_number;`);
     db.pragma('user_version = 1');
     db.close();

@@ -221,12 +221,15 @@ describe.skipIf(engine !== 'postgres')('while the database is away', () => {
     'a connection lent to a write that breaks between two of its queries fails that write, not the process',
     async () => {
       const before = await rowCount('orders');
-      const write = server.store.db.write(async (q) => {
-        await server.store.records.tables.insert({ name: 'Cut', status: 'available', position: 9 });
-        // The database goes away while the write holds its connection and has no query running.
-        await postgres.pause();
-        await sql`SELECT 1`.execute(q);
-      });
+      const write = server.store.db.write(
+        async (q) => {
+          await server.store.records.tables.insert({ name: 'Cut', status: 'available', position: 9 });
+          // The database goes away while the write holds its connection and has no query running.
+          await postgres.pause();
+          await sql`SELECT 1`.execute(q);
+        },
+        { moves: true },
+      );
       const failure = await write.then(
         () => undefined,
         (error: unknown) => error,

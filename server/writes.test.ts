@@ -23,9 +23,9 @@ afterEach(() => server.close());
  */
 async function dump(): Promise<string> {
   const { kysely } = server.store.db;
-  // The data version counts every write, the sign-in throttle's own counts included; it holds no data.
+  // The versions of the kept answers count the writes of each session that moved them; they hold no data.
   const tables = (await kysely.introspection.getTables())
-    .filter((table) => !table.isView && table.name !== 'data_version')
+    .filter((table) => !table.isView && table.name !== 'answer_versions')
     .map((table) => table.name);
   const contents: [string, string[]][] = [];
   for (const name of tables.sort()) {
@@ -101,11 +101,13 @@ describe('a failed request stores nothing', () => {
     const send = () =>
       server.api(method as 'POST', path, { body, ...(token === undefined ? {} : { token: token || null }) });
     const before = await dump();
-    const audit = vi.spyOn(server.store, 'audit').mockImplementation(() => {
-      throw new Error('disk full');
-    });
+    const audits = (['audit', 'auditMany'] as const).map((method) =>
+      vi.spyOn(server.store, method).mockImplementation(() => {
+        throw new Error('disk full');
+      }),
+    );
     const failed = await send();
-    audit.mockRestore();
+    for (const audit of audits) audit.mockRestore();
     expect(failed.statusCode).toBe(500);
     expect(failed.json().message).toEqual(expect.any(String));
     expect(await dump()).toBe(before);

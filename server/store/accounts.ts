@@ -3,7 +3,20 @@
 import { type Selectable, sql } from 'kysely';
 import { conflict } from '../errors';
 import { hashToken, newId, newSessionToken } from '../security';
-import { type Audit, type ClientsTable, type Database, isUniqueViolation, type UsersTable } from './db';
+import {
+  type Audit,
+  type ClientsTable,
+  type Database,
+  isUniqueViolation,
+  type UsersTable,
+  type WriteOptions,
+} from './db';
+
+/**
+ * Accounts, sessions and their audit entries are in no kept answer: a sign-in, a sign-out or a new password leaves
+ * every process's dashboard and lists as they are.
+ */
+const ACCOUNTS: WriteOptions = { moves: false };
 
 export const userTypes = ['admin', 'manager', 'cashier', 'waiter', 'kitchen', 'staff'] as const;
 export type UserType = (typeof userTypes)[number];
@@ -197,7 +210,7 @@ export class AccountStore {
           .executeTakeFirstOrThrow(),
       );
       return userRecord(row);
-    });
+    }, ACCOUNTS);
   }
 
   /** A cashier account, noted in the audit log as created by user. */
@@ -213,7 +226,7 @@ export class AccountStore {
       });
       await this.audit('Cashier account created', user, cashier.username);
       return cashier;
-    });
+    }, ACCOUNTS);
   }
 
   /** A client account of the hosted service; 409 when the name is taken in any case. */
@@ -238,7 +251,7 @@ export class AccountStore {
           .executeTakeFirstOrThrow(),
       );
       return clientRecord(row);
-    });
+    }, ACCOUNTS);
   }
 
   /** Sets the password hash of the user of that name (any case); false when there is none. */
@@ -250,7 +263,7 @@ export class AccountStore {
         .where(lowerUsername, '=', lower(username))
         .executeTakeFirst();
       return result.numUpdatedRows > 0n;
-    });
+    }, ACCOUNTS);
   }
 
   setClientPassword(username: string, passwordHash: string): Promise<boolean> {
@@ -261,7 +274,7 @@ export class AccountStore {
         .where(lowerUsername, '=', lower(username))
         .executeTakeFirst();
       return result.numUpdatedRows > 0n;
-    });
+    }, ACCOUNTS);
   }
 
   async user(id: string): Promise<UserRecord | undefined> {
@@ -308,7 +321,7 @@ export class AccountStore {
         })
         .execute();
       return { token, expiresAt };
-    });
+    }, ACCOUNTS);
   }
 
   /** Signs the account in: a new session, and "Signed in" in the audit log under the account's own name. */
@@ -321,7 +334,7 @@ export class AccountStore {
         account.kind === 'user' ? account.user.type : 'client account',
       );
       return session;
-    });
+    }, ACCOUNTS);
   }
 
   /**
@@ -355,7 +368,7 @@ export class AccountStore {
         .where('token_hash', '=', hashToken(token))
         .executeTakeFirst();
       return result.numDeletedRows > 0n;
-    });
+    }, ACCOUNTS);
   }
 
   /** Signs out: ends the session of the token, and "Signed out" in the audit log under user. */
@@ -363,6 +376,6 @@ export class AccountStore {
     return this.db.write(async () => {
       await this.endSession(token);
       await this.audit('Signed out', user);
-    });
+    }, ACCOUNTS);
   }
 }

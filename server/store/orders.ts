@@ -2,7 +2,7 @@
 import { type Selectable, sql } from 'kysely';
 import { ApiError, conflict, notFound } from '../errors';
 import { newId } from '../security';
-import type { Audit, Database, OrderItemsTable, Queries } from './db';
+import { type Audit, type Database, isUnreachable, type OrderItemsTable, type Queries } from './db';
 
 export const orderStatuses = ['pending', 'preparing', 'ready', 'served', 'completed', 'cancelled'] as const;
 export const paymentStatuses = ['unpaid', 'paid', 'partial'] as const;
@@ -19,6 +19,32 @@ const FINISHED_WINDOW_MS = 12 * 60 * 60 * 1000;
 const FINISHED_LIMIT = 30;
 /** The first order of a new database is number 1001. */
 const ORDER_ID_BASE = 1000;
+/** Most orders placed in one transaction; more wait for the next. */
+const BATCH_MAX = 64;
+/** Most item rows in one insert statement (each row is 11 parameters). */
+const ITEM_ROWS_PER_INSERT = 500;
+
+/** Every write of an order changes what the dashboard, the order list and profit and loss show. */
+const MOVES = { moves: true } as const;
+
+/** Notes several actions in the audit log at once, inside the write under way. */
+export type AuditMany = (entries: { action: string; user: string; details: string }[]) => Promise<void>;
+
+/** An order asked to be placed: what was sent, and the id and time it is given. */
+interface Placement {
+  input: OrderInput;
+  user: string | null;
+  id: string;
+  createdAt: string;
+  day: string;
+}
+
+type Outcome = { order: OrderRecord } | { error: unknown };
+
+interface Waiting extends Placement {
+  resolve: (order: OrderRecord) => void;
+  reject: (error: unknown) => void;
+}
 
 export interface OrderExtra {
   name: string;
@@ -176,11 +202,16 @@ export class OrderStore {
   private readonly db: Database;
   private readonly now: () => Date;
   private readonly audit: Audit;
+  private readonly auditMany: AuditMany;
+  /** Placements waiting for the next batch, and whether one is being placed or about to be. */
+  private waiting: Waiting[] = [];
+  private placing = false;
 
-  constructor(db: Database, now: () => Date, audit: Audit) {
+  constructor(db: Database, now: () => Date, audit: Audit, auditMany: AuditMany) {
     this.db = db;
     this.now = now;
     this.audit = audit;
+    this.auditMany = auditMany;
   }
 
   /** The orders the query picks, in its order, each with its items in their positions. */
@@ -219,6 +250,11 @@ export class OrderStore {
     return order;
   }
 
+  /** Holds the order's row until the write commits: writes of one order take turns. */
+  private lock(q: Queries, id: string): Promise<void> {
+    return this.db.lockRows(q, 'orders', sql`id = ${id}`);
+  }
+
   /** The newest `limit` orders, newest first. */
   list(limit: number): Promise<OrderRecord[]> {
     return this.query((query) => query.orderBy('o.created_at', 'desc').orderBy('o.seq', 'desc').limit(limit));
@@ -233,81 +269,183 @@ export class OrderStore {
   }
 
   /**
-   * Saves a new order, noted in the audit log as placed by user (null: no entry, for the demo data). The daily
-   * number is taken in the order's own write transaction, under the write lock that every process takes, so
-   * numbers stay unique and without gaps however many servers place orders at once.
+   * Saves a new order, noted in the audit log as placed by user (null: no entry, for the demo data). Orders
+   * asked for together are placed together (group commit): those that arrive within one turn of the event loop,
+   * or while the previous batch commits, share one transaction and one turn of the day's counter, and each is
+   * answered with its own number or its own error. Inside a write, the order is part of that write.
    */
   place(input: OrderInput, user: string | null, at: Date = this.now()): Promise<OrderRecord> {
     checkFigures(input);
-    const id = newId();
     const createdAt = at.toISOString();
-    const day = createdAt.slice(0, 10);
-    return this.db.write(async (q) => {
-      let tableName: string | null = null;
-      if (input.tableId) {
-        const table = await q
-          .selectFrom('dining_tables')
-          .select('name')
-          .where('id', '=', input.tableId)
-          .executeTakeFirst();
-        if (!table) throw notFound('Table');
-        tableName = table.name;
+    const placement: Placement = { input, user, id: newId(), createdAt, day: createdAt.slice(0, 10) };
+    if (this.db.writing) {
+      return this.db.write(
+        async (q) => {
+          const [outcome] = await this.placeAll(q, [placement]);
+          if ('error' in outcome) throw outcome.error;
+          return outcome.order;
+        },
+        { moves: true },
+      );
+    }
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ ...placement, resolve, reject });
+      if (this.placing) return;
+      this.placing = true;
+      // Not part of whatever call chain asked first: the batch is its own write.
+      this.db.outside(() => setImmediate(() => void this.placeWaiting()));
+    });
+  }
+
+  /** Places the waiting orders, a batch at a time, until none wait. */
+  private async placeWaiting(): Promise<void> {
+    try {
+      while (this.waiting.length > 0) await this.placeBatch(this.waiting.splice(0, BATCH_MAX));
+    } finally {
+      this.placing = false;
+    }
+  }
+
+  /**
+   * One transaction for the batch. A placement that is refused (an unknown table or menu item) is answered its
+   * error and the others go on; should the transaction itself fail, each order is tried again alone, so that an
+   * order the database refuses fails by itself.
+   */
+  private async placeBatch(batch: Waiting[]): Promise<void> {
+    try {
+      const outcomes = await this.db.write((q) => this.placeAll(q, batch), { moves: true });
+      for (const [index, outcome] of outcomes.entries()) {
+        if ('error' in outcome) batch[index].reject(outcome.error);
+        else batch[index].resolve(outcome.order);
       }
-      const menuIds = [...new Set(input.items.map((item) => item.menuItemId))];
-      const menuItems =
-        menuIds.length === 0
-          ? []
-          : await q.selectFrom('menu_items').select(['id', 'cost']).where('id', 'in', menuIds).execute();
-      const costById = new Map(menuItems.map((menuItem) => [menuItem.id, menuItem.cost]));
-      const costs = input.items.map((item, index) => {
-        const cost = costById.get(item.menuItemId);
-        if (cost === undefined) throw new ApiError(404, `Menu item of items[${index}] not found`);
-        return cost;
-      });
-      // The day's next number is read inside the insert, under the write lock.
-      const row = await q
-        .insertInto('orders')
-        .values({
-          id,
-          order_day: day,
-          daily_no: sql<number>`(SELECT COALESCE(MAX(daily_no), 0) + 1 FROM orders WHERE order_day = ${day})`,
-          order_type: input.orderType,
-          customer_name: input.customerName?.trim() || 'Walk-in',
-          customer_phone: input.customerPhone?.trim() ?? '',
-          subtotal: money(input.subtotal),
-          tax: money(input.tax),
-          total: money(input.total),
-          status: input.status ?? 'pending',
-          payment_status: input.paymentStatus,
-          payment_method: input.paymentMethod,
-          table_id: input.tableId || null,
-          table_name: tableName,
-          special_instructions: input.specialInstructions ?? '',
-          customer_note: input.customerNote ?? '',
-          created_at: createdAt,
-          updated_at: createdAt,
-        })
-        .returningAll()
+    } catch (error) {
+      if (batch.length === 1 || isUnreachable(error)) {
+        for (const placement of batch) placement.reject(error);
+        return;
+      }
+      for (const placement of batch) await this.placeBatch([placement]);
+    }
+  }
+
+  /**
+   * Saves the orders that pass their checks, in the order asked. The day's counter is taken after everything
+   * else has been read and checked, so the counter's row is held only for the inserts and the commit: the daily
+   * numbers stay unique and without gaps however many processes place orders at once.
+   */
+  private async placeAll(q: Queries, placements: Placement[]): Promise<Outcome[]> {
+    const outcomes: (Outcome | undefined)[] = placements.map(() => undefined);
+    const tableIds = [...new Set(placements.flatMap((placement) => placement.input.tableId || []))];
+    const tables =
+      tableIds.length === 0
+        ? []
+        : await q.selectFrom('dining_tables').select(['id', 'name']).where('id', 'in', tableIds).execute();
+    const tableNames = new Map(tables.map((table) => [table.id, table.name]));
+    const menuIds = [
+      ...new Set(placements.flatMap((placement) => placement.input.items.map((item) => item.menuItemId))),
+    ];
+    const menuItems =
+      menuIds.length === 0
+        ? []
+        : await q.selectFrom('menu_items').select(['id', 'cost']).where('id', 'in', menuIds).execute();
+    const costById = new Map(menuItems.map((menuItem) => [menuItem.id, menuItem.cost]));
+    const costs = placements.map((placement, index) => {
+      const { input } = placement;
+      try {
+        if (input.tableId && !tableNames.has(input.tableId)) throw notFound('Table');
+        return input.items.map((item, position) => {
+          const cost = costById.get(item.menuItemId);
+          if (cost === undefined) throw new ApiError(404, `Menu item of items[${position}] not found`);
+          return cost;
+        });
+      } catch (error) {
+        outcomes[index] = { error };
+        return [];
+      }
+    });
+    const accepted = placements.flatMap((_, index) => (outcomes[index] ? [] : [index]));
+    if (accepted.length === 0) return outcomes as Outcome[];
+
+    // The numbers of each day in this batch, the days in one order in every process.
+    const days = [...new Set(accepted.map((index) => placements[index].day))].sort();
+    const next = new Map<string, number>();
+    for (const day of days) {
+      const count = accepted.filter((index) => placements[index].day === day).length;
+      const { n } = await q
+        .insertInto('order_counters')
+        .values({ day, n: count })
+        .onConflict((conflict) => conflict.column('day').doUpdateSet({ n: sql<number>`order_counters.n + ${count}` }))
+        .returning('n')
         .executeTakeFirstOrThrow();
-      const itemRows: ItemRow[] = input.items.map((item, position) => ({
-        order_seq: Number(row.seq),
+      next.set(day, Number(n) - count + 1);
+    }
+    const rows = await q
+      .insertInto('orders')
+      .values(
+        accepted.map((index) => {
+          const { input, id, day, createdAt } = placements[index];
+          const dailyNo = next.get(day)!;
+          next.set(day, dailyNo + 1);
+          return {
+            id,
+            order_day: day,
+            daily_no: dailyNo,
+            order_type: input.orderType,
+            customer_name: input.customerName?.trim() || 'Walk-in',
+            customer_phone: input.customerPhone?.trim() ?? '',
+            subtotal: money(input.subtotal),
+            tax: money(input.tax),
+            total: money(input.total),
+            status: input.status ?? 'pending',
+            payment_status: input.paymentStatus,
+            payment_method: input.paymentMethod,
+            table_id: input.tableId || null,
+            table_name: input.tableId ? tableNames.get(input.tableId)! : null,
+            special_instructions: input.specialInstructions ?? '',
+            customer_note: input.customerNote ?? '',
+            created_at: createdAt,
+            updated_at: createdAt,
+          };
+        }),
+      )
+      .returningAll()
+      .execute();
+    const rowById = new Map(rows.map((row) => [row.id, row]));
+    const itemRows: ItemRow[][] = accepted.map((index) => {
+      const seq = Number(rowById.get(placements[index].id)!.seq);
+      return placements[index].input.items.map((item, position) => ({
+        order_seq: seq,
         position,
         menu_item_id: item.menuItemId,
         name: item.name,
         price: item.price,
         quantity: item.quantity,
         subtotal: money(item.subtotal),
-        unit_cost: costs[position],
+        unit_cost: costs[index][position],
         is_prepared: 0,
         flavor: item.flavor || null,
         extras: item.extras && item.extras.length > 0 ? JSON.stringify(item.extras) : null,
       }));
-      if (itemRows.length > 0) await q.insertInto('order_items').values(itemRows).execute();
-      // The record as stored, built from what was written rather than read back.
-      const order = orderRecord({ ...row, rider_name: null, rider_phone: null }, itemRows.map(itemRecord));
-      if (user !== null) await this.audit('Order placed', user, named(order));
-      return order;
     });
+    const allItems = itemRows.flat();
+    for (let start = 0; start < allItems.length; start += ITEM_ROWS_PER_INSERT) {
+      await q
+        .insertInto('order_items')
+        .values(allItems.slice(start, start + ITEM_ROWS_PER_INSERT))
+        .execute();
+    }
+    const entries: { action: string; user: string; details: string }[] = [];
+    for (const [position, index] of accepted.entries()) {
+      const { id, user } = placements[index];
+      // The record as stored, built from what was written rather than read back.
+      const order = orderRecord(
+        { ...rowById.get(id)!, rider_name: null, rider_phone: null },
+        itemRows[position].map(itemRecord),
+      );
+      outcomes[index] = { order };
+      if (user !== null) entries.push({ action: 'Order placed', user, details: named(order) });
+    }
+    if (entries.length > 0) await this.auditMany(entries);
+    return outcomes as Outcome[];
   }
 
   /** Sets the status and/or payment status. Moving an order to "preparing" starts its kitchen clock. */
@@ -315,6 +453,7 @@ export class OrderStore {
     const { status, paymentStatus } = change;
     const now = this.now().toISOString();
     return this.db.write(async (q) => {
+      await this.lock(q, id);
       await this.require(id);
       if (status !== undefined || paymentStatus !== undefined) {
         await q
@@ -332,12 +471,13 @@ export class OrderStore {
       const changed = [status && `status ${status}`, paymentStatus && `payment ${paymentStatus}`].filter(Boolean);
       await this.audit('Order updated', user, `${named(order)}: ${changed.join(', ')}`);
       return order;
-    });
+    }, MOVES);
   }
 
   assignRider(id: string, riderId: string, user: string): Promise<OrderRecord> {
     const now = this.now().toISOString();
     return this.db.write(async (q) => {
+      await this.lock(q, id);
       await this.require(id);
       const rider = await q.selectFrom('riders').select('id').where('id', '=', riderId).executeTakeFirst();
       if (!rider) throw notFound('Rider');
@@ -345,7 +485,7 @@ export class OrderStore {
       const order = await this.require(id);
       await this.audit('Rider assigned', user, `${named(order)}: ${order.rider?.name ?? ''}`);
       return order;
-    });
+    }, MOVES);
   }
 
   /** Orders the kitchen still has to finish, oldest first. */
@@ -387,6 +527,7 @@ export class OrderStore {
   toggleItem(id: string, index: number, user: string): Promise<OrderRecord> {
     const now = this.now().toISOString();
     return this.db.write(async (q) => {
+      await this.lock(q, id);
       const order = await this.inKitchen(id);
       const item = order.items[index];
       if (!item) throw notFound('Item');
@@ -417,13 +558,14 @@ export class OrderStore {
         `${named(changed)}: ${item.name}`,
       );
       return changed;
-    });
+    }, MOVES);
   }
 
   /** Marks every item prepared and the order ready and finished. */
   bump(id: string, user: string): Promise<OrderRecord> {
     const now = this.now().toISOString();
     return this.db.write(async (q) => {
+      await this.lock(q, id);
       const seq = seqOf(await this.inKitchen(id));
       await q.updateTable('order_items').set({ is_prepared: 1 }).where('order_seq', '=', seq).execute();
       await q
@@ -439,13 +581,14 @@ export class OrderStore {
       const order = await this.require(id);
       await this.audit('Order bumped', user, named(order));
       return order;
-    });
+    }, MOVES);
   }
 
   /** Sends a finished order back to the kitchen; its items keep their ticks. */
   recall(id: string, user: string): Promise<OrderRecord> {
     const now = this.now().toISOString();
     return this.db.write(async (q) => {
+      await this.lock(q, id);
       const before = await this.require(id);
       if (before.status === 'cancelled') throw conflict('A cancelled order cannot be recalled');
       await q
@@ -461,6 +604,6 @@ export class OrderStore {
       const order = await this.require(id);
       await this.audit('Order recalled', user, named(order));
       return order;
-    });
+    }, MOVES);
   }
 }

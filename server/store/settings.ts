@@ -56,16 +56,19 @@ export class SettingsStore {
 
   /** Writes every key of the record and its audit entry in one transaction; user null (the demo data) notes none. */
   save(settings: BusinessSettings, user: string | null): Promise<BusinessSettings> {
-    return this.db.write(async () => {
-      await this.db.q
-        .insertInto('settings')
-        .values(keys.map((key) => ({ key, value: JSON.stringify(settings[key]) })))
-        .onConflict((conflict) =>
-          conflict.column('key').doUpdateSet((update) => ({ value: update.ref('excluded.value') })),
-        )
-        .execute();
-      if (user !== null) await this.audit('Settings updated', user);
-      return this.get();
-    });
+    return this.db.write(
+      async () => {
+        await this.db.q
+          .insertInto('settings')
+          .values(keys.map((key) => ({ key, value: JSON.stringify(settings[key]) })))
+          .onConflict((conflict) =>
+            conflict.column('key').doUpdateSet((update) => ({ value: update.ref('excluded.value') })),
+          )
+          .execute();
+        if (user !== null) await this.audit('Settings updated', user);
+        return this.get();
+      },
+      { moves: true },
+    );
   }
 }
