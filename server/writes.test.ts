@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { vi } from 'vitest';
 import { defaultSettings } from './store/settings';
 import { type Fixture, orderBody, smallFixture, startTestServer, type TestServer, testPasswords } from './testing';
 
@@ -101,13 +100,11 @@ describe('a failed request stores nothing', () => {
     const send = () =>
       server.api(method as 'POST', path, { body, ...(token === undefined ? {} : { token: token || null }) });
     const before = await dump();
-    const audits = (['audit', 'auditMany'] as const).map((method) =>
-      vi.spyOn(server.store, method).mockImplementation(() => {
-        throw new Error('disk full');
-      }),
-    );
-    const failed = await send();
-    for (const audit of audits) audit.mockRestore();
+    // The audit log out of reach: its entry fails however the write makes it (on its own, or in one statement
+    // with the order's rows).
+    const { kysely } = server.store.db;
+    await sql`ALTER TABLE audit_logs RENAME TO audit_logs_away`.execute(kysely);
+    const failed = await send().finally(() => sql`ALTER TABLE audit_logs_away RENAME TO audit_logs`.execute(kysely));
     expect(failed.statusCode).toBe(500);
     expect(failed.json().message).toEqual(expect.any(String));
     expect(await dump()).toBe(before);

@@ -271,6 +271,11 @@ export class Database {
     return this.impl.lockRows(q, table, where);
   }
 
+  /** True where one statement may insert into several tables (see Engine). */
+  get oneStatementWrites(): boolean {
+    return this.impl.oneStatementWrites;
+  }
+
   /** The write transaction under way in this call chain, else the database. */
   get q(): Queries {
     return this.current.getStore()?.q ?? this.kysely;

@@ -48,6 +48,11 @@ export interface PoolStats {
 
 export interface Engine {
   readonly name: EngineName;
+  /**
+   * True where a statement may insert into several tables at once (PostgreSQL's data-modifying WITH), so that a
+   * write sends one statement where it would otherwise send several, each a round trip to the database.
+   */
+  readonly oneStatementWrites: boolean;
   /** The database outside writes. */
   readonly reads: Kysely<Tables>;
   /**

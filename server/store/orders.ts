@@ -2,7 +2,7 @@
 import { type Selectable, sql } from 'kysely';
 import { ApiError, conflict, notFound } from '../errors';
 import { newId } from '../security';
-import { type Audit, type Database, isUnreachable, type OrderItemsTable, type Queries } from './db';
+import { type Audit, type Database, isUnreachable, type OrderItemsTable, type OrdersTable, type Queries } from './db';
 
 export const orderStatuses = ['pending', 'preparing', 'ready', 'served', 'completed', 'cancelled'] as const;
 export const paymentStatuses = ['unpaid', 'paid', 'partial'] as const;
@@ -40,6 +40,13 @@ interface Placement {
 }
 
 type Outcome = { order: OrderRecord } | { error: unknown };
+
+/** An order to be numbered and written: its row but the number, its item rows but the order's key. */
+interface Numbered {
+  user: string | null;
+  order: Omit<Selectable<OrdersTable>, 'seq' | 'daily_no' | 'rider_id' | 'kds_started_at' | 'kds_completed_at'>;
+  items: Omit<ItemRow, 'order_seq'>[];
+}
 
 interface Waiting extends Placement {
   resolve: (order: OrderRecord) => void;
@@ -365,87 +372,146 @@ export class OrderStore {
     const accepted = placements.flatMap((_, index) => (outcomes[index] ? [] : [index]));
     if (accepted.length === 0) return outcomes as Outcome[];
 
-    // The numbers of each day in this batch, the days in one order in every process.
-    const days = [...new Set(accepted.map((index) => placements[index].day))].sort();
-    const next = new Map<string, number>();
+    // The rows to write, each order with its items; the daily numbers are the counter's to give.
+    const rows: Numbered[] = accepted.map((index) => {
+      const { input, id, day, createdAt, user } = placements[index];
+      return {
+        user,
+        order: {
+          id,
+          order_day: day,
+          order_type: input.orderType,
+          customer_name: input.customerName?.trim() || 'Walk-in',
+          customer_phone: input.customerPhone?.trim() ?? '',
+          subtotal: money(input.subtotal),
+          tax: money(input.tax),
+          total: money(input.total),
+          status: input.status ?? 'pending',
+          payment_status: input.paymentStatus,
+          payment_method: input.paymentMethod,
+          table_id: input.tableId || null,
+          table_name: input.tableId ? tableNames.get(input.tableId)! : null,
+          special_instructions: input.specialInstructions ?? '',
+          customer_note: input.customerNote ?? '',
+          created_at: createdAt,
+          updated_at: createdAt,
+        },
+        items: input.items.map((item, position) => ({
+          position,
+          menu_item_id: item.menuItemId,
+          name: item.name,
+          price: item.price,
+          quantity: item.quantity,
+          subtotal: money(item.subtotal),
+          unit_cost: costs[index][position],
+          is_prepared: 0,
+          flavor: item.flavor || null,
+          extras: item.extras && item.extras.length > 0 ? JSON.stringify(item.extras) : null,
+        })),
+      };
+    });
+    // The days in one order in every process, so that two batches never wait for each other's counters.
+    const days = [...new Set(rows.map((row) => row.order.order_day))].sort();
+    const saved = new Map<string, OrderRow>();
     for (const day of days) {
-      const count = accepted.filter((index) => placements[index].day === day).length;
-      const { n } = await q
-        .insertInto('order_counters')
-        .values({ day, n: count })
-        .onConflict((conflict) => conflict.column('day').doUpdateSet({ n: sql<number>`order_counters.n + ${count}` }))
-        .returning('n')
-        .executeTakeFirstOrThrow();
-      next.set(day, Number(n) - count + 1);
+      const ofDay = rows.filter((row) => row.order.order_day === day);
+      const stored = this.db.oneStatementWrites
+        ? await this.numberInOne(q, day, ofDay)
+        : await this.numberInSteps(q, day, ofDay);
+      for (const row of stored) saved.set(row.id, { ...row, rider_name: null, rider_phone: null });
     }
-    const rows = await q
-      .insertInto('orders')
-      .values(
-        accepted.map((index) => {
-          const { input, id, day, createdAt } = placements[index];
-          const dailyNo = next.get(day)!;
-          next.set(day, dailyNo + 1);
-          return {
-            id,
-            order_day: day,
-            daily_no: dailyNo,
-            order_type: input.orderType,
-            customer_name: input.customerName?.trim() || 'Walk-in',
-            customer_phone: input.customerPhone?.trim() ?? '',
-            subtotal: money(input.subtotal),
-            tax: money(input.tax),
-            total: money(input.total),
-            status: input.status ?? 'pending',
-            payment_status: input.paymentStatus,
-            payment_method: input.paymentMethod,
-            table_id: input.tableId || null,
-            table_name: input.tableId ? tableNames.get(input.tableId)! : null,
-            special_instructions: input.specialInstructions ?? '',
-            customer_note: input.customerNote ?? '',
-            created_at: createdAt,
-            updated_at: createdAt,
-          };
-        }),
+    for (const [position, index] of accepted.entries()) {
+      const row = saved.get(placements[index].id)!;
+      // The record as stored, built from what was written rather than read back.
+      const items = rows[position].items.map((item) => itemRecord({ ...item, order_seq: Number(row.seq) }));
+      outcomes[index] = { order: orderRecord(row, items) };
+    }
+    return outcomes as Outcome[];
+  }
+
+  /**
+   * The day's orders numbered and written where each statement costs little (SQLite, in the process): the counter,
+   * the orders, their items and their audit entries, a statement each.
+   */
+  private async numberInSteps(q: Queries, day: string, rows: Numbered[]): Promise<Selectable<OrdersTable>[]> {
+    const { n } = await q
+      .insertInto('order_counters')
+      .values({ day, n: rows.length })
+      .onConflict((conflict) =>
+        conflict.column('day').doUpdateSet({ n: sql<number>`order_counters.n + ${rows.length}` }),
       )
+      .returning('n')
+      .executeTakeFirstOrThrow();
+    const first = Number(n) - rows.length + 1;
+    const stored = await q
+      .insertInto('orders')
+      .values(rows.map((row, position) => ({ ...row.order, daily_no: first + position })))
       .returningAll()
       .execute();
-    const rowById = new Map(rows.map((row) => [row.id, row]));
-    const itemRows: ItemRow[][] = accepted.map((index) => {
-      const seq = Number(rowById.get(placements[index].id)!.seq);
-      return placements[index].input.items.map((item, position) => ({
-        order_seq: seq,
-        position,
-        menu_item_id: item.menuItemId,
-        name: item.name,
-        price: item.price,
-        quantity: item.quantity,
-        subtotal: money(item.subtotal),
-        unit_cost: costs[index][position],
-        is_prepared: 0,
-        flavor: item.flavor || null,
-        extras: item.extras && item.extras.length > 0 ? JSON.stringify(item.extras) : null,
-      }));
-    });
-    const allItems = itemRows.flat();
-    for (let start = 0; start < allItems.length; start += ITEM_ROWS_PER_INSERT) {
+    const seqById = new Map(stored.map((row) => [row.id, Number(row.seq)]));
+    const items = rows.flatMap((row) => row.items.map((item) => ({ ...item, order_seq: seqById.get(row.order.id)! })));
+    for (let start = 0; start < items.length; start += ITEM_ROWS_PER_INSERT) {
       await q
         .insertInto('order_items')
-        .values(allItems.slice(start, start + ITEM_ROWS_PER_INSERT))
+        .values(items.slice(start, start + ITEM_ROWS_PER_INSERT))
         .execute();
     }
-    const entries: { action: string; user: string; details: string }[] = [];
-    for (const [position, index] of accepted.entries()) {
-      const { id, user } = placements[index];
-      // The record as stored, built from what was written rather than read back.
-      const order = orderRecord(
-        { ...rowById.get(id)!, rider_name: null, rider_phone: null },
-        itemRows[position].map(itemRecord),
-      );
-      outcomes[index] = { order };
-      if (user !== null) entries.push({ action: 'Order placed', user, details: named(order) });
-    }
+    const entries = stored.flatMap((row, position) => {
+      const { user } = rows[position];
+      return user === null
+        ? []
+        : [{ action: 'Order placed', user, details: `#${row.daily_no} (${ORDER_ID_BASE + Number(row.seq)})` }];
+    });
     if (entries.length > 0) await this.auditMany(entries);
-    return outcomes as Outcome[];
+    return stored;
+  }
+
+  /**
+   * The day's orders numbered and written in one statement (PostgreSQL): the counter is taken, the orders, their
+   * items and their audit entries inserted, and only the commit follows, so the counter's row is held for one
+   * round trip and the flush of the commit.
+   */
+  private async numberInOne(q: Queries, day: string, rows: Numbered[]): Promise<Selectable<OrdersTable>[]> {
+    const at = this.now().toISOString();
+    const orders = JSON.stringify(rows.map((row, position) => ({ ...row.order, position })));
+    const items = JSON.stringify(rows.flatMap((row) => row.items.map((item) => ({ ...item, order_id: row.order.id }))));
+    const audits = JSON.stringify(
+      rows.flatMap((row) => (row.user === null ? [] : [{ order_id: row.order.id, id: newId(), user: row.user }])),
+    );
+    const { rows: stored } = await sql<Selectable<OrdersTable>>`
+      WITH counter AS (
+        INSERT INTO order_counters AS c (day, n) VALUES (${day}, ${rows.length})
+        ON CONFLICT (day) DO UPDATE SET n = c.n + excluded.n RETURNING n
+      ), placed AS (
+        INSERT INTO orders (id, order_day, daily_no, order_type, customer_name, customer_phone, subtotal, tax, total,
+          status, payment_status, payment_method, table_id, table_name, special_instructions, customer_note,
+          created_at, updated_at)
+        SELECT o.id, o.order_day, counter.n - ${rows.length} + 1 + o.position, o.order_type, o.customer_name,
+          o.customer_phone, o.subtotal, o.tax, o.total, o.status, o.payment_status, o.payment_method, o.table_id,
+          o.table_name, o.special_instructions, o.customer_note, o.created_at, o.updated_at
+        FROM jsonb_to_recordset(${orders}::jsonb) AS o(position int, id text, order_day text, order_type text,
+          customer_name text, customer_phone text, subtotal numeric, tax numeric, total numeric, status text,
+          payment_status text, payment_method text, table_id text, table_name text, special_instructions text,
+          customer_note text, created_at text, updated_at text), counter
+        ORDER BY o.position
+        RETURNING *
+      ), lines AS (
+        INSERT INTO order_items (order_seq, position, menu_item_id, name, price, quantity, subtotal, unit_cost,
+          is_prepared, flavor, extras)
+        SELECT placed.seq, i.position, i.menu_item_id, i.name, i.price, i.quantity, i.subtotal, i.unit_cost,
+          i.is_prepared, i.flavor, i.extras
+        FROM jsonb_to_recordset(${items}::jsonb) AS i(order_id text, position int, menu_item_id text, name text,
+          price numeric, quantity int, subtotal numeric, unit_cost numeric, is_prepared int, flavor text, extras text)
+        JOIN placed ON placed.id = i.order_id
+      ), noted AS (
+        INSERT INTO audit_logs (id, action, "user", details, timestamp, created_at)
+        SELECT a.id, 'Order placed', a."user", '#' || placed.daily_no || ' (' || (${ORDER_ID_BASE} + placed.seq) || ')',
+          ${at}, ${at}
+        FROM jsonb_to_recordset(${audits}::jsonb) AS a(order_id text, id text, "user" text)
+        JOIN placed ON placed.id = a.order_id
+      )
+      SELECT * FROM placed`.execute(q);
+    return stored;
   }
 
   /** Sets the status and/or payment status. Moving an order to "preparing" starts its kitchen clock. */

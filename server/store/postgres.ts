@@ -118,6 +118,7 @@ function pool({ url, max, onIdleError }: { url: string; max: number; onIdleError
  */
 export class PostgresEngine implements Engine {
   readonly name = 'postgres' as const;
+  readonly oneStatementWrites = true;
   readonly reads: Kysely<Tables>;
   private readonly writes: Kysely<Tables>;
   private readonly pools: pg.Pool[];
@@ -144,11 +145,12 @@ export class PostgresEngine implements Engine {
       return await this.writes.transaction().execute(async (trx) => {
         if (options.turn) await this.takeTurn(trx, options.turn);
         granted = performance.now();
+        // Counted first when the write is known to move the kept answers, so that nothing follows the write's own
+        // last statement but the commit (the session's row is its own: this waits for nobody).
+        const counted = options.moves();
+        if (counted) await this.countMove(trx);
         const result = await fn(trx);
-        if (options.moves()) {
-          await sql`INSERT INTO answer_versions (backend, n) VALUES (pg_backend_pid(), 1)
-            ON CONFLICT (backend) DO UPDATE SET n = answer_versions.n + 1`.execute(trx);
-        }
+        if (!counted && options.moves()) await this.countMove(trx);
         return result;
       });
     } finally {
@@ -158,6 +160,11 @@ export class PostgresEngine implements Engine {
 
   async lockRows(q: Queries, table: string, where: RawBuilder<unknown>): Promise<void> {
     await sql`SELECT 1 FROM ${sql.table(table)} WHERE ${where} FOR UPDATE`.execute(q);
+  }
+
+  private async countMove(trx: Transaction<Tables>): Promise<void> {
+    await sql`INSERT INTO answer_versions (backend, n) VALUES (pg_backend_pid(), 1)
+      ON CONFLICT (backend) DO UPDATE SET n = answer_versions.n + 1`.execute(trx);
   }
 
   private async takeTurn(trx: Transaction<Tables>, turn: Turn): Promise<void> {

@@ -260,6 +260,8 @@ export const sqliteErrors = {
  */
 export class SqliteEngine implements Engine {
   readonly name = 'sqlite' as const;
+  /** A statement is a call into the library, not a round trip; and SQLite's WITH only reads. */
+  readonly oneStatementWrites = false;
   readonly reads: Kysely<Tables>;
   readonly path: string;
   private readonly held: Kysely<Tables>;

@@ -1,0 +1,13 @@
+import pg from 'pg';
+import { startPostgres } from '../test/postgres';
+const p = await startPostgres({ durable: true });
+const url = await p.createDatabase();
+const c = new pg.Client(url); await c.connect();
+await c.query('CREATE TABLE t (n int)');
+const t0 = performance.now();
+for (let i = 0; i < 200; i++) await c.query('INSERT INTO t VALUES (1)');
+console.log('commit ms', (performance.now() - t0) / 200);
+const t1 = performance.now();
+for (let i = 0; i < 200; i++) await c.query('SELECT 1');
+console.log('roundtrip ms', (performance.now() - t1) / 200);
+await c.end(); await p.stop();
