@@ -313,6 +313,14 @@ export class Database {
     );
   }
 
+  /**
+   * Runs the last statement of the write under way and answers its rows; on PostgreSQL its commit goes with it
+   * in one round trip. Nothing may follow it in the write.
+   */
+  commitWith<R>(q: Queries, statement: RawBuilder<R>): Promise<R[]> {
+    return this.impl.commitWith(q, statement);
+  }
+
   /** A text that changes whenever a write that moved the kept answers has committed, in any process. */
   version(): Promise<string> {
     return this.impl.version();

@@ -65,6 +65,12 @@ export interface Engine {
    * none. timing is told once the transaction has committed or rolled back.
    */
   transaction<T>(fn: (q: Queries) => Promise<T>, options: WriteOptions, timing: (turn: TurnTiming) => void): Promise<T>;
+  /**
+   * Runs the write's last statement and answers its rows; where the engine can, the commit goes with it in the
+   * same round trip, so that the rows it locks are held no longer than it runs and the commit is flushed. Nothing
+   * may follow it in the write.
+   */
+  commitWith<R>(q: Queries, statement: RawBuilder<R>): Promise<R[]>;
   /** A text that changes whenever a write of any process that moved the kept answers has committed. */
   version(): Promise<string>;
   /** Runs fn in a transaction under the migration lock: one process brings the schema up to date, others wait. */

@@ -2,6 +2,7 @@
 import { type Selectable, sql } from 'kysely';
 import { ApiError, conflict, notFound } from '../errors';
 import { newId } from '../security';
+import { errorCode } from './engine';
 import { type Audit, type Database, isUnreachable, type OrderItemsTable, type OrdersTable, type Queries } from './db';
 
 export const orderStatuses = ['pending', 'preparing', 'ready', 'served', 'completed', 'cancelled'] as const;
@@ -320,13 +321,15 @@ export class OrderStore {
    */
   private async placeBatch(batch: Waiting[]): Promise<void> {
     try {
-      const outcomes = await this.db.write((q) => this.placeAll(q, batch), { moves: true });
+      const outcomes = await this.db.write((q) => this.placeAll(q, batch, true), { moves: true });
       for (const [index, outcome] of outcomes.entries()) {
         if ('error' in outcome) batch[index].reject(outcome.error);
         else batch[index].resolve(outcome.order);
       }
     } catch (error) {
-      if (batch.length === 1 || isUnreachable(error)) {
+      // Only a statement the database refused is worth trying again order by order; an unreachable database or a
+      // fault of this process is answered to every order of the batch.
+      if (batch.length === 1 || isUnreachable(error) || errorCode(error) === undefined) {
         for (const placement of batch) placement.reject(error);
         return;
       }
@@ -339,7 +342,7 @@ export class OrderStore {
    * else has been read and checked, so the counter's row is held only for the inserts and the commit: the daily
    * numbers stay unique and without gaps however many processes place orders at once.
    */
-  private async placeAll(q: Queries, placements: Placement[]): Promise<Outcome[]> {
+  private async placeAll(q: Queries, placements: Placement[], ownWrite = false): Promise<Outcome[]> {
     const outcomes: (Outcome | undefined)[] = placements.map(() => undefined);
     const tableIds = [...new Set(placements.flatMap((placement) => placement.input.tableId || []))];
     const tables =
@@ -416,7 +419,7 @@ export class OrderStore {
     for (const day of days) {
       const ofDay = rows.filter((row) => row.order.order_day === day);
       const stored = this.db.oneStatementWrites
-        ? await this.numberInOne(q, day, ofDay)
+        ? await this.numberInOne(q, day, ofDay, ownWrite && day === days[days.length - 1])
         : await this.numberInSteps(q, day, ofDay);
       for (const row of stored) saved.set(row.id, { ...row, rider_name: null, rider_phone: null });
     }
@@ -471,14 +474,19 @@ export class OrderStore {
    * items and their audit entries inserted, and only the commit follows, so the counter's row is held for one
    * round trip and the flush of the commit.
    */
-  private async numberInOne(q: Queries, day: string, rows: Numbered[]): Promise<Selectable<OrdersTable>[]> {
+  private async numberInOne(
+    q: Queries,
+    day: string,
+    rows: Numbered[],
+    last: boolean,
+  ): Promise<Selectable<OrdersTable>[]> {
     const at = this.now().toISOString();
     const orders = JSON.stringify(rows.map((row, position) => ({ ...row.order, position })));
     const items = JSON.stringify(rows.flatMap((row) => row.items.map((item) => ({ ...item, order_id: row.order.id }))));
     const audits = JSON.stringify(
       rows.flatMap((row) => (row.user === null ? [] : [{ order_id: row.order.id, id: newId(), user: row.user }])),
     );
-    const { rows: stored } = await sql<Selectable<OrdersTable>>`
+    const statement = sql<Selectable<OrdersTable>>`
       WITH counter AS (
         INSERT INTO order_counters AS c (day, n) VALUES (${day}, ${rows.length})
         ON CONFLICT (day) DO UPDATE SET n = c.n + excluded.n RETURNING n
@@ -510,8 +518,9 @@ export class OrderStore {
         FROM jsonb_to_recordset(${audits}::jsonb) AS a(order_id text, id text, "user" text)
         JOIN placed ON placed.id = a.order_id
       )
-      SELECT * FROM placed`.execute(q);
-    return stored;
+      SELECT * FROM placed`;
+    // The last statement of a batch that is its own write goes with the commit: the counter is held no longer.
+    return last ? this.db.commitWith(q, statement) : (await statement.execute(q)).rows;
   }
 
   /** Sets the status and/or payment status. Moving an order to "preparing" starts its kitchen clock. */

@@ -3,7 +3,15 @@
 import { Kysely, PostgresDialect, type RawBuilder, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Queries, Tables } from './db';
-import type { Ddl, Engine, PoolStats, Turn, TurnTiming, WriteOptions } from './engine';
+import {
+  type Ddl,
+  type Engine,
+  errorCode,
+  type PoolStats,
+  type Turn,
+  type TurnTiming,
+  type WriteOptions,
+} from './engine';
 
 const NUMERIC = 1700;
 const BIGINT = 20;
@@ -47,6 +55,30 @@ export const SESSION_LIMITS = {
   lock_timeout: 5000,
   statement_timeout: 15_000,
 } as const;
+
+/** A write counts itself in the row of its own session (see answer_versions in schema.ts). */
+const COUNT_MOVE = `INSERT INTO answer_versions (backend, n) VALUES (pg_backend_pid(), 1)
+  ON CONFLICT (backend) DO UPDATE SET n = answer_versions.n + 1`;
+
+interface WriteUnderWay {
+  client: pg.PoolClient;
+  /** True once its last statement went with the commit. */
+  committed: boolean;
+}
+
+/** The pool the query builder of one write sees: that write's connection, always. */
+function oneClient(client: pg.PoolClient) {
+  const lent = { query: client.query.bind(client), release: () => {} };
+  return { connect: async () => lent, end: async () => {} } as unknown as pg.Pool;
+}
+
+/** A parameter as a quoted SQL literal. */
+function literal(value: unknown): string {
+  if (value === null || value === undefined) return 'NULL';
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
+  return pg.escapeLiteral(String(value));
+}
 
 /** The advisory locks of the named turns. The schema's is the migration lock. */
 const turns: Record<Turn, number> = { schema: 7_341_002, signins: 7_341_003, numbering: 7_341_004 };
@@ -122,6 +154,9 @@ export class PostgresEngine implements Engine {
   readonly reads: Kysely<Tables>;
   private readonly writes: Kysely<Tables>;
   private readonly pools: pg.Pool[];
+  private readonly writePool: pg.Pool;
+  /** The writes under way, by the query builder handed to each. */
+  private readonly underWay = new WeakMap<object, WriteUnderWay>();
   private readonly poolSize: number;
 
   constructor({ url, poolSize, onIdleError }: PostgresOptions) {
@@ -130,44 +165,73 @@ export class PostgresEngine implements Engine {
     const readPool = pool({ url, max: readers, onIdleError });
     const writePool = pool({ url, max: Math.max(1, poolSize - readers), onIdleError });
     this.pools = [readPool, writePool];
+    this.writePool = writePool;
     this.reads = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: readPool }) });
     this.writes = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: writePool }) });
   }
 
+  /**
+   * A write on a connection of the write pool, its queries through a query builder of its own on that connection.
+   * A write known to move the kept answers counts itself with its BEGIN (one round trip; the session's row is its
+   * own, so this waits for nobody), so that nothing need follow its last statement but the commit.
+   */
   async transaction<T>(
     fn: (q: Queries) => Promise<T>,
     options: WriteOptions,
     timing: (turn: TurnTiming) => void,
   ): Promise<T> {
     const asked = performance.now();
+    const client = await this.writePool.connect();
+    const write: WriteUnderWay = { client, committed: false };
+    const trx = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: oneClient(client) }) });
+    this.underWay.set(trx, write);
     let granted: number | undefined;
+    let failure: unknown;
     try {
-      return await this.writes.transaction().execute(async (trx) => {
-        if (options.turn) await this.takeTurn(trx, options.turn);
-        granted = performance.now();
-        // Counted first when the write is known to move the kept answers, so that nothing follows the write's own
-        // last statement but the commit (the session's row is its own: this waits for nobody).
-        const counted = options.moves();
-        if (counted) await this.countMove(trx);
-        const result = await fn(trx);
-        if (!counted && options.moves()) await this.countMove(trx);
-        return result;
-      });
+      const counted = options.moves();
+      await client.query(counted ? `BEGIN; ${COUNT_MOVE}` : 'BEGIN');
+      if (options.turn) await this.takeTurn(trx, options.turn);
+      granted = performance.now();
+      const result = await fn(trx);
+      if (!counted && options.moves()) {
+        if (write.committed) throw new Error('A write that committed with its last statement moved the kept answers');
+        await client.query(COUNT_MOVE);
+      }
+      if (!write.committed) await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      failure = error;
+      if (!write.committed) await client.query('ROLLBACK').catch(() => {});
+      throw error;
     } finally {
+      // A connection that failed under the write is dropped, not lent again.
+      client.release(
+        failure !== undefined && postgresErrors.unreachable(errorCode(failure)) ? (failure as Error) : undefined,
+      );
       if (granted !== undefined) timing({ waitMs: granted - asked, heldMs: performance.now() - granted });
     }
+  }
+
+  /**
+   * The statement and the commit in one round trip: the rows the statement locks (the day's order counter) are
+   * held for as long as the statement runs and the commit is flushed, and no longer. Its parameters go as quoted
+   * literals, since a message of two statements takes none.
+   */
+  async commitWith<R>(q: Queries, statement: RawBuilder<R>): Promise<R[]> {
+    const write = this.underWay.get(q);
+    if (!write) return (await statement.execute(q)).rows;
+    const { sql: text, parameters } = statement.compile(q);
+    const inlined = text.replace(/\$(\d+)/g, (_, n: string) => literal(parameters[Number(n) - 1]));
+    const results = (await write.client.query(`${inlined}; COMMIT`)) as unknown as pg.QueryResult[];
+    write.committed = true;
+    return results[0].rows as R[];
   }
 
   async lockRows(q: Queries, table: string, where: RawBuilder<unknown>): Promise<void> {
     await sql`SELECT 1 FROM ${sql.table(table)} WHERE ${where} FOR UPDATE`.execute(q);
   }
 
-  private async countMove(trx: Transaction<Tables>): Promise<void> {
-    await sql`INSERT INTO answer_versions (backend, n) VALUES (pg_backend_pid(), 1)
-      ON CONFLICT (backend) DO UPDATE SET n = answer_versions.n + 1`.execute(trx);
-  }
-
-  private async takeTurn(trx: Transaction<Tables>, turn: Turn): Promise<void> {
+  private async takeTurn(trx: Queries, turn: Turn): Promise<void> {
     // The schema's turn is held as long as a migration or a copy takes, and waited for as long.
     if (turn === 'schema') {
       await sql`SET LOCAL lock_timeout = 0`.execute(trx);

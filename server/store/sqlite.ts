@@ -14,6 +14,7 @@ import {
   Kysely,
   type QueryCompiler,
   type QueryResult,
+  type RawBuilder,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
@@ -309,6 +310,11 @@ export class SqliteEngine implements Engine {
   }
 
   async lockRows(): Promise<void> {}
+
+  /** The statement costs no round trip here; the commit follows as always. */
+  async commitWith<R>(q: Queries, statement: RawBuilder<R>): Promise<R[]> {
+    return (await statement.execute(q)).rows;
+  }
 
   async version(): Promise<string> {
     return `${this.moved}:${this.dataVersion.get() as number}`;
