@@ -342,10 +342,31 @@ export class AccountStore {
    * ended). Read from the database on every call, so a session ended by any process is refused here at once.
    */
   async sessionAccount(token: string): Promise<Account | undefined> {
+    // One query for the session and its account, whichever kind it is: every request with a token asks it.
     const row = await this.db.q
-      .selectFrom('sessions')
-      .select(['account_kind', 'account_id', 'expires_at'])
-      .where('token_hash', '=', hashToken(token))
+      .selectFrom('sessions as s')
+      .leftJoin('users as u', (join) => join.onRef('u.id', '=', 's.account_id').on('s.account_kind', '=', 'user'))
+      .leftJoin('clients as c', (join) => join.onRef('c.id', '=', 's.account_id').on('s.account_kind', '=', 'client'))
+      .select([
+        's.account_kind',
+        's.expires_at',
+        'u.id as user_id',
+        'u.username as user_username',
+        'u.name as user_name',
+        'u.type as user_type',
+        'u.role as user_role',
+        'u.modules as user_modules',
+        'u.created_at as user_created_at',
+        'c.id as client_id',
+        'c.username as client_username',
+        'c.business_name as client_business_name',
+        'c.email as client_email',
+        'c.plan as client_plan',
+        'c.enabled_features as client_enabled_features',
+        'c.status as client_status',
+        'c.created_at as client_created_at',
+      ])
+      .where('s.token_hash', '=', hashToken(token))
       .executeTakeFirst();
     if (!row) return undefined;
     if (row.expires_at <= this.now().toISOString()) {
@@ -353,11 +374,32 @@ export class AccountStore {
       return undefined;
     }
     if (row.account_kind === 'user') {
-      const user = await this.user(row.account_id);
-      return user ? { kind: 'user', user } : undefined;
+      if (row.user_id === null) return undefined;
+      const user = userRecord({
+        id: row.user_id,
+        username: row.user_username!,
+        name: row.user_name!,
+        type: row.user_type!,
+        role: row.user_role!,
+        modules: row.user_modules,
+        password_hash: '',
+        created_at: row.user_created_at!,
+      });
+      return { kind: 'user', user };
     }
-    const client = await this.client(row.account_id);
-    return client && client.status === 'active' ? { kind: 'client', client } : undefined;
+    if (row.client_id === null || row.client_status !== 'active') return undefined;
+    const client = clientRecord({
+      id: row.client_id,
+      username: row.client_username!,
+      business_name: row.client_business_name!,
+      email: row.client_email!,
+      plan: row.client_plan!,
+      enabled_features: row.client_enabled_features!,
+      status: row.client_status,
+      password_hash: '',
+      created_at: row.client_created_at!,
+    });
+    return { kind: 'client', client };
   }
 
   /** Ends the session of the token; true when there was one. */

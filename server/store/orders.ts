@@ -2,8 +2,8 @@
 import { type Selectable, sql } from 'kysely';
 import { ApiError, conflict, notFound } from '../errors';
 import { newId } from '../security';
-import { errorCode } from './engine';
 import { type Audit, type Database, isUnreachable, type OrderItemsTable, type OrdersTable, type Queries } from './db';
+import { errorCode } from './engine';
 
 export const orderStatuses = ['pending', 'preparing', 'ready', 'served', 'completed', 'cancelled'] as const;
 export const paymentStatuses = ['unpaid', 'paid', 'partial'] as const;
