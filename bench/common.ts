@@ -2,7 +2,7 @@
 // themselves in a process of their own, the checks of what was stored), the timed reads of the read runs, and
 // percentiles. Not a benchmark itself: bench/index.ts runs only the *.bench.ts files.
 import { type ChildProcess, fork, type Serializable } from 'node:child_process';
-import { type Agent, get as httpGet } from 'node:http';
+import { Agent, get as httpGet } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
@@ -256,9 +256,11 @@ export interface MixOutcome {
  * the next of PHONE_READS four times and then places an order.
  */
 export async function phoneMix(job: MixJob): Promise<MixOutcome> {
-  const headers = { authorization: `Bearer ${job.token}` };
   const deadline = Date.now() + job.durationMs;
   const outcome: MixOutcome = { reads: [], placements: [], failures: [], seconds: 0 };
+  // The reads as a browser sends them, compression accepted; the answers are taken as bytes, not decoded, so the
+  // clients spend next to nothing on them.
+  const agent = new Agent({ keepAlive: true, maxSockets: job.clients });
   let placed = 0;
   const started = performance.now();
   async function client(c: number): Promise<void> {
@@ -276,8 +278,7 @@ export async function phoneMix(job: MixJob): Promise<MixOutcome> {
       } else {
         const path = PHONE_READS[(c + step - Math.floor(step / 5)) % PHONE_READS.length];
         try {
-          const answer = await fetch(`${job.base}${path}`, { headers, signal: AbortSignal.timeout(30_000) });
-          await answer.arrayBuffer();
+          const answer = await get(agent, `${job.base}${path}`, job.token);
           outcome.reads.push(performance.now() - sent);
           if (answer.status !== 200) outcome.failures.push(`${path}: ${answer.status}`);
         } catch (error) {
@@ -288,6 +289,7 @@ export async function phoneMix(job: MixJob): Promise<MixOutcome> {
   }
   await Promise.all(Array.from({ length: job.clients }, (_, c) => client(c)));
   outcome.seconds = (performance.now() - started) / 1000;
+  agent.destroy();
   return outcome;
 }
 

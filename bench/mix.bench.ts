@@ -3,7 +3,8 @@
 // process (server/main.ts as `npm start` runs it) on a fresh demo database, which grows by the orders placed (the
 // order list up to its 2,000); the best of ROUNDS rounds. Figures:
 // requests per second, the reads' and the placements' p50, and the server process's peak resident memory (the most
-// of any round). The clients run in processes of their own. With `--against <ref>` (bench/index.ts) the rounds
+// of any round). The clients run in processes of their own; a last round with twice the client processes shows
+// they are not the limit (mix_client_limit_ratio, at most about 1). With `--against <ref>` (bench/index.ts) the rounds
 // alternate between this tree's server and the other's, and each figure is printed for both with their ratio.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,7 +30,7 @@ const publicDir = join(dir, 'public');
 mkdirSync(publicDir);
 let runs = 0;
 
-async function round(tree: Tree): Promise<Round> {
+async function round(tree: Tree, processes = CLIENT_PROCESSES): Promise<Round> {
   const dataDir = join(dir, `run-${++runs}`);
   const server = await startTreeServer(tree, 'the server', { DATA_DIR: dataDir, PUBLIC_DIR: publicDir });
   try {
@@ -37,7 +38,7 @@ async function round(tree: Tree): Promise<Round> {
     const outcome = await phoneMixElsewhere(
       { base: server.base, token, menu, durationMs: MIX_MS, namePrefix: 'mix-' },
       CLIENTS,
-      CLIENT_PROCESSES,
+      processes,
     );
     const peakMb = peakMemoryMb(server.process.child.pid);
     const reads = outcome.reads.sort((a, b) => a - b);
@@ -58,7 +59,9 @@ async function round(tree: Tree): Promise<Round> {
 let failed = false;
 try {
   const trees = benchTrees();
-  const rounds = await interleaved(trees, ROUNDS, round);
+  const rounds = await interleaved(trees, ROUNDS, (tree) => round(tree));
+  // The clients are not the limit when twice as many client processes get no more answers.
+  const doubled = await interleaved(trees, 1, (tree) => round(tree, CLIENT_PROCESSES * 2));
   const tops = trees.map((tree) => best(rounds.get(tree) ?? [], (r) => r.requestsPerSecond));
   printFigure(
     'mix_requests_per_s',
@@ -86,8 +89,17 @@ try {
     trees,
     0,
   );
+  printFigure(
+    'mix_client_limit_ratio',
+    'x',
+    trees.map((tree, n) => (doubled.get(tree)?.[0].requestsPerSecond ?? Number.NaN) / tops[n].requestsPerSecond),
+    trees,
+    2,
+  );
   const failures = trees.flatMap((tree) =>
-    (rounds.get(tree) ?? []).flatMap((r) => r.failures.map((f) => `${tree.label}: ${f}`)),
+    [...(rounds.get(tree) ?? []), ...(doubled.get(tree) ?? [])].flatMap((r) =>
+      r.failures.map((f) => `${tree.label}: ${f}`),
+    ),
   );
   if (failures.length > 0) {
     failed = true;

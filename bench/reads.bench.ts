@@ -245,7 +245,8 @@ try {
     const dashboard = await measure(
       `${base}/api/dashboard/stats`,
       token,
-      (answer) => (answer as { orders: { total: number } }).orders.total >= ORDERS,
+      // A sixth of the orders are cancelled, and the dashboard leaves them out.
+      (answer) => (answer as { orders: { total: number } }).orders.total >= (ORDERS * 5) / 6,
     );
     const orders = await measure(`${base}/api/orders`, token, (answer) => (answer as unknown[]).length === 2000);
     const figure = (times: number[], p: number) => Number(percentile(times, p).toFixed(1));
