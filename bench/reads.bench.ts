@@ -248,13 +248,26 @@ try {
       // A sixth of the orders are cancelled, and the dashboard leaves them out.
       (answer) => (answer as { orders: { total: number } }).orders.total >= (ORDERS * 5) / 6,
     );
-    const orders = await measure(`${base}/api/orders`, token, (answer) => (answer as unknown[]).length === 2000);
+    // The default length of the list differs between commits (500 before the bound became a setting, 2,000 now):
+    // orders_12k is each tree's default list, orders_12k_500 the same 500 orders from both.
+    let length = 0;
+    const orders = await measure(`${base}/api/orders`, token, (answer) => {
+      length = (answer as unknown[]).length;
+      return length >= 500;
+    });
+    console.error(`${tree.label}: the order list answers ${length} orders by default`);
+    const orders500 = await measure(
+      `${base}/api/orders?limit=500`,
+      token,
+      (answer) => (answer as unknown[]).length === 500,
+    );
     const figure = (times: number[], p: number) => Number(percentile(times, p).toFixed(1));
     return {
       dashboardP50: figure(dashboard, 50),
       dashboardP99: figure(dashboard, 99),
       ordersP50: figure(orders, 50),
       ordersP99: figure(orders, 99),
+      orders500P50: figure(orders500, 50),
     };
   });
   const others = await interleaved(trees, 1, async (tree) => {
@@ -273,7 +286,7 @@ try {
     };
   });
   // The best round of each tree by the figure (the lowest time).
-  const lowest = (key: 'dashboardP50' | 'dashboardP99' | 'ordersP50' | 'ordersP99') =>
+  const lowest = (key: 'dashboardP50' | 'dashboardP99' | 'ordersP50' | 'ordersP99' | 'orders500P50') =>
     trees.map((tree) => Math.min(...(lists.get(tree) ?? []).map((round) => round[key])));
   const once = (key: 'page' | 'api' | 'heavyReadsP99' | 'signInP95') =>
     trees.map((tree) => others.get(tree)?.[0][key] ?? Number.NaN);
@@ -281,6 +294,7 @@ try {
   printFigure('dashboard_12k_p99_ms', 'ms', lowest('dashboardP99'), trees);
   printFigure('orders_12k_p50_ms', 'ms', lowest('ordersP50'), trees);
   printFigure('orders_12k_p99_ms', 'ms', lowest('ordersP99'), trees);
+  printFigure('orders_12k_500_p50_ms', 'ms', lowest('orders500P50'), trees);
   printFigure('page_during_signin_flood_max_ms', 'ms', once('page'), trees);
   printFigure('api_during_signin_flood_max_ms', 'ms', once('api'), trees);
   printFigure('dashboard_during_heavy_reads_p99_ms', 'ms', once('heavyReadsP99'), trees);
