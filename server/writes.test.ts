@@ -219,28 +219,32 @@ describe('numbers in a body are finite and within bounds', () => {
 
 describe('kept read answers', () => {
   test('the dashboard and the order list follow every write, also one made by another process on the file', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'korvallo-kept-'));
-    const dbPath = join(dir, 'shared.db');
-    const first = await startTestServer({ dbPath, seed: false });
-    const menu = await smallFixture(first.store);
-    // An existing database is not seeded again.
-    const second = await startTestServer({ dbPath });
+    let dir: string | undefined;
+    let first: TestServer | undefined;
+    let second: TestServer | undefined;
     try {
+      dir = mkdtempSync(join(tmpdir(), 'korvallo-kept-'));
+      const dbPath = join(dir, 'shared.db');
+      const reader = await startTestServer({ dbPath, seed: false });
+      first = reader;
+      const menu = await smallFixture(reader.store);
+      // An existing database is not seeded again.
+      second = await startTestServer({ dbPath });
       const figures = async () => {
-        const stats = (await first.api('GET', '/dashboard/stats')).json();
-        const orders = (await first.api('GET', '/orders')).json() as unknown[];
+        const stats = (await reader.api('GET', '/dashboard/stats')).json();
+        const orders = (await reader.api('GET', '/orders')).json() as unknown[];
         return [stats.orders.total, orders.length];
       };
       const line = { menuItemId: menu.burger, name: 'Burger', price: 250, quantity: 1 };
       expect(await figures()).toEqual([0, 0]);
-      expect((await first.api('POST', '/orders', { body: orderBody([line]) })).statusCode).toBe(201);
+      expect((await reader.api('POST', '/orders', { body: orderBody([line]) })).statusCode).toBe(201);
       expect(await figures()).toEqual([1, 1]);
       expect((await second.api('POST', '/orders', { body: orderBody([line]) })).statusCode).toBe(201);
       expect(await figures()).toEqual([2, 2]);
     } finally {
-      await second.close();
-      await first.close();
-      rmSync(dir, { recursive: true, force: true });
+      await second?.close();
+      await first?.close();
+      if (dir) rmSync(dir, { recursive: true, force: true });
     }
   });
 });
