@@ -16,6 +16,7 @@ import {
   type Transaction,
   type UnknownRow,
 } from 'kysely';
+import type { RecordTables } from './collections';
 import { type Engine, type EngineName, errorCode, type PoolStats, type Turn } from './engine';
 import { PostgresEngine, postgresErrors, redactUrl } from './postgres';
 import { migrations } from './schema';
@@ -117,8 +118,8 @@ export interface SchemaMigrationsTable {
   applied_at: string;
 }
 
-/** The tables with fixed columns. The record tables (collections.ts) are reached by name through `sql`. */
-export interface Tables {
+/** Every table: those with fixed columns, and the record tables typed from their definitions in collections.ts. */
+export interface Tables extends RecordTables {
   users: UsersTable;
   clients: ClientsTable;
   sessions: SessionsTable;
@@ -129,9 +130,7 @@ export interface Tables {
   business_days: BusinessDaysTable;
   signin_failures: SignInFailuresTable;
   schema_migrations: SchemaMigrationsTable;
-  dining_tables: { id: string; name: string; status: string };
-  menu_items: { id: string; cost: number };
-  riders: { id: string; name: string; phone: string };
+  answer_versions: { backend: number; n: number };
 }
 
 /** Notes an action in the audit log, inside the write under way. */
