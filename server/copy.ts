@@ -5,7 +5,7 @@ import BetterSqlite from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { collections, columnOf } from './store/collections';
-import { Database, isUnreachable } from './store/db';
+import { Database, isUnreachable, type WriteOptions } from './store/db';
 import { redactUrl } from './store/postgres';
 import { SCHEMA_VERSION } from './store/schema';
 
@@ -28,6 +28,13 @@ export const skippedTables: string[] = ['schema_migrations', 'answer_versions'];
 
 /** Tables that a database of the first schema version lacks. */
 const laterTables = ['signin_failures', 'order_counters'];
+
+/**
+ * The copy takes the schema's turn, which a server takes to bring the schema up to date and to seed: a server
+ * starting on the target meanwhile waits for the copy and then finds the restaurant there, and one that got in
+ * first is seen here.
+ */
+const COPYING: WriteOptions = { moves: true, turn: 'schema' };
 
 /** Money columns, whose sums must agree on both sides. */
 const moneyColumns: Record<string, string[]> = {
@@ -162,68 +169,60 @@ export async function copyDatabase(from: string, to: string): Promise<TableCheck
     const filled = await filledTable(to);
     if (filled) throw holdsData(to, filled);
     target = await Database.open({ path: '', url: to, poolSize: 2 });
-    // In the schema's turn, which a server takes to bring the schema up to date and to seed: a server starting on
-    // the target meanwhile waits for the copy and then finds the restaurant there, and one that got in first is
-    // seen here.
-    return await target.write(
-      async (trx) => {
-        for (const table of copiedTables) {
-          const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(trx);
-          if (Number(rows[0].n) > 0) throw holdsData(to, table);
-        }
-        const checks: TableCheck[] = [];
-        for (const table of copiedTables) {
-          if (!sourceTables.has(table)) continue;
-          const targetColumns = new Set(
-            (
-              await sql<{ column_name: string }>`SELECT column_name FROM information_schema.columns
+    return await target.write(async (trx) => {
+      for (const table of copiedTables) {
+        const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(trx);
+        if (Number(rows[0].n) > 0) throw holdsData(to, table);
+      }
+      const checks: TableCheck[] = [];
+      for (const table of copiedTables) {
+        if (!sourceTables.has(table)) continue;
+        const targetColumns = new Set(
+          (
+            await sql<{ column_name: string }>`SELECT column_name FROM information_schema.columns
               WHERE table_schema = current_schema() AND table_name = ${table}`.execute(trx)
-            ).rows.map((row) => row.column_name),
-          );
-          const sourceColumns = (source.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map(
-            (column) => column.name,
-          );
-          const columns = sourceColumns.filter((column) => targetColumns.has(column));
-          const serial = numbered[table];
-          // SQLite's rowid is a record table's insertion order; on PostgreSQL it is a column of its own.
-          const withRowid = serial === 'rowid' && targetColumns.has('rowid') && !columns.includes('rowid');
-          const selected = [...columns, ...(withRowid ? ['rowid'] : [])];
-          const rows = source
-            .prepare(`SELECT ${selected.join(', ')} FROM ${table} ORDER BY ${withRowid ? 'rowid' : '1'}`)
-            .all() as Record<string, unknown>[];
-          for (let start = 0; start < rows.length; start += BATCH) {
-            const batch = rows.slice(start, start + BATCH);
-            const values = batch.map((row) => sql`(${sql.join(selected.map((column) => row[column]))})`);
-            await sql`INSERT INTO ${sql.table(table)} (${sql.join(selected.map((column) => sql.ref(column)))})
+          ).rows.map((row) => row.column_name),
+        );
+        const sourceColumns = (source.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map(
+          (column) => column.name,
+        );
+        const columns = sourceColumns.filter((column) => targetColumns.has(column));
+        const serial = numbered[table];
+        // SQLite's rowid is a record table's insertion order; on PostgreSQL it is a column of its own.
+        const withRowid = serial === 'rowid' && targetColumns.has('rowid') && !columns.includes('rowid');
+        const selected = [...columns, ...(withRowid ? ['rowid'] : [])];
+        const rows = source
+          .prepare(`SELECT ${selected.join(', ')} FROM ${table} ORDER BY ${withRowid ? 'rowid' : '1'}`)
+          .all() as Record<string, unknown>[];
+        for (let start = 0; start < rows.length; start += BATCH) {
+          const batch = rows.slice(start, start + BATCH);
+          const values = batch.map((row) => sql`(${sql.join(selected.map((column) => row[column]))})`);
+          await sql`INSERT INTO ${sql.table(table)} (${sql.join(selected.map((column) => sql.ref(column)))})
             VALUES ${sql.join(values)}`.execute(trx);
-          }
-          if (serial && rows.length > 0) {
-            await sql`SELECT setval(pg_get_serial_sequence(${table}, ${serial}),
-            (SELECT MAX(${sql.ref(serial)}) FROM ${sql.table(table)}))`.execute(trx);
-          }
-          const check: TableCheck = { table, rows: 0, sums: {} };
-          const { rows: counted } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(
-            trx,
-          );
-          check.rows = Number(counted[0].n);
-          if (check.rows !== rows.length) {
-            throw new Error(`${table}: ${rows.length} rows read, ${check.rows} written`);
-          }
-          for (const column of moneyColumns[table] ?? []) {
-            const values = source.prepare(`SELECT ${column} FROM ${table}`).pluck().all() as (number | null)[];
-            const expected = exactSum(values.map((value) => decimalText(Number(value ?? 0))));
-            const { rows: summed } = await sql<{ s: string }>`SELECT COALESCE(SUM(${sql.ref(column)}), 0)::text AS s
-              FROM ${sql.table(table)}`.execute(trx);
-            const written = exactSum([summed[0].s]);
-            if (written !== expected) throw new Error(`${table}.${column}: sum ${expected} read, ${written} written`);
-            check.sums[column] = Number(written);
-          }
-          checks.push(check);
         }
-        return checks;
-      },
-      { moves: true, turn: 'schema' },
-    );
+        if (serial && rows.length > 0) {
+          await sql`SELECT setval(pg_get_serial_sequence(${table}, ${serial}),
+            (SELECT MAX(${sql.ref(serial)}) FROM ${sql.table(table)}))`.execute(trx);
+        }
+        const check: TableCheck = { table, rows: 0, sums: {} };
+        const { rows: counted } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(trx);
+        check.rows = Number(counted[0].n);
+        if (check.rows !== rows.length) {
+          throw new Error(`${table}: ${rows.length} rows read, ${check.rows} written`);
+        }
+        for (const column of moneyColumns[table] ?? []) {
+          const values = source.prepare(`SELECT ${column} FROM ${table}`).pluck().all() as (number | null)[];
+          const expected = exactSum(values.map((value) => decimalText(Number(value ?? 0))));
+          const { rows: summed } = await sql<{ s: string }>`SELECT COALESCE(SUM(${sql.ref(column)}), 0)::text AS s
+            FROM ${sql.table(table)}`.execute(trx);
+          const written = exactSum([summed[0].s]);
+          if (written !== expected) throw new Error(`${table}.${column}: sum ${expected} read, ${written} written`);
+          check.sums[column] = Number(written);
+        }
+        checks.push(check);
+      }
+      return checks;
+    }, COPYING);
   } finally {
     source.close();
     await target?.close();

@@ -3,8 +3,11 @@
 import { sql } from 'kysely';
 import { badRequest, conflict } from '../errors';
 import { newId } from '../security';
-import type { Audit, BusinessDaysTable, Database } from './db';
+import { type Audit, type BusinessDaysTable, type Database, isUniqueViolation, type WriteOptions } from './db';
 import { money, type OrderStore } from './orders';
+
+/** The business day's writes change what the dashboard shows. */
+const MOVES: WriteOptions = { moves: true };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -357,63 +360,63 @@ export class ReportStore {
 
   /** Opens the business day with the cash in the drawer; refused while a day is open. */
   openBusinessDay(openingCash: number, user: string, at: Date = this.now()): Promise<DayStatus> {
-    return this.db.write(
-      async (q) => {
-        if (await this.openDay()) throw conflict('The business day is already open');
-        await q
-          .insertInto('business_days')
-          .values({
-            id: newId(),
-            day: utcDay(at),
-            opened_at: at.toISOString(),
-            opened_by: user,
-            opening_cash: money(openingCash),
-          })
-          .execute();
-        const status = await this.dayStatus();
-        await this.audit('Business day opened', user, `opening cash ${status.openingCash}`);
-        return status;
-      },
-      { moves: true },
-    );
+    return this.db.write(async (q) => {
+      if (await this.openDay()) throw conflict('The business day is already open');
+      // The unique index of the open day settles two processes opening it at once.
+      await q
+        .insertInto('business_days')
+        .values({
+          id: newId(),
+          day: utcDay(at),
+          opened_at: at.toISOString(),
+          opened_by: user,
+          opening_cash: money(openingCash),
+        })
+        .execute()
+        .catch((error: unknown) => {
+          throw isUniqueViolation(error) ? conflict('The business day is already open') : error;
+        });
+      const status = await this.dayStatus();
+      await this.audit('Business day opened', user, `opening cash ${status.openingCash}`);
+      return status;
+    }, MOVES);
   }
 
   /** Closes the open day and keeps its report: sales, cash sales, expenses and the closing cash. */
   closeBusinessDay(user: string): Promise<DayReport> {
-    return this.db.write(
-      async (q) => {
-        const closedAt = this.now().toISOString();
-        const open = await this.openDay();
-        if (!open) throw conflict('The business day is not open');
-        const until = new Date(Date.parse(closedAt) + 1).toISOString();
-        const { sales, ...status } = await this.status(open, until);
-        const { rows: byMethod } = await sql<{ method: string; total: unknown }>`
+    return this.db.write(async (q) => {
+      const closedAt = this.now().toISOString();
+      // Two closings of the open day take turns; the second finds none open.
+      await this.db.lockRows(q, 'business_days', sql`closed_at IS NULL`);
+      const open = await this.openDay();
+      if (!open) throw conflict('The business day is not open');
+      const until = new Date(Date.parse(closedAt) + 1).toISOString();
+      const { sales, ...status } = await this.status(open, until);
+      const { rows: byMethod } = await sql<{ method: string; total: unknown }>`
         SELECT payment_method AS method, SUM(total) AS total FROM orders
           WHERE created_at >= ${open.opened_at} AND created_at < ${until} AND ${notCancelled}
             AND payment_status = 'paid'
           GROUP BY payment_method ORDER BY payment_method`.execute(q);
-        const salesByPaymentMethod: Record<string, number> = {};
-        for (const entry of byMethod) salesByPaymentMethod[entry.method] = money(num(entry.total));
-        const report: DayReport = {
-          _id: open.id,
-          ...status,
-          salesByPaymentMethod,
-          unpaidTotal: sales.unpaid,
-          cancelledCount: sales.cancelled,
-          openedBy: open.opened_by,
-          closedBy: user,
-          isOpen: false,
-          closedAt,
-        };
-        await q
-          .updateTable('business_days')
-          .set({ closed_at: closedAt, closed_by: user, report: JSON.stringify(report) })
-          .where('id', '=', open.id)
-          .execute();
-        await this.audit('Business day closed', user, `closing cash ${report.closingCash}`);
-        return report;
-      },
-      { moves: true },
-    );
+      const salesByPaymentMethod: Record<string, number> = {};
+      for (const entry of byMethod) salesByPaymentMethod[entry.method] = money(num(entry.total));
+      const report: DayReport = {
+        _id: open.id,
+        ...status,
+        salesByPaymentMethod,
+        unpaidTotal: sales.unpaid,
+        cancelledCount: sales.cancelled,
+        openedBy: open.opened_by,
+        closedBy: user,
+        isOpen: false,
+        closedAt,
+      };
+      await q
+        .updateTable('business_days')
+        .set({ closed_at: closedAt, closed_by: user, report: JSON.stringify(report) })
+        .where('id', '=', open.id)
+        .execute();
+      await this.audit('Business day closed', user, `closing cash ${report.closingCash}`);
+      return report;
+    }, MOVES);
   }
 }

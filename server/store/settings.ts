@@ -1,5 +1,8 @@
 // The business settings record.
-import type { Audit, Database } from './db';
+import type { Audit, Database, WriteOptions } from './db';
+
+/** Settings may show in kept answers (the receipt's currency and tax). */
+const MOVES: WriteOptions = { moves: true };
 
 export interface BusinessSettings {
   restaurantName: string;
@@ -56,19 +59,16 @@ export class SettingsStore {
 
   /** Writes every key of the record and its audit entry in one transaction; user null (the demo data) notes none. */
   save(settings: BusinessSettings, user: string | null): Promise<BusinessSettings> {
-    return this.db.write(
-      async () => {
-        await this.db.q
-          .insertInto('settings')
-          .values(keys.map((key) => ({ key, value: JSON.stringify(settings[key]) })))
-          .onConflict((conflict) =>
-            conflict.column('key').doUpdateSet((update) => ({ value: update.ref('excluded.value') })),
-          )
-          .execute();
-        if (user !== null) await this.audit('Settings updated', user);
-        return this.get();
-      },
-      { moves: true },
-    );
+    return this.db.write(async () => {
+      await this.db.q
+        .insertInto('settings')
+        .values(keys.map((key) => ({ key, value: JSON.stringify(settings[key]) })))
+        .onConflict((conflict) =>
+          conflict.column('key').doUpdateSet((update) => ({ value: update.ref('excluded.value') })),
+        )
+        .execute();
+      if (user !== null) await this.audit('Settings updated', user);
+      return this.get();
+    }, MOVES);
   }
 }
