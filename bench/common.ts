@@ -1,8 +1,8 @@
 // What the benchmarks share: the order placement of the load runs (the order each client sends, the clients
 // themselves in a process of their own, the checks of what was stored), the timed reads of the read runs, and
 // percentiles. Not a benchmark itself: bench/index.ts runs only the *.bench.ts files.
-import { fork } from 'node:child_process';
-import { type Agent, get as httpGet } from 'node:http';
+import { type ChildProcess, fork, type Serializable } from 'node:child_process';
+import { Agent, get as httpGet } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
@@ -20,18 +20,34 @@ export interface MenuItem {
   price: number;
 }
 
-/** What the clients' process is sent: where to place how many orders, and how. */
+/** What the clients' processes are sent: where to place how many orders, and how. */
 export interface Job {
-  /** The servers' addresses (`http://host:port`); order n goes to the n-th in turn, as a load balancer spreads them. */
+  /** The servers' addresses (`http://host:port`); each client process sends its orders to them in turn. */
   bases: string[];
   token: string;
   menu: MenuItem[];
-  /** Clients at once, each placing the next unplaced order until all are placed or the time is up. */
+  /** Clients at once across all client processes, each placing the next unplaced order. */
   clients: number;
+  /** The orders to place; with `untilTime`, only a cap. */
   orders: number;
   timeLimitMs: number;
+  /**
+   * Place orders until the time is up rather than until all are placed: a run of a fixed length, whose figures
+   * count what was placed in it. The orders under way when the time is up are still answered.
+   */
+  untilTime?: boolean;
   /** Order n is placed for the customer `${namePrefix}${n}`, which is how the checks find it among the stored. */
   namePrefix: string;
+  /** Client processes the clients are spread over (1 by default), so that the clients are never the limit. */
+  processes?: number;
+  /** The orders take the statuses in turn (orderBody), as a day's orders are by its end; else they are pending. */
+  spread?: boolean;
+}
+
+/** The part of a job one client process does: the orders part, part + parts, part + 2 * parts, ... */
+export interface Share extends Job {
+  part: number;
+  parts: number;
 }
 
 export interface Outcome {
@@ -39,13 +55,19 @@ export interface Outcome {
   failures: string[];
   /** Order number n -> the id the server answered. */
   placed: [n: number, id: string][];
+  /** Orders sent, answered or not. */
+  sent: number;
   seconds: number;
 }
 
 const TYPES = ['dine-in', 'takeout', 'delivery', 'food-panda', 'room-service'];
+const STATUSES = ['pending', 'preparing', 'ready', 'served', 'completed', 'cancelled'];
 
-/** The body of order n: one to three lines of the menu, one or two of each, every fifth type. */
-export function orderBody(menu: MenuItem[], n: number, namePrefix: string): string {
+/**
+ * The body of order n: one to three lines of the menu, one or two of each, every fifth type. With `spread`, the
+ * order also takes the n-th of the statuses in turn, as a day's orders are by its end; else it is pending.
+ */
+export function orderBody(menu: MenuItem[], n: number, namePrefix: string, spread = false): string {
   const lines = Array.from({ length: 1 + (n % 3) }, (_, i) => menu[(n * 7 + i * 3) % menu.length]);
   const items = lines.map((item, i) => ({
     menuItemId: item._id,
@@ -66,67 +88,110 @@ export function orderBody(menu: MenuItem[], n: number, namePrefix: string): stri
     customerPhone: '',
     paymentStatus: n % 2 ? 'paid' : 'unpaid',
     paymentMethod: 'cash',
-    status: 'pending',
+    status: spread ? STATUSES[n % STATUSES.length] : 'pending',
   });
 }
 
+/** One order placed: its id, or why not. */
+export async function placeOne(base: string, token: string, body: string): Promise<{ id?: string; failure?: string }> {
+  try {
+    const answer = await fetch(`${base}/api/orders`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body,
+      signal: AbortSignal.timeout(30_000),
+    });
+    const order = (await answer.json()) as { _id?: string; message?: string };
+    if (answer.status !== 201 || !order._id) return { failure: `${answer.status} ${order.message ?? ''}` };
+    return { id: order._id };
+  } catch (error) {
+    return { failure: (error as Error).message };
+  }
+}
+
 /**
- * The clients, in their own process (bench/order-clients.ts): each places the next unplaced order, at the next
- * server in turn, until all are placed or the time is up.
+ * One client process's share of a job: its clients each place the next order of the share, at the next server in
+ * turn, until all its orders are placed or the time is up.
  */
-export async function placeOrders(job: Job): Promise<Outcome> {
-  const { bases, token, menu } = job;
-  const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
-  const deadline = Date.now() + job.timeLimitMs;
+export async function placeOrders(share: Share): Promise<Outcome> {
+  const { bases, token, menu, part, parts } = share;
+  const deadline = Date.now() + share.timeLimitMs;
+  const clients = Math.floor(share.clients / parts) + (part < share.clients % parts ? 1 : 0);
   let next = 0;
-  const outcome: Outcome = { latencies: [], failures: [], placed: [], seconds: 0 };
+  const outcome: Outcome = { latencies: [], failures: [], placed: [], sent: 0, seconds: 0 };
   const started = performance.now();
   async function client(): Promise<void> {
     while (Date.now() < deadline) {
-      const n = next++;
-      if (n >= job.orders) return;
+      const local = next++;
+      const n = part + local * parts;
+      if (n >= share.orders) return;
+      outcome.sent++;
       const sent = performance.now();
-      try {
-        const answer = await fetch(`${bases[n % bases.length]}/api/orders`, {
-          method: 'POST',
-          headers,
-          body: orderBody(menu, n, job.namePrefix),
-          signal: AbortSignal.timeout(30_000),
-        });
-        const order = (await answer.json()) as { _id?: string; message?: string };
-        outcome.latencies.push(performance.now() - sent);
-        if (answer.status !== 201 || !order._id)
-          outcome.failures.push(`order ${n}: ${answer.status} ${order.message ?? ''}`);
-        else outcome.placed.push([n, order._id]);
-      } catch (error) {
-        outcome.failures.push(`order ${n}: ${(error as Error).message}`);
-      }
+      const { id, failure } = await placeOne(
+        bases[(local + part) % bases.length],
+        token,
+        orderBody(menu, n, share.namePrefix, share.spread),
+      );
+      outcome.latencies.push(performance.now() - sent);
+      if (id) outcome.placed.push([n, id]);
+      else outcome.failures.push(`order ${n}: ${failure}`);
     }
   }
-  await Promise.all(Array.from({ length: job.clients }, client));
+  await Promise.all(Array.from({ length: clients }, client));
   outcome.seconds = (performance.now() - started) / 1000;
   return outcome;
 }
 
 /**
- * Places the job's orders from a child process, so that the servers' figures are theirs and not shared with the
- * clients' event loop. The child inherits this process's TypeScript loader.
+ * Runs each message's work in a client process of its own (bench/order-clients.ts, which inherits this process's
+ * TypeScript loader): the processes are started first and handed their work once all are ready, so that they
+ * start together; the outcomes in the messages' order.
  */
-export function placeOrdersElsewhere(job: Job): Promise<Outcome> {
-  const clients = fork(fileURLToPath(new URL('./order-clients.ts', import.meta.url)), [], { stdio: 'inherit' });
-  return new Promise<Outcome>((done, fail) => {
-    clients.once('message', (message) => done(message as Outcome));
-    clients.once('error', fail);
-    clients.once('exit', (code) => fail(new Error(`the clients' process stopped with code ${code}`)));
-    clients.send(job);
-  }).finally(() => clients.kill());
+async function inClientProcesses<T>(messages: unknown[]): Promise<T[]> {
+  const children = messages.map(() =>
+    fork(fileURLToPath(new URL('./order-clients.ts', import.meta.url)), [], { stdio: 'inherit' }),
+  );
+  try {
+    const stopped = (child: ChildProcess) =>
+      new Promise<never>((_, fail) => {
+        child.once('error', fail);
+        child.once('exit', (code) => fail(new Error(`a clients' process stopped with code ${code}`)));
+      });
+    const ends = children.map(stopped);
+    const next = (child: ChildProcess) => new Promise<unknown>((done) => child.once('message', done));
+    await Promise.all(children.map((child, n) => Promise.race([next(child), ends[n]])));
+    const answers = children.map((child, n) => Promise.race([next(child), ends[n]]));
+    for (const [n, child] of children.entries()) child.send(messages[n] as Serializable);
+    return (await Promise.all(answers)) as T[];
+  } finally {
+    for (const child of children) child.kill();
+  }
+}
+
+/**
+ * Places the job's orders from client processes of their own (`job.processes`, 1 by default), so that the
+ * servers' figures are theirs, not shared with the clients' event loops, and no client process is the limit.
+ */
+export async function placeOrdersElsewhere(job: Job): Promise<Outcome> {
+  const parts = job.processes ?? 1;
+  const outcomes = await inClientProcesses<Outcome>(
+    Array.from({ length: parts }, (_, part) => ({ kind: 'orders', share: { ...job, part, parts } })),
+  );
+  return {
+    latencies: outcomes.flatMap((outcome) => outcome.latencies),
+    failures: outcomes.flatMap((outcome) => outcome.failures),
+    placed: outcomes.flatMap((outcome) => outcome.placed),
+    sent: outcomes.reduce((sum, outcome) => sum + outcome.sent, 0),
+    seconds: Math.max(...outcomes.map((outcome) => outcome.seconds)),
+  };
 }
 
 /**
  * The problems of a load run that the outcome and the stored orders show, none when all is well: failed requests,
- * orders not placed, orders stored that no client sent, sent but not stored, stored twice, and ids answered for two
- * orders. `storedNames` are the customer names of the stored orders under the job's prefix, one a row; `grown`, by
- * how many orders the table grew. Lost and duplicated orders are counted for the figures too.
+ * orders not placed (when the job was to place them all), orders stored that no client sent, acknowledged but not
+ * stored, stored twice, and ids answered for two orders. `storedNames` are the customer names of the stored orders
+ * under the job's prefix, one a row; `grown`, by how many orders the table grew. Lost and duplicated orders are
+ * counted for the figures too.
  */
 export function loadProblems(
   job: Job,
@@ -137,20 +202,119 @@ export function loadProblems(
   const byName = new Map<string, number>();
   for (const name of storedNames) byName.set(name, (byName.get(name) ?? 0) + 1);
   const duplicated = [...byName.values()].filter((count) => count > 1).length;
-  const lost = Array.from({ length: job.orders }, (_, n) => n).filter(
-    (n) => !byName.has(`${job.namePrefix}${n}`),
-  ).length;
+  const lost = outcome.placed.filter(([n]) => !byName.has(`${job.namePrefix}${n}`)).length;
   const answeredTwice = outcome.placed.length - new Set(outcome.placed.map(([, id]) => id)).size;
   const problems = [
     ...outcome.failures.slice(0, 5),
     ...(outcome.failures.length > 5 ? [`... and ${outcome.failures.length - 5} more failures`] : []),
-    ...(outcome.placed.length !== job.orders ? [`only ${outcome.placed.length} of ${job.orders} orders placed`] : []),
+    ...(!job.untilTime && outcome.placed.length !== job.orders
+      ? [`only ${outcome.placed.length} of ${job.orders} orders placed`]
+      : []),
     ...(grown !== storedNames.length ? ['orders stored that no client sent'] : []),
-    ...(lost ? [`${lost} orders sent but not stored`] : []),
+    ...(byName.size > outcome.sent ? ['more orders stored than sent'] : []),
+    ...(lost ? [`${lost} orders acknowledged but not stored`] : []),
     ...(duplicated ? [`${duplicated} orders stored more than once`] : []),
     ...(answeredTwice ? [`${answeredTwice} ids answered for two orders`] : []),
   ];
   return { problems, lost, duplicated };
+}
+
+// ---- the phone-like mix ----
+
+/** The reads a phone makes between its placements: dashboard, order list, kitchen list, menu, settings, customers. */
+export const PHONE_READS = [
+  '/api/dashboard/stats',
+  '/api/orders',
+  '/api/kds/orders',
+  '/api/menu-items',
+  '/api/settings',
+  '/api/customers',
+];
+
+/** What a client process of the phone-like mix is sent. */
+export interface MixJob {
+  base: string;
+  token: string;
+  menu: MenuItem[];
+  /** This process's clients. */
+  clients: number;
+  durationMs: number;
+  namePrefix: string;
+  /** This process's number, so that its orders' names are its own. */
+  part: number;
+}
+
+export interface MixOutcome {
+  reads: number[];
+  placements: number[];
+  failures: string[];
+  seconds: number;
+}
+
+/**
+ * The phone-like mix of one client process: each client, one request after another until the time is up, reads
+ * the next of PHONE_READS four times and then places an order.
+ */
+export async function phoneMix(job: MixJob): Promise<MixOutcome> {
+  const deadline = Date.now() + job.durationMs;
+  const outcome: MixOutcome = { reads: [], placements: [], failures: [], seconds: 0 };
+  // The reads as a browser sends them, compression accepted; the answers are taken as bytes, not decoded, so the
+  // clients spend next to nothing on them.
+  const agent = new Agent({ keepAlive: true, maxSockets: job.clients });
+  let placed = 0;
+  const started = performance.now();
+  async function client(c: number): Promise<void> {
+    for (let step = 0; Date.now() < deadline; step++) {
+      const sent = performance.now();
+      if (step % 5 === 4) {
+        const n = placed++;
+        const { failure } = await placeOne(
+          job.base,
+          job.token,
+          orderBody(job.menu, n, `${job.namePrefix}${job.part}-`),
+        );
+        outcome.placements.push(performance.now() - sent);
+        if (failure) outcome.failures.push(`order: ${failure}`);
+      } else {
+        const path = PHONE_READS[(c + step - Math.floor(step / 5)) % PHONE_READS.length];
+        try {
+          const answer = await get(agent, `${job.base}${path}`, job.token);
+          outcome.reads.push(performance.now() - sent);
+          if (answer.status !== 200) outcome.failures.push(`${path}: ${answer.status}`);
+        } catch (error) {
+          outcome.failures.push(`${path}: ${(error as Error).message}`);
+        }
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: job.clients }, (_, c) => client(c)));
+  outcome.seconds = (performance.now() - started) / 1000;
+  agent.destroy();
+  return outcome;
+}
+
+/** The phone-like mix of `clients` clients spread over `processes` client processes. */
+export async function phoneMixElsewhere(
+  job: Omit<MixJob, 'part' | 'clients'>,
+  clients: number,
+  processes: number,
+): Promise<MixOutcome> {
+  const outcomes = await inClientProcesses<MixOutcome>(
+    Array.from({ length: processes }, (_, part) => ({
+      kind: 'mix',
+      job: {
+        ...job,
+        part,
+        clients: Math.floor(clients / processes) + (part < clients % processes ? 1 : 0),
+      },
+    })),
+  );
+  return {
+    reads: outcomes.flatMap((outcome) => outcome.reads),
+    placements: outcomes.flatMap((outcome) => outcome.placements),
+    failures: outcomes.flatMap((outcome) => outcome.failures),
+    seconds: Math.max(...outcomes.map((outcome) => outcome.seconds)),
+  };
 }
 
 // ---- timed reads ----

@@ -1,108 +1,192 @@
-// Load test of order placement: 50 clients place 5,000 orders over real HTTP against the server on a loopback
-// port with a fresh database, then every order is checked to be stored once with a daily number of its own.
-// The clients run in a process of their own, so the server's event loop serves requests and nothing else,
-// and the throughput and latencies printed are the server's.
+// Load test of order placement on SQLite: 50 clients place orders over real HTTP for ROUND_MS against one server
+// process (server/main.ts as `npm start` runs it) on a fresh database, best of three rounds; then every order
+// acknowledged is checked to be stored once with a daily number of its own, the numbers of a day running 1..n.
+// The clients run in CLIENT_PROCESSES processes of their own, so that the server's event loop serves requests and
+// nothing else and the clients are never the limit: a last round with twice the client processes shows it (its
+// figure must not be above the best of the others). With `--against <ref>` (bench/index.ts) the rounds alternate
+// between this tree's server and the other's, and each figure is printed for both with their ratio.
 // Figures go to standard output as `name: value unit` lines; a failed check exits non-zero.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from '../server/app';
-import { demoPasswordsFrom } from '../server/config';
-import { type Job, loadProblems, type MenuItem, percentile, placeOrdersElsewhere } from './common';
+import Database from 'better-sqlite3';
+import { type Job, loadProblems, percentile, placeOrdersElsewhere } from './common';
+import { benchTrees, best, interleaved, printFigure, signIn, startTreeServer, type Tree } from './trees';
 
 const CLIENTS = 50;
-const ORDERS = 5000;
-const TIME_LIMIT_MS = 120_000;
+const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 4);
+const ROUNDS = 3;
+const ROUND_MS = Number(process.env.BENCH_ROUND_SECONDS ?? 10) * 1000;
+/** Orders placed before each timed round, so that its figures are those of a warm server. */
+const WARM_UP_ORDERS = 1000;
 /** The orders are placed for the customers bench-0, bench-1, ... */
 const NAME_PREFIX = 'bench-';
 
-async function main(): Promise<boolean> {
-  const dir = mkdtempSync(join(tmpdir(), 'korvallo-bench-'));
-  const passwords = demoPasswordsFrom({});
-  const { app, store } = await createServer({
-    dbPath: join(dir, 'bench.db'),
-    passwords,
-    publicDir: join(dir, 'public'),
-  });
+interface Round {
+  throughput: number;
+  p50: number;
+  p99: number;
+  failed: number;
+  lost: number;
+  duplicated: number;
+  problems: string[];
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'korvallo-bench-'));
+const publicDir = join(dir, 'public');
+mkdirSync(publicDir);
+let runs = 0;
+
+/** One round on a fresh database of the tree: warm up, place orders for ROUND_MS, check what was stored. */
+async function round(tree: Tree, processes: number): Promise<Round> {
+  const dataDir = join(dir, `run-${++runs}`);
+  const server = await startTreeServer(tree, 'the server', { DATA_DIR: dataDir, PUBLIC_DIR: publicDir });
+  const file = join(dataDir, 'korvallo.db');
+  const count = () => {
+    const db = new Database(file, { readonly: true });
+    try {
+      return Number(db.prepare('SELECT COUNT(*) FROM orders').pluck().get());
+    } finally {
+      db.close();
+    }
+  };
+  let outcome: Awaited<ReturnType<typeof placeOrdersElsewhere>>;
+  let before: number;
+  const job: Job = {
+    bases: [server.base],
+    token: '',
+    menu: [],
+    clients: CLIENTS,
+    orders: Number.MAX_SAFE_INTEGER,
+    timeLimitMs: ROUND_MS,
+    untilTime: true,
+    namePrefix: NAME_PREFIX,
+    processes,
+  };
   try {
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const address = app.server.address();
-    if (!address || typeof address === 'string') throw new Error('no port');
-    const base = `http://127.0.0.1:${address.port}`;
-    const login = await fetch(`${base}/api/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'admin', password: passwords.admin.password }),
-    });
-    const { token } = (await login.json()) as { token: string };
-    const menu = (await (
-      await fetch(`${base}/api/menu-items`, { headers: { authorization: `Bearer ${token}` } })
-    ).json()) as MenuItem[];
-    const ordersBefore = await store.orders.count();
-
-    const job: Job = {
-      bases: [base],
-      token,
-      menu,
-      clients: CLIENTS,
-      orders: ORDERS,
-      timeLimitMs: TIME_LIMIT_MS,
-      namePrefix: NAME_PREFIX,
-    };
-    const outcome = await placeOrdersElsewhere(job);
-
-    // Every order sent is stored exactly once, and no two orders of one day share a daily number.
-    const rows = await store.db.kysely
-      .selectFrom('orders')
-      .select('customer_name')
-      .where('customer_name', 'like', `${NAME_PREFIX}%`)
-      .execute();
-    const { problems, lost, duplicated } = loadProblems(
-      job,
-      outcome,
-      rows.map((row) => row.customer_name),
-      (await store.orders.count()) - ordersBefore,
-    );
-    const clashes = await store.db.kysely
-      .selectFrom((db) =>
-        db
-          .selectFrom('orders')
-          .select('order_day')
-          .groupBy(['order_day', 'daily_no'])
-          .having((eb) => eb(eb.fn.countAll(), '>', 1))
-          .as('clash'),
-      )
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    const days = await store.db.kysely
-      .selectFrom('orders')
-      .select((eb) => ['order_day', eb.fn.countAll<number>().as('count'), eb.fn.max('daily_no').as('top')])
-      .groupBy('order_day')
-      .execute();
-    const gaps = days.filter((day) => day.count !== day.top);
-
-    const latencies = outcome.latencies.sort((a, b) => a - b);
-    const figures: [string, string, string][] = [
-      ['load_orders_placed', String(outcome.placed.length), 'orders'],
-      ['load_throughput', (outcome.placed.length / outcome.seconds).toFixed(0), 'orders/s'],
-      ['load_p50', percentile(latencies, 50).toFixed(1), 'ms'],
-      ['load_p99', percentile(latencies, 99).toFixed(1), 'ms'],
-      ['load_failed', String(outcome.failures.length), 'requests'],
-      ['load_lost', String(lost), 'orders'],
-      ['load_duplicated', String(duplicated), 'orders'],
-    ];
-    for (const [name, value, unit] of figures) console.log(`${name}: ${value} ${unit}`);
-
-    problems.push(
-      ...(clashes.n ? [`${clashes.n} daily numbers used twice`] : []),
-      ...gaps.map((day) => `${day.order_day}: ${day.count} orders but numbers up to ${day.top}`),
-    );
-    if (problems.length > 0) console.error(`FAILED:\n  ${problems.join('\n  ')}`);
-    return problems.length === 0;
+    Object.assign(job, await signIn(server.base));
+    await placeOrdersElsewhere({ ...job, orders: WARM_UP_ORDERS, untilTime: false, namePrefix: 'warm-up-' });
+    before = count();
+    outcome = await placeOrdersElsewhere(job);
   } finally {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
+    await server.stop();
+  }
+  // Every order acknowledged is stored exactly once, and the daily numbers of every day run 1..n.
+  const grown = count() - before;
+  const db = new Database(file, { readonly: true });
+  try {
+    const names = db
+      .prepare('SELECT customer_name FROM orders WHERE customer_name LIKE ?')
+      .pluck()
+      .all(`${NAME_PREFIX}%`) as string[];
+    const { problems, lost, duplicated } = loadProblems(job, outcome, names, grown);
+    const days = db
+      .prepare(
+        `SELECT order_day, COUNT(*) AS count, COUNT(DISTINCT daily_no) AS distinct_numbers,
+                MIN(daily_no) AS low, MAX(daily_no) AS high FROM orders GROUP BY order_day`,
+      )
+      .all() as { order_day: string; count: number; distinct_numbers: number; low: number; high: number }[];
+    for (const day of days) {
+      if (day.count !== day.distinct_numbers) problems.push(`${day.order_day}: daily numbers used twice`);
+      if (day.low !== 1 || day.high !== day.distinct_numbers) {
+        problems.push(`${day.order_day}: ${day.count} orders numbered ${day.low}..${day.high}`);
+      }
+    }
+    const latencies = outcome.latencies.sort((a, b) => a - b);
+    return {
+      throughput: Math.round(outcome.placed.length / outcome.seconds),
+      p50: Number(percentile(latencies, 50).toFixed(1)),
+      p99: Number(percentile(latencies, 99).toFixed(1)),
+      failed: outcome.failures.length,
+      lost,
+      duplicated,
+      problems,
+    };
+  } finally {
+    db.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-process.exit((await main()) ? 0 : 1);
+let failed = false;
+try {
+  const trees = benchTrees();
+  console.error(`${CLIENTS} clients in ${CLIENT_PROCESSES} client processes, ${ROUNDS} rounds of ${ROUND_MS / 1000} s`);
+  console.error(
+    'load_client_limit_ratio: twice the client processes / the best round; above 1.05 the clients were the limit',
+  );
+  const rounds = await interleaved(trees, ROUNDS, (tree) => round(tree, CLIENT_PROCESSES));
+  // The clients are not the limit when twice as many client processes place no more.
+  const doubled = await interleaved(trees, 1, (tree) => round(tree, CLIENT_PROCESSES * 2));
+  const tops = trees.map((tree) => best(rounds.get(tree) ?? [], (r) => r.throughput));
+  printFigure(
+    'load_throughput',
+    'orders/s',
+    tops.map((r) => r.throughput),
+    trees,
+    0,
+  );
+  printFigure(
+    'load_p50',
+    'ms',
+    tops.map((r) => r.p50),
+    trees,
+  );
+  printFigure(
+    'load_p99',
+    'ms',
+    tops.map((r) => r.p99),
+    trees,
+  );
+  printFigure(
+    `load_throughput_${CLIENT_PROCESSES * 2}_client_processes`,
+    'orders/s',
+    trees.map((tree) => doubled.get(tree)?.[0].throughput ?? Number.NaN),
+    trees,
+    0,
+  );
+  printFigure(
+    'load_client_limit_ratio',
+    'x',
+    trees.map((tree, n) => (doubled.get(tree)?.[0].throughput ?? Number.NaN) / tops[n].throughput),
+    trees,
+    2,
+  );
+  printFigure(
+    'load_failed',
+    'requests',
+    trees.map((_, n) => tops[n].failed),
+    trees,
+    0,
+  );
+  const everyRound = (tree: Tree) => [...(rounds.get(tree) ?? []), ...(doubled.get(tree) ?? [])];
+  const total = (tree: Tree, key: 'lost' | 'duplicated') => everyRound(tree).reduce((sum, r) => sum + r[key], 0);
+  printFigure(
+    'load_lost',
+    'orders',
+    trees.map((tree) => total(tree, 'lost')),
+    trees,
+    0,
+  );
+  printFigure(
+    'load_duplicated',
+    'orders',
+    trees.map((tree) => total(tree, 'duplicated')),
+    trees,
+    0,
+  );
+  const problems = trees.flatMap((tree) =>
+    everyRound(tree).flatMap((r) => r.problems.map((p) => `${tree.label}: ${p}`)),
+  );
+  if (problems.length > 0) {
+    failed = true;
+    console.error(`FAILED:\n  ${problems.join('\n  ')}`);
+  }
+} catch (error) {
+  failed = true;
+  console.error(`load bench failed: ${(error as Error).stack}`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+process.exit(failed ? 1 : 0);

@@ -1,7 +1,13 @@
-// The clients of the load runs, in a process of their own (placeOrdersElsewhere in bench/common.ts starts it):
-// they take their job from the parent, place its orders and answer the outcome.
-import { type Job, placeOrders } from './common';
+// The clients of the load runs, in processes of their own (placeOrdersElsewhere and phoneMixElsewhere in
+// bench/common.ts start them): each says it is ready, takes its part of the job from the parent, does it and
+// answers the outcome.
+import { type MixJob, phoneMix, placeOrders, type Share } from './common';
 
-process.once('message', async (job) => {
-  process.send?.(await placeOrders(job as Job), () => process.disconnect());
+type Work = { kind: 'orders'; share: Share } | { kind: 'mix'; job: MixJob };
+
+process.once('message', async (message) => {
+  const work = message as Work;
+  const outcome = work.kind === 'orders' ? await placeOrders(work.share) : await phoneMix(work.job);
+  process.send?.(outcome, () => process.disconnect());
 });
+process.send?.('ready');

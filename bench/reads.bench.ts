@@ -3,92 +3,71 @@
 // database; then a page and an API answer while 400 wrong sign-ins are out at once; the dashboard while 10 clients
 // read the order list with varying limits; and a correct sign-in from a quiet address while 400 other addresses
 // (loopback addresses 127.0.x.y) flood the sign-in. Prints each figure as `name: value ms`.
+// The 12,000 orders are placed through the API before the measurements (from client processes of their own), so
+// the same set-up serves any tree's server; they all fall in the current hour of the day. With `--against <ref>`
+// (bench/index.ts) both trees' servers are set up, the measurements alternate between them round by round
+// (the dashboard and the order list best of three rounds, the rest one round each), and each figure is printed
+// for both with their ratio.
 // Run with `tsx bench/reads.bench.ts`.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, get as httpGet, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from '../server/app';
-import { demoPasswordsFrom } from '../server/config';
-import type { OrderInput } from '../server/store/orders';
-import { type ServerProcess, startServerProcess, stopServerProcess } from '../test/servers';
-import { decoded, get, timedReads } from './common';
+import { decoded, get, percentile, placeOrdersElsewhere, timedReads } from './common';
+import {
+  ADMIN_PASSWORD,
+  benchTrees,
+  interleaved,
+  printFigure,
+  signIn,
+  startTreeServer,
+  type Tree,
+  type TreeServer,
+} from './trees';
 
 const ORDERS = 12_000;
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 10);
 const ROUNDS = 40;
 const WARM_UP = 3;
-const START_LIMIT_MS = 30_000;
+/** Rounds of the dashboard and order list figures, each tree in turn. */
+const BEST_OF = 3;
 /** Wrong sign-ins sent at once while a page is loaded; addresses flooding the sign-in. */
 const FLOOD = 400;
 /** Correct sign-ins timed during the flood of many addresses. */
 const QUIET_SIGN_INS = 20;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
 const dir = mkdtempSync(join(tmpdir(), 'korvallo-reads-'));
 const publicDir = join(dir, 'public');
 mkdirSync(publicDir);
 writeFileSync(join(publicDir, 'mobile.html'), `<!doctype html><title>Korvallo</title>${'<p>page</p>'.repeat(200)}`);
-const env = { KO_ADMIN_PASSWORD: 'bench-admin-pass' };
-let server: ServerProcess | undefined;
+const env = { KO_ADMIN_PASSWORD: ADMIN_PASSWORD };
+const servers: TreeServer[] = [];
 
-/** A seeded database with ORDERS more orders spread over today up to now. */
-async function prepareDatabase(): Promise<void> {
-  const { app, store } = await createServer({
-    dbPath: join(dir, 'korvallo.db'),
-    publicDir,
-    passwords: demoPasswordsFrom(env),
+/** The tree's server on a fresh seeded database with ORDERS more orders of today, and the administrator's token. */
+async function prepareServer(tree: Tree): Promise<{ base: string; token: string }> {
+  const server = await startTreeServer(tree, 'the server', {
+    DATA_DIR: join(dir, `data-${servers.length}`),
+    PUBLIC_DIR: publicDir,
   });
-  const menu = await store.records.menuItems.list();
-  const now = Date.now();
-  const dayStart = Date.parse(`${new Date(now).toISOString().slice(0, 10)}T00:00:00.000Z`);
-  const types = ['dine-in', 'takeout', 'delivery'];
-  const statuses = ['pending', 'preparing', 'ready', 'served', 'completed', 'cancelled'];
-  // One transaction for all of them: a commit per order would make the set-up the longest part of the run.
-  await store.write(async () => {
-    for (let n = 0; n < ORDERS; n++) {
-      const items = Array.from({ length: 1 + (n % 3) }, (_, i) => {
-        const item = menu[(n * 7 + i * 3) % menu.length];
-        const quantity = 1 + ((n + i) % 2);
-        const price = Number(item.price);
-        return { menuItemId: item._id, name: String(item.name), price, quantity, subtotal: price * quantity };
-      });
-      const subtotal = items.reduce((sum, item) => sum + item.subtotal, 0);
-      const order: OrderInput = {
-        items,
-        subtotal,
-        tax: 0,
-        total: subtotal,
-        orderType: types[n % types.length],
-        customerName: `guest ${n}`,
-        paymentStatus: n % 2 ? 'paid' : 'unpaid',
-        paymentMethod: 'cash',
-        status: statuses[n % statuses.length],
-      };
-      await store.orders.place(order, null, new Date(dayStart + Math.floor(((now - dayStart) * n) / ORDERS)));
-    }
+  servers.push(server);
+  const { token, menu } = await signIn(server.base);
+  const started = performance.now();
+  const outcome = await placeOrdersElsewhere({
+    bases: [server.base],
+    token,
+    menu,
+    clients: 50,
+    orders: ORDERS,
+    timeLimitMs: 300_000,
+    namePrefix: 'guest ',
+    processes: 4,
+    spread: true,
   });
-  const today = new Date(now).toISOString().slice(0, 10);
-  const { n } = await store.db.kysely
-    .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('order_day', '=', today)
-    .executeTakeFirstOrThrow();
-  if (n < ORDERS) throw new Error(`only ${n} orders today`);
-  await app.close();
-}
-
-/** Starts the server as its own process and gives its address. */
-function startServer(): Promise<string> {
-  server = startServerProcess(
-    'the server',
-    { ...env, DATA_DIR: dir, PUBLIC_DIR: publicDir },
-    { startMs: START_LIMIT_MS },
-  );
-  return server.listening;
+  if (outcome.placed.length !== ORDERS) {
+    throw new Error(`${tree.label}: only ${outcome.placed.length} orders placed: ${outcome.failures.slice(0, 3)}`);
+  }
+  console.error(`${tree.label}: placed ${ORDERS} orders in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  return { base: server.base, token };
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
@@ -257,40 +236,75 @@ async function signInDuringFlood(
 
 let failed = false;
 try {
-  await prepareDatabase();
-  const base = await startServer();
-  const login = await fetch(`${base}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'admin', password: env.KO_ADMIN_PASSWORD }),
+  const trees = benchTrees();
+  const prepared = new Map<Tree, { base: string; token: string }>();
+  for (const tree of trees) prepared.set(tree, await prepareServer(tree));
+  const at = (tree: Tree) => prepared.get(tree) as { base: string; token: string };
+  const lists = await interleaved(trees, BEST_OF, async (tree) => {
+    const { base, token } = at(tree);
+    const dashboard = await measure(
+      `${base}/api/dashboard/stats`,
+      token,
+      // A sixth of the orders are cancelled, and the dashboard leaves them out.
+      (answer) => (answer as { orders: { total: number } }).orders.total >= (ORDERS * 5) / 6,
+    );
+    // The default length of the list differs between commits (500 before the bound became a setting, 2,000 now):
+    // orders_12k is each tree's default list, orders_12k_500 the same 500 orders from both.
+    let length = 0;
+    const orders = await measure(`${base}/api/orders`, token, (answer) => {
+      length = (answer as unknown[]).length;
+      return length >= 500;
+    });
+    console.error(`${tree.label}: the order list answers ${length} orders by default`);
+    const orders500 = await measure(
+      `${base}/api/orders?limit=500`,
+      token,
+      (answer) => (answer as unknown[]).length === 500,
+    );
+    const figure = (times: number[], p: number) => Number(percentile(times, p).toFixed(1));
+    return {
+      dashboardP50: figure(dashboard, 50),
+      dashboardP99: figure(dashboard, 99),
+      ordersP50: figure(orders, 50),
+      ordersP99: figure(orders, 99),
+      orders500P50: figure(orders500, 50),
+    };
   });
-  const { token } = (await login.json()) as { token: string };
-  const dashboard = await measure(
-    `${base}/api/dashboard/stats`,
-    token,
-    (answer) => (answer as { orders: { total: number } }).orders.total >= (ORDERS * 5) / 6,
-  );
-  const orders = await measure(`${base}/api/orders`, token, (answer) => (answer as unknown[]).length === 2000);
-  const flood = await duringSignInFlood(base, token);
-  const heavyReads = await dashboardDuringHeavyReads(base, token);
-  const signIns = await signInDuringFlood(base);
-  console.error(
-    `sign-ins during the flood: ${signIns.refused} refused and tried again; flood answers ${JSON.stringify([...signIns.flood])}`,
-  );
-  console.log(`dashboard_12k_p50_ms: ${percentile(dashboard, 50).toFixed(1)} ms`);
-  console.log(`dashboard_12k_p99_ms: ${percentile(dashboard, 99).toFixed(1)} ms`);
-  console.log(`orders_12k_p50_ms: ${percentile(orders, 50).toFixed(1)} ms`);
-  console.log(`orders_12k_p99_ms: ${percentile(orders, 99).toFixed(1)} ms`);
-  console.log(`page_during_signin_flood_max_ms: ${flood.page.toFixed(1)} ms`);
-  console.log(`api_during_signin_flood_max_ms: ${flood.api.toFixed(1)} ms`);
-  console.log(`dashboard_during_heavy_reads_p99_ms: ${percentile(heavyReads, 99).toFixed(1)} ms`);
-  console.log(`signin_during_flood_p95_ms: ${percentile(signIns.times, 95).toFixed(1)} ms`);
+  const others = await interleaved(trees, 1, async (tree) => {
+    const { base, token } = at(tree);
+    const flood = await duringSignInFlood(base, token);
+    const heavyReads = await dashboardDuringHeavyReads(base, token);
+    const signIns = await signInDuringFlood(base);
+    console.error(
+      `${tree.label}: sign-ins during the flood: ${signIns.refused} refused and tried again; flood answers ${JSON.stringify([...signIns.flood])}`,
+    );
+    return {
+      page: flood.page,
+      api: flood.api,
+      heavyReadsP99: percentile(heavyReads, 99),
+      signInP95: percentile(signIns.times, 95),
+    };
+  });
+  // The best round of each tree by the figure (the lowest time).
+  const lowest = (key: 'dashboardP50' | 'dashboardP99' | 'ordersP50' | 'ordersP99' | 'orders500P50') =>
+    trees.map((tree) => Math.min(...(lists.get(tree) ?? []).map((round) => round[key])));
+  const once = (key: 'page' | 'api' | 'heavyReadsP99' | 'signInP95') =>
+    trees.map((tree) => others.get(tree)?.[0][key] ?? Number.NaN);
+  printFigure('dashboard_12k_p50_ms', 'ms', lowest('dashboardP50'), trees);
+  printFigure('dashboard_12k_p99_ms', 'ms', lowest('dashboardP99'), trees);
+  printFigure('orders_12k_p50_ms', 'ms', lowest('ordersP50'), trees);
+  printFigure('orders_12k_p99_ms', 'ms', lowest('ordersP99'), trees);
+  printFigure('orders_12k_500_p50_ms', 'ms', lowest('orders500P50'), trees);
+  printFigure('page_during_signin_flood_max_ms', 'ms', once('page'), trees);
+  printFigure('api_during_signin_flood_max_ms', 'ms', once('api'), trees);
+  printFigure('dashboard_during_heavy_reads_p99_ms', 'ms', once('heavyReadsP99'), trees);
+  printFigure('signin_during_flood_p95_ms', 'ms', once('signInP95'), trees);
 } catch (error) {
   failed = true;
   console.error(`reads bench failed: ${(error as Error).message}`);
 } finally {
   agent.destroy();
-  if (server) await stopServerProcess(server.child);
+  await Promise.all(servers.map((server) => server.stop()));
   rmSync(dir, { recursive: true, force: true });
 }
 process.exit(failed ? 1 : 0);

@@ -27,7 +27,7 @@ import { recordRoutes } from './routes/records';
 import { reportRoutes } from './routes/reports';
 import { settingsRoutes } from './routes/settings';
 import { tableRoutes } from './routes/tables';
-import { DATABASE_UNAVAILABLE } from './store/db';
+import { DATABASE_FULL, DATABASE_UNAVAILABLE, isOutOfSlots } from './store/db';
 import { type Clock, Store } from './store/index';
 import { prepareDemoData, type SeedMode } from './store/seed';
 import { DatabaseLedger } from './store/signins';
@@ -116,6 +116,9 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
     // A connection of the pool broke while idle; the pool replaces it when next needed.
     onIdleError: (error) => {
       if (logger) console.warn(`database connection lost: ${error.message}`);
+    },
+    onWarning: (message) => {
+      if (logger) console.warn(message);
     },
   });
   const seed = options.seed ?? true;
@@ -207,8 +210,9 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
     try {
       await store.db.ping();
       return { status: 'ready' };
-    } catch {
-      return reply.code(503).send({ status: 'unavailable', message: DATABASE_UNAVAILABLE });
+    } catch (error) {
+      const message = isOutOfSlots(error) ? DATABASE_FULL : DATABASE_UNAVAILABLE;
+      return reply.code(503).send({ status: 'unavailable', message });
     }
   });
 

@@ -203,10 +203,12 @@ describe('sessions', () => {
   });
 
   test('servers on one database share the sessions: a sign-out at one is refused at both', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'korvallo-sessions-'));
-    const dbPath = join(dir, 'shared.db');
-    const servers = [await startTestServer({ dbPath }), await startTestServer({ dbPath })];
+    let dir: string | undefined;
+    const servers: TestServer[] = [];
     try {
+      dir = mkdtempSync(join(tmpdir(), 'korvallo-sessions-'));
+      const dbPath = join(dir, 'shared.db');
+      servers.push(await startTestServer({ dbPath }), await startTestServer({ dbPath }));
       const [one, two] = servers;
       const ending = await one.signIn('cashier', testPasswords.cashier.password);
       const other = await one.signIn('cashier', testPasswords.cashier.password);
@@ -220,7 +222,7 @@ describe('sessions', () => {
       expect(logs.find((log) => log.action === 'Signed out')).toMatchObject({ user: 'cashier' });
     } finally {
       for (const server of servers) await server.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (dir) rmSync(dir, { recursive: true, force: true });
     }
   });
 
@@ -267,9 +269,10 @@ describe('demo passwords', () => {
   });
 
   test('a password set in the environment applies to an existing database at the next start', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'korvallo-auth-'));
-    const dbPath = join(dir, 'data', 'test.db');
+    let dir: string | undefined;
     try {
+      dir = mkdtempSync(join(tmpdir(), 'korvallo-auth-'));
+      const dbPath = join(dir, 'data', 'test.db');
       const first = await createServer({ dbPath, passwords: demoPasswordsFrom({}) });
       await first.app.close();
       const second = await createServer({
@@ -295,7 +298,7 @@ describe('demo passwords', () => {
       }
       await second.app.close();
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      if (dir) rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -7,9 +7,9 @@ import { basename, dirname, join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import type pg from 'pg';
 import { BackupError, ensureSpace, integrityProblems, syncFolder } from './backup';
-import { cents, copiedTables, moneyColumns, numbered, type TableCheck } from './copy';
+import { copiedTables, decimalText, exactSum, moneyColumns, numbered, type TableCheck } from './copy';
 import { Database, isUnreachable } from './store/db';
-import { postgresDialect, redactUrl } from './store/postgres';
+import { postgresPool, redactUrl } from './store/postgres';
 import { SCHEMA_VERSION } from './store/schema';
 
 /** Rows fetched from the source at a time. */
@@ -17,7 +17,7 @@ const BATCH = 1000;
 
 /** A connection to the source, reading money and counts as numbers as the server does; and how to let it go. */
 async function connect(url: string): Promise<{ client: pg.PoolClient; end: () => Promise<void> }> {
-  const { pool } = postgresDialect({ url, poolSize: 1 });
+  const pool = postgresPool({ url, max: 1, limits: false });
   try {
     const client = await pool.connect();
     return {
@@ -103,14 +103,15 @@ async function copyTable(
   if (written !== read) throw new BackupError(`${table}: ${read} rows read, ${written} written`, 'failed');
   const check: TableCheck = { table, rows: written, sums: {} };
   for (const column of moneyColumns[table] ?? []) {
-    const { rows } = await client.query<{ s: number }>(
-      `SELECT COALESCE(SUM(${client.escapeIdentifier(column)}), 0) AS s FROM ${client.escapeIdentifier(table)}`,
+    // Summed exactly on both sides: the file's floating-point SUM may round to another cent than the exact one.
+    const { rows } = await client.query<{ s: string }>(
+      `SELECT COALESCE(SUM(${client.escapeIdentifier(column)}), 0)::text AS s FROM ${client.escapeIdentifier(table)}`,
     );
-    const sum = (target.prepare(`SELECT COALESCE(SUM("${column}"), 0) AS s FROM "${table}"`).get() as { s: number }).s;
-    if (cents(sum) !== cents(Number(rows[0].s))) {
-      throw new BackupError(`${table}.${column}: sum ${rows[0].s} read, ${sum} written`, 'failed');
-    }
-    check.sums[column] = sum;
+    const values = target.prepare(`SELECT "${column}" FROM "${table}"`).pluck().all() as (number | null)[];
+    const written = exactSum(values.map((value) => decimalText(Number(value ?? 0))));
+    const read = exactSum([rows[0].s]);
+    if (written !== read) throw new BackupError(`${table}.${column}: sum ${read} read, ${written} written`, 'failed');
+    check.sums[column] = Number(written);
   }
   return check;
 }

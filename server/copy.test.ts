@@ -11,11 +11,16 @@ import { sql } from 'kysely';
 import { runCommand } from '../test/commands';
 import { query } from '../test/postgres';
 import type { DemoPasswords } from './config';
-import { copiedTables, copyDatabase, skippedTables, type TableCheck } from './copy';
+import { copiedTables, copyDatabase, exactSum, skippedTables, type TableCheck } from './copy';
 import { collections } from './store/collections';
-import { Database } from './store/db';
+import { Database, type WriteOptions } from './store/db';
 import { migrations, SCHEMA_VERSION } from './store/schema';
 import { orderBody, startTestServer, TEST_START, type TestServer, testDatabaseUrl, testPasswords } from './testing';
+
+/** The version before the newest (versions may skip numbers). */
+const PREVIOUS_VERSION = migrations[migrations.length - 2].version;
+/** A write in the schema's turn, as a server's migration or seed. */
+const SCHEMA_TURN: WriteOptions = { moves: true, turn: 'schema' };
 
 const onPostgres = process.env.KO_TEST_ENGINE === 'postgres';
 
@@ -407,7 +412,7 @@ describe.skipIf(!onPostgres)('what the copy refuses', () => {
     try {
       let copy: Promise<TableCheck[]> | undefined;
       let settled = false;
-      // The write lock every server takes; the copy is started while this write holds it.
+      // The schema's turn, which a server takes to migrate and to seed; the copy is started while this write holds it.
       await db.write(async (q) => {
         await q.insertInto('settings').values({ key: 'written meanwhile', value: '1' }).execute();
         copy = copyDatabase(sqlite.file, url);
@@ -425,7 +430,7 @@ describe.skipIf(!onPostgres)('what the copy refuses', () => {
         while (!settled && !(await waiting())) await new Promise((resolve) => setTimeout(resolve, 5));
         // The copy waits for this write rather than going ahead beside it.
         expect(settled).toBe(false);
-      });
+      }, SCHEMA_TURN);
       await expect(copy).rejects.toThrow('already holds data (table settings)');
       expect(await query(url, 'SELECT key FROM settings')).toEqual([{ key: 'written meanwhile' }]);
       expect(await query(url, 'SELECT id FROM users')).toEqual([]);
@@ -467,7 +472,7 @@ describe.skipIf(!onPostgres)('what the copy refuses', () => {
     {
       change: 'its newest migration unrecorded',
       edit: `DELETE FROM schema_migrations WHERE version = ${SCHEMA_VERSION}`,
-      version: String(SCHEMA_VERSION - 1),
+      version: String(PREVIOUS_VERSION),
     },
     { change: 'no record of its migrations', edit: 'DROP TABLE schema_migrations', version: 'unrecorded' },
   ])('a source with $change: refused, telling to start the server on it once', async ({ edit, version }) => {
@@ -495,7 +500,7 @@ describe.skipIf(!onPostgres)('what the copy refuses', () => {
     }
     db.close();
     const url = await freshDatabase();
-    await expect(copyDatabase(older, url)).rejects.toThrow(`is at schema version ${SCHEMA_VERSION - 1}`);
+    await expect(copyDatabase(older, url)).rejects.toThrow(`is at schema version ${PREVIOUS_VERSION}`);
 
     const server = await startTestServer({ dbPath: older });
     await server.close();
@@ -625,4 +630,25 @@ describe.skipIf(!onPostgres)('npm run db:copy', () => {
     },
     30_000,
   );
+});
+
+describe('money sums compared by the copy', () => {
+  test.each([
+    // A price with a part below the cent on thirteen thousand orders: floating-point sums drift from the exact one.
+    { values: Array.from({ length: 13_464 }, () => '1.005'), sum: '13531.32' },
+    { values: ['0.1', '0.2'], sum: '0.3' },
+    { values: ['250', '-250.5', '0.25'], sum: '-0.25' },
+    { values: ['12.50', '0'], sum: '12.5' },
+    { values: [], sum: '0' },
+  ])('the exact sum of $values.length amounts is $sum', ({ values, sum }) => {
+    expect(exactSum(values)).toBe(sum);
+  });
+
+  test('a floating-point sum of the amounts drifts; the exact sum of their texts does not', () => {
+    // What the copy compares: a SQLite REAL sent as its shortest decimal text, summed exactly on both sides.
+    const floats = Array.from({ length: 13_464 }, () => 1.005);
+    const floatSum = floats.reduce((total, value) => total + value, 0);
+    expect(floatSum).not.toBe(13531.32);
+    expect(exactSum(floats.map(String))).toBe(exactSum(['13531.320']));
+  });
 });

@@ -5,7 +5,7 @@ import BetterSqlite from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { collections, columnOf } from './store/collections';
-import { Database, isUnreachable } from './store/db';
+import { Database, isUnreachable, type WriteOptions } from './store/db';
 import { redactUrl } from './store/postgres';
 import { SCHEMA_VERSION } from './store/schema';
 
@@ -17,13 +17,24 @@ export const copiedTables: string[] = [
   'sessions',
   'settings',
   'orders',
+  'order_counters',
   'order_items',
   'business_days',
   'signin_failures',
 ];
 
-/** Tables of the schema that are the target's own: the record of its migrations and the version of its data. */
-export const skippedTables: string[] = ['schema_migrations', 'data_version'];
+/** Tables of the schema that are the target's own: the record of its migrations and the versions of its answers. */
+export const skippedTables: string[] = ['schema_migrations', 'answer_versions'];
+
+/** Tables that a database of the first schema version lacks. */
+const laterTables = ['signin_failures', 'order_counters'];
+
+/**
+ * The copy takes the schema's turn, which a server takes to bring the schema up to date and to seed: a server
+ * starting on the target meanwhile waits for the copy and then finds the restaurant there, and one that got in
+ * first is seen here.
+ */
+const COPYING: WriteOptions = { moves: true, turn: 'schema' };
 
 /** Money columns, whose sums must agree on both sides. */
 export const moneyColumns: Record<string, string[]> = {
@@ -53,8 +64,34 @@ export interface TableCheck {
 
 const BATCH = 500;
 
-export function cents(value: number): number {
-  return Math.round(value * 100);
+/** A decimal text as an integer and its count of decimals ("1.005" is 1005 and 3). */
+function decimal(text: string): { units: bigint; scale: number } {
+  const [whole, fraction = ''] = text.split('.');
+  return { units: BigInt(whole + fraction), scale: fraction.length };
+}
+
+/** The decimal text of a number as the PostgreSQL client sends it (its shortest form), without an exponent. */
+export function decimalText(value: number): string {
+  const text = String(value);
+  if (!/e/i.test(text)) return text;
+  return value.toFixed(Math.min(100, Math.max(0, -Math.floor(Math.log10(Math.abs(value))) + 20))).replace(/\.?0+$/, '');
+}
+
+/**
+ * The exact sum of decimal texts, in its shortest form. The money of a SQLite file is kept as floating-point
+ * numbers, each written to PostgreSQL as its shortest decimal text and kept there exactly: summed exactly on both
+ * sides the sums agree to the last digit for every sound copy, where SQLite's own floating-point SUM may round
+ * to another cent (a price of 1.005 on thirteen thousand orders).
+ */
+export function exactSum(texts: string[]): string {
+  const terms = texts.map(decimal);
+  const scale = Math.max(0, ...terms.map((term) => term.scale));
+  const total = terms.reduce((sum, term) => sum + term.units * 10n ** BigInt(scale - term.scale), 0n);
+  const negative = total < 0n;
+  const digits = (negative ? -total : total).toString().padStart(scale + 1, '0');
+  const whole = digits.slice(0, digits.length - scale);
+  const fraction = digits.slice(digits.length - scale).replace(/0+$/, '');
+  return `${negative ? '-' : ''}${whole}${fraction ? `.${fraction}` : ''}`;
 }
 
 function holdsData(url: string, table: string): Error {
@@ -117,7 +154,8 @@ export async function copyDatabase(from: string, to: string): Promise<TableCheck
     } catch (error) {
       throw new Error(`${from} is not a back-office database (${(error as Error).message})`);
     }
-    const missing = copiedTables.filter((table) => !sourceTables.has(table) && table !== 'signin_failures');
+    // Tables added by later migrations are the schema version's to name.
+    const missing = copiedTables.filter((table) => !sourceTables.has(table) && !laterTables.includes(table));
     if (missing.length > 0) throw new Error(`${from} is not a back-office database (no table ${missing[0]})`);
     const version = sourceTables.has('schema_migrations')
       ? (source.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null }).v
@@ -131,8 +169,6 @@ export async function copyDatabase(from: string, to: string): Promise<TableCheck
     const filled = await filledTable(to);
     if (filled) throw holdsData(to, filled);
     target = await Database.open({ path: '', url: to, poolSize: 2 });
-    // Under the write lock that every server takes: a server starting on the target meanwhile waits for the copy
-    // and then finds the restaurant there, and a write that got in first is seen here.
     return await target.write(async (trx) => {
       for (const table of copiedTables) {
         const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(trx);
@@ -175,22 +211,18 @@ export async function copyDatabase(from: string, to: string): Promise<TableCheck
           throw new Error(`${table}: ${rows.length} rows read, ${check.rows} written`);
         }
         for (const column of moneyColumns[table] ?? []) {
-          const expected = (
-            source.prepare(`SELECT COALESCE(SUM(${column}), 0) AS s FROM ${table}`).get() as { s: number }
-          ).s;
-          const { rows: summed } = await sql<{ s: number }>`SELECT COALESCE(SUM(${sql.ref(column)}), 0) AS s
+          const values = source.prepare(`SELECT ${column} FROM ${table}`).pluck().all() as (number | null)[];
+          const expected = exactSum(values.map((value) => decimalText(Number(value ?? 0))));
+          const { rows: summed } = await sql<{ s: string }>`SELECT COALESCE(SUM(${sql.ref(column)}), 0)::text AS s
             FROM ${sql.table(table)}`.execute(trx);
-          const written = Number(summed[0].s);
-          // SQLite sums floating-point values; the stored amounts are hundredths, so the sums agree to the cent.
-          if (cents(written) !== cents(expected)) {
-            throw new Error(`${table}.${column}: sum ${expected} read, ${written} written`);
-          }
-          check.sums[column] = written;
+          const written = exactSum([summed[0].s]);
+          if (written !== expected) throw new Error(`${table}.${column}: sum ${expected} read, ${written} written`);
+          check.sums[column] = Number(written);
         }
         checks.push(check);
       }
       return checks;
-    });
+    }, COPYING);
   } finally {
     source.close();
     await target?.close();

@@ -49,7 +49,8 @@ describe.skipIf(!onSqlite)('a SQLite file of an earlier server', () => {
     const server = await startTestServer({ dbPath: path });
     await server.close();
     const db = new Database(path);
-    db.exec(`DROP TABLE schema_migrations; DROP TABLE signin_failures; DROP TABLE data_version;
+    db.exec(`DROP TABLE schema_migrations; DROP TABLE signin_failures; DROP TABLE order_counters;
+      DROP TABLE answer_versions;
       UPDATE purchase_orders SET order_number = 'PO-' || order_number;
       DROP INDEX users_username_key; DROP INDEX clients_username_key;
       ALTER TABLE users DROP COLUMN username_key; ALTER TABLE clients DROP COLUMN username_key;`);
@@ -92,4 +93,75 @@ describe.skipIf(!onSqlite)('a SQLite file of an earlier server', () => {
     expect(after.prepare('SELECT MAX(version) AS v FROM schema_migrations').get()).toEqual({ v: SCHEMA_VERSION + 1 });
     after.close();
   });
+});
+
+test('a database of the server before the day counters is brought forward: numbering goes on from its orders', async () => {
+  const url = await testDatabaseUrl();
+  const dir = mkdtempSync(join(tmpdir(), 'korvallo-migrations-'));
+  const days = [new Date('2026-12-21T10:00:00.000Z'), new Date('2026-12-22T10:00:00.000Z')];
+  const options = { path: join(dir, 'k.db'), url, now: () => days[1] };
+  try {
+    const before = await Store.open(options);
+    try {
+      const menuItem = await before.records.menuItems.insert({ name: 'Tea', price: 80, cost: 20 });
+      const order = {
+        items: [{ menuItemId: menuItem._id, name: 'Tea', price: 80, quantity: 1, subtotal: 80 }],
+        subtotal: 80,
+        tax: 0,
+        total: 80,
+        orderType: 'takeout',
+        paymentStatus: 'paid',
+        paymentMethod: 'cash',
+      };
+      for (const [day, count] of [
+        [days[0], 3],
+        [days[1], 5],
+      ] as const) {
+        for (let n = 0; n < count; n++) await before.orders.place(order, null, day);
+      }
+      // As the previous schema left it: no counters, one version row that every write bumped.
+      await before.db.write(
+        async (q) => {
+          await sql`DROP TABLE order_counters`.execute(q);
+          await sql`DROP TABLE answer_versions`.execute(q);
+          await sql`CREATE TABLE data_version (n BIGINT NOT NULL)`.execute(q);
+          await sql`INSERT INTO data_version (n) VALUES (0)`.execute(q);
+          await sql`DELETE FROM schema_migrations WHERE version = ${SCHEMA_VERSION}`.execute(q);
+        },
+        { moves: true },
+      );
+    } finally {
+      await before.close();
+    }
+
+    const after = await Store.open(options);
+    try {
+      expect(await recorded(after)).toEqual(migrations.map((migration) => migration.version));
+      const { rows: counters } = await sql<{ day: string; n: number }>`SELECT day, n FROM order_counters
+        ORDER BY day`.execute(after.db.kysely);
+      expect(counters.map((row) => [row.day, Number(row.n)])).toEqual([
+        ['2026-12-21', 3],
+        ['2026-12-22', 5],
+      ]);
+      const [menuItem] = await after.records.menuItems.list();
+      const next = await after.orders.place(
+        {
+          items: [{ menuItemId: menuItem._id, name: 'Tea', price: 80, quantity: 1, subtotal: 80 }],
+          subtotal: 80,
+          tax: 0,
+          total: 80,
+          orderType: 'takeout',
+          paymentStatus: 'paid',
+          paymentMethod: 'cash',
+        },
+        'admin',
+      );
+      expect(next.dailyOrderNo).toBe(6);
+      await expect(sql`SELECT n FROM data_version`.execute(after.db.kysely)).rejects.toThrow(/data_version/);
+    } finally {
+      await after.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -198,14 +198,20 @@ describe.skipIf(engine !== 'postgres')('while the database is away', () => {
         };
         await expect.poll(waitedFor, { timeout: 30_000, interval: 50 }).toEqual(['audit_logs']);
 
-        await postgres.pause();
+        // The placement's session is ended while it waits: the blocker keeps the audit table until the answer is
+        // in, so the placement cannot go on to commit whatever the order in which sessions end.
+        const { rows: ended } = await blocker.query<{ ended: boolean }>(
+          `SELECT pg_terminate_backend(pid) AS ended FROM pg_locks
+            WHERE NOT granted AND relation = 'audit_logs'::regclass AND pid <> pg_backend_pid()`,
+        );
+        expect(ended).toEqual([{ ended: true }]);
         const answer = await placing;
         expect([answer.statusCode, answer.json()]).toEqual([503, { message: DATABASE_UNAVAILABLE }]);
+        await blocker.query('ROLLBACK');
       } finally {
         await blocker.end().catch(() => {});
       }
 
-      await postgres.resume();
       await expect.poll(ready, { timeout: 30_000, interval: 100 }).toBe(200);
       expect(await traces('Cut off halfway')).toEqual({ orders: 0, audit: 0 });
       expect({
@@ -221,12 +227,15 @@ describe.skipIf(engine !== 'postgres')('while the database is away', () => {
     'a connection lent to a write that breaks between two of its queries fails that write, not the process',
     async () => {
       const before = await rowCount('orders');
-      const write = server.store.db.write(async (q) => {
-        await server.store.records.tables.insert({ name: 'Cut', status: 'available', position: 9 });
-        // The database goes away while the write holds its connection and has no query running.
-        await postgres.pause();
-        await sql`SELECT 1`.execute(q);
-      });
+      const write = server.store.db.write(
+        async (q) => {
+          await server.store.records.tables.insert({ name: 'Cut', status: 'available', position: 9 });
+          // The database goes away while the write holds its connection and has no query running.
+          await postgres.pause();
+          await sql`SELECT 1`.execute(q);
+        },
+        { moves: true },
+      );
       const failure = await write.then(
         () => undefined,
         (error: unknown) => error,
@@ -369,7 +378,7 @@ async function rawConnection(port: number): Promise<{ socket: Socket; received: 
   return { socket, received: () => received, closed };
 }
 
-describe.skipIf(engine !== 'sqlite')('stopping on SIGTERM', () => {
+describe('stopping on SIGTERM', () => {
   let dir: string;
   let running: Running | undefined;
   beforeEach(async () => {
@@ -390,7 +399,15 @@ describe.skipIf(engine !== 'sqlite')('stopping on SIGTERM', () => {
   /** Starts the server and a sign-in whose headers it has read (it said 100 Continue) but not yet its body. */
   async function signInUnderWay() {
     // A long keep-alive time: a connection left open after its answer would hold the stop up for the grace period.
-    running = runMain({ DATA_DIR: dir, KO_SEED: 'none', KO_ADMIN_PASSWORD: password, KO_KEEPALIVE_SECONDS: '600' });
+    // On PostgreSQL the request under way still has the database when it ends: the pool closes after the drain.
+    const databaseUrl = await testDatabaseUrl();
+    running = runMain({
+      DATA_DIR: dir,
+      KO_SEED: 'none',
+      KO_ADMIN_PASSWORD: password,
+      KO_KEEPALIVE_SECONDS: '600',
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    });
     const port = await running.port;
     const connection = await rawConnection(port);
     connection.socket.write(

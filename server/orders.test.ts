@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { createServer } from './app';
+import { createServer, type KorvalloServer } from './app';
 import {
   type Fixture,
   orderBody,
@@ -86,12 +86,15 @@ describe('placing an order', () => {
   });
 
   test('two servers sharing one database file never hand out the same daily number', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'korvallo-orders-'));
-    const dbPath = join(dir, 'shared.db');
-    const clock = new TestClock();
-    const a = await createServer({ dbPath, passwords: testPasswords, clock: clock.now });
-    const b = await createServer({ dbPath, passwords: testPasswords, clock: clock.now });
+    let dir: string | undefined;
+    const servers: KorvalloServer[] = [];
     try {
+      dir = mkdtempSync(join(tmpdir(), 'korvallo-orders-'));
+      const dbPath = join(dir, 'shared.db');
+      const clock = new TestClock();
+      servers.push(await createServer({ dbPath, passwords: testPasswords, clock: clock.now }));
+      servers.push(await createServer({ dbPath, passwords: testPasswords, clock: clock.now }));
+      const [a, b] = servers;
       const token = async (app: typeof a.app) =>
         (
           await app.inject({
@@ -123,9 +126,8 @@ describe('placing an order', () => {
       const numbers = answers.map((answer) => answer.json().dailyOrderNo as number).sort((x, y) => x - y);
       expect(numbers).toEqual(numbers.map((_, i) => numbers[0] + i));
     } finally {
-      await a.app.close();
-      await b.app.close();
-      rmSync(dir, { recursive: true, force: true });
+      for (const server of servers) await server.app.close();
+      if (dir) rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { vi } from 'vitest';
 import { defaultSettings } from './store/settings';
 import { type Fixture, orderBody, smallFixture, startTestServer, type TestServer, testPasswords } from './testing';
 
@@ -23,9 +22,9 @@ afterEach(() => server.close());
  */
 async function dump(): Promise<string> {
   const { kysely } = server.store.db;
-  // The data version counts every write, the sign-in throttle's own counts included; it holds no data.
+  // The versions of the kept answers count the writes of each session that moved them; they hold no data.
   const tables = (await kysely.introspection.getTables())
-    .filter((table) => !table.isView && table.name !== 'data_version')
+    .filter((table) => !table.isView && table.name !== 'answer_versions')
     .map((table) => table.name);
   const contents: [string, string[]][] = [];
   for (const name of tables.sort()) {
@@ -101,11 +100,11 @@ describe('a failed request stores nothing', () => {
     const send = () =>
       server.api(method as 'POST', path, { body, ...(token === undefined ? {} : { token: token || null }) });
     const before = await dump();
-    const audit = vi.spyOn(server.store, 'audit').mockImplementation(() => {
-      throw new Error('disk full');
-    });
-    const failed = await send();
-    audit.mockRestore();
+    // The audit log out of reach: its entry fails however the write makes it (on its own, or in one statement
+    // with the order's rows).
+    const { kysely } = server.store.db;
+    await sql`ALTER TABLE audit_logs RENAME TO audit_logs_away`.execute(kysely);
+    const failed = await send().finally(() => sql`ALTER TABLE audit_logs_away RENAME TO audit_logs`.execute(kysely));
     expect(failed.statusCode).toBe(500);
     expect(failed.json().message).toEqual(expect.any(String));
     expect(await dump()).toBe(before);
@@ -220,28 +219,32 @@ describe('numbers in a body are finite and within bounds', () => {
 
 describe('kept read answers', () => {
   test('the dashboard and the order list follow every write, also one made by another process on the file', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'korvallo-kept-'));
-    const dbPath = join(dir, 'shared.db');
-    const first = await startTestServer({ dbPath, seed: false });
-    const menu = await smallFixture(first.store);
-    // An existing database is not seeded again.
-    const second = await startTestServer({ dbPath });
+    let dir: string | undefined;
+    let first: TestServer | undefined;
+    let second: TestServer | undefined;
     try {
+      dir = mkdtempSync(join(tmpdir(), 'korvallo-kept-'));
+      const dbPath = join(dir, 'shared.db');
+      const reader = await startTestServer({ dbPath, seed: false });
+      first = reader;
+      const menu = await smallFixture(reader.store);
+      // An existing database is not seeded again.
+      second = await startTestServer({ dbPath });
       const figures = async () => {
-        const stats = (await first.api('GET', '/dashboard/stats')).json();
-        const orders = (await first.api('GET', '/orders')).json() as unknown[];
+        const stats = (await reader.api('GET', '/dashboard/stats')).json();
+        const orders = (await reader.api('GET', '/orders')).json() as unknown[];
         return [stats.orders.total, orders.length];
       };
       const line = { menuItemId: menu.burger, name: 'Burger', price: 250, quantity: 1 };
       expect(await figures()).toEqual([0, 0]);
-      expect((await first.api('POST', '/orders', { body: orderBody([line]) })).statusCode).toBe(201);
+      expect((await reader.api('POST', '/orders', { body: orderBody([line]) })).statusCode).toBe(201);
       expect(await figures()).toEqual([1, 1]);
       expect((await second.api('POST', '/orders', { body: orderBody([line]) })).statusCode).toBe(201);
       expect(await figures()).toEqual([2, 2]);
     } finally {
-      await second.close();
-      await first.close();
-      rmSync(dir, { recursive: true, force: true });
+      await second?.close();
+      await first?.close();
+      if (dir) rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -3,9 +3,11 @@
 // and waited for until it listens, stopped as a supervisor would. And whether a port still takes connections.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { connect } from 'node:net';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url));
+/** The root of this tree: its server/main.ts is the one started unless another tree's root is given. */
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 export interface ServerProcess {
   name: string;
@@ -21,6 +23,11 @@ export interface ServerProcessOptions {
   startMs: number;
   /** Its standard error passed through to this process's (the default), or kept for errors(). */
   stderr?: 'inherit' | 'keep';
+  /**
+   * The root of the tree whose server runs (its server/main.ts, with its own node_modules, started in that
+   * folder); this tree by default. The benchmarks start an earlier commit's server this way.
+   */
+  root?: string;
 }
 
 /**
@@ -30,9 +37,10 @@ export interface ServerProcessOptions {
 export function startServerProcess(
   name: string,
   settings: Record<string, string>,
-  { startMs, stderr = 'inherit' }: ServerProcessOptions,
+  { startMs, stderr = 'inherit', root = ROOT }: ServerProcessOptions,
 ): ServerProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...settings },
     stdio: ['ignore', 'pipe', stderr === 'keep' ? 'pipe' : 'inherit'],
   });

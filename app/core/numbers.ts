@@ -26,6 +26,18 @@ export function money(n: number): number {
   return Number(n.toPrecision(15));
 }
 
+/**
+ * An amount in whole cents, as an order carries it: the decimal value (cleaned of binary noise first) rounded to
+ * hundredths, halves away from zero. 1.005 gives 1.01 and 1.005 × 3 (3.0149999999999997) gives 3.02.
+ */
+export function cents(n: number): number {
+  const [digits, exponent = '0'] = money(n).toExponential().split('e');
+  const shifted = Number(`${digits}e${Number(exponent) + 2}`);
+  const rounded = Math.sign(shifted) * Math.round(Math.abs(shifted));
+  const [whole, power = '0'] = rounded.toExponential().split('e');
+  return Number(`${whole}e${Number(power) - 2}`) + 0;
+}
+
 /** A field that counts as given: not absent, null, empty or 0 (a 0 sent as text included). */
 export function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && readNumber(value) !== 0;

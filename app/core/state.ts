@@ -1,3 +1,4 @@
+import { cents } from './numbers';
 import type {
   AnyRecord,
   Category,
@@ -132,8 +133,9 @@ export function isLoggedIn(): boolean {
   return S.token !== '';
 }
 
+/** What the cart's lines come to before tax, in whole cents as the order carries it (see orderFigures). */
 export function cartTotal(): number {
-  return S.cart.reduce((sum, line) => sum + line.price * line.qty, 0);
+  return cents(S.cart.reduce((sum, line) => sum + cents(line.price * line.qty), 0));
 }
 
 export function cartCount(): number {

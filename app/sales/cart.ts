@@ -5,10 +5,10 @@ import { apiGet, apiPost, apiPut, path } from '../core/api';
 import { render } from '../core/app';
 import { args, html, type Markup } from '../core/html';
 import { loadInto } from '../core/load';
-import { money, readAmount } from '../core/numbers';
+import { cents, money, readAmount } from '../core/numbers';
 import { platform } from '../core/platform';
 import { idText, listOf, type OrderRecord, type TableRecord } from '../core/records';
-import { cartCount, cartTotal, S } from '../core/state';
+import { cartCount, S } from '../core/state';
 import {
   appendOption,
   type Faces,
@@ -65,11 +65,24 @@ export function taxOf(subtotal: number, rate: number): number {
   return Math.round(money(subtotal * rate)) / 100;
 }
 
+/**
+ * What cart lines come to at a tax rate, in whole cents as the order carries them and the screen shows them: each
+ * line's amount, the subtotal (the sum of the lines), the tax on it and the total.
+ */
+export function orderFigures(
+  lines: { price: number; qty: number }[],
+  rate: number,
+): { lines: number[]; subtotal: number; tax: number; total: number } {
+  const amounts = lines.map((line) => cents(line.price * line.qty));
+  const subtotal = cents(amounts.reduce((sum, amount) => sum + amount, 0));
+  const tax = taxOf(subtotal, rate);
+  return { lines: amounts, subtotal, tax, total: cents(subtotal + tax) };
+}
+
 /** What the cart comes to: subtotal, tax at the settings' rate and total, as the order carries them. */
 export function cartFigures(): { subtotal: number; tax: number; total: number } {
-  const subtotal = money(cartTotal());
-  const tax = taxOf(subtotal, taxRate());
-  return { subtotal, tax, total: money(subtotal + tax) };
+  const { subtotal, tax, total } = orderFigures(S.cart, taxRate());
+  return { subtotal, tax, total };
 }
 
 /** The items card's sums: the total alone without a tax rate, else subtotal, tax and the total the order will carry. */
@@ -210,7 +223,7 @@ function orderPayload(): OrderPayload {
       name: l.name,
       price: l.price,
       quantity: l.qty,
-      subtotal: money(l.price * l.qty),
+      subtotal: cents(l.price * l.qty),
     })),
     subtotal,
     tax,

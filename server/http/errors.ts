@@ -1,7 +1,7 @@
 // Every failure answers with a JSON body whose `message` says what went wrong.
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import { ApiError } from '../errors';
-import { DATABASE_UNAVAILABLE, isUnreachable } from '../store/db';
+import { DATABASE_FULL, DATABASE_UNAVAILABLE, isOutOfSlots, isUnreachable } from '../store/db';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -78,6 +78,14 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error.validation && error.validation.length > 0) {
       const context = error.validationContext ?? 'body';
       return reply.code(400).send({ ...extra, message: describeValidation(error.validation[0], context) });
+    }
+    // Every connection slot of the database is taken (by this process or others): nothing was changed.
+    if (isOutOfSlots(error)) {
+      request.log.warn('database out of connection slots');
+      return reply
+        .code(503)
+        .header('retry-after', '5')
+        .send({ ...extra, message: DATABASE_FULL });
     }
     // The database went away: the write under way was rolled back, and the pool reconnects by itself.
     if (isUnreachable(error)) {

@@ -3,8 +3,21 @@
 import { type Selectable, sql } from 'kysely';
 import { badRequest, conflict } from '../errors';
 import { hashToken, newId, newSessionToken } from '../security';
-import { type Audit, type ClientsTable, type Database, isUniqueViolation, type UsersTable } from './db';
+import {
+  type Audit,
+  type ClientsTable,
+  type Database,
+  isUniqueViolation,
+  type UsersTable,
+  type WriteOptions,
+} from './db';
 import { nameKey } from './names';
+
+/**
+ * Accounts, sessions and their audit entries are in no kept answer: a sign-in, a sign-out or a new password leaves
+ * every process's dashboard and lists as they are.
+ */
+const ACCOUNTS: WriteOptions = { moves: false };
 
 export const userTypes = ['admin', 'manager', 'cashier', 'waiter', 'kitchen', 'staff'] as const;
 export type UserType = (typeof userTypes)[number];
@@ -210,7 +223,7 @@ export class AccountStore {
           .executeTakeFirstOrThrow(),
       );
       return userRecord(row);
-    });
+    }, ACCOUNTS);
   }
 
   /** A cashier account, noted in the audit log as created by user. */
@@ -226,7 +239,7 @@ export class AccountStore {
       });
       await this.audit('Cashier account created', user, cashier.username);
       return cashier;
-    });
+    }, ACCOUNTS);
   }
 
   /** A client account of the hosted service; 409 when the name is taken in any case. */
@@ -252,7 +265,7 @@ export class AccountStore {
           .executeTakeFirstOrThrow(),
       );
       return clientRecord(row);
-    });
+    }, ACCOUNTS);
   }
 
   /** Sets the password hash of the user of that name (by its key); false when there is none. */
@@ -264,7 +277,7 @@ export class AccountStore {
         .where('username_key', '=', nameKey(username))
         .executeTakeFirst();
       return result.numUpdatedRows > 0n;
-    });
+    }, ACCOUNTS);
   }
 
   setClientPassword(username: string, passwordHash: string): Promise<boolean> {
@@ -275,7 +288,7 @@ export class AccountStore {
         .where('username_key', '=', nameKey(username))
         .executeTakeFirst();
       return result.numUpdatedRows > 0n;
-    });
+    }, ACCOUNTS);
   }
 
   async user(id: string): Promise<UserRecord | undefined> {
@@ -322,7 +335,7 @@ export class AccountStore {
         })
         .execute();
       return { token, expiresAt };
-    });
+    }, ACCOUNTS);
   }
 
   /** Signs the account in: a new session, and "Signed in" in the audit log under the account's own name. */
@@ -335,7 +348,7 @@ export class AccountStore {
         account.kind === 'user' ? account.user.type : 'client account',
       );
       return session;
-    });
+    }, ACCOUNTS);
   }
 
   /**
@@ -343,10 +356,31 @@ export class AccountStore {
    * ended). Read from the database on every call, so a session ended by any process is refused here at once.
    */
   async sessionAccount(token: string): Promise<Account | undefined> {
+    // One query for the session and its account, whichever kind it is: every request with a token asks it.
     const row = await this.db.q
-      .selectFrom('sessions')
-      .select(['account_kind', 'account_id', 'expires_at'])
-      .where('token_hash', '=', hashToken(token))
+      .selectFrom('sessions as s')
+      .leftJoin('users as u', (join) => join.onRef('u.id', '=', 's.account_id').on('s.account_kind', '=', 'user'))
+      .leftJoin('clients as c', (join) => join.onRef('c.id', '=', 's.account_id').on('s.account_kind', '=', 'client'))
+      .select([
+        's.account_kind',
+        's.expires_at',
+        'u.id as user_id',
+        'u.username as user_username',
+        'u.name as user_name',
+        'u.type as user_type',
+        'u.role as user_role',
+        'u.modules as user_modules',
+        'u.created_at as user_created_at',
+        'c.id as client_id',
+        'c.username as client_username',
+        'c.business_name as client_business_name',
+        'c.email as client_email',
+        'c.plan as client_plan',
+        'c.enabled_features as client_enabled_features',
+        'c.status as client_status',
+        'c.created_at as client_created_at',
+      ])
+      .where('s.token_hash', '=', hashToken(token))
       .executeTakeFirst();
     if (!row) return undefined;
     if (row.expires_at <= this.now().toISOString()) {
@@ -354,11 +388,34 @@ export class AccountStore {
       return undefined;
     }
     if (row.account_kind === 'user') {
-      const user = await this.user(row.account_id);
-      return user ? { kind: 'user', user } : undefined;
+      if (row.user_id === null) return undefined;
+      const user = userRecord({
+        id: row.user_id,
+        username: row.user_username!,
+        name: row.user_name!,
+        type: row.user_type!,
+        role: row.user_role!,
+        modules: row.user_modules,
+        password_hash: '',
+        created_at: row.user_created_at!,
+        username_key: null,
+      });
+      return { kind: 'user', user };
     }
-    const client = await this.client(row.account_id);
-    return client && client.status === 'active' ? { kind: 'client', client } : undefined;
+    if (row.client_id === null || row.client_status !== 'active') return undefined;
+    const client = clientRecord({
+      id: row.client_id,
+      username: row.client_username!,
+      business_name: row.client_business_name!,
+      email: row.client_email!,
+      plan: row.client_plan!,
+      enabled_features: row.client_enabled_features!,
+      status: row.client_status,
+      password_hash: '',
+      created_at: row.client_created_at!,
+      username_key: null,
+    });
+    return { kind: 'client', client };
   }
 
   /** Ends the session of the token; true when there was one. */
@@ -369,7 +426,7 @@ export class AccountStore {
         .where('token_hash', '=', hashToken(token))
         .executeTakeFirst();
       return result.numDeletedRows > 0n;
-    });
+    }, ACCOUNTS);
   }
 
   /** Signs out: ends the session of the token, and "Signed out" in the audit log under user. */
@@ -377,6 +434,6 @@ export class AccountStore {
     return this.db.write(async () => {
       await this.endSession(token);
       await this.audit('Signed out', user);
-    });
+    }, ACCOUNTS);
   }
 }

@@ -13,23 +13,21 @@ export interface FieldDef {
 
 export interface CollectionDef {
   table: string;
-  fields: FieldDef[];
+  fields: readonly FieldDef[];
   /** ORDER BY clause of the list, over column names. */
   orderBy: string;
   /** Longest list answered; the newest records by orderBy win. */
   limit?: number;
 }
 
-const text = (key: string): FieldDef => ({ key, kind: 'text' });
-const num = (key: string): FieldDef => ({ key, kind: 'number' });
-const int = (key: string): FieldDef => ({ key, kind: 'integer' });
-const json = (key: string): FieldDef => ({ key, kind: 'json' });
-const bool = (key: string): FieldDef => ({ key, kind: 'boolean' });
-const ref = (key: string, table: string, onDelete: 'CASCADE' | 'SET NULL' = 'SET NULL'): FieldDef => ({
-  key,
-  kind: 'text',
-  references: { table, onDelete },
-});
+// Each keeps its key's own text in its type, so that the tables' row types below come from these definitions.
+const text = <K extends string>(key: K) => ({ key, kind: 'text' }) as const;
+const num = <K extends string>(key: K) => ({ key, kind: 'number' }) as const;
+const int = <K extends string>(key: K) => ({ key, kind: 'integer' }) as const;
+const json = <K extends string>(key: K) => ({ key, kind: 'json' }) as const;
+const bool = <K extends string>(key: K) => ({ key, kind: 'boolean' }) as const;
+const ref = <K extends string>(key: K, table: string, onDelete: 'CASCADE' | 'SET NULL' = 'SET NULL') =>
+  ({ key, kind: 'text', references: { table, onDelete } }) as const;
 
 export const collections = {
   categories: { table: 'categories', fields: [text('name'), int('position')], orderBy: 'position, name' },
@@ -144,9 +142,31 @@ export const collections = {
     fields: [ref('staffId', 'staff'), text('staffName'), text('month'), num('amount'), text('status')],
     orderBy: 'month DESC, staff_name',
   },
-} satisfies Record<string, CollectionDef>;
+} as const satisfies Record<string, CollectionDef>;
 
 export type CollectionName = keyof typeof collections;
+
+/** A field's key as its column is named: `categoryId` is `category_id`. */
+type ColumnName<K extends string> = K extends `${infer Head}${infer Rest}`
+  ? `${Head extends Lowercase<Head> ? Head : `_${Lowercase<Head>}`}${ColumnName<Rest>}`
+  : K;
+
+/** What a column holds as the database answers it: a reference may be NULL, json is its text. */
+type ColumnValue<F> = F extends { references: unknown }
+  ? string | null
+  : F extends { kind: 'number' | 'integer' | 'boolean' }
+    ? number
+    : string;
+
+/** The row of a record kind's table, from its definition. */
+export type RecordRow<D extends { fields: readonly FieldDef[] }> = { id: string; created_at: string } & {
+  [F in D['fields'][number] as ColumnName<F['key']>]: ColumnValue<F>;
+};
+
+/** Every record kind's table by its name, typed from the definitions above. */
+export type RecordTables = {
+  [N in CollectionName as (typeof collections)[N]['table']]: RecordRow<(typeof collections)[N]>;
+};
 
 export function columnOf(key: string): string {
   return key.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);

@@ -1,13 +1,28 @@
 // The database of the store, on SQLite (one file, the default) or PostgreSQL (shared by several server processes).
-// Queries are written once with the query builder; what differs between the engines is kept here: how a write
-// transaction takes the write lock, how a reader learns that the data changed, and how errors read.
+// Queries are written once with the query builder; what differs between the engines is behind the engine object
+// (engine.ts). A write is one call of Database.write, which hands its transaction to what it runs and says
+// whether it moves the kept answers.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { type Generated, Kysely, sql, type Transaction } from 'kysely';
-import { postgresDialect, redactUrl } from './postgres';
-import { type Engine, migrations } from './schema';
-import { type SqliteSession, sqliteDialect } from './sqlite';
+import {
+  type Generated,
+  type Kysely,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RawBuilder,
+  type RootOperationNode,
+  sql,
+  type Transaction,
+  type UnknownRow,
+} from 'kysely';
+import type { RecordTables } from './collections';
+import { type Engine, type EngineName, errorCode, type PoolStats, type Turn } from './engine';
+import { PostgresEngine, postgresErrors, redactUrl } from './postgres';
+import { migrations } from './schema';
+import { SqliteEngine, sqliteErrors } from './sqlite';
 
-export type { Engine } from './schema';
+export type { EngineName } from './engine';
 
 export interface UsersTable {
   id: string;
@@ -106,20 +121,19 @@ export interface SchemaMigrationsTable {
   applied_at: string;
 }
 
-/** The tables with fixed columns. The record tables (collections.ts) are reached by name through `sql`. */
-export interface Tables {
+/** Every table: those with fixed columns, and the record tables typed from their definitions in collections.ts. */
+export interface Tables extends RecordTables {
   users: UsersTable;
   clients: ClientsTable;
   sessions: SessionsTable;
   settings: { key: string; value: string };
   orders: OrdersTable;
   order_items: OrderItemsTable;
+  order_counters: { day: string; n: number };
   business_days: BusinessDaysTable;
   signin_failures: SignInFailuresTable;
   schema_migrations: SchemaMigrationsTable;
-  dining_tables: { id: string; name: string; status: string };
-  menu_items: { id: string; cost: number };
-  riders: { id: string; name: string; phone: string };
+  answer_versions: { backend: number; n: number };
 }
 
 /** Notes an action in the audit log, inside the write under way. */
@@ -127,6 +141,12 @@ export type Audit = (action: string, user: string, details?: string) => Promise<
 
 /** What runs queries: the database itself, or the write transaction under way. */
 export type Queries = Kysely<Tables> | Transaction<Tables>;
+
+export interface WriteTiming {
+  engine: EngineName;
+  waitMs: number;
+  heldMs: number;
+}
 
 export interface DatabaseOptions {
   /** A postgres:// URL; without it, the SQLite file at path. */
@@ -137,41 +157,34 @@ export interface DatabaseOptions {
   poolSize?: number;
   /** Told of a PostgreSQL connection that failed while idle. */
   onIdleError?: (error: Error) => void;
+  /** Told once per write transaction that committed or rolled back: how long it waited for its turn and held it. */
+  onWrite?: (timing: WriteTiming) => void;
+  /** Told of what in the engine's set-up may fail requests later (by default, on the console). */
+  onWarning?: (message: string) => void;
 }
 
-/** Every write transaction on PostgreSQL takes this lock first: writers take turns, as on SQLite. */
-const WRITE_LOCK = 7_341_001;
-/** Taken by the process that brings the schema up to date; the others wait, then find it done. */
-const MIGRATION_LOCK = 7_341_002;
+/** How a write is declared. */
+export interface WriteOptions {
+  /**
+   * True when the write changes what a kept answer (the dashboard, profit and loss, the order list, any read kept
+   * by `Store.cached`) may show; every process then computes those answers afresh. Sessions and failed sign-ins
+   * do not.
+   */
+  moves: boolean;
+  /** A named turn, for a write that numbers or counts what it reads (engine.ts). */
+  turn?: Turn;
+}
 
-/** Error codes of a database that cannot be reached, or went away under a query. */
-const unreachableCodes = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ETIMEDOUT',
-  'EPIPE',
-  'ENOTFOUND',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'EAI_AGAIN',
-  '57P01', // the server is shutting down
-  '57P02',
-  '57P03', // the server is starting up
-  '08000',
-  '08001',
-  '08003',
-  '08006',
-  '53300', // too many connections
-]);
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
+/** The write under way in a call chain: its queries, and whether anything in it moved the kept answers. */
+interface WriteUnderWay {
+  q: Queries;
+  moves: boolean;
 }
 
 /** True when the error says the database is out of reach rather than that the query was wrong. */
 export function isUnreachable(error: unknown): boolean {
   const code = errorCode(error);
-  if (code && unreachableCodes.has(code)) return true;
+  if (sqliteErrors.unreachable(code) || postgresErrors.unreachable(code)) return true;
   const message = error instanceof Error ? error.message : '';
   return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
     message,
@@ -181,50 +194,70 @@ export function isUnreachable(error: unknown): boolean {
 /** True for a unique key that a write would have broken. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = errorCode(error);
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+  return sqliteErrors.uniqueViolation(code) || postgresErrors.uniqueViolation(code);
+}
+
+/** True when the database refused a connection because every one of its slots is taken. */
+export function isOutOfSlots(error: unknown): boolean {
+  const code = errorCode(error);
+  return sqliteErrors.outOfSlots(code) || postgresErrors.outOfSlots(code);
 }
 
 export const DATABASE_UNAVAILABLE = 'The database cannot be reached just now; nothing was changed. Please try again.';
+export const DATABASE_FULL =
+  'The database has no free connections just now (every connection slot is taken); nothing was changed. Please try again.';
+
+/**
+ * Refuses a query of the database itself made inside a write: it would run outside the write's transaction,
+ * beside it, and see none of its changes (or, on SQLite, wait for the write's own turn).
+ */
+class OutsideWriteGuard implements KyselyPlugin {
+  constructor(private readonly current: AsyncLocalStorage<WriteUnderWay>) {}
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    if (this.current.getStore()) {
+      throw new Error('A query of the database inside a write: use the transaction handed to the write');
+    }
+    return args.node;
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result;
+  }
+}
 
 export class Database {
-  readonly engine: Engine;
+  readonly engine: EngineName;
+  /** The SQLite file, or ':memory:'; undefined on PostgreSQL. */
+  readonly path: string | undefined;
+  /** The database outside writes; a query on it inside a write throws. */
   readonly kysely: Kysely<Tables>;
-  private readonly current = new AsyncLocalStorage<Queries>();
+  private readonly current = new AsyncLocalStorage<WriteUnderWay>();
+  private readonly onWrite?: (timing: WriteTiming) => void;
   private closed = false;
 
   private constructor(
-    engine: Engine,
-    kysely: Kysely<Tables>,
-    /** SQLite: the connection's turns, and the queries of a write that holds the turn. */
-    private readonly sqlite?: { session: SqliteSession; held: Kysely<Tables>; separateReads: boolean },
+    private readonly impl: Engine,
+    options: DatabaseOptions,
   ) {
-    this.engine = engine;
-    this.kysely = kysely;
+    this.engine = impl.name;
+    this.path = impl instanceof SqliteEngine ? impl.path : undefined;
+    this.kysely = impl.reads.withPlugin(new OutsideWriteGuard(this.current));
+    this.onWrite = options.onWrite;
   }
 
   /** Opens the database and brings its schema up to date. */
   static async open(options: DatabaseOptions): Promise<Database> {
-    let database: Database;
-    if (options.url) {
-      const { dialect } = postgresDialect({
-        url: options.url,
-        poolSize: options.poolSize ?? 10,
-        onIdleError: options.onIdleError,
-      });
-      database = new Database('postgres', new Kysely<Tables>({ dialect }));
-    } else {
-      const { dialect, held, session, separateReads } = sqliteDialect(options.path);
-      database = new Database('sqlite', new Kysely<Tables>({ dialect }), {
-        session,
-        held: new Kysely<Tables>({ dialect: held }),
-        separateReads,
-      });
-    }
+    const engine: Engine = options.url
+      ? new PostgresEngine({ url: options.url, poolSize: options.poolSize ?? 10, onIdleError: options.onIdleError })
+      : new SqliteEngine(options.path);
+    const database = new Database(engine, options);
     try {
       await database.migrate();
+      for (const warning of await engine.checkSetup()) (options.onWarning ?? console.warn)(warning);
     } catch (error) {
       await database.close();
-      if (options.url && isUnreachable(error)) {
+      if (options.url && (isUnreachable(error) || isOutOfSlots(error))) {
         throw new Error(`Cannot reach the database at ${redactUrl(options.url)}: ${(error as Error).message}`);
       }
       throw error;
@@ -232,81 +265,90 @@ export class Database {
     return database;
   }
 
+  /**
+   * Inside a write, holds the rows of table that match where until the write commits: writes of the same rows
+   * take turns, and what the write reads of them afterwards stays true until it commits.
+   */
+  lockRows(q: Queries, table: string, where: RawBuilder<unknown>): Promise<void> {
+    return this.impl.lockRows(q, table, where);
+  }
+
+  /** True where one statement may insert into several tables (see Engine). */
+  get oneStatementWrites(): boolean {
+    return this.impl.oneStatementWrites;
+  }
+
   /** The write transaction under way in this call chain, else the database. */
   get q(): Queries {
-    return this.current.getStore() ?? this.kysely;
+    return this.current.getStore()?.q ?? this.kysely;
+  }
+
+  /** True inside a write. */
+  get writing(): boolean {
+    return this.current.getStore() !== undefined;
+  }
+
+  /** Runs fn outside any write under way in this call chain (for work a write hands on to later turns). */
+  outside<T>(fn: () => T): T {
+    return this.current.exit(fn);
   }
 
   /**
-   * Runs fn in one write transaction: all of its changes are kept, or none. Writers take turns (SQLite: BEGIN
-   * IMMEDIATE; PostgreSQL: a transaction-level lock), so what a write reads stays true until it commits, in
-   * every process. A write inside a write joins it.
+   * Runs fn in one write transaction, handed to it: all of its changes are kept, or none. Each write locks the
+   * rows it changes, and takes a named turn when it numbers or counts what it reads; on SQLite, writes take turns
+   * for the whole file. A write inside a write joins it.
    */
-  async write<T>(fn: (q: Queries) => Promise<T>): Promise<T> {
+  async write<T>(fn: (q: Queries) => Promise<T>, options: WriteOptions): Promise<T> {
     const running = this.current.getStore();
-    if (running) return fn(running);
-    if (this.sqlite) {
-      // One connection: the write holds its turn from BEGIN to COMMIT, and its queries go straight to it.
-      const { session, held } = this.sqlite;
-      await session.lock();
-      try {
-        await session.begin();
-        try {
-          const result = await this.current.run(held, () => fn(held));
-          session.commit();
-          return result;
-        } catch (error) {
-          session.rollback();
-          throw error;
-        }
-      } finally {
-        session.unlock();
-      }
+    if (running) {
+      if (options.moves) running.moves = true;
+      return fn(running.q);
     }
-    return this.kysely.transaction().execute(async (trx) => {
-      if (this.engine === 'postgres') {
-        await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx);
-        // Committed with the write, so a reader that sees the new version sees the write.
-        await sql`UPDATE data_version SET n = n + 1`.execute(trx);
-      }
-      return this.current.run(trx, () => fn(trx));
-    });
+    const state: WriteUnderWay = { q: undefined as unknown as Queries, moves: options.moves };
+    return this.impl.transaction(
+      (q) => {
+        state.q = q;
+        return this.current.run(state, () => fn(q));
+      },
+      { moves: () => state.moves, turn: options.turn },
+      (turn) => this.onWrite?.({ engine: this.engine, ...turn }),
+    );
   }
 
   /**
-   * A text that changes whenever data visible to this process changes, whoever wrote it. SQLite: this
-   * connection's changes and the file's data version (bumped by other connections' commits). PostgreSQL: the
-   * counter that every write transaction of every process bumps under the write lock.
+   * Runs the last statement of the write under way and answers its rows; on PostgreSQL its commit goes with it
+   * in one round trip. Nothing may follow it in the write.
    */
-  async version(): Promise<string> {
-    if (this.engine === 'sqlite') {
-      const { rows } = await sql<{ changes: number; data: number }>`
-        SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS data`.execute(this.q);
-      return `${rows[0].changes}:${rows[0].data}`;
-    }
-    const { rows } = await sql<{ n: number }>`SELECT n FROM data_version`.execute(this.q);
-    return String(rows[0].n);
+  commitWith<R>(q: Queries, statement: RawBuilder<R>): Promise<R[]> {
+    return this.impl.commitWith(q, statement);
+  }
+
+  /** A text that changes whenever a write that moved the kept answers has committed, in any process. */
+  version(): Promise<string> {
+    return this.impl.version();
+  }
+
+  /** PostgreSQL's pool figures; undefined on SQLite. */
+  poolStats(): PoolStats | undefined {
+    return this.impl.poolStats();
   }
 
   /** Answers when the database answers a query; throws otherwise. */
-  async ping(): Promise<void> {
-    await sql`SELECT 1`.execute(this.kysely);
+  ping(): Promise<void> {
+    return this.impl.ping();
   }
 
   private async migrate(): Promise<void> {
-    const db = this.kysely;
-    await db.transaction().execute(async (trx) => {
-      if (this.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+    await this.impl.migrating(async (trx) => {
       await sql`CREATE TABLE IF NOT EXISTS schema_migrations (
           version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`.execute(trx);
       const applied = new Set(
         (await trx.selectFrom('schema_migrations').select('version').execute()).map((row) => Number(row.version)),
       );
-      if (this.engine === 'sqlite' && applied.size === 0) {
-        // A database made before the migrations were recorded carries its version in user_version.
-        const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(trx);
-        if (rows[0].user_version >= 1) applied.add(1);
-        if (applied.has(1)) await this.record(trx, migrations[0]);
+      // A database made before the migrations were recorded carries its version elsewhere.
+      if (applied.size === 0 && (await this.impl.unrecordedVersion(trx)) >= 1) {
+        applied.add(1);
+        await this.record(trx, migrations[0]);
       }
       const newest = Math.max(0, ...applied);
       const known = migrations[migrations.length - 1].version;
@@ -330,8 +372,6 @@ export class Database {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.kysely.destroy();
-    // A file's writing connection, beside its reading one.
-    if (this.sqlite?.separateReads) this.sqlite.session.db.close();
+    await this.impl.close();
   }
 }

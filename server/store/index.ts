@@ -1,5 +1,6 @@
 // The store: the database and the queries of every request group. Every write is one method here or in a
 // part store, and it notes itself in the audit log in the same transaction.
+import { sql } from 'kysely';
 import { notFound } from '../errors';
 import { AccountStore } from './accounts';
 import { type CollectionName, collections } from './collections';
@@ -11,6 +12,9 @@ import { recordRules } from './rules';
 import { SettingsStore } from './settings';
 
 export type Clock = () => Date;
+
+/** The record writes change what the dashboard and the reports may show. */
+const MOVES = { moves: true } as const;
 
 export type { Audit } from './db';
 
@@ -35,7 +39,7 @@ export class Store {
     ) as Record<CollectionName, Collection>;
     const audit: Audit = (action, user, details) => this.audit(action, user, details);
     this.accounts = new AccountStore(db, now, audit);
-    this.orders = new OrderStore(db, now, audit);
+    this.orders = new OrderStore(db, now, audit, (entries) => this.auditMany(entries));
     this.reports = new ReportStore(db, now, audit, this.orders);
     this.settings = new SettingsStore(db, audit);
   }
@@ -76,32 +80,40 @@ export class Store {
     return value;
   }
 
-  /** Runs fn in one write transaction: all of its changes are kept, or none. */
-  write<T>(fn: () => Promise<T>): Promise<T> {
-    return this.db.write(fn);
-  }
-
   /** Notes an action in the audit log: inside a write, as part of it. */
   async audit(action: string, user: string, details = ''): Promise<void> {
     const timestamp = this.now().toISOString();
     await this.records.auditLogs.insert({ action, user, details, timestamp }, { at: timestamp });
   }
 
+  /** Notes several actions in the audit log in one statement, inside the write under way. */
+  async auditMany(entries: { action: string; user: string; details: string }[]): Promise<void> {
+    const timestamp = this.now().toISOString();
+    await this.records.auditLogs.insertMany(
+      entries.map((entry) => ({ ...entry, timestamp })),
+      { at: timestamp },
+    );
+  }
+
   /** A new record of a plain kind with the records that come with it, and its audit entry. */
   addRecord(collection: CollectionName, data: RecordData, action: string, user: string): Promise<StoredRecord> {
     const rule = recordRules[collection];
-    return this.write(async () => {
-      const saved = await this.records[collection].insert(rule?.prepare ? await rule.prepare(data, this) : data);
-      await rule?.after?.(saved, this);
-      await this.audit(action, user, String(saved.name ?? saved.orderNumber ?? saved.description ?? ''));
-      return saved;
-    });
+    return this.db.write(
+      async () => {
+        const saved = await this.records[collection].insert(rule?.prepare ? await rule.prepare(data, this) : data);
+        await rule?.after?.(saved, this);
+        await this.audit(action, user, String(saved.name ?? saved.orderNumber ?? saved.description ?? ''));
+        return saved;
+      },
+      // A kind numbered from its own count takes turns with the others of its kind in every process.
+      { moves: true, turn: rule?.numbers ? 'numbering' : undefined },
+    );
   }
 
   /** Sets a table's state; a table that becomes available is cleared of its customer unless one is named. */
   changeTable(id: string, change: { status: string; customer?: string }, user: string): Promise<StoredRecord> {
     const { status, customer } = change;
-    return this.write(async () => {
+    return this.db.write(async () => {
       const changed = await this.records.tables.update(id, {
         status,
         customer: customer !== undefined ? customer.trim() : status === 'available' ? '' : undefined,
@@ -109,7 +121,7 @@ export class Store {
       if (!changed) throw notFound('Table');
       await this.audit('Table updated', user, `${changed.name}: ${status}`);
       return changed;
-    });
+    }, MOVES);
   }
 
   /** Replaces a customer's fields; a changed balance is entered in the ledger as an adjustment. */
@@ -119,7 +131,9 @@ export class Store {
     user: string,
   ): Promise<StoredRecord> {
     const { customers, customerLedger } = this.records;
-    return this.write(async () => {
+    return this.db.write(async (q) => {
+      // The balance read here stays true until the write commits: two changes of one customer take turns.
+      await this.db.lockRows(q, customers.def.table, sql`id = ${id}`);
       const before = await customers.get(id);
       if (!before) throw notFound('Customer');
       const change = money(fields.balance - Number(before.balance));
@@ -135,17 +149,17 @@ export class Store {
       const customer = (await customers.update(before._id, fields))!;
       await this.audit('Customer updated', user, String(customer.name));
       return customer;
-    });
+    }, MOVES);
   }
 
   removeCustomer(id: string, user: string): Promise<StoredRecord> {
     const { customers } = this.records;
-    return this.write(async () => {
+    return this.db.write(async () => {
       const customer = await customers.get(id);
       if (!customer || !(await customers.remove(customer._id))) throw notFound('Customer');
       await this.audit('Customer deleted', user, String(customer.name));
       return customer;
-    });
+    }, MOVES);
   }
 
   close(): Promise<void> {

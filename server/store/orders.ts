@@ -2,7 +2,8 @@
 import { type Selectable, sql } from 'kysely';
 import { ApiError, conflict, notFound } from '../errors';
 import { newId } from '../security';
-import type { Audit, Database, OrderItemsTable, Queries } from './db';
+import { type Audit, type Database, isUnreachable, type OrderItemsTable, type OrdersTable, type Queries } from './db';
+import { errorCode } from './engine';
 
 export const orderStatuses = ['pending', 'preparing', 'ready', 'served', 'completed', 'cancelled'] as const;
 export const paymentStatuses = ['unpaid', 'paid', 'partial'] as const;
@@ -19,6 +20,39 @@ const FINISHED_WINDOW_MS = 12 * 60 * 60 * 1000;
 const FINISHED_LIMIT = 30;
 /** The first order of a new database is number 1001. */
 const ORDER_ID_BASE = 1000;
+/** Most orders placed in one transaction; more wait for the next. */
+const BATCH_MAX = 64;
+/** Most item rows in one insert statement (each row is 11 parameters). */
+const ITEM_ROWS_PER_INSERT = 500;
+
+/** Every write of an order changes what the dashboard, the order list and profit and loss show. */
+const MOVES = { moves: true } as const;
+
+/** Notes several actions in the audit log at once, inside the write under way. */
+export type AuditMany = (entries: { action: string; user: string; details: string }[]) => Promise<void>;
+
+/** An order asked to be placed: what was sent, and the id and time it is given. */
+interface Placement {
+  input: OrderInput;
+  user: string | null;
+  id: string;
+  createdAt: string;
+  day: string;
+}
+
+type Outcome = { order: OrderRecord } | { error: unknown };
+
+/** An order to be numbered and written: its row but the number, its item rows but the order's key. */
+interface Numbered {
+  user: string | null;
+  order: Omit<Selectable<OrdersTable>, 'seq' | 'daily_no' | 'rider_id' | 'kds_started_at' | 'kds_completed_at'>;
+  items: Omit<ItemRow, 'order_seq'>[];
+}
+
+interface Waiting extends Placement {
+  resolve: (order: OrderRecord) => void;
+  reject: (error: unknown) => void;
+}
 
 export interface OrderExtra {
   name: string;
@@ -176,11 +210,16 @@ export class OrderStore {
   private readonly db: Database;
   private readonly now: () => Date;
   private readonly audit: Audit;
+  private readonly auditMany: AuditMany;
+  /** Placements waiting for the next batch, and whether one is being placed or about to be. */
+  private waiting: Waiting[] = [];
+  private placing = false;
 
-  constructor(db: Database, now: () => Date, audit: Audit) {
+  constructor(db: Database, now: () => Date, audit: Audit, auditMany: AuditMany) {
     this.db = db;
     this.now = now;
     this.audit = audit;
+    this.auditMany = auditMany;
   }
 
   /** The orders the query picks, in its order, each with its items in their positions. */
@@ -219,6 +258,11 @@ export class OrderStore {
     return order;
   }
 
+  /** Holds the order's row until the write commits: writes of one order take turns. */
+  private lock(q: Queries, id: string): Promise<void> {
+    return this.db.lockRows(q, 'orders', sql`id = ${id}`);
+  }
+
   /** The newest `limit` orders, newest first. */
   list(limit: number): Promise<OrderRecord[]> {
     return this.query((query) => query.orderBy('o.created_at', 'desc').orderBy('o.seq', 'desc').limit(limit));
@@ -233,44 +277,112 @@ export class OrderStore {
   }
 
   /**
-   * Saves a new order, noted in the audit log as placed by user (null: no entry, for the demo data). The daily
-   * number is taken in the order's own write transaction, under the write lock that every process takes, so
-   * numbers stay unique and without gaps however many servers place orders at once.
+   * Saves a new order, noted in the audit log as placed by user (null: no entry, for the demo data). Orders
+   * asked for together are placed together (group commit): those that arrive within one turn of the event loop,
+   * or while the previous batch commits, share one transaction and one turn of the day's counter, and each is
+   * answered with its own number or its own error. Inside a write, the order is part of that write.
    */
   place(input: OrderInput, user: string | null, at: Date = this.now()): Promise<OrderRecord> {
     checkFigures(input);
-    const id = newId();
     const createdAt = at.toISOString();
-    const day = createdAt.slice(0, 10);
-    return this.db.write(async (q) => {
-      let tableName: string | null = null;
-      if (input.tableId) {
-        const table = await q
-          .selectFrom('dining_tables')
-          .select('name')
-          .where('id', '=', input.tableId)
-          .executeTakeFirst();
-        if (!table) throw notFound('Table');
-        tableName = table.name;
+    const placement: Placement = { input, user, id: newId(), createdAt, day: createdAt.slice(0, 10) };
+    if (this.db.writing) {
+      return this.db.write(
+        async (q) => {
+          const [outcome] = await this.placeAll(q, [placement]);
+          if ('error' in outcome) throw outcome.error;
+          return outcome.order;
+        },
+        { moves: true },
+      );
+    }
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ ...placement, resolve, reject });
+      if (this.placing) return;
+      this.placing = true;
+      // Not part of whatever call chain asked first: the batch is its own write.
+      this.db.outside(() => setImmediate(() => void this.placeWaiting()));
+    });
+  }
+
+  /** Places the waiting orders, a batch at a time, until none wait. */
+  private async placeWaiting(): Promise<void> {
+    try {
+      while (this.waiting.length > 0) await this.placeBatch(this.waiting.splice(0, BATCH_MAX));
+    } finally {
+      this.placing = false;
+    }
+  }
+
+  /**
+   * One transaction for the batch. A placement that is refused (an unknown table or menu item) is answered its
+   * error and the others go on; should the transaction itself fail, each order is tried again alone, so that an
+   * order the database refuses fails by itself.
+   */
+  private async placeBatch(batch: Waiting[]): Promise<void> {
+    try {
+      const outcomes = await this.db.write((q) => this.placeAll(q, batch, true), { moves: true });
+      for (const [index, outcome] of outcomes.entries()) {
+        if ('error' in outcome) batch[index].reject(outcome.error);
+        else batch[index].resolve(outcome.order);
       }
-      const menuIds = [...new Set(input.items.map((item) => item.menuItemId))];
-      const menuItems =
-        menuIds.length === 0
-          ? []
-          : await q.selectFrom('menu_items').select(['id', 'cost']).where('id', 'in', menuIds).execute();
-      const costById = new Map(menuItems.map((menuItem) => [menuItem.id, menuItem.cost]));
-      const costs = input.items.map((item, index) => {
-        const cost = costById.get(item.menuItemId);
-        if (cost === undefined) throw new ApiError(404, `Menu item of items[${index}] not found`);
-        return cost;
-      });
-      // The day's next number is read inside the insert, under the write lock.
-      const row = await q
-        .insertInto('orders')
-        .values({
+    } catch (error) {
+      // Only a statement the database refused is worth trying again order by order; an unreachable database or a
+      // fault of this process is answered to every order of the batch.
+      if (batch.length === 1 || isUnreachable(error) || errorCode(error) === undefined) {
+        for (const placement of batch) placement.reject(error);
+        return;
+      }
+      for (const placement of batch) await this.placeBatch([placement]);
+    }
+  }
+
+  /**
+   * Saves the orders that pass their checks, in the order asked. The day's counter is taken after everything
+   * else has been read and checked, so the counter's row is held only for the inserts and the commit: the daily
+   * numbers stay unique and without gaps however many processes place orders at once.
+   */
+  private async placeAll(q: Queries, placements: Placement[], ownWrite = false): Promise<Outcome[]> {
+    const outcomes: (Outcome | undefined)[] = placements.map(() => undefined);
+    const tableIds = [...new Set(placements.flatMap((placement) => placement.input.tableId || []))];
+    const tables =
+      tableIds.length === 0
+        ? []
+        : await q.selectFrom('dining_tables').select(['id', 'name']).where('id', 'in', tableIds).execute();
+    const tableNames = new Map(tables.map((table) => [table.id, table.name]));
+    const menuIds = [
+      ...new Set(placements.flatMap((placement) => placement.input.items.map((item) => item.menuItemId))),
+    ];
+    const menuItems =
+      menuIds.length === 0
+        ? []
+        : await q.selectFrom('menu_items').select(['id', 'cost']).where('id', 'in', menuIds).execute();
+    const costById = new Map(menuItems.map((menuItem) => [menuItem.id, menuItem.cost]));
+    const costs = placements.map((placement, index) => {
+      const { input } = placement;
+      try {
+        if (input.tableId && !tableNames.has(input.tableId)) throw notFound('Table');
+        return input.items.map((item, position) => {
+          const cost = costById.get(item.menuItemId);
+          if (cost === undefined) throw new ApiError(404, `Menu item of items[${position}] not found`);
+          return cost;
+        });
+      } catch (error) {
+        outcomes[index] = { error };
+        return [];
+      }
+    });
+    const accepted = placements.flatMap((_, index) => (outcomes[index] ? [] : [index]));
+    if (accepted.length === 0) return outcomes as Outcome[];
+
+    // The rows to write, each order with its items; the daily numbers are the counter's to give.
+    const rows: Numbered[] = accepted.map((index) => {
+      const { input, id, day, createdAt, user } = placements[index];
+      return {
+        user,
+        order: {
           id,
           order_day: day,
-          daily_no: sql<number>`(SELECT COALESCE(MAX(daily_no), 0) + 1 FROM orders WHERE order_day = ${day})`,
           order_type: input.orderType,
           customer_name: input.customerName?.trim() || 'Walk-in',
           customer_phone: input.customerPhone?.trim() ?? '',
@@ -281,33 +393,134 @@ export class OrderStore {
           payment_status: input.paymentStatus,
           payment_method: input.paymentMethod,
           table_id: input.tableId || null,
-          table_name: tableName,
+          table_name: input.tableId ? tableNames.get(input.tableId)! : null,
           special_instructions: input.specialInstructions ?? '',
           customer_note: input.customerNote ?? '',
           created_at: createdAt,
           updated_at: createdAt,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      const itemRows: ItemRow[] = input.items.map((item, position) => ({
-        order_seq: Number(row.seq),
-        position,
-        menu_item_id: item.menuItemId,
-        name: item.name,
-        price: item.price,
-        quantity: item.quantity,
-        subtotal: money(item.subtotal),
-        unit_cost: costs[position],
-        is_prepared: 0,
-        flavor: item.flavor || null,
-        extras: item.extras && item.extras.length > 0 ? JSON.stringify(item.extras) : null,
-      }));
-      if (itemRows.length > 0) await q.insertInto('order_items').values(itemRows).execute();
-      // The record as stored, built from what was written rather than read back.
-      const order = orderRecord({ ...row, rider_name: null, rider_phone: null }, itemRows.map(itemRecord));
-      if (user !== null) await this.audit('Order placed', user, named(order));
-      return order;
+        },
+        items: input.items.map((item, position) => ({
+          position,
+          menu_item_id: item.menuItemId,
+          name: item.name,
+          price: item.price,
+          quantity: item.quantity,
+          subtotal: money(item.subtotal),
+          unit_cost: costs[index][position],
+          is_prepared: 0,
+          flavor: item.flavor || null,
+          extras: item.extras && item.extras.length > 0 ? JSON.stringify(item.extras) : null,
+        })),
+      };
     });
+    // The days in one order in every process, so that two batches never wait for each other's counters.
+    const days = [...new Set(rows.map((row) => row.order.order_day))].sort();
+    const saved = new Map<string, OrderRow>();
+    for (const day of days) {
+      const ofDay = rows.filter((row) => row.order.order_day === day);
+      const stored = this.db.oneStatementWrites
+        ? await this.numberInOne(q, day, ofDay, ownWrite && day === days[days.length - 1])
+        : await this.numberInSteps(q, day, ofDay);
+      for (const row of stored) saved.set(row.id, { ...row, rider_name: null, rider_phone: null });
+    }
+    for (const [position, index] of accepted.entries()) {
+      const row = saved.get(placements[index].id)!;
+      // The record as stored, built from what was written rather than read back.
+      const items = rows[position].items.map((item) => itemRecord({ ...item, order_seq: Number(row.seq) }));
+      outcomes[index] = { order: orderRecord(row, items) };
+    }
+    return outcomes as Outcome[];
+  }
+
+  /**
+   * The day's orders numbered and written where each statement costs little (SQLite, in the process): the counter,
+   * the orders, their items and their audit entries, a statement each.
+   */
+  private async numberInSteps(q: Queries, day: string, rows: Numbered[]): Promise<Selectable<OrdersTable>[]> {
+    const { n } = await q
+      .insertInto('order_counters')
+      .values({ day, n: rows.length })
+      .onConflict((conflict) =>
+        conflict.column('day').doUpdateSet({ n: sql<number>`order_counters.n + ${rows.length}` }),
+      )
+      .returning('n')
+      .executeTakeFirstOrThrow();
+    const first = Number(n) - rows.length + 1;
+    const stored = await q
+      .insertInto('orders')
+      .values(rows.map((row, position) => ({ ...row.order, daily_no: first + position })))
+      .returningAll()
+      .execute();
+    const seqById = new Map(stored.map((row) => [row.id, Number(row.seq)]));
+    const items = rows.flatMap((row) => row.items.map((item) => ({ ...item, order_seq: seqById.get(row.order.id)! })));
+    for (let start = 0; start < items.length; start += ITEM_ROWS_PER_INSERT) {
+      await q
+        .insertInto('order_items')
+        .values(items.slice(start, start + ITEM_ROWS_PER_INSERT))
+        .execute();
+    }
+    const entries = stored.flatMap((row, position) => {
+      const { user } = rows[position];
+      return user === null
+        ? []
+        : [{ action: 'Order placed', user, details: `#${row.daily_no} (${ORDER_ID_BASE + Number(row.seq)})` }];
+    });
+    if (entries.length > 0) await this.auditMany(entries);
+    return stored;
+  }
+
+  /**
+   * The day's orders numbered and written in one statement (PostgreSQL): the counter is taken, the orders, their
+   * items and their audit entries inserted, and only the commit follows, so the counter's row is held for one
+   * round trip and the flush of the commit.
+   */
+  private async numberInOne(
+    q: Queries,
+    day: string,
+    rows: Numbered[],
+    last: boolean,
+  ): Promise<Selectable<OrdersTable>[]> {
+    const at = this.now().toISOString();
+    const orders = JSON.stringify(rows.map((row, position) => ({ ...row.order, position })));
+    const items = JSON.stringify(rows.flatMap((row) => row.items.map((item) => ({ ...item, order_id: row.order.id }))));
+    const audits = JSON.stringify(
+      rows.flatMap((row) => (row.user === null ? [] : [{ order_id: row.order.id, id: newId(), user: row.user }])),
+    );
+    const statement = sql<Selectable<OrdersTable>>`
+      WITH counter AS (
+        INSERT INTO order_counters AS c (day, n) VALUES (${day}, ${rows.length})
+        ON CONFLICT (day) DO UPDATE SET n = c.n + excluded.n RETURNING n
+      ), placed AS (
+        INSERT INTO orders (id, order_day, daily_no, order_type, customer_name, customer_phone, subtotal, tax, total,
+          status, payment_status, payment_method, table_id, table_name, special_instructions, customer_note,
+          created_at, updated_at)
+        SELECT o.id, o.order_day, counter.n - ${rows.length} + 1 + o.position, o.order_type, o.customer_name,
+          o.customer_phone, o.subtotal, o.tax, o.total, o.status, o.payment_status, o.payment_method, o.table_id,
+          o.table_name, o.special_instructions, o.customer_note, o.created_at, o.updated_at
+        FROM jsonb_to_recordset(${orders}::jsonb) AS o(position int, id text, order_day text, order_type text,
+          customer_name text, customer_phone text, subtotal numeric, tax numeric, total numeric, status text,
+          payment_status text, payment_method text, table_id text, table_name text, special_instructions text,
+          customer_note text, created_at text, updated_at text), counter
+        ORDER BY o.position
+        RETURNING *
+      ), lines AS (
+        INSERT INTO order_items (order_seq, position, menu_item_id, name, price, quantity, subtotal, unit_cost,
+          is_prepared, flavor, extras)
+        SELECT placed.seq, i.position, i.menu_item_id, i.name, i.price, i.quantity, i.subtotal, i.unit_cost,
+          i.is_prepared, i.flavor, i.extras
+        FROM jsonb_to_recordset(${items}::jsonb) AS i(order_id text, position int, menu_item_id text, name text,
+          price numeric, quantity int, subtotal numeric, unit_cost numeric, is_prepared int, flavor text, extras text)
+        JOIN placed ON placed.id = i.order_id
+      ), noted AS (
+        INSERT INTO audit_logs (id, action, "user", details, timestamp, created_at)
+        SELECT a.id, 'Order placed', a."user", '#' || placed.daily_no || ' (' || (${ORDER_ID_BASE} + placed.seq) || ')',
+          ${at}, ${at}
+        FROM jsonb_to_recordset(${audits}::jsonb) AS a(order_id text, id text, "user" text)
+        JOIN placed ON placed.id = a.order_id
+      )
+      SELECT * FROM placed`;
+    // The last statement of a batch that is its own write goes with the commit: the counter is held no longer.
+    return last ? this.db.commitWith(q, statement) : (await statement.execute(q)).rows;
   }
 
   /** Sets the status and/or payment status. Moving an order to "preparing" starts its kitchen clock. */
@@ -315,6 +528,7 @@ export class OrderStore {
     const { status, paymentStatus } = change;
     const now = this.now().toISOString();
     return this.db.write(async (q) => {
+      await this.lock(q, id);
       await this.require(id);
       if (status !== undefined || paymentStatus !== undefined) {
         await q
@@ -332,12 +546,13 @@ export class OrderStore {
       const changed = [status && `status ${status}`, paymentStatus && `payment ${paymentStatus}`].filter(Boolean);
       await this.audit('Order updated', user, `${named(order)}: ${changed.join(', ')}`);
       return order;
-    });
+    }, MOVES);
   }
 
   assignRider(id: string, riderId: string, user: string): Promise<OrderRecord> {
     const now = this.now().toISOString();
     return this.db.write(async (q) => {
+      await this.lock(q, id);
       await this.require(id);
       const rider = await q.selectFrom('riders').select('id').where('id', '=', riderId).executeTakeFirst();
       if (!rider) throw notFound('Rider');
@@ -345,7 +560,7 @@ export class OrderStore {
       const order = await this.require(id);
       await this.audit('Rider assigned', user, `${named(order)}: ${order.rider?.name ?? ''}`);
       return order;
-    });
+    }, MOVES);
   }
 
   /** Orders the kitchen still has to finish, oldest first. */
@@ -387,6 +602,7 @@ export class OrderStore {
   toggleItem(id: string, index: number, user: string): Promise<OrderRecord> {
     const now = this.now().toISOString();
     return this.db.write(async (q) => {
+      await this.lock(q, id);
       const order = await this.inKitchen(id);
       const item = order.items[index];
       if (!item) throw notFound('Item');
@@ -417,13 +633,14 @@ export class OrderStore {
         `${named(changed)}: ${item.name}`,
       );
       return changed;
-    });
+    }, MOVES);
   }
 
   /** Marks every item prepared and the order ready and finished. */
   bump(id: string, user: string): Promise<OrderRecord> {
     const now = this.now().toISOString();
     return this.db.write(async (q) => {
+      await this.lock(q, id);
       const seq = seqOf(await this.inKitchen(id));
       await q.updateTable('order_items').set({ is_prepared: 1 }).where('order_seq', '=', seq).execute();
       await q
@@ -439,13 +656,14 @@ export class OrderStore {
       const order = await this.require(id);
       await this.audit('Order bumped', user, named(order));
       return order;
-    });
+    }, MOVES);
   }
 
   /** Sends a finished order back to the kitchen; its items keep their ticks. */
   recall(id: string, user: string): Promise<OrderRecord> {
     const now = this.now().toISOString();
     return this.db.write(async (q) => {
+      await this.lock(q, id);
       const before = await this.require(id);
       if (before.status === 'cancelled') throw conflict('A cancelled order cannot be recalled');
       await q
@@ -461,6 +679,6 @@ export class OrderStore {
       const order = await this.require(id);
       await this.audit('Order recalled', user, named(order));
       return order;
-    });
+    }, MOVES);
   }
 }

@@ -1,7 +1,17 @@
 // The PostgreSQL engine behind the query builder: a pool of connections to one database that several server
 // processes may share. Money is stored as numeric and read back as numbers; counts (bigint) likewise.
-import { PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, type RawBuilder, sql, type Transaction } from 'kysely';
 import pg from 'pg';
+import type { Queries, Tables } from './db';
+import {
+  type Ddl,
+  type Engine,
+  errorCode,
+  type PoolStats,
+  type Turn,
+  type TurnTiming,
+  type WriteOptions,
+} from './engine';
 
 const NUMERIC = 1700;
 const BIGINT = 20;
@@ -29,28 +39,273 @@ export function redactUrl(url: string): string {
 
 export interface PostgresOptions {
   url: string;
-  /** Most connections this process holds. */
+  /** Most connections this process holds: some for reads, the others for writes. */
   poolSize: number;
   /** Called when an idle connection fails (the database restarted, the network dropped). */
   onIdleError?: (error: Error) => void;
 }
 
-export function postgresDialect({ url, poolSize, onIdleError }: PostgresOptions): {
-  dialect: PostgresDialect;
-  pool: pg.Pool;
-} {
-  const pool = new pg.Pool({
+/**
+ * Limits the server sets on each of its sessions, so that a process that stops (frozen, cut off from the network,
+ * stopped by a debugger) loses its locks within seconds instead of holding the others up: a transaction left idle
+ * is ended, a lock waited for too long fails the statement, and so does a statement that runs away.
+ */
+export const SESSION_LIMITS = {
+  idle_in_transaction_session_timeout: 2500,
+  lock_timeout: 5000,
+  statement_timeout: 15_000,
+} as const;
+
+/** A write counts itself in the row of its own session (see answer_versions in schema.ts). */
+const COUNT_MOVE = `INSERT INTO answer_versions (backend, n) VALUES (pg_backend_pid(), 1)
+  ON CONFLICT (backend) DO UPDATE SET n = answer_versions.n + 1`;
+
+interface WriteUnderWay {
+  client: pg.PoolClient;
+  /** True once its last statement went with the commit. */
+  committed: boolean;
+}
+
+/** The pool the query builder of one write sees: that write's connection, always. */
+function oneClient(client: pg.PoolClient) {
+  const lent = { query: client.query.bind(client), release: () => {} };
+  return { connect: async () => lent, end: async () => {} } as unknown as pg.Pool;
+}
+
+/** A parameter as a quoted SQL literal. */
+function literal(value: unknown): string {
+  if (value === null || value === undefined) return 'NULL';
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
+  return pg.escapeLiteral(String(value));
+}
+
+/** The advisory locks of the named turns. The schema's is the migration lock. */
+const turns: Record<Turn, number> = { schema: 7_341_002, signins: 7_341_003, numbering: 7_341_004 };
+
+export const postgresDdl: Ddl = {
+  money: 'NUMERIC',
+  serial: 'BIGSERIAL PRIMARY KEY',
+  bigint: 'BIGINT',
+  caselessUnique: '',
+  oneOpenDay:
+    'CREATE UNIQUE INDEX business_days_one_open ON business_days((closed_at IS NULL)) WHERE closed_at IS NULL',
+  accountIndexes: [
+    'CREATE UNIQUE INDEX users_username ON users (lower(username))',
+    'CREATE UNIQUE INDEX clients_username ON clients (lower(username))',
+  ],
+  // Money is exact; the insertion order of a record table is a column of its own (SQLite has its rowid).
+  rowidColumn: ['rowid BIGSERIAL NOT NULL'],
+};
+
+/** Error codes of a database that cannot be reached, or went away under a query. */
+const unreachableCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  '25P03', // the session sat idle in a transaction too long and was ended
+  '57P01', // the server is shutting down
+  '57P02',
+  '57P03', // the server is starting up
+  '08000',
+  '08001',
+  '08003',
+  '08006',
+]);
+
+export const postgresErrors = {
+  unreachable: (code: string | undefined) => code !== undefined && unreachableCodes.has(code),
+  uniqueViolation: (code: string | undefined) => code === '23505',
+  /** Every connection slot of the database is taken ("too many clients", "slots are reserved"). */
+  outOfSlots: (code: string | undefined) => code === '53300',
+};
+
+/**
+ * A pool of connections reading money and counts as numbers. The server's own sessions carry SESSION_LIMITS; a
+ * command that reads the whole database in one long transaction (a backup) goes without them.
+ */
+export function postgresPool({
+  url,
+  max,
+  onIdleError,
+  limits = true,
+}: {
+  url: string;
+  max: number;
+  onIdleError?: (error: Error) => void;
+  limits?: boolean;
+}): pg.Pool {
+  const created = new pg.Pool({
     connectionString: url,
-    max: poolSize,
+    max,
     types,
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: 30_000,
+    ...(limits ? SESSION_LIMITS : {}),
   });
   // A connection that breaks while idle is dropped by the pool; without a listener the error would end the process.
-  pool.on('error', (error) => onIdleError?.(error));
+  created.on('error', (error) => onIdleError?.(error));
   // One that breaks while lent out (a write under way, the database restarting) reports it to its query, if one is
   // running, and then once more, or only, as an event with nobody listening, which would end the process too. Its
   // query, or its next one, fails as unreachable, and the pool drops it when it comes back.
-  pool.on('connect', (client) => client.on('error', () => {}));
-  return { dialect: new PostgresDialect({ pool }), pool };
+  created.on('connect', (client) => client.on('error', () => {}));
+  return created;
+}
+
+/**
+ * One PostgreSQL database shared by any number of server processes. Writes take no lock that every write takes:
+ * each locks the rows it changes (and the day's order counter when it numbers orders), plus a named turn where it
+ * asks for one. Reads have a pool of their own, so writes waiting for rows never leave them without a connection.
+ */
+export class PostgresEngine implements Engine {
+  readonly name = 'postgres' as const;
+  readonly oneStatementWrites = true;
+  readonly reads: Kysely<Tables>;
+  private readonly writes: Kysely<Tables>;
+  private readonly pools: pg.Pool[];
+  private readonly writePool: pg.Pool;
+  /** The writes under way, by the query builder handed to each. */
+  private readonly underWay = new WeakMap<object, WriteUnderWay>();
+  private readonly poolSize: number;
+
+  constructor({ url, poolSize, onIdleError }: PostgresOptions) {
+    this.poolSize = poolSize;
+    const readers = Math.max(1, Math.floor(poolSize / 3));
+    const readPool = postgresPool({ url, max: readers, onIdleError });
+    const writePool = postgresPool({ url, max: Math.max(1, poolSize - readers), onIdleError });
+    this.pools = [readPool, writePool];
+    this.writePool = writePool;
+    this.reads = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: readPool }) });
+    this.writes = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: writePool }) });
+  }
+
+  /**
+   * A write on a connection of the write pool, its queries through a query builder of its own on that connection.
+   * A write known to move the kept answers counts itself with its BEGIN (one round trip; the session's row is its
+   * own, so this waits for nobody), so that nothing need follow its last statement but the commit.
+   */
+  async transaction<T>(
+    fn: (q: Queries) => Promise<T>,
+    options: WriteOptions,
+    timing: (turn: TurnTiming) => void,
+  ): Promise<T> {
+    const asked = performance.now();
+    const client = await this.writePool.connect();
+    const write: WriteUnderWay = { client, committed: false };
+    const trx = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: oneClient(client) }) });
+    this.underWay.set(trx, write);
+    let granted: number | undefined;
+    let failure: unknown;
+    try {
+      const counted = options.moves();
+      await client.query(counted ? `BEGIN; ${COUNT_MOVE}` : 'BEGIN');
+      if (options.turn) await this.takeTurn(trx, options.turn);
+      granted = performance.now();
+      const result = await fn(trx);
+      if (!counted && options.moves()) {
+        if (write.committed) throw new Error('A write that committed with its last statement moved the kept answers');
+        await client.query(COUNT_MOVE);
+      }
+      if (!write.committed) await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      failure = error;
+      if (!write.committed) await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      // A connection that failed under the write is dropped, not lent again.
+      client.release(
+        failure !== undefined && postgresErrors.unreachable(errorCode(failure)) ? (failure as Error) : undefined,
+      );
+      if (granted !== undefined) timing({ waitMs: granted - asked, heldMs: performance.now() - granted });
+    }
+  }
+
+  /**
+   * The statement and the commit in one round trip: the rows the statement locks (the day's order counter) are
+   * held for as long as the statement runs and the commit is flushed, and no longer. Its parameters go as quoted
+   * literals, since a message of two statements takes none.
+   */
+  async commitWith<R>(q: Queries, statement: RawBuilder<R>): Promise<R[]> {
+    const write = this.underWay.get(q);
+    if (!write) return (await statement.execute(q)).rows;
+    const { sql: text, parameters } = statement.compile(q);
+    const inlined = text.replace(/\$(\d+)/g, (_, n: string) => literal(parameters[Number(n) - 1]));
+    const results = (await write.client.query(`${inlined}; COMMIT`)) as unknown as pg.QueryResult[];
+    write.committed = true;
+    return results[0].rows as R[];
+  }
+
+  async lockRows(q: Queries, table: string, where: RawBuilder<unknown>): Promise<void> {
+    await sql`SELECT 1 FROM ${sql.table(table)} WHERE ${where} FOR UPDATE`.execute(q);
+  }
+
+  private async takeTurn(trx: Queries, turn: Turn): Promise<void> {
+    // The schema's turn is held as long as a migration or a copy takes, and waited for as long.
+    if (turn === 'schema') {
+      await sql`SET LOCAL lock_timeout = 0`.execute(trx);
+      await sql`SET LOCAL statement_timeout = 0`.execute(trx);
+    }
+    await sql`SELECT pg_advisory_xact_lock(${turns[turn]})`.execute(trx);
+  }
+
+  /**
+   * The sum of the sessions' counts: a write that moved the kept answers adds one in its own transaction, so a
+   * reader sees the new sum exactly when it can see the write.
+   */
+  async version(): Promise<string> {
+    const { rows } = await sql<{ v: string }>`SELECT COALESCE(SUM(n), 0)::text AS v FROM answer_versions`.execute(
+      this.reads,
+    );
+    return rows[0].v;
+  }
+
+  migrating<T>(fn: (trx: Transaction<Tables>) => Promise<T>): Promise<T> {
+    return this.writes.transaction().execute(async (trx) => {
+      await this.takeTurn(trx, 'schema');
+      return fn(trx);
+    });
+  }
+
+  async unrecordedVersion(): Promise<number> {
+    return 0;
+  }
+
+  /** A pool larger than the connection slots the database has left fails its requests once the slots run out. */
+  async checkSetup(): Promise<string[]> {
+    const { rows } = await sql<{ free: number }>`SELECT current_setting('max_connections')::int
+        - current_setting('superuser_reserved_connections')::int
+        - COALESCE(NULLIF(current_setting('reserved_connections', true), ''), '0')::int
+        - (SELECT count(*) FROM pg_stat_activity WHERE backend_type = 'client backend')::int AS free`.execute(
+      this.reads,
+    );
+    const open = this.pools.reduce((sum, each) => sum + each.totalCount, 0);
+    const free = Number(rows[0].free) + open;
+    if (this.poolSize <= free) return [];
+    return [
+      `The database has ${free} connection slots left and this process may open ${this.poolSize}: once they run out, requests answer 503. Lower KO_DB_POOL_SIZE or raise the database's max_connections.`,
+    ];
+  }
+
+  poolStats(): PoolStats {
+    const [reads, writes] = this.pools;
+    return {
+      total: reads.totalCount + writes.totalCount,
+      idle: reads.idleCount + writes.idleCount,
+      waiting: reads.waitingCount + writes.waitingCount,
+    };
+  }
+
+  async ping(): Promise<void> {
+    await sql`SELECT 1`.execute(this.reads);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([this.reads.destroy(), this.writes.destroy()]);
+  }
 }

@@ -116,6 +116,18 @@ export class Collection {
     return saved;
   }
 
+  /** Several new records in one statement, each with an id of its own. */
+  async insertMany(data: RecordData[], { at }: { at?: string } = {}): Promise<void> {
+    if (data.length === 0) return;
+    const columns = ['id', ...this.columns, 'created_at'].map((column) => sql.ref(column));
+    const createdAt = at ?? this.now().toISOString();
+    const rows = data.map(
+      (each) =>
+        sql`(${sql.join([newId(), ...this.def.fields.map((field) => toSql(field, each[field.key])), createdAt])})`,
+    );
+    await sql`INSERT INTO ${this.table} (${sql.join(columns)}) VALUES ${sql.join(rows)}`.execute(this.db.q);
+  }
+
   /** Changes the given fields only; undefined when no record has the id. */
   async update(id: string, data: RecordData): Promise<StoredRecord | undefined> {
     const changed = this.def.fields.filter((field) => data[field.key] !== undefined);

@@ -3,8 +3,11 @@
 import { sql } from 'kysely';
 import { badRequest, conflict } from '../errors';
 import { newId } from '../security';
-import type { Audit, BusinessDaysTable, Database } from './db';
+import { type Audit, type BusinessDaysTable, type Database, isUniqueViolation, type WriteOptions } from './db';
 import { money, type OrderStore } from './orders';
+
+/** The business day's writes change what the dashboard shows. */
+const MOVES: WriteOptions = { moves: true };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -359,6 +362,7 @@ export class ReportStore {
   openBusinessDay(openingCash: number, user: string, at: Date = this.now()): Promise<DayStatus> {
     return this.db.write(async (q) => {
       if (await this.openDay()) throw conflict('The business day is already open');
+      // The unique index of the open day settles two processes opening it at once.
       await q
         .insertInto('business_days')
         .values({
@@ -368,17 +372,22 @@ export class ReportStore {
           opened_by: user,
           opening_cash: money(openingCash),
         })
-        .execute();
+        .execute()
+        .catch((error: unknown) => {
+          throw isUniqueViolation(error) ? conflict('The business day is already open') : error;
+        });
       const status = await this.dayStatus();
       await this.audit('Business day opened', user, `opening cash ${status.openingCash}`);
       return status;
-    });
+    }, MOVES);
   }
 
   /** Closes the open day and keeps its report: sales, cash sales, expenses and the closing cash. */
   closeBusinessDay(user: string): Promise<DayReport> {
     return this.db.write(async (q) => {
       const closedAt = this.now().toISOString();
+      // Two closings of the open day take turns; the second finds none open.
+      await this.db.lockRows(q, 'business_days', sql`closed_at IS NULL`);
       const open = await this.openDay();
       if (!open) throw conflict('The business day is not open');
       const until = new Date(Date.parse(closedAt) + 1).toISOString();
@@ -408,6 +417,6 @@ export class ReportStore {
         .execute();
       await this.audit('Business day closed', user, `closing cash ${report.closingCash}`);
       return report;
-    });
+    }, MOVES);
   }
 }

@@ -16,6 +16,8 @@ export interface RecordRule {
   prepare?: (data: RecordData, store: RuleContext) => RecordData | Promise<RecordData>;
   /** Further records that come with the new one. */
   after?: (record: StoredRecord, store: RuleContext) => Promise<void>;
+  /** True when prepare numbers the new record from those already kept (so such writes take turns). */
+  numbers?: boolean;
 }
 
 const mustExist = async (
@@ -31,6 +33,7 @@ const mustExist = async (
 
 export const recordRules: Partial<Record<CollectionName, RecordRule>> = {
   categories: {
+    numbers: true,
     prepare: async (data, store) => ({ ...data, position: await store.records.categories.count() }),
   },
   menuItems: {
@@ -69,6 +72,7 @@ export const recordRules: Partial<Record<CollectionName, RecordRule>> = {
     },
   },
   purchaseOrders: {
+    numbers: true,
     prepare: async (data, store) => ({
       ...data,
       status: data.status ?? 'pending',

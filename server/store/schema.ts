@@ -4,18 +4,15 @@
 import type { Transaction } from 'kysely';
 import { type CollectionDef, collections, columnOf, type FieldDef } from './collections';
 import type { Tables } from './db';
+import type { Ddl, EngineName } from './engine';
 import { keyAccountNames, mendStoredValues } from './mend';
+import { postgresDdl } from './postgres';
+import { sqliteDdl } from './sqlite';
 
-export type Engine = 'sqlite' | 'postgres';
+/** The schema's pieces in each engine's SQL. */
+const ddl: Record<EngineName, Ddl> = { sqlite: sqliteDdl, postgres: postgresDdl };
 
-/** Column types that differ between the engines. */
-const types = {
-  sqlite: { money: 'REAL', serial: 'INTEGER PRIMARY KEY AUTOINCREMENT', bigint: 'INTEGER' },
-  // Money is exact; the insertion order of a record table is a column of its own (SQLite has its rowid).
-  postgres: { money: 'NUMERIC', serial: 'BIGSERIAL PRIMARY KEY', bigint: 'BIGINT' },
-} as const;
-
-function columnDdl(engine: Engine, field: FieldDef): string {
+function columnDdl(engine: EngineName, field: FieldDef): string {
   // Quoted: a field may be named with a word PostgreSQL reserves (the audit log's "user").
   const column = `"${columnOf(field.key)}"`;
   if (field.references) {
@@ -26,7 +23,7 @@ function columnDdl(engine: Engine, field: FieldDef): string {
     case 'text':
       return `${column} TEXT NOT NULL DEFAULT ''`;
     case 'number':
-      return `${column} ${types[engine].money} NOT NULL DEFAULT 0`;
+      return `${column} ${ddl[engine].money} NOT NULL DEFAULT 0`;
     case 'integer':
     case 'boolean':
       return `${column} INTEGER NOT NULL DEFAULT 0`;
@@ -35,13 +32,13 @@ function columnDdl(engine: Engine, field: FieldDef): string {
   }
 }
 
-function collectionDdl(engine: Engine, def: CollectionDef): string[] {
+function collectionDdl(engine: EngineName, def: CollectionDef): string[] {
   const columns = [
     'id TEXT PRIMARY KEY',
     ...def.fields.map((field) => columnDdl(engine, field)),
     'created_at TEXT NOT NULL',
+    ...ddl[engine].rowidColumn,
   ];
-  if (engine === 'postgres') columns.push('rowid BIGSERIAL NOT NULL');
   const indexes = def.fields
     .filter((field) => field.references)
     .map((field) => {
@@ -51,10 +48,9 @@ function collectionDdl(engine: Engine, def: CollectionDef): string[] {
   return [`CREATE TABLE ${def.table} (\n  ${columns.join(',\n  ')}\n)`, ...indexes];
 }
 
-function coreDdl(engine: Engine): string[] {
-  const { money, serial } = types[engine];
-  const caseless = engine === 'sqlite' ? ' UNIQUE COLLATE NOCASE' : '';
-  const statements = [
+function coreDdl(engine: EngineName): string[] {
+  const { money, serial, bigint, caselessUnique: caseless, oneOpenDay, accountIndexes } = ddl[engine];
+  return [
     `CREATE TABLE users (
   id TEXT PRIMARY KEY,
   username TEXT NOT NULL${caseless},
@@ -116,7 +112,7 @@ function coreDdl(engine: Engine): string[] {
     'CREATE INDEX orders_created_at ON orders(created_at)',
     'CREATE INDEX orders_kitchen ON orders(status, kds_completed_at)',
     `CREATE TABLE order_items (
-  order_seq ${types[engine].bigint} NOT NULL REFERENCES orders(seq) ON DELETE CASCADE,
+  order_seq ${bigint} NOT NULL REFERENCES orders(seq) ON DELETE CASCADE,
   position INTEGER NOT NULL,
   menu_item_id TEXT NOT NULL DEFAULT '',
   name TEXT NOT NULL,
@@ -139,26 +135,18 @@ function coreDdl(engine: Engine): string[] {
   closed_by TEXT,
   report TEXT
 )`,
-    engine === 'sqlite'
-      ? 'CREATE UNIQUE INDEX business_days_one_open ON business_days(closed_at IS NULL) WHERE closed_at IS NULL'
-      : 'CREATE UNIQUE INDEX business_days_one_open ON business_days((closed_at IS NULL)) WHERE closed_at IS NULL',
+    oneOpenDay,
+    ...accountIndexes,
   ];
-  if (engine === 'postgres') {
-    statements.push(
-      'CREATE UNIQUE INDEX users_username ON users (lower(username))',
-      'CREATE UNIQUE INDEX clients_username ON clients (lower(username))',
-    );
-  }
-  return statements;
 }
 
 export interface Migration {
   version: number;
   name: string;
   /** The statements, in the SQL of the engine. */
-  up: (engine: Engine) => string[];
+  up: (engine: EngineName) => string[];
   /** A data step, run after the statements in the same transaction. */
-  run?: (trx: Transaction<Tables>, engine: Engine) => Promise<void>;
+  run?: (trx: Transaction<Tables>, engine: EngineName) => Promise<void>;
 }
 
 export const migrations: Migration[] = [
@@ -174,8 +162,8 @@ export const migrations: Migration[] = [
       `CREATE TABLE signin_failures (
   key TEXT PRIMARY KEY,
   failures INTEGER NOT NULL,
-  last_at ${types[engine].bigint} NOT NULL,
-  until_at ${types[engine].bigint} NOT NULL
+  last_at ${ddl[engine].bigint} NOT NULL,
+  until_at ${ddl[engine].bigint} NOT NULL
 )`,
       'CREATE INDEX signin_failures_until ON signin_failures(until_at)',
     ],
@@ -201,6 +189,20 @@ export const migrations: Migration[] = [
     name: 'account names compared in one form (NFKC, case folded): a unique key beside each name',
     up: () => ['ALTER TABLE users ADD COLUMN username_key TEXT', 'ALTER TABLE clients ADD COLUMN username_key TEXT'],
     run: (trx) => keyAccountNames(trx),
+  },
+  {
+    version: 7,
+    name: 'daily order numbers from a counter per day; writes that move the kept answers counted per session',
+    up: (engine) => [
+      // The last number given on each day: an order takes the next one as the last step of its write.
+      'CREATE TABLE order_counters (\n  day TEXT PRIMARY KEY,\n  n INTEGER NOT NULL\n)',
+      'INSERT INTO order_counters (day, n) SELECT order_day, MAX(daily_no) FROM orders GROUP BY order_day',
+      'DROP TABLE data_version',
+      // One row per database session that wrote (PostgreSQL; a SQLite file learns of other processes' commits by
+      // itself): a session runs one transaction at a time, so no two writers ever wait for the same row here, and
+      // the sum of the rows grows with every write that moved the kept answers.
+      `CREATE TABLE answer_versions (\n  backend INTEGER PRIMARY KEY,\n  n ${ddl[engine].bigint} NOT NULL\n)`,
+    ],
   },
 ];
 

@@ -2,9 +2,18 @@
 import { type DemoPasswords, demoAccounts } from '../config';
 import { hashPassword, newId } from '../security';
 import { cashierModules, defaultModules } from './accounts';
+import type { WriteOptions } from './db';
 import type { Store } from './index';
 import type { OrderInput } from './orders';
 import { defaultSettings } from './settings';
+
+/**
+ * The seed takes the schema's turn: processes starting at once on one new database take turns to look whether it
+ * is empty, so only the first seeds it.
+ */
+const SEEDING: WriteOptions = { moves: true, turn: 'schema' };
+/** Accounts are in no kept answer. */
+const ACCOUNTS_ONLY: WriteOptions = { moves: false };
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -94,7 +103,7 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords, mode:
   const windowEnd = Math.max(windowStart, now - 2 * MINUTE);
   const r = store.records;
 
-  return store.write(async () => {
+  return store.db.write(async () => {
     const q = store.db.q;
     if ((await store.accounts.userCount()) > 0) return false;
     if (mode === 'none') {
@@ -655,7 +664,7 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords, mode:
     await audit('Cashier account created', demoAccounts.admin.username, -2 * DAY + HOUR);
     await audit('Business day opened', demoAccounts.admin.username, openedAt - now);
     return true;
-  });
+  }, SEEDING);
 }
 
 /** What a new, empty database is given: the demo restaurant, or only the administrator's account. */
@@ -671,13 +680,15 @@ export async function prepareDemoData(store: Store, passwords: DemoPasswords, mo
     if (await seedDemoData(store, passwords, mode)) return;
   }
   // The demo cashier of an older database could open and close the day and create cashiers.
-  await store.write(() =>
-    store.db.q
-      .updateTable('users')
-      .set({ modules: JSON.stringify(cashierModules) })
-      .where('username', '=', demoAccounts.cashier.username)
-      .where('modules', '=', JSON.stringify(['dashboard', 'tables', 'orders', 'kds', 'customers', 'cashier-panel']))
-      .execute(),
+  await store.db.write(
+    () =>
+      store.db.q
+        .updateTable('users')
+        .set({ modules: JSON.stringify(cashierModules) })
+        .where('username', '=', demoAccounts.cashier.username)
+        .where('modules', '=', JSON.stringify(['dashboard', 'tables', 'orders', 'kds', 'customers', 'cashier-panel']))
+        .execute(),
+    ACCOUNTS_ONLY,
   );
   if (passwords.admin.fromEnvironment) {
     await store.accounts.setUserPassword(demoAccounts.admin.username, await hashPassword(passwords.admin.password));

@@ -1,5 +1,8 @@
 // The business settings record.
-import type { Audit, Database } from './db';
+import type { Audit, Database, WriteOptions } from './db';
+
+/** Settings may show in kept answers (the receipt's currency and tax). */
+const MOVES: WriteOptions = { moves: true };
 
 export interface BusinessSettings {
   restaurantName: string;
@@ -66,6 +69,6 @@ export class SettingsStore {
         .execute();
       if (user !== null) await this.audit('Settings updated', user);
       return this.get();
-    });
+    }, MOVES);
   }
 }

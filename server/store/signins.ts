@@ -64,7 +64,7 @@ export class DatabaseLedger implements FailureLedger {
   /** Makes change in the next batch's transaction; answers its counts once that has committed. */
   private batched(change: Change): Promise<FailureCount[]> {
     return new Promise((resolve, reject) => {
-      if (this.pending.length === 0) setImmediate(() => void this.flush());
+      if (this.pending.length === 0) this.db.outside(() => setImmediate(() => void this.flush()));
       this.pending.push({ change, resolve, reject });
     });
   }
@@ -73,7 +73,11 @@ export class DatabaseLedger implements FailureLedger {
     const batch = this.pending;
     this.pending = [];
     try {
-      const answers = await this.db.write(() => this.apply(batch.map((pending) => pending.change)));
+      // Counts are in no kept answer; their writes take turns with each other only.
+      const answers = await this.db.write(() => this.apply(batch.map((pending) => pending.change)), {
+        moves: false,
+        turn: 'signins',
+      });
       for (const [index, pending] of batch.entries()) pending.resolve(answers[index]);
     } catch (error) {
       for (const pending of batch) pending.reject(error);

@@ -11,13 +11,18 @@ import {
   type Dialect,
   type DialectAdapter,
   type Driver,
-  type Kysely,
+  Kysely,
   type QueryCompiler,
   type QueryResult,
+  type RawBuilder,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
+  sql,
+  type Transaction,
 } from 'kysely';
+import type { Queries, Tables } from './db';
+import type { Ddl, Engine, TurnTiming, WriteOptions } from './engine';
 
 /** Prepared statements kept per connection; texts with many parameters (long IN lists) come and go. */
 const STATEMENTS_KEPT = 256;
@@ -212,7 +217,7 @@ class HeldDriver implements Driver {
   async destroy(): Promise<void> {}
 }
 
-class SqliteEngine implements Dialect {
+class SqliteDialect implements Dialect {
   constructor(private readonly driver: Driver) {}
   createAdapter(): DialectAdapter {
     return new SqliteAdapter();
@@ -228,7 +233,123 @@ class SqliteEngine implements Dialect {
   }
 }
 
-export interface SqliteEngineParts {
+export const sqliteDdl: Ddl = {
+  money: 'REAL',
+  serial: 'INTEGER PRIMARY KEY AUTOINCREMENT',
+  bigint: 'INTEGER',
+  caselessUnique: ' UNIQUE COLLATE NOCASE',
+  oneOpenDay: 'CREATE UNIQUE INDEX business_days_one_open ON business_days(closed_at IS NULL) WHERE closed_at IS NULL',
+  accountIndexes: [],
+  // Every table has its rowid, in insertion order.
+  rowidColumn: [],
+};
+
+const uniqueCodes = new Set(['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY']);
+
+export const sqliteErrors = {
+  /** A file is always within reach once open. */
+  unreachable: (_code: string | undefined) => false,
+  uniqueViolation: (code: string | undefined) => code !== undefined && uniqueCodes.has(code),
+  outOfSlots: (_code: string | undefined) => false,
+};
+
+/**
+ * One file (or a private database in memory) and the process's connections to it. A write holds the writing
+ * connection's turn from BEGIN IMMEDIATE to COMMIT, so writes of this process take turns, and the file's write
+ * lock makes those of other processes wait. Kept answers are moved by this process's writes that say so (a
+ * counter) and by any commit of another connection to the file (its data_version).
+ */
+export class SqliteEngine implements Engine {
+  readonly name = 'sqlite' as const;
+  /** A statement is a call into the library, not a round trip; and SQLite's WITH only reads. */
+  readonly oneStatementWrites = false;
+  readonly reads: Kysely<Tables>;
+  readonly path: string;
+  private readonly held: Kysely<Tables>;
+  private readonly session: SqliteSession;
+  private readonly separateReads: boolean;
+  private readonly dataVersion: Database.Statement<unknown[]>;
+  /** Writes of this process that moved the kept answers. */
+  private moved = 0;
+
+  constructor(path: string) {
+    this.path = path;
+    const { dialect, held, session, separateReads } = sqliteDialect(path);
+    this.reads = new Kysely<Tables>({ dialect });
+    this.held = new Kysely<Tables>({ dialect: held });
+    this.session = session;
+    this.separateReads = separateReads;
+    this.dataVersion = session.db.prepare('PRAGMA data_version').pluck();
+  }
+
+  async transaction<T>(
+    fn: (q: Queries) => Promise<T>,
+    options: WriteOptions,
+    timing: (turn: TurnTiming) => void,
+  ): Promise<T> {
+    const { session } = this;
+    const asked = performance.now();
+    await session.lock();
+    let granted: number | undefined;
+    try {
+      await session.begin();
+      granted = performance.now();
+      try {
+        const result = await fn(this.held);
+        session.commit();
+        if (options.moves()) this.moved++;
+        return result;
+      } catch (error) {
+        session.rollback();
+        throw error;
+      }
+    } finally {
+      session.unlock();
+      if (granted !== undefined) timing({ waitMs: granted - asked, heldMs: performance.now() - granted });
+    }
+  }
+
+  async lockRows(): Promise<void> {}
+
+  /** The statement costs no round trip here; the commit follows as always. */
+  async commitWith<R>(q: Queries, statement: RawBuilder<R>): Promise<R[]> {
+    return (await statement.execute(q)).rows;
+  }
+
+  async version(): Promise<string> {
+    return `${this.moved}:${this.dataVersion.get() as number}`;
+  }
+
+  migrating<T>(fn: (trx: Transaction<Tables>) => Promise<T>): Promise<T> {
+    // BEGIN IMMEDIATE: the file's write lock is the migration lock.
+    return this.reads.transaction().execute(fn);
+  }
+
+  async unrecordedVersion(trx: Transaction<Tables>): Promise<number> {
+    const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(trx);
+    return rows[0].user_version;
+  }
+
+  async checkSetup(): Promise<string[]> {
+    return [];
+  }
+
+  poolStats(): undefined {
+    return undefined;
+  }
+
+  async ping(): Promise<void> {
+    await sql`SELECT 1`.execute(this.reads);
+  }
+
+  async close(): Promise<void> {
+    await this.reads.destroy();
+    // A file's writing connection, beside its reading one.
+    if (this.separateReads) this.session.db.close();
+  }
+}
+
+interface SqliteEngineParts {
   /** The database outside writes: a file's own reading connection, or (in memory) the one connection by turns. */
   dialect: Dialect;
   /** True when reads have a connection of their own. */
@@ -239,7 +360,7 @@ export interface SqliteEngineParts {
 }
 
 /** Opens (creating when needed) the SQLite file at path; ":memory:" gives a private in-memory database. */
-export function sqliteDialect(path: string): SqliteEngineParts {
+function sqliteDialect(path: string): SqliteEngineParts {
   if (path !== ':memory:') {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     // Readable by the server's own user only; SQLite gives the -wal and -shm files the mode of the main file.
@@ -262,9 +383,9 @@ export function sqliteDialect(path: string): SqliteEngineParts {
   // A private database in memory belongs to its one connection: there, reads take turns with the writes.
   const separateReads = path !== ':memory:';
   return {
-    dialect: new SqliteEngine(separateReads ? new ReaderDriver(connect()) : new SqliteDriver(session)),
+    dialect: new SqliteDialect(separateReads ? new ReaderDriver(connect()) : new SqliteDriver(session)),
     separateReads,
-    held: new SqliteEngine(new HeldDriver(session)),
+    held: new SqliteDialect(new HeldDriver(session)),
     session,
   };
 }

@@ -1,0 +1,204 @@
+// How writes take their turns, seen directly on the store of each engine: order placements asked together share
+// one transaction and one turn of the day's counter; a refused order fails alone; numbers stay unique and without
+// gaps when two stores on one database place at once; a query of the database itself inside a write is refused.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import type { WriteTiming } from './store/db';
+import { Store } from './store/index';
+import type { OrderInput } from './store/orders';
+import { testDatabaseUrl } from './testing';
+
+const AT = new Date('2026-12-23T12:00:00.000Z');
+const DAY = '2026-12-23';
+
+let dir: string;
+let where: { path: string; url?: string };
+let writes: WriteTiming[];
+let stores: Store[];
+let menu: { burger: string };
+
+/** A store on the test's database, counting its write transactions. */
+async function open(): Promise<Store> {
+  const store = await Store.open({ ...where, now: () => AT, poolSize: 4, onWrite: (timing) => writes.push(timing) });
+  stores.push(store);
+  return store;
+}
+
+function order(menuItemId: string, name = 'Burger', extra: Partial<OrderInput> = {}): OrderInput {
+  return {
+    items: [{ menuItemId, name, price: 250, quantity: 2, subtotal: 500 }],
+    subtotal: 500,
+    tax: 0,
+    total: 500,
+    orderType: 'takeout',
+    paymentStatus: 'unpaid',
+    paymentMethod: 'cash',
+    ...extra,
+  };
+}
+
+/** The stored daily numbers of the day, in order, and the counter's last number. */
+async function numbers(store: Store): Promise<{ numbers: number[]; counter: number | undefined }> {
+  const rows = await store.db.kysely
+    .selectFrom('orders')
+    .select('daily_no')
+    .where('order_day', '=', DAY)
+    .orderBy('daily_no')
+    .execute();
+  const counter = await store.db.kysely
+    .selectFrom('order_counters')
+    .select('n')
+    .where('day', '=', DAY)
+    .executeTakeFirst();
+  return { numbers: rows.map((row) => Number(row.daily_no)), counter: counter && Number(counter.n) };
+}
+
+const upTo = (n: number) => Array.from({ length: n }, (_, index) => index + 1);
+
+beforeEach(async () => {
+  writes = [];
+  stores = [];
+  dir = await mkdtemp(join(tmpdir(), 'korvallo-turns-'));
+  const url = await testDatabaseUrl();
+  where = url ? { path: '', url } : { path: join(dir, 'k.db') };
+  const store = await open();
+  const category = await store.records.categories.insert({ name: 'Food', position: 0 });
+  menu = {
+    burger: (await store.records.menuItems.insert({ name: 'Burger', price: 250, cost: 100, categoryId: category._id }))
+      ._id,
+  };
+});
+
+afterEach(async () => {
+  await Promise.all(stores.map((store) => store.close()));
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('order placements asked together', () => {
+  test('share one write transaction and one turn of the counter, each answered its own number', async () => {
+    const [store] = stores;
+    writes.length = 0;
+    const placed = await Promise.all(upTo(12).map(() => store.orders.place(order(menu.burger), 'cashier')));
+    expect(writes).toHaveLength(1);
+    expect(placed.map((each) => each.dailyOrderNo)).toEqual(upTo(12));
+    expect(new Set(placed.map((each) => each._id)).size).toBe(12);
+    expect(await numbers(store)).toEqual({ numbers: upTo(12), counter: 12 });
+    // Each has its audit entry, naming its own number.
+    const audit = await store.records.auditLogs.listBy('action', 'Order placed');
+    expect(audit.map((entry) => entry.details).sort()).toEqual(
+      placed.map((each) => `#${each.dailyOrderNo} (${each.orderId})`).sort(),
+    );
+
+    // Asked after the batch has been answered: the next transaction, numbers going on.
+    const later = await store.orders.place(order(menu.burger), 'cashier');
+    expect([later.dailyOrderNo, writes.length]).toEqual([13, 2]);
+  });
+
+  test.each([
+    {
+      refused: 'an unknown menu item',
+      input: () => order('no-such-item'),
+      status: 404,
+      message: 'Menu item of items[0] not found',
+    },
+    {
+      refused: 'an unknown table',
+      input: () => order(menu.burger, 'Burger', { tableId: 'no-such-table' }),
+      status: 404,
+      message: 'Table not found',
+    },
+  ])(
+    'one with $refused fails alone, in the same transaction as the others, and takes no number',
+    async ({ input, status, message }) => {
+      const [store] = stores;
+      writes.length = 0;
+      const outcomes = await Promise.allSettled([
+        store.orders.place(order(menu.burger), 'cashier'),
+        store.orders.place(input(), 'cashier'),
+        store.orders.place(order(menu.burger), 'cashier'),
+      ]);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect((outcomes[1] as PromiseRejectedResult).reason).toMatchObject({ statusCode: status, message });
+      expect(
+        outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value.dailyOrderNo] : [])),
+      ).toEqual([1, 2]);
+      expect(writes).toHaveLength(1);
+      expect(await numbers(store)).toEqual({ numbers: [1, 2], counter: 2 });
+    },
+  );
+
+  test('one the database refuses undoes its batch, and the others are placed again, each alone', async () => {
+    const [store] = stores;
+    writes.length = 0;
+    // Passes the checks made before the counter is taken; the database refuses an item without a name.
+    const unnamed = order(menu.burger, null as unknown as string);
+    const outcomes = await Promise.allSettled([
+      store.orders.place(order(menu.burger), 'cashier'),
+      store.orders.place(unnamed, 'cashier'),
+      store.orders.place(order(menu.burger), 'cashier'),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(String((outcomes[1] as PromiseRejectedResult).reason)).toMatch(/null|NOT NULL/i);
+    expect(outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value.dailyOrderNo] : []))).toEqual(
+      [1, 2],
+    );
+    // The batch that failed, then one each.
+    expect(writes).toHaveLength(4);
+    expect(await numbers(store)).toEqual({ numbers: [1, 2], counter: 2 });
+  });
+
+  test('two stores on one database place at once: every number once, none skipped', async () => {
+    const [first] = stores;
+    const second = await open();
+    const placed = await Promise.all(
+      upTo(40).map((n) => (n % 2 ? first : second).orders.place(order(menu.burger), 'cashier')),
+    );
+    expect(placed.map((each) => each.dailyOrderNo).sort((a, b) => a - b)).toEqual(upTo(40));
+    expect(await numbers(first)).toEqual({ numbers: upTo(40), counter: 40 });
+  });
+
+  test('one placed inside a write is part of it: undone with it, its number given again', async () => {
+    const [store] = stores;
+    await expect(
+      store.db.write(
+        async () => {
+          expect((await store.orders.place(order(menu.burger), 'cashier')).dailyOrderNo).toBe(1);
+          throw new Error('changed my mind');
+        },
+        { moves: true },
+      ),
+    ).rejects.toThrow('changed my mind');
+    expect(await numbers(store)).toEqual({ numbers: [], counter: undefined });
+    expect((await store.orders.place(order(menu.burger), 'cashier')).dailyOrderNo).toBe(1);
+  });
+});
+
+describe('inside a write', () => {
+  test('a query of the database itself, which would run beside the transaction, is refused', async () => {
+    const [store] = stores;
+    const attempt = store.db.write(
+      async () => {
+        await sql`SELECT 1`.execute(store.db.kysely);
+      },
+      { moves: false },
+    );
+    await expect(attempt).rejects.toThrow('use the transaction handed to the write');
+    // Outside a write it is the way to read.
+    expect((await sql<{ one: number }>`SELECT 1 AS one`.execute(store.db.kysely)).rows).toEqual([{ one: 1 }]);
+  });
+
+  test('a write that does not move the kept answers leaves their version as it was; one that does moves it', async () => {
+    const [store] = stores;
+    const before = await store.db.version();
+    await store.db.write((q) => q.insertInto('settings').values({ key: 'quiet', value: '1' }).execute(), {
+      moves: false,
+    });
+    expect(await store.db.version()).toBe(before);
+    await store.db.write((q) => q.insertInto('settings').values({ key: 'loud', value: '1' }).execute(), {
+      moves: true,
+    });
+    expect(await store.db.version()).not.toBe(before);
+  });
+});
