@@ -68,19 +68,21 @@ describe('sign-in throttling', () => {
     expect((await attempt('cashier', right, '10.0.0.10')).statusCode).toBe(200);
   });
 
-  test('one person cannot lock another out: failures elsewhere only slow addresses with failures of their own', async () => {
-    // Twelve wrong passwords for the cashier from one address, and one each from two others.
+  test('one person cannot lock another out: the name-wide hold only stops addresses at the limit of their own', async () => {
+    // Twelve wrong passwords for the cashier from one address.
     for (let i = 0; i < 12; i++) {
       expect((await attempt('cashier', `guess ${i}`, '10.0.5.1')).statusCode, `guess ${i}`).toBe(i < 5 ? 401 : 429);
     }
-    expect((await attempt('cashier', 'typo', '10.0.5.2')).statusCode).toBe(401);
-    expect((await attempt('cashier', 'typo', '10.0.5.3')).statusCode).toBe(401);
+    // Another address gets its own five tries, each below the limit, whatever the name's count...
+    for (let i = 0; i < 5; i++) expect((await attempt('cashier', `other ${i}`, '10.0.5.3')).statusCode).toBe(401);
+    // ...and at the limit it waits the longer delay, the name's (ten failures: past the longest, 15 minutes).
+    const atLimit = await attempt('cashier', right, '10.0.5.3');
+    expect([atLimit.statusCode, atLimit.headers['retry-after']]).toEqual([429, '900']);
     // The guessing address is held back, even with the right password.
     expect((await attempt('cashier', right, '10.0.5.1')).statusCode).toBe(429);
-    // An address with a failure of its own for the name waits out the name's delay (seven failures: 2 minutes)...
-    const slowed = await attempt('cashier', right, '10.0.5.2');
-    expect([slowed.statusCode, slowed.headers['retry-after']]).toEqual([429, '120']);
-    // ...and one without failures signs in at once, whatever the others did.
+    // An address with a failure of its own, below the limit, and one without any sign in at once.
+    expect((await attempt('cashier', 'typo', '10.0.5.2')).statusCode).toBe(401);
+    expect((await attempt('cashier', right, '10.0.5.2')).statusCode).toBe(200);
     expect((await attempt('cashier', right, '10.0.5.4')).statusCode).toBe(200);
   });
 
@@ -223,6 +225,48 @@ describe('sign-in throttling', () => {
       await two.close();
     }
   });
+});
+
+describe('a stranger cannot lock the owner out', () => {
+  // The ledger of the database in use (SQLite or PostgreSQL), with the default limit of five.
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer({ throttle: {} });
+  });
+  afterEach(() => server.close());
+
+  const owner = '10.4.0.1';
+  const post = (path: string, address: string, password: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: path,
+      payload: { username: 'admin', password },
+      remoteAddress: address,
+    });
+  /** The client's sign-in: the client account first, then the back office; the statuses of the stages tried. */
+  const twoStages = async (address: string, password: string) => {
+    const first = await post('/api/saas/client-login', address, password);
+    if (first.statusCode !== 200 || first.json().success) return [first.statusCode];
+    return [first.statusCode, (await post('/api/login', address, password)).statusCode];
+  };
+  const oneStage = async (address: string, password: string) => [
+    (await post('/api/login', address, password)).statusCode,
+  ];
+
+  test.each([
+    ['POST /login', oneStage, [401], [200]],
+    ['the two-stage sign-in', twoStages, [200, 401], [200, 200]],
+  ])(
+    '%s: the owner mistypes once, 70 wrong tries come from 10 other addresses, the owner signs in',
+    async (_label, signIn, mistyped, signedIn) => {
+      expect(await signIn(owner, 'a typo')).toEqual(mistyped);
+      const strangers: number[] = [];
+      for (let i = 0; i < 70; i++) strangers.push(...(await signIn(`10.4.1.${i % 10}`, `guess ${i}`)).slice(-1));
+      // The strangers were held back once each had failed five times of their own.
+      expect(strangers.filter((status) => status === 429)).toHaveLength(20);
+      expect(await signIn(owner, testPasswords.admin.password)).toEqual(signedIn);
+    },
+  );
 });
 
 describe('sign-in throttling on one database shared by two servers', () => {

@@ -3,8 +3,11 @@
 //    each further failure; an attempt is counted when it starts, so parallel guesses cannot slip past the limit;
 //  - an address, whatever the names: after four times `limit` failures the address waits the same way;
 //  - an account name from every address: after `limit` failures, further attempts for the name wait too, but only
-//    from addresses with failures of their own for it, so a correct password from an address without failures
-//    still signs in and nobody can lock the owner of an account out from elsewhere.
+//    from addresses whose own failures for it have reached the limit (they then wait the longer of the two
+//    delays), so a correct password from an address with fewer failures of its own still signs in, and nobody can
+//    lock the owner of an account out from elsewhere, whatever the owner mistyped before. A guesser spread over
+//    many addresses gets at most `limit` tries per address and name within the window, and `limit` times four per
+//    address over all names.
 // A success forgets the pair, the address and the name. The two stages of the client's sign-in (the client account first,
 // then the back office) count as one attempt: a failed first stage is counted, and the second stage of the same
 // name from the same address that follows it is neither held back nor counted again.
@@ -190,7 +193,7 @@ export class SignInThrottle {
     }
 
     let wait = Math.max(this.held(pair, this.limit, now), this.held(from, addressLimit, now));
-    if (pair) wait = Math.max(wait, this.held(named, this.limit, now));
+    if ((pair?.failures ?? 0) >= this.limit) wait = Math.max(wait, this.held(named, this.limit, now));
     const refused = (ms: number): Attempt => ({
       wait: ms,
       round,
