@@ -11,6 +11,7 @@ import { bearerToken, type ServerContext } from './context';
 import { ApiError } from './errors';
 import { answerClientError, type ConnectionLimits, limitedServer } from './http/connections';
 import { installErrorHandling } from './http/errors';
+import { installFairShare } from './http/fairshare';
 import { installHeaders } from './http/headers';
 import type { SchemaTypes } from './http/schema';
 import { registerStatic } from './http/static';
@@ -186,6 +187,7 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
   });
 
   installHeaders(app, { corsOrigins: options.corsOrigins ?? [] });
+  installFairShare(app);
 
   await app.register(
     async (plain) => {

@@ -10,14 +10,14 @@ const period = object({ startDate: optional(dateText), endDate: optional(dateTex
 
 export function reportRoutes(app: Api, { store }: ServerContext): void {
   // The day is part of the key: the same data gives other figures after midnight.
-  app.get('/dashboard/stats', { config: { module: OPEN } }, async (request, reply) =>
+  app.get('/dashboard/stats', { config: { module: OPEN, costly: true } }, async (request, reply) =>
     sendKept(store, request, reply, `dashboard ${utcDay(store.now())}`, () => store.reports.dashboard()),
   );
 
   /** startDate and endDate are UTC calendar days, both included; either left out means today. */
   app.get(
     '/reports/profit-loss',
-    { schema: { querystring: period }, config: { module: 'reports' } },
+    { schema: { querystring: period }, config: { module: 'reports', costly: true } },
     async (request, reply) => {
       const today = utcDay(store.now());
       const [start, end] = [request.query.startDate ?? today, request.query.endDate ?? today];
