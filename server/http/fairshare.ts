@@ -28,7 +28,7 @@ export const TOO_MANY_READS = 'Too many requests at once from this account; plea
 interface Share {
   running: number;
   /** The starts of the waiting reads, oldest first. */
-  waiting: (() => void)[];
+  waiting: ((later: boolean) => void)[];
 }
 
 /** The turns of costly reads, by account. */
@@ -54,18 +54,21 @@ export class FairShare {
     }
     const owner = share;
     let state: 'waiting' | 'running' | 'ended' = 'waiting';
-    let start!: () => void;
+    let start!: (later: boolean) => void;
     let giveUp!: () => void;
     const started = new Promise<void>((resolve, reject) => {
-      start = () => {
+      start = (later) => {
         state = 'running';
-        resolve();
+        // A read that waited starts in a later turn of the event loop, so that the requests that arrived
+        // meanwhile (other accounts') are read before its work, which on SQLite holds the thread while it runs.
+        if (later) setImmediate(resolve);
+        else resolve();
       };
       giveUp = () => reject(new ApiError(408, 'The request was given up before its turn'));
     });
     if (owner.running < this.running) {
       owner.running++;
-      start();
+      start(false);
     } else if (owner.waiting.length >= this.room) {
       return undefined;
     } else {
@@ -86,7 +89,7 @@ export class FairShare {
   /** A turn of the account's ended: the oldest waiting read takes it. */
   private next(account: string, share: Share): void {
     const first = share.waiting.shift();
-    if (first) first();
+    if (first) first(true);
     else share.running--;
     if (share.running === 0 && share.waiting.length === 0) this.shares.delete(account);
   }

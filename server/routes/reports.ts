@@ -1,6 +1,6 @@
 // The dashboard, the profit-and-loss report and the business day.
 import { type Api, actor, type ServerContext } from '../context';
-import { sendKept } from '../http/headers';
+import { sendKept, sendKeptJson } from '../http/headers';
 import { amount, object, optional, shaped } from '../http/schema';
 import { utcDay } from '../store/reports';
 import { OPEN } from './modules';
@@ -21,7 +21,15 @@ export function reportRoutes(app: Api, { store }: ServerContext): void {
     async (request, reply) => {
       const today = utcDay(store.now());
       const [start, end] = [request.query.startDate ?? today, request.query.endDate ?? today];
-      return sendKept(store, request, reply, `profit-loss ${start} ${end}`, () => store.reports.profitLoss(start, end));
+      // On a shelf of their own: reports over many ranges cannot push the dashboard out.
+      return sendKeptJson(
+        store,
+        request,
+        reply,
+        `profit-loss ${start} ${end}`,
+        async () => JSON.stringify(await store.reports.profitLoss(start, end)),
+        'profit and loss',
+      );
     },
   );
 
