@@ -201,7 +201,10 @@ function post(
   });
 }
 
-/** The normal client: NORMAL_REQUESTS reads one after another, each on a new connection; answered and times. */
+/**
+ * The normal client: NORMAL_REQUESTS reads one after another, each on a new connection; how many were answered,
+ * and the times, a request that failed counted as the 30 s a person would have waited at most.
+ */
 async function normalClient(base: string, token: string): Promise<{ answered: number; times: number[] }> {
   const times: number[] = [];
   let answered = 0;
