@@ -12,6 +12,7 @@ import { bearerToken, type ServerContext } from './context';
 import { ApiError } from './errors';
 import { answerClientError, type ConnectionLimits, limitedServer } from './http/connections';
 import { installErrorHandling } from './http/errors';
+import { installFairShare } from './http/fairshare';
 import { installHeaders } from './http/headers';
 import { installInputRules } from './http/input';
 import type { SchemaTypes } from './http/schema';
@@ -173,6 +174,7 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
   installInputRules(app);
 
   installHeaders(app, { corsOrigins: options.corsOrigins ?? [] });
+  installFairShare(app);
 
   await app.register(
     async (plain) => {

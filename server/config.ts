@@ -48,7 +48,13 @@ export interface ServerConfig {
   throttle: { limit: number; windowMs: number; baseDelayMs: number; maxDelayMs: number };
   /** Most orders `GET /orders` answers (KO_ORDER_LIST_MAX). */
   orderListMax: number;
-  connections: { requestTimeoutMs: number; keepAliveMs: number; perAddress: number; total: number };
+  connections: {
+    requestTimeoutMs: number;
+    headerTimeoutMs: number;
+    keepAliveMs: number;
+    perAddress: number;
+    total: number;
+  };
   /** Backups of the SQLite file: folder (KO_BACKUP_DIR), hours between two (KO_BACKUP_HOURS), how many kept. */
   backups: { dir: string; hours: number; keep: number; pauseFile?: string };
 }
@@ -147,6 +153,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     orderListMax: wholeNumber(env.KO_ORDER_LIST_MAX, 'KO_ORDER_LIST_MAX', 2000),
     connections: {
       requestTimeoutMs: positiveNumber(env.KO_REQUEST_TIMEOUT_SECONDS, 'KO_REQUEST_TIMEOUT_SECONDS', 30) * 1000,
+      headerTimeoutMs: positiveNumber(env.KO_HEADER_TIMEOUT_SECONDS, 'KO_HEADER_TIMEOUT_SECONDS', 5) * 1000,
       keepAliveMs: positiveNumber(env.KO_KEEPALIVE_SECONDS, 'KO_KEEPALIVE_SECONDS', 5) * 1000,
       perAddress: wholeNumber(env.KO_CONNECTIONS_PER_ADDRESS, 'KO_CONNECTIONS_PER_ADDRESS', 256),
       total: wholeNumber(env.KO_MAX_CONNECTIONS, 'KO_MAX_CONNECTIONS', 2000),

@@ -1,4 +1,5 @@
 // Connections over real sockets on loopback addresses, with short limits so that every case ends quickly.
+import { get as httpGet } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { readConfig } from './config';
 import type { ConnectionLimits } from './http/connections';
@@ -57,6 +58,9 @@ async function listening(connections: ConnectionLimits): Promise<{ server: TestS
 }
 
 const GET = 'GET /api/day-status HTTP/1.1\r\nHost: x\r\n\r\n';
+/** The headers of a request whose body is still to come. */
+const UNFINISHED_POST =
+  'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 60\r\n\r\n';
 
 function closeAll(): void {
   for (const socket of sockets) socket.destroy();
@@ -123,6 +127,39 @@ describe('time limits', () => {
   });
 });
 
+describe('the header time', () => {
+  let server: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    ({ server, port } = await listening({ requestTimeoutMs: 3000, headerTimeoutMs: 300 }));
+  });
+  afterAll(() => server.close());
+
+  test.each([
+    ['a connection that sends nothing', ''],
+    ['a request whose headers stop short', 'GET /api/day-status HTTP/1.1\r\nHost: x\r\n'],
+  ])('%s is answered 408 and closed after the header time, long before the request time', async (_label, start) => {
+    const connection = await open(port);
+    if (start) connection.socket.write(start);
+    const { text, afterMs, timedOut } = await connection.closed;
+    expect(timedOut).toBe(false);
+    expect(afterMs).toBeGreaterThanOrEqual(250);
+    expect(afterMs).toBeLessThan(2000);
+    expect(text).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  test('a request whose headers came in time has the whole request time for its body', async () => {
+    const connection = await open(port);
+    connection.socket.write(`${UNFINISHED_POST}{`);
+    await wait(1000);
+    // Past the header time: still open, and the body may still come.
+    expect(connection.socket.destroyed).toBe(false);
+    connection.socket.write(`${JSON.stringify({ username: 'nobody', password: 'x' }).slice(1).padEnd(59, ' ')}`);
+    await until(() => connection.received().includes('\r\n\r\n'));
+    expect(connection.received()).toMatch(/^HTTP\/1\.1 401 /);
+  });
+});
+
 describe('connection caps', () => {
   test('one address cannot open more than its share; another address is still served', async () => {
     const { server, port } = await listening({ perAddress: 3, total: 50 });
@@ -153,14 +190,74 @@ describe('connection caps', () => {
     }
   });
 
-  test('connections beyond the total are closed at once', async () => {
+  test('connections beyond the total are closed at once when none of the open ones is spare', async () => {
     const { server, port } = await listening({ perAddress: 10, total: 4 });
     try {
-      await Promise.all(['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4'].map((address) => open(port, address)));
+      // Each sends its headers and then trickles its body: in use, not spare.
+      const held: Open[] = [];
+      for (const address of ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4']) {
+        const connection = await open(port, address);
+        connection.socket.write(`${UNFINISHED_POST}{`);
+        await wait(50);
+        held.push(connection);
+      }
       const over = await open(port, '127.0.0.5');
       const refused = await over.closed;
       expect(refused.timedOut).toBe(false);
       expect(refused.text).toBe('');
+      expect(held.every((connection) => !connection.socket.destroyed)).toBe(true);
+    } finally {
+      closeAll();
+      await server.close();
+    }
+  });
+
+  test('near the total, a new connection closes a spare one of the address that holds the most', async () => {
+    // Ten places, so a new connection makes room once nine are open.
+    const { server, port } = await listening({ perAddress: 10, total: 10 });
+    try {
+      // 127.0.0.2: three that sent nothing and two idle after an answer; 127.0.0.3: two that sent nothing;
+      // 127.0.0.4: two in the middle of a request.
+      const silent = await Promise.all([1, 2, 3].map(() => open(port, '127.0.0.2')));
+      const idle = await Promise.all([1, 2].map(() => open(port, '127.0.0.2')));
+      for (const connection of idle) {
+        connection.socket.write(GET.replace('\r\n\r\n', '\r\nConnection: keep-alive\r\n\r\n'));
+        await until(() => connection.received().includes('\r\n\r\n'));
+      }
+      const fewer = await Promise.all([1, 2].map(() => open(port, '127.0.0.3')));
+      const busy = await Promise.all([1, 2].map(() => open(port, '127.0.0.4')));
+      for (const connection of busy) connection.socket.write(`${UNFINISHED_POST}{`);
+      await wait(100);
+      // Nine open: each newcomer closes the oldest spare connection of the address holding the most.
+      const newcomers: Open[] = [];
+      for (const address of ['127.0.0.5', '127.0.0.6', '127.0.0.7']) {
+        const newcomer = await open(port, address);
+        newcomer.socket.write(GET);
+        await until(() => newcomer.received().includes('\r\n\r\n'));
+        newcomers.push(newcomer);
+      }
+      for (const newcomer of newcomers) expect(newcomer.received()).toMatch(/^HTTP\/1\.1 401 /);
+      // 127.0.0.2 held five, then four, then three (still the most): its three silent ones were closed, oldest
+      // first, with nothing written to them.
+      for (const connection of silent) expect((await connection.closed).text).toBe('');
+      await wait(100);
+      expect(idle.map((connection) => connection.socket.destroyed)).toEqual([false, false]);
+      expect(fewer.map((connection) => connection.socket.destroyed)).toEqual([false, false]);
+      expect(busy.map((connection) => connection.socket.destroyed)).toEqual([false, false]);
+      // The next two take from the addresses that hold two: 127.0.0.2's idle connection, then one of 127.0.0.3's.
+      for (const address of ['127.0.0.8', '127.0.0.9']) await open(port, address);
+      await idle[0].closed;
+      await fewer[0].closed;
+      // Now no address holds two more than a newcomer: the next takes the last place, and the one after is refused.
+      await open(port, '127.0.0.10');
+      const refused = await (await open(port, '127.0.0.11')).closed;
+      expect([refused.text, refused.timedOut]).toEqual(['', false]);
+      expect([idle[1], fewer[1], ...busy].map((connection) => connection.socket.destroyed)).toEqual([
+        false,
+        false,
+        false,
+        false,
+      ]);
     } finally {
       closeAll();
       await server.close();
@@ -168,18 +265,125 @@ describe('connection caps', () => {
   });
 });
 
+/** A GET of /healthz from the address on a connection of its own: its status, 0 when it failed. */
+function healthCheck(port: number, localAddress: string): Promise<{ status: number; ms: number }> {
+  const started = performance.now();
+  return new Promise((done) => {
+    const request = httpGet({ port, host: '127.0.0.1', path: '/healthz', localAddress, agent: false }, (answer) => {
+      answer.resume();
+      answer.on('end', () => done({ status: answer.statusCode ?? 0, ms: performance.now() - started }));
+    });
+    request.setTimeout(PATIENCE_MS, () => request.destroy());
+    request.on('error', () => done({ status: 0, ms: performance.now() - started }));
+  });
+}
+
+describe('the connection budget under many small addresses', () => {
+  let server: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    // The default caps; the header time longer than the test, so that only making room can free a place.
+    ({ server, port } = await listening({ headerTimeoutMs: 60_000 }));
+  });
+  afterAll(() => server.close());
+
+  const openAtServer = () =>
+    new Promise<number>((done, fail) =>
+      server.app.server.getConnections((error, count) => (error ? fail(error) : done(count))),
+    );
+
+  test('400 addresses holding 5 silent or trickling connections each: a normal client is answered every time', async () => {
+    let holding = true;
+    let reopened = 0;
+    let connected = 0;
+    /** Keeps one connection open from the address, sending nothing or a byte of a header now and then. */
+    const hold = async (address: string, trickle: boolean): Promise<void> => {
+      let counted = false;
+      while (holding) {
+        const connection = await open(port, address).catch(() => undefined);
+        if (!connection) {
+          await wait(50);
+          continue;
+        }
+        if (!counted) connected++;
+        counted = true;
+        let dripping: NodeJS.Timeout | undefined;
+        if (trickle) {
+          connection.socket.write('GET /api/day-status HTTP/1.1\r\n');
+          dripping = setInterval(() => connection.socket.writable && connection.socket.write('X'), 200);
+        }
+        if (!connection.socket.destroyed) await new Promise((done) => connection.socket.once('close', done));
+        clearInterval(dripping);
+        reopened++;
+        // Closed by the server to make room: opened again a moment later, as a stubborn client would.
+        await wait(20);
+      }
+    };
+    // Started a hundred at a time, so that the kernel's queue of new connections never overflows.
+    const holders: Promise<void>[] = [];
+    for (let n = 0; n < 400 * 5; n++) {
+      holders.push(hold(`127.1.${1 + Math.floor((n % 400) / 200)}.${1 + (n % 200)}`, n % 2 === 1));
+      if (n % 100 === 99) await wait(20);
+    }
+    try {
+      // Every holder has had its connection: 2,000 in all, the whole total.
+      await until(() => connected === 400 * 5);
+      // ...and the server has taken them in (the kernel holds the latest in its queue for a while): the total is
+      // reached, less the places kept free.
+      const deadline = performance.now() + 30_000;
+      while ((await openAtServer()) < 1800) {
+        if (performance.now() > deadline) throw new Error(`only ${await openAtServer()} connections at the server`);
+        await wait(50);
+      }
+      const answers: { status: number; ms: number }[] = [];
+      for (let i = 0; i < 40; i++) answers.push(await healthCheck(port, '127.0.0.1'));
+      expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+      // The holders were pressing on the total: the server made room by closing theirs.
+      expect(reopened).toBeGreaterThan(0);
+    } finally {
+      holding = false;
+      closeAll();
+      await Promise.all(holders);
+    }
+  }, 60_000);
+
+  test('one address reconnecting as fast as it can: a normal client is answered every time', async () => {
+    let pressing = true;
+    let connects = 0;
+    const pressers = Array.from({ length: 200 }, async () => {
+      while (pressing) {
+        const connection = await open(port, '127.2.0.1').catch(() => undefined);
+        connects++;
+        connection?.socket.destroy();
+        if (!connection) await wait(1);
+      }
+    });
+    try {
+      await until(() => connects > 300);
+      const answers: { status: number; ms: number }[] = [];
+      for (let i = 0; i < 40; i++) answers.push(await healthCheck(port, '127.0.0.1'));
+      expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+    } finally {
+      pressing = false;
+      await Promise.all(pressers);
+      closeAll();
+    }
+  }, 60_000);
+});
+
 describe('connection and list settings', () => {
   test.each([
-    [{}, { requestTimeoutMs: 30_000, keepAliveMs: 5000, perAddress: 256, total: 2000 }, 2000],
+    [{}, { requestTimeoutMs: 30_000, headerTimeoutMs: 5000, keepAliveMs: 5000, perAddress: 256, total: 2000 }, 2000],
     [
       {
         KO_REQUEST_TIMEOUT_SECONDS: '10',
+        KO_HEADER_TIMEOUT_SECONDS: '2.5',
         KO_KEEPALIVE_SECONDS: '2',
         KO_CONNECTIONS_PER_ADDRESS: '20',
         KO_MAX_CONNECTIONS: '300',
         KO_ORDER_LIST_MAX: '500',
       },
-      { requestTimeoutMs: 10_000, keepAliveMs: 2000, perAddress: 20, total: 300 },
+      { requestTimeoutMs: 10_000, headerTimeoutMs: 2500, keepAliveMs: 2000, perAddress: 20, total: 300 },
       500,
     ],
   ])('come from the environment: %j', (env, connections, orderListMax) => {
@@ -192,6 +396,7 @@ describe('connection and list settings', () => {
     ['KO_CONNECTIONS_PER_ADDRESS', '2.5'],
     ['KO_MAX_CONNECTIONS', '0'],
     ['KO_REQUEST_TIMEOUT_SECONDS', 'soon'],
+    ['KO_HEADER_TIMEOUT_SECONDS', '0'],
     ['KO_ORDER_LIST_MAX', '-1'],
   ])('%s=%s stops the start', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(new RegExp(name));

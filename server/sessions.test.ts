@@ -3,10 +3,51 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readConfig } from './config';
 import { MemoryLedger, SignInThrottle } from './http/throttle';
-import { hashing } from './security';
+import { HashQueueBusy, hashing } from './security';
 import { startTestServer, type TestServer, testPasswords } from './testing';
 
 const SECOND = 1000;
+
+/**
+ * A correct sign-in from a quiet address while 400 addresses send one wrong sign-in after another, each with a new
+ * name: it gets through within three tries (a refusal for a busy queue is tried again, as a person would).
+ */
+async function floodedSignIn(server: TestServer): Promise<void> {
+  const post = (username: string, address: string, path: string, password = 'wrong') =>
+    server.app.inject({ method: 'POST', url: path, payload: { username, password }, remoteAddress: address });
+  let flooding = true;
+  const statuses = new Map<number, number>();
+  const answered = new Set<number>();
+  const flood = Array.from({ length: 400 }, async (_, n) => {
+    const address = `10.2.${n >> 8}.${n & 255}`;
+    for (let i = 0; flooding && i < 400; i++) {
+      const answer = await post(`flood-${n}-${i}`, address, '/api/login');
+      statuses.set(answer.statusCode, (statuses.get(answer.statusCode) ?? 0) + 1);
+      answered.add(n);
+      await new Promise((pause) => setTimeout(pause, 20));
+    }
+  });
+  try {
+    // The flood under way: every flooding address has had an answer, so each has failures of its own (a busy
+    // machine takes longer to get there than a quiet one).
+    await expect.poll(() => answered.size, { timeout: 60_000 }).toBe(400);
+    // The client's sign-in, both stages.
+    const tries: number[][] = [];
+    for (let i = 0; i < 5 && tries.at(-1)?.[1] !== 200; i++) {
+      const first = await post('admin', '10.3.0.1', '/api/saas/client-login', testPasswords.admin.password);
+      const second = await post('admin', '10.3.0.1', '/api/login', testPasswords.admin.password);
+      tries.push([first.statusCode, second.statusCode]);
+    }
+    expect(tries.at(-1), JSON.stringify(tries)).toEqual([200, 200]);
+    expect(tries.length, JSON.stringify(tries)).toBeLessThanOrEqual(3);
+    // The flood was at work: checked, and refused for the full queue.
+    expect(statuses.get(401)).toBeGreaterThan(0);
+    expect(statuses.get(503)).toBeGreaterThan(0);
+  } finally {
+    flooding = false;
+    await Promise.all(flood);
+  }
+}
 
 describe('sign-in throttling', () => {
   let server: TestServer;
@@ -68,19 +109,21 @@ describe('sign-in throttling', () => {
     expect((await attempt('cashier', right, '10.0.0.10')).statusCode).toBe(200);
   });
 
-  test('one person cannot lock another out: failures elsewhere only slow addresses with failures of their own', async () => {
-    // Twelve wrong passwords for the cashier from one address, and one each from two others.
+  test('one person cannot lock another out: the name-wide hold only stops addresses at the limit of their own', async () => {
+    // Twelve wrong passwords for the cashier from one address.
     for (let i = 0; i < 12; i++) {
       expect((await attempt('cashier', `guess ${i}`, '10.0.5.1')).statusCode, `guess ${i}`).toBe(i < 5 ? 401 : 429);
     }
-    expect((await attempt('cashier', 'typo', '10.0.5.2')).statusCode).toBe(401);
-    expect((await attempt('cashier', 'typo', '10.0.5.3')).statusCode).toBe(401);
+    // Another address gets its own five tries, each below the limit, whatever the name's count...
+    for (let i = 0; i < 5; i++) expect((await attempt('cashier', `other ${i}`, '10.0.5.3')).statusCode).toBe(401);
+    // ...and at the limit it waits the longer delay, the name's (ten failures: past the longest, 15 minutes).
+    const atLimit = await attempt('cashier', right, '10.0.5.3');
+    expect([atLimit.statusCode, atLimit.headers['retry-after']]).toEqual([429, '900']);
     // The guessing address is held back, even with the right password.
     expect((await attempt('cashier', right, '10.0.5.1')).statusCode).toBe(429);
-    // An address with a failure of its own for the name waits out the name's delay (seven failures: 2 minutes)...
-    const slowed = await attempt('cashier', right, '10.0.5.2');
-    expect([slowed.statusCode, slowed.headers['retry-after']]).toEqual([429, '120']);
-    // ...and one without failures signs in at once, whatever the others did.
+    // An address with a failure of its own, below the limit, and one without any sign in at once.
+    expect((await attempt('cashier', 'typo', '10.0.5.2')).statusCode).toBe(401);
+    expect((await attempt('cashier', right, '10.0.5.2')).statusCode).toBe(200);
     expect((await attempt('cashier', right, '10.0.5.4')).statusCode).toBe(200);
   });
 
@@ -168,38 +211,11 @@ describe('sign-in throttling', () => {
     expect(count?.failures).toBe(5);
   });
 
-  test('a correct sign-in from a quiet address gets through while 400 addresses flood', async () => {
-    let flooding = true;
-    const statuses = new Map<number, number>();
-    const answered = new Set<number>();
-    // Each flooding address sends one wrong sign-in after another, with a new name each time.
-    const flood = Array.from({ length: 400 }, async (_, n) => {
-      const address = `10.2.${n >> 8}.${n & 255}`;
-      for (let i = 0; flooding && i < 400; i++) {
-        const answer = await attempt(`flood-${n}-${i}`, 'wrong', address);
-        statuses.set(answer.statusCode, (statuses.get(answer.statusCode) ?? 0) + 1);
-        answered.add(n);
-        await new Promise((pause) => setTimeout(pause, 20));
-      }
-    });
-    try {
-      // The flood under way: every flooding address has had an answer, so each has failures of its own (a busy
-      // machine takes longer to get there than a quiet one).
-      await expect.poll(() => answered.size, { timeout: 60_000 }).toBe(400);
-      // The client's sign-in, both stages; a refusal for a busy queue is tried again, as a person would.
-      const tries: (number | string)[][] = [];
-      for (let i = 0; i < 5 && tries.at(-1)?.[1] !== 200; i++)
-        tries.push(await bothStages('admin', testPasswords.admin.password, '10.3.0.1'));
-      expect(tries.at(-1), JSON.stringify(tries)).toEqual([200, 200]);
-      expect(tries.length, JSON.stringify(tries)).toBeLessThanOrEqual(3);
-      // The flood was at work: checked, and refused for the full queue.
-      expect(statuses.get(401)).toBeGreaterThan(0);
-      expect(statuses.get(503)).toBeGreaterThan(0);
-    } finally {
-      flooding = false;
-      await Promise.all(flood);
-    }
-  }, 120_000);
+  test(
+    'a correct sign-in from a quiet address gets through while 400 addresses flood',
+    () => floodedSignIn(server),
+    120_000,
+  );
 
   test('servers that share a ledger count failures together', async () => {
     const ledger = new MemoryLedger();
@@ -222,6 +238,93 @@ describe('sign-in throttling', () => {
       await one.close();
       await two.close();
     }
+  });
+});
+
+describe('a stranger cannot lock the owner out', () => {
+  // The ledger of the database in use (SQLite or PostgreSQL), with the default limit of five.
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer({ throttle: {} });
+  });
+  afterEach(() => server.close());
+
+  const owner = '10.4.0.1';
+  const post = (path: string, address: string, password: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: path,
+      payload: { username: 'admin', password },
+      remoteAddress: address,
+    });
+  /** The client's sign-in: the client account first, then the back office; the statuses of the stages tried. */
+  const twoStages = async (address: string, password: string) => {
+    const first = await post('/api/saas/client-login', address, password);
+    if (first.statusCode !== 200 || first.json().success) return [first.statusCode];
+    return [first.statusCode, (await post('/api/login', address, password)).statusCode];
+  };
+  const oneStage = async (address: string, password: string) => [
+    (await post('/api/login', address, password)).statusCode,
+  ];
+
+  test.each([
+    ['POST /login', oneStage, [401], [200]],
+    ['the two-stage sign-in', twoStages, [200, 401], [200, 200]],
+  ])(
+    '%s: the owner mistypes once, 70 wrong tries come from 10 other addresses, the owner signs in',
+    async (_label, signIn, mistyped, signedIn) => {
+      expect(await signIn(owner, 'a typo')).toEqual(mistyped);
+      const strangers: number[] = [];
+      for (let i = 0; i < 70; i++) strangers.push(...(await signIn(`10.4.1.${i % 10}`, `guess ${i}`)).slice(-1));
+      // The strangers were held back once each had failed five times of their own.
+      expect(strangers.filter((status) => status === 429)).toHaveLength(20);
+      expect(await signIn(owner, testPasswords.admin.password)).toEqual(signedIn);
+    },
+  );
+
+  test(
+    'a correct sign-in from a quiet address gets through while 400 addresses flood, counted in the database',
+    () => floodedSignIn(server),
+    120_000,
+  );
+});
+
+describe('the turns of sign-ins', () => {
+  test('a few at once; a quiet address waits ahead of addresses that failed, and a full queue refuses', async () => {
+    const throttle = new SignInThrottle(() => 0, {}, new MemoryLedger());
+    const failOnce = (address: string) =>
+      throttle.admit(address, 'staff', async () => (await throttle.begin('someone', address, 'staff')).fail());
+    const flooders = Array.from({ length: 16 }, (_, n) => `10.5.0.${n + 1}`);
+    for (const address of [...flooders, '10.5.0.99']) await failOnce(address);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const order: string[] = [];
+    const run = (address: string) =>
+      throttle.admit(address, 'staff', async () => {
+        order.push(address);
+        await held;
+      });
+    // Four under way; sixteen addresses that failed before wait.
+    const running = ['10.5.1.1', '10.5.1.2', '10.5.1.3', '10.5.1.4'].map((address) => run(address));
+    const waiting = flooders.map((address) =>
+      run(address).then(
+        () => 'done',
+        (error: Error) => error.message,
+      ),
+    );
+    // The queue is full: another address that failed is refused at once...
+    await expect(run('10.5.0.99')).rejects.toThrow(HashQueueBusy);
+    // ...an address already waiting gets no second place...
+    await expect(run(flooders[0])).rejects.toThrow(HashQueueBusy);
+    // ...and a quiet address takes the place of the newest of them, who is refused.
+    const quiet = run('10.5.2.1');
+    expect(await waiting[15]).toMatch(/busy/);
+    release();
+    await Promise.all([...running, quiet, ...waiting]);
+    expect(order.slice(0, 5)).toEqual(['10.5.1.1', '10.5.1.2', '10.5.1.3', '10.5.1.4', '10.5.2.1']);
+    expect(order.slice(5)).toEqual(flooders.slice(0, 15));
   });
 });
 

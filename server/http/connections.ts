@@ -1,12 +1,17 @@
-// Connections: a request must arrive whole (headers and body) within a time limit, an idle kept-alive connection is
-// closed after a few seconds, and open connections are capped per address and in total, so that slow, idle or
-// numerous connections of a few clients cannot take the server's connections from the rest.
+// Connections: a new connection must send its request's headers within a short time, a request must arrive whole
+// (headers and body) within a longer one, an idle kept-alive connection is closed after a few seconds, and open
+// connections are capped per address and in total. When the total nears its cap, a new connection makes room by
+// closing connections that hold a place without using it (no request sent yet, or idle between requests), taken
+// from the addresses that hold the most; only when there is none to close is the new connection refused. So slow,
+// idle or numerous connections of some clients cannot take the server's connections from the rest.
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 export interface ConnectionLimits {
   /** Time for a request to arrive whole, headers and body; answered 408 when it does not. */
   requestTimeoutMs?: number;
+  /** Time for a new connection (or the next request of a kept-alive one) to send its headers; 408 when it does not. */
+  headerTimeoutMs?: number;
   /** An idle kept-alive connection is closed after this. */
   keepAliveMs?: number;
   /** Most connections open from one address at once. */
@@ -17,10 +22,14 @@ export interface ConnectionLimits {
 
 export const connectionDefaults = {
   requestTimeoutMs: 30_000,
+  headerTimeoutMs: 5_000,
   keepAliveMs: 5_000,
   perAddress: 256,
   total: 2_000,
 } satisfies Required<ConnectionLimits>;
+
+/** The share of the total kept free: once fewer places than this are left, new connections make room. */
+const HEADROOM = 0.05;
 
 /** The headers every answer carries, also those written straight to the socket. */
 const SOCKET_HEADERS =
@@ -29,36 +38,113 @@ const SOCKET_HEADERS =
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
+/**
+ * The open connections by address, and among them the spare ones: those that have sent no request yet and those
+ * idle between requests, which may be closed to make room. Spare connections of an address are kept oldest first.
+ */
+export class ConnectionBudget {
+  private open = 0;
+  private readonly byAddress = new Map<string, { open: number; spare: Set<Socket> }>();
+  private readonly addressOf = new WeakMap<Socket, string>();
+  constructor(
+    private readonly perAddress: number,
+    private readonly total: number,
+  ) {}
+
+  /** Takes a new connection in, making room first when the total nears its cap; false when it is to be refused. */
+  admit(socket: Socket): boolean {
+    const address = socket.remoteAddress ?? '';
+    const held = this.byAddress.get(address);
+    if ((held?.open ?? 0) >= this.perAddress) return false;
+    const roomy = this.total - Math.max(1, Math.floor(this.total * HEADROOM));
+    if (this.open >= roomy) this.makeRoom(this.open - roomy + 1, held?.open ?? 0);
+    if (this.open >= this.total) return false;
+    const entry = held ?? { open: 0, spare: new Set<Socket>() };
+    if (!held) this.byAddress.set(address, entry);
+    entry.open++;
+    entry.spare.add(socket);
+    this.addressOf.set(socket, address);
+    this.open++;
+    socket.once('close', () => this.release(socket));
+    return true;
+  }
+
+  /** A request arrived on the connection: it is in use until its answer is sent. */
+  busy(socket: Socket): void {
+    this.entry(socket)?.spare.delete(socket);
+  }
+
+  /** The connection's answer was sent: it waits, idle, for the next request. */
+  idle(socket: Socket): void {
+    const entry = this.entry(socket);
+    if (!entry || socket.destroyed) return;
+    // Re-inserted, so that the oldest spare connection comes first.
+    entry.spare.delete(socket);
+    entry.spare.add(socket);
+  }
+
+  private entry(socket: Socket) {
+    const address = this.addressOf.get(socket);
+    return address === undefined ? undefined : this.byAddress.get(address);
+  }
+
+  private release(socket: Socket): void {
+    const address = this.addressOf.get(socket);
+    if (address === undefined) return;
+    this.addressOf.delete(socket);
+    this.open--;
+    const entry = this.byAddress.get(address);
+    if (!entry) return;
+    entry.spare.delete(socket);
+    if (--entry.open === 0) this.byAddress.delete(address);
+  }
+
+  /**
+   * Closes up to count spare connections, each the oldest of the address that holds the most connections, as long
+   * as that address holds at least two more than the newcomer's (`own`): a newcomer from an address that holds as
+   * many as any other takes no place from them, and is refused once the total is reached.
+   */
+  private makeRoom(count: number, own: number): void {
+    for (let i = 0; i < count; i++) {
+      let top: { open: number; spare: Set<Socket> } | undefined;
+      for (const entry of this.byAddress.values()) {
+        if (entry.spare.size > 0 && (!top || entry.open > top.open)) top = entry;
+      }
+      if (!top || top.open < own + 2) return;
+      const [oldest] = top.spare;
+      // Closed at once, so its place is free before the new connection is taken in.
+      this.release(oldest);
+      oldest.destroy();
+    }
+  }
+}
+
 /** Builds the HTTP server the application runs on, with the limits in force. */
 export function limitedServer(handler: Handler, options: ConnectionLimits = {}): Server {
   const limits = { ...connectionDefaults, ...options };
+  const budget = new ConnectionBudget(limits.perAddress, limits.total);
   const server = createHttpServer(
     {
       requestTimeout: limits.requestTimeoutMs,
-      headersTimeout: limits.requestTimeoutMs,
+      // Counted from the connection's start (or the end of its previous answer): a connection that sends nothing
+      // is closed after this, not after the whole request time.
+      headersTimeout: Math.min(limits.headerTimeoutMs, limits.requestTimeoutMs),
       keepAliveTimeout: limits.keepAliveMs,
-      // How often unfinished requests are checked against the time limit: a small part of it.
-      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.requestTimeoutMs / 10))),
+      // How often unfinished requests are checked against the time limits: a small part of the shorter one.
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(1000, Math.floor(Math.min(limits.headerTimeoutMs, limits.requestTimeoutMs) / 10)),
+      ),
     },
-    handler,
+    (request, response) => {
+      const socket = request.socket;
+      budget.busy(socket);
+      response.once('finish', () => budget.idle(socket));
+      handler(request, response);
+    },
   );
-  // A connection over the total is closed by the server at once, before any byte is read.
-  server.maxConnections = limits.total;
-
-  const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > limits.perAddress) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
+    if (!budget.admit(socket)) socket.destroy();
   });
   return server;
 }

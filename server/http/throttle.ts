@@ -3,13 +3,22 @@
 //    each further failure; an attempt is counted when it starts, so parallel guesses cannot slip past the limit;
 //  - an address, whatever the names: after four times `limit` failures the address waits the same way;
 //  - an account name from every address: after `limit` failures, further attempts for the name wait too, but only
-//    from addresses with failures of their own for it, so a correct password from an address without failures
-//    still signs in and nobody can lock the owner of an account out from elsewhere.
+//    from addresses whose own failures for it have reached the limit (they then wait the longer of the two
+//    delays), so a correct password from an address with fewer failures of its own still signs in, and nobody can
+//    lock the owner of an account out from elsewhere, whatever the owner mistyped before. A guesser spread over
+//    many addresses gets at most `limit` tries per address and name within the window, and `limit` times four per
+//    address over all names.
 // A success forgets the pair, the address and the name. The two stages of the client's sign-in (the client account first,
 // then the back office) count as one attempt: a failed first stage is counted, and the second stage of the same
 // name from the same address that follows it is neither held back nor counted again.
-// The ledger is the only state: kept in the database (store/signins.ts), servers sharing it count together; a
-// server of its own may keep it in memory.
+// The ledger is the only state the rules read: kept in the database (store/signins.ts), servers sharing it count
+// together; a server of its own may keep it in memory.
+// Before any of that, a sign-in waits for its turn in this process (`admit`): at most a few are under way at once
+// (their look-ups, counts and password check), the others wait in rounds by the failures of their address that
+// this process has seen, kept in its memory (lowest first, oldest first within a round), and one that finds no
+// place is answered 503 at once. So a flood of wrong sign-ins from many addresses never has more than a few
+// requests at the database, and a sign-in from a quiet address goes ahead of it.
+import { HashQueue, HashQueueBusy } from '../security';
 
 /** The failures counted under one key. */
 export interface FailureCount {
@@ -121,6 +130,9 @@ export interface Attempt {
 const SECOND_STAGE_MS = 60_000;
 /** An address altogether may fail this many times the limit before it is held back. */
 const ADDRESS_FACTOR = 4;
+/** Sign-ins under way at once in one process, and how many may wait for their turn. */
+const UNDER_WAY = 4;
+const WAITING = 16;
 
 export class SignInThrottle {
   readonly limit: number;
@@ -129,6 +141,10 @@ export class SignInThrottle {
   private readonly maxDelayMs: number;
   private readonly now: () => number;
   readonly ledger: FailureLedger;
+  /** The turns of sign-ins in this process, in rounds by the failures of their address. */
+  private readonly turns = new HashQueue(UNDER_WAY, WAITING);
+  /** This process's own count of failures and refusals by address: the order of the turns, nothing more. */
+  private readonly seen = new MemoryLedger();
 
   constructor(now: () => number, options: ThrottleOptions = {}, ledger?: FailureLedger) {
     this.now = now;
@@ -154,6 +170,35 @@ export class SignInThrottle {
   /** A count lives through the window, and through its delay when that is longer. */
   private keep(limit: number): (failures: number) => number {
     return (failures) => Math.max(this.windowMs, this.delay(failures, limit));
+  }
+
+  /**
+   * Runs the work of a sign-in from an address (its look-ups, begin and the verdict) in its turn; throws
+   * HashQueueBusy (503) at once when there is no place for it. The second stage of the client's sign-in is not put
+   * behind by the failure of its first.
+   */
+  async admit<T>(address: string, stage: SignInStage, work: () => Promise<T>): Promise<T> {
+    const firstStage = `first-stage:${address}`;
+    const [seen, first] = await this.seen.read([`address:${address}`, firstStage], this.now());
+    const followsFirst = stage === 'staff' && first !== undefined;
+    if (followsFirst) await this.seen.forget([firstStage]);
+    const round = Math.max(0, (seen?.failures ?? 0) - (followsFirst ? 1 : 0));
+    let started = false;
+    try {
+      return await this.turns.run({ address, round }, () => {
+        started = true;
+        return work();
+      });
+    } catch (error) {
+      if (!started && error instanceof HashQueueBusy) await this.noteFailure(address);
+      throw error;
+    }
+  }
+
+  private async noteFailure(address: string, stage?: SignInStage): Promise<void> {
+    const now = this.now();
+    await this.seen.add([`address:${address}`], now, () => this.windowMs);
+    if (stage === 'client') await this.seen.add([`first-stage:${address}`], now, () => SECOND_STAGE_MS);
   }
 
   /** Starts an attempt for an account name from an address; end it with one of the attempt's verdicts. */
@@ -183,14 +228,18 @@ export class SignInThrottle {
         // The failure of the first stage does not put the second behind in the hashing queue.
         round: Math.max(0, round - 1),
         fail: async () => {},
-        succeed: async () => ledger.forget([keys.pair, keys.address, keys.account]),
-        busy: async () => void (await ledger.add([keys.address], now, this.keep(addressLimit))),
+        succeed: async () => {
+          await Promise.all([ledger.forget([keys.pair, keys.address, keys.account]), this.seen.forget([keys.address])]);
+        },
+        busy: async () => {
+          await Promise.all([ledger.add([keys.address], now, this.keep(addressLimit)), this.noteFailure(address)]);
+        },
         abandon: async () => {},
       };
     }
 
     let wait = Math.max(this.held(pair, this.limit, now), this.held(from, addressLimit, now));
-    if (pair) wait = Math.max(wait, this.held(named, this.limit, now));
+    if ((pair?.failures ?? 0) >= this.limit) wait = Math.max(wait, this.held(named, this.limit, now));
     const refused = (ms: number): Attempt => ({
       wait: ms,
       round,
@@ -217,13 +266,20 @@ export class SignInThrottle {
           ledger.add([keys.address], at, this.keep(addressLimit)),
           ledger.add([keys.account], at, this.keep(this.limit)),
           stage === 'client' ? ledger.add([keys.firstStage], at, () => SECOND_STAGE_MS) : undefined,
+          this.noteFailure(address, stage),
         ]);
       },
-      succeed: async () => ledger.forget([keys.pair, keys.address, keys.account, keys.firstStage]),
+      succeed: async () => {
+        await Promise.all([
+          ledger.forget([keys.pair, keys.address, keys.account, keys.firstStage]),
+          this.seen.forget([keys.address]),
+        ]);
+      },
       busy: async () => {
         await Promise.all([
           ledger.takeBack([keys.pair]),
           ledger.add([keys.address], this.now(), this.keep(addressLimit)),
+          this.noteFailure(address),
         ]);
       },
       abandon: async () => ledger.takeBack([keys.pair]),

@@ -10,8 +10,8 @@ const itemParams = object({ id: filled(64), index: shaped('^(0|[1-9][0-9]{0,3})$
 export function kitchenRoutes(app: Api, { store }: ServerContext): void {
   const config = { failureBody, module: OPEN };
 
-  app.get('/kds/orders', { config: { module: OPEN } }, async () => store.orders.kitchenQueue());
-  app.get('/kds/completed', { config: { module: OPEN } }, async () => store.orders.kitchenFinished());
+  app.get('/kds/orders', { config: { module: OPEN, costly: true } }, async () => store.orders.kitchenQueue());
+  app.get('/kds/completed', { config: { module: OPEN, costly: true } }, async () => store.orders.kitchenFinished());
 
   app.put('/kds/orders/:id/item/:index/toggle', { schema: { params: itemParams }, config }, async (request) => ({
     success: true,

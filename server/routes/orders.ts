@@ -41,14 +41,18 @@ export function orderRoutes(app: Api, { store, orderListMax }: ServerContext): v
    * one by one until the data changes, so an answer of any length is joined from them; answers of equal length
    * (a limit above the bound or above the number of orders) share one kept copy.
    */
-  app.get('/orders', { schema: { querystring: listQuery }, config: { module: OPEN } }, async (request, reply) => {
-    const newest = await store.cached('newest orders', async () =>
-      (await store.orders.list(orderListMax)).map((order) => JSON.stringify(order)),
-    );
-    const count = Math.min(request.query.limit ? Number(request.query.limit) : orderListMax, newest.length);
-    const json = () => `[${newest.slice(0, count).join(',')}]`;
-    return sendKeptJson(store, request, reply, `orders ${count}`, json, 'order lists');
-  });
+  app.get(
+    '/orders',
+    { schema: { querystring: listQuery }, config: { module: OPEN, costly: true } },
+    async (request, reply) => {
+      const newest = await store.cached('newest orders', async () =>
+        (await store.orders.list(orderListMax)).map((order) => JSON.stringify(order)),
+      );
+      const count = Math.min(request.query.limit ? Number(request.query.limit) : orderListMax, newest.length);
+      const json = () => `[${newest.slice(0, count).join(',')}]`;
+      return sendKeptJson(store, request, reply, `orders ${count}`, json, 'order lists');
+    },
+  );
 
   app.post('/orders', { schema: { body: newOrder }, config: { module: OPEN } }, async (request, reply) => {
     const order = await store.orders.place(request.body, actor(request));

@@ -1,6 +1,6 @@
 // The dashboard, the profit-and-loss report and the business day.
 import { type Api, actor, type ServerContext } from '../context';
-import { sendKept } from '../http/headers';
+import { sendKept, sendKeptJson } from '../http/headers';
 import { amount, object, optional, query, shaped } from '../http/schema';
 import { utcDay } from '../store/reports';
 import { OPEN } from './modules';
@@ -10,18 +10,26 @@ const period = query({ startDate: optional(dateText), endDate: optional(dateText
 
 export function reportRoutes(app: Api, { store }: ServerContext): void {
   // The day is part of the key: the same data gives other figures after midnight.
-  app.get('/dashboard/stats', { config: { module: OPEN } }, async (request, reply) =>
+  app.get('/dashboard/stats', { config: { module: OPEN, costly: true } }, async (request, reply) =>
     sendKept(store, request, reply, `dashboard ${utcDay(store.now())}`, () => store.reports.dashboard()),
   );
 
   /** startDate and endDate are UTC calendar days, both included; either left out means today. */
   app.get(
     '/reports/profit-loss',
-    { schema: { querystring: period }, config: { module: 'reports' } },
+    { schema: { querystring: period }, config: { module: 'reports', costly: true } },
     async (request, reply) => {
       const today = utcDay(store.now());
       const [start, end] = [request.query.startDate ?? today, request.query.endDate ?? today];
-      return sendKept(store, request, reply, `profit-loss ${start} ${end}`, () => store.reports.profitLoss(start, end));
+      // On a shelf of their own: reports over many ranges cannot push the dashboard out.
+      return sendKeptJson(
+        store,
+        request,
+        reply,
+        `profit-loss ${start} ${end}`,
+        async () => JSON.stringify(await store.reports.profitLoss(start, end)),
+        'profit and loss',
+      );
     },
   );
 

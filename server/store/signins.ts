@@ -1,12 +1,14 @@
 // Failed sign-ins counted in the database, so that every server process sharing it counts together: a name
-// guessed at one process is held back at all of them. Writers take turns across processes, so concurrent
-// failures of one key add up and each caller is answered the count its failure made. The changes asked for
-// within one turn of the event loop are made in one transaction: the rows they touch are read once, the changes
-// applied in the order they were asked for, and the rows written back at once; each caller is answered once it
-// has committed. Under a flood of wrong passwords the database sees a few statements and one commit per turn,
-// not several per attempt.
+// guessed at one process is held back at all of them. Writers of the ledger take turns across processes (the
+// 'signins' turn), so concurrent failures of one key add up and each caller is answered the count its failure
+// made. On PostgreSQL that turn is a lock of its own rather than anything the restaurant's writes take: a flood of
+// wrong passwords neither waits behind them nor holds them up, and the counts are no data that the kept answers
+// are made from. The changes asked for within one turn of the event loop are made in one transaction: the rows
+// they touch are read once, the changes applied in the order they were asked for, and the rows written back at
+// once; each caller is answered once it has committed. Under a flood of wrong passwords the database sees a few
+// statements and one commit per turn, not several per attempt.
 import type { FailureCount, FailureLedger } from '../http/throttle';
-import type { Database } from './db';
+import type { Database, Queries } from './db';
 
 /** How often (by the ledger's clock) expired counts are swept from the table. */
 const SWEEP_EVERY_MS = 60_000;
@@ -73,11 +75,10 @@ export class DatabaseLedger implements FailureLedger {
     const batch = this.pending;
     this.pending = [];
     try {
-      // Counts are in no kept answer; their writes take turns with each other only.
-      const answers = await this.db.write(() => this.apply(batch.map((pending) => pending.change)), {
-        moves: false,
-        turn: 'signins',
-      });
+      // Counts are in no kept answer; their writes take turns with each other only (on PostgreSQL a lock of their
+      // own, not the turn of the restaurant's writes).
+      const changes = batch.map((pending) => pending.change);
+      const answers = await this.db.write((q) => this.apply(q, changes), { moves: false, turn: 'signins' });
       for (const [index, pending] of batch.entries()) pending.resolve(answers[index]);
     } catch (error) {
       for (const pending of batch) pending.reject(error);
@@ -85,12 +86,12 @@ export class DatabaseLedger implements FailureLedger {
   }
 
   /** Applies the changes in order to the rows they touch, inside the write; answers each add's counts. */
-  private async apply(changes: Change[]): Promise<FailureCount[][]> {
+  private async apply(q: Queries, changes: Change[]): Promise<FailureCount[][]> {
     const now = Math.max(...changes.map((change) => (change.kind === 'add' ? change.now : Number.NEGATIVE_INFINITY)));
-    if (Number.isFinite(now)) await this.sweep(now);
+    if (Number.isFinite(now)) await this.sweep(q, now);
     const keys = [...new Set(changes.flatMap((change) => change.keys))];
     const rows = new Map<string, Row | undefined>();
-    for (const row of await this.db.q
+    for (const row of await q
       .selectFrom('signin_failures')
       .select(['key', 'failures', 'last_at', 'until_at'])
       .where('key', 'in', keys)
@@ -120,9 +121,9 @@ export class DatabaseLedger implements FailureLedger {
       const row = rows.get(key);
       return row ? [{ key, failures: row.failures, last_at: row.last, until_at: row.until }] : [];
     });
-    if (gone.length > 0) await this.db.q.deleteFrom('signin_failures').where('key', 'in', gone).execute();
+    if (gone.length > 0) await q.deleteFrom('signin_failures').where('key', 'in', gone).execute();
     if (kept.length > 0) {
-      await this.db.q
+      await q
         .insertInto('signin_failures')
         .values(kept)
         .onConflict((conflict) =>
@@ -138,9 +139,9 @@ export class DatabaseLedger implements FailureLedger {
   }
 
   /** Removes the counts that have expired, at most once a minute; a count is also ignored once expired. */
-  private async sweep(now: number): Promise<void> {
+  private async sweep(q: Queries, now: number): Promise<void> {
     if (now - this.sweptAt < SWEEP_EVERY_MS && now >= this.sweptAt) return;
     this.sweptAt = now;
-    await this.db.q.deleteFrom('signin_failures').where('until_at', '<=', now).execute();
+    await q.deleteFrom('signin_failures').where('until_at', '<=', now).execute();
   }
 }
