@@ -12,6 +12,8 @@ import { ApiError } from './errors';
 import { answerClientError, type ConnectionLimits, limitedServer } from './http/connections';
 import { installErrorHandling } from './http/errors';
 import { installHeaders } from './http/headers';
+import { installRequestLog, loggingOptions } from './http/logging';
+import { ServerMetrics } from './http/metrics';
 import type { SchemaTypes } from './http/schema';
 import { registerStatic } from './http/static';
 import { type FailureLedger, SignInThrottle, type ThrottleOptions } from './http/throttle';
@@ -99,6 +101,8 @@ export interface ServerOptions {
   orderListMax?: number;
   /** Time limits and caps of connections; defaults in server/README.md. */
   connections?: ConnectionLimits;
+  /** The bearer token of GET /metrics; without it there are no metrics and no such route. */
+  metricsToken?: string;
 }
 
 export interface KorvalloServer {
@@ -106,16 +110,20 @@ export interface KorvalloServer {
   store: Store;
   /** Every route, as METHOD and URL pattern, with its module and its schemas. */
   routes: RouteEntry[];
+  /** The figures of GET /metrics, when a token was given. */
+  metrics?: ServerMetrics;
 }
 
 /** Builds the server, ready for app.inject or app.listen; closing the app closes the database. */
 export async function createServer(options: ServerOptions): Promise<KorvalloServer> {
   const logger = options.logger;
+  const metrics = options.metricsToken ? new ServerMetrics(options.metricsToken) : undefined;
   const store = await Store.open({
     path: options.dbPath,
     url: options.databaseUrl,
     poolSize: options.poolSize,
     now: options.clock,
+    onWrite: metrics?.onWrite,
     // A connection of the pool broke while idle; the pool replaces it when next needed.
     onIdleError: (error) => {
       if (logger) console.warn(`database connection lost: ${error.message}`);
@@ -142,7 +150,7 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
   };
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...loggingOptions(options.logger),
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     serverFactory: (handler) => limitedServer(handler, options.connections),
     clientErrorHandler: answerClientError,
@@ -169,6 +177,8 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
     return payload;
   });
   installErrorHandling(app);
+  installRequestLog(app);
+  metrics?.install(app, store.db, context.throttle);
 
   // Requests without a body may still say they carry JSON (the client sends the header on every request).
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -229,7 +239,7 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
   });
 
   registerStatic(app, options.publicDir ?? resolve('public'), { serveSourceMap: options.serveSourceMap ?? false });
-  return { app, store, routes };
+  return { app, store, routes, metrics };
 }
 
 export const buildApp = createServer;

@@ -49,7 +49,14 @@ export interface ServerConfig {
   /** Most orders `GET /orders` answers (KO_ORDER_LIST_MAX). */
   orderListMax: number;
   connections: { requestTimeoutMs: number; keepAliveMs: number; perAddress: number; total: number };
+  /** Least level of the log's lines (LOG_LEVEL): one line per answered request at info. */
+  logLevel: LogLevel;
+  /** The bearer token of `GET /metrics` (KO_METRICS_TOKEN); without it the route is not there. */
+  metricsToken: string | undefined;
 }
+
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof logLevels)[number];
 
 type Env = Record<string, string | undefined>;
 
@@ -106,6 +113,20 @@ function seedMode(text: string | undefined): 'demo' | 'none' {
   throw new Error(`KO_SEED must be "demo" or "none", got "${text}"`);
 }
 
+function logLevel(text: string | undefined): LogLevel {
+  if (text === undefined || text === '') return 'info';
+  const level = logLevels.find((known) => known === text.toLowerCase());
+  if (!level) throw new Error(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${text}"`);
+  return level;
+}
+
+function metricsToken(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  // It travels in an Authorization header as one word: one with spaces could never match.
+  if (!/^\S+$/.test(text)) throw new Error('KO_METRICS_TOKEN must be one word, without spaces');
+  return text;
+}
+
 function flag(text: string | undefined): boolean {
   return text === '1' || text?.toLowerCase() === 'true';
 }
@@ -143,5 +164,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       perAddress: wholeNumber(env.KO_CONNECTIONS_PER_ADDRESS, 'KO_CONNECTIONS_PER_ADDRESS', 256),
       total: wholeNumber(env.KO_MAX_CONNECTIONS, 'KO_MAX_CONNECTIONS', 2000),
     },
+    logLevel: logLevel(env.LOG_LEVEL),
+    metricsToken: metricsToken(env.KO_METRICS_TOKEN),
   };
 }

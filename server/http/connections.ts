@@ -27,6 +27,12 @@ const SOCKET_HEADERS =
   'Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n' +
   'Referrer-Policy: no-referrer\r\nCache-Control: no-store\r\nConnection: close\r\n';
 
+/**
+ * Emitted by the server for a connection closed for being over the per-address cap (with 'per-address'); one over
+ * the total is Node's own 'drop' event.
+ */
+export const CONNECTION_REFUSED = 'connectionRefused';
+
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
 /** Builds the HTTP server the application runs on, with the limits in force. */
@@ -50,6 +56,7 @@ export function limitedServer(handler: Handler, options: ConnectionLimits = {}):
     const address = socket.remoteAddress ?? '';
     const count = (open.get(address) ?? 0) + 1;
     if (count > limits.perAddress) {
+      server.emit(CONNECTION_REFUSED, 'per-address');
       socket.destroy();
       return;
     }

@@ -2,7 +2,9 @@
 // Queries are written once with the query builder; what differs between the engines is kept here: how a write
 // transaction takes the write lock, how a reader learns that the data changed, and how errors read.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { performance } from 'node:perf_hooks';
 import { type Generated, Kysely, sql, type Transaction } from 'kysely';
+import type pg from 'pg';
 import { postgresDialect, redactUrl } from './postgres';
 import { type Engine, migrations } from './schema';
 import { type SqliteSession, sqliteDialect } from './sqlite';
@@ -134,6 +136,24 @@ export interface DatabaseOptions {
   poolSize?: number;
   /** Told of a PostgreSQL connection that failed while idle. */
   onIdleError?: (error: Error) => void;
+  /**
+   * Told of each write transaction that committed or rolled back: how long it waited for its turn (the write lock)
+   * and how long it then held it, to the end of its commit or rollback.
+   */
+  onWrite?: (timing: WriteTiming) => void;
+}
+
+export interface WriteTiming {
+  engine: Engine;
+  waitMs: number;
+  heldMs: number;
+}
+
+/** The figures of a PostgreSQL pool: its connections, those of them idle, and the queries waiting for one. */
+export interface PoolStats {
+  total: number;
+  idle: number;
+  waiting: number;
 }
 
 /** Every write transaction on PostgreSQL takes this lock first: writers take turns, as on SQLite. */
@@ -188,27 +208,35 @@ export class Database {
   readonly kysely: Kysely<Tables>;
   private readonly current = new AsyncLocalStorage<Queries>();
   private closed = false;
+  private onWrite?: (timing: WriteTiming) => void;
 
   private constructor(
     engine: Engine,
     kysely: Kysely<Tables>,
     /** SQLite: the connection's turns, and the queries of a write that holds the turn. */
     private readonly sqlite?: { session: SqliteSession; held: Kysely<Tables>; separateReads: boolean },
+    private readonly pool?: pg.Pool,
   ) {
     this.engine = engine;
     this.kysely = kysely;
+  }
+
+  /** The PostgreSQL pool's figures now; undefined on SQLite. */
+  poolStats(): PoolStats | undefined {
+    const pool = this.pool;
+    return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
   }
 
   /** Opens the database and brings its schema up to date. */
   static async open(options: DatabaseOptions): Promise<Database> {
     let database: Database;
     if (options.url) {
-      const { dialect } = postgresDialect({
+      const { dialect, pool } = postgresDialect({
         url: options.url,
         poolSize: options.poolSize ?? 10,
         onIdleError: options.onIdleError,
       });
-      database = new Database('postgres', new Kysely<Tables>({ dialect }));
+      database = new Database('postgres', new Kysely<Tables>({ dialect }), undefined, pool);
     } else {
       const { dialect, held, session, separateReads } = sqliteDialect(options.path);
       database = new Database('sqlite', new Kysely<Tables>({ dialect }), {
@@ -226,6 +254,7 @@ export class Database {
       }
       throw error;
     }
+    database.onWrite = options.onWrite;
     return database;
   }
 
@@ -242,32 +271,44 @@ export class Database {
   async write<T>(fn: (q: Queries) => Promise<T>): Promise<T> {
     const running = this.current.getStore();
     if (running) return fn(running);
-    if (this.sqlite) {
-      // One connection: the write holds its turn from BEGIN to COMMIT, and its queries go straight to it.
-      const { session, held } = this.sqlite;
-      await session.lock();
-      try {
-        await session.begin();
+    const asked = performance.now();
+    let granted: number | undefined;
+    try {
+      if (this.sqlite) {
+        // One connection: the write holds its turn from BEGIN to COMMIT, and its queries go straight to it.
+        const { session, held } = this.sqlite;
+        await session.lock();
         try {
-          const result = await this.current.run(held, () => fn(held));
-          session.commit();
-          return result;
-        } catch (error) {
-          session.rollback();
-          throw error;
+          await session.begin();
+          granted = performance.now();
+          try {
+            const result = await this.current.run(held, () => fn(held));
+            session.commit();
+            return result;
+          } catch (error) {
+            session.rollback();
+            throw error;
+          }
+        } finally {
+          session.unlock();
         }
-      } finally {
-        session.unlock();
+      }
+      return await this.kysely.transaction().execute(async (trx) => {
+        if (this.engine === 'postgres') {
+          await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx);
+          granted = performance.now();
+          // Committed with the write, so a reader that sees the new version sees the write.
+          await sql`UPDATE data_version SET n = n + 1`.execute(trx);
+        }
+        return this.current.run(trx, () => fn(trx));
+      });
+    } finally {
+      // A write that never got its turn (the lock or a connection could not be had) is not a transaction that ran.
+      if (granted !== undefined && this.onWrite) {
+        const ended = performance.now();
+        this.onWrite({ engine: this.engine, waitMs: granted - asked, heldMs: ended - granted });
       }
     }
-    return this.kysely.transaction().execute(async (trx) => {
-      if (this.engine === 'postgres') {
-        await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx);
-        // Committed with the write, so a reader that sees the new version sees the write.
-        await sql`UPDATE data_version SET n = n + 1`.execute(trx);
-      }
-      return this.current.run(trx, () => fn(trx));
-    });
   }
 
   /**
