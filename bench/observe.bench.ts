@@ -1,8 +1,9 @@
 // What the request log and the metrics cost: the load of order placement (50 clients, over real HTTP, from a process
 // of their own) against a server with both off and against one with both on (every answered request logged as a
 // JSON line to a file, /metrics scraped every second), one after the other, in rounds that alternate which goes
-// first, each on a fresh database. Prints the median throughput of each and their ratio; a run with log and metrics
-// on also checks that the log holds one line per answered request and that the metrics counted every order.
+// first, each on a fresh database. Prints the median throughput of each and the median of the rounds' ratios (the
+// two runs of a round are next to each other in time, so they share the machine's load best); a run with log and
+// metrics on also checks that the log holds one line per answered request and that the metrics counted every order.
 // Figures go to standard output as `name: value unit` lines; a failed check exits non-zero.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,8 +14,8 @@ import { demoPasswordsFrom } from '../server/config';
 import { type Job, type MenuItem, percentile, placeOrdersElsewhere } from './common';
 
 const CLIENTS = 50;
-const ORDERS = 4000;
-const ROUNDS = 3;
+const ORDERS = 2000;
+const ROUNDS = 8;
 const TIME_LIMIT_MS = 120_000;
 const SCRAPE_EVERY_MS = 1000;
 const METRICS_TOKEN = 'bench-metrics-token';
@@ -124,7 +125,7 @@ async function main(): Promise<boolean> {
   const figures: [string, string, string][] = [
     ['observe_off_throughput', offThroughput.toFixed(0), 'orders/s'],
     ['observe_on_throughput', onThroughput.toFixed(0), 'orders/s'],
-    ['observe_on_off_ratio', (onThroughput / offThroughput).toFixed(3), 'x'],
+    ['observe_on_off_ratio', median(on.map((r, round) => r.throughput / off[round].throughput)).toFixed(3), 'x'],
     ['observe_off_p99', median(off.map((r) => r.p99)).toFixed(1), 'ms'],
     ['observe_on_p99', median(on.map((r) => r.p99)).toFixed(1), 'ms'],
   ];

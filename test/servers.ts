@@ -33,7 +33,8 @@ export function startServerProcess(
   { startMs, stderr = 'inherit' }: ServerProcessOptions,
 ): ServerProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...settings },
+    // Without a line per request unless asked for: the output is only read for the address.
+    env: { LOG_LEVEL: 'warn', ...process.env, PORT: '0', HOST: '127.0.0.1', ...settings },
     stdio: ['ignore', 'pipe', stderr === 'keep' ? 'pipe' : 'inherit'],
   });
   let errors = '';
