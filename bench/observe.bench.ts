@@ -1,7 +1,8 @@
 // What the request log and the metrics cost: the load of order placement (50 clients, over real HTTP, from a process
 // of their own) against a server with both off and against one with both on (every answered request logged as a
 // JSON line to a file, /metrics scraped every second), one after the other, in rounds that alternate which goes
-// first, each on a fresh database. Prints the median throughput of each and the median of the rounds' ratios (the
+// first, each on a fresh database. The server's processor time per order is measured too: it depends less than the
+// throughput on what else the machine runs. Prints the median throughput of each and the median of the rounds' ratios (the
 // two runs of a round are next to each other in time, so they share the machine's load best); a run with log and
 // metrics on also checks that the log holds one line per answered request and that the metrics counted every order.
 // Figures go to standard output as `name: value unit` lines; a failed check exits non-zero.
@@ -22,6 +23,8 @@ const METRICS_TOKEN = 'bench-metrics-token';
 
 interface Run {
   throughput: number;
+  /** The server's processor time (this process, every thread) per order placed, in microseconds. */
+  cpuPerOrder: number;
   p99: number;
   problems: string[];
 }
@@ -58,7 +61,11 @@ async function run(dir: string, name: string, observed: boolean): Promise<Run> {
       scrapes++;
       return answer.text();
     };
-    if (observed) scraper = setInterval(() => void scrape().catch(() => {}), SCRAPE_EVERY_MS);
+    if (observed) {
+      // The first scrape (and the first request of this process's client) costs more than the others: not timed.
+      await scrape();
+      scraper = setInterval(() => void scrape().catch(() => {}), SCRAPE_EVERY_MS);
+    }
 
     const job: Job = {
       bases: [base],
@@ -69,7 +76,9 @@ async function run(dir: string, name: string, observed: boolean): Promise<Run> {
       timeLimitMs: TIME_LIMIT_MS,
       namePrefix: `${name}-`,
     };
+    const cpu = process.cpuUsage();
     const outcome = await placeOrdersElsewhere(job);
+    const used = process.cpuUsage(cpu);
     clearInterval(scraper);
     problems.push(...outcome.failures.slice(0, 3));
     if (outcome.placed.length !== ORDERS) problems.push(`${name}: ${outcome.placed.length} of ${ORDERS} orders placed`);
@@ -82,7 +91,12 @@ async function run(dir: string, name: string, observed: boolean): Promise<Run> {
       }
     }
     const latencies = outcome.latencies.sort((a, b) => a - b);
-    return { throughput: outcome.placed.length / outcome.seconds, p99: percentile(latencies, 99), problems };
+    return {
+      throughput: outcome.placed.length / outcome.seconds,
+      cpuPerOrder: (used.user + used.system) / outcome.placed.length,
+      p99: percentile(latencies, 99),
+      problems,
+    };
   } finally {
     clearInterval(scraper);
     await app.close();
@@ -114,7 +128,9 @@ async function main(): Promise<boolean> {
       for (const mode of order) {
         const result = await run(dir, `${mode}${round}`, mode === 'on');
         (mode === 'on' ? on : off).push(result);
-        console.error(`round ${round + 1} ${mode}: ${result.throughput.toFixed(0)} orders/s`);
+        console.error(
+          `round ${round + 1} ${mode}: ${result.throughput.toFixed(0)} orders/s, ${result.cpuPerOrder.toFixed(0)} µs/order`,
+        );
       }
     }
   } finally {
@@ -126,6 +142,9 @@ async function main(): Promise<boolean> {
     ['observe_off_throughput', offThroughput.toFixed(0), 'orders/s'],
     ['observe_on_throughput', onThroughput.toFixed(0), 'orders/s'],
     ['observe_on_off_ratio', median(on.map((r, round) => r.throughput / off[round].throughput)).toFixed(3), 'x'],
+    ['observe_off_cpu_per_order', median(off.map((r) => r.cpuPerOrder)).toFixed(0), 'us'],
+    ['observe_on_cpu_per_order', median(on.map((r) => r.cpuPerOrder)).toFixed(0), 'us'],
+    ['observe_on_off_cpu_ratio', median(on.map((r, round) => r.cpuPerOrder / off[round].cpuPerOrder)).toFixed(3), 'x'],
     ['observe_off_p99', median(off.map((r) => r.p99)).toFixed(1), 'ms'],
     ['observe_on_p99', median(on.map((r) => r.p99)).toFixed(1), 'ms'],
   ];

@@ -45,6 +45,7 @@ describe('the request log', () => {
 
   test('a session that signs in, orders and sets a password logs one line a request with none of its secrets', async () => {
     const fixture = await smallFixture(server.store);
+    const started = Date.now();
     const cashierPassword = 'new cashier secret 77';
     const wrongPassword = 'a wrong guess 42';
 
@@ -96,9 +97,10 @@ describe('the request log', () => {
     expect(text).not.toContain(orderId);
 
     for (const line of answeredLines()) {
+      expect(line.time).toBeGreaterThanOrEqual(started);
       expect(line).toEqual(
         expect.objectContaining({
-          time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+          time: expect.any(Number),
           reqId: expect.stringMatching(/^[A-Za-z0-9._-]{1,64}$/),
           method: expect.stringMatching(/^(GET|POST)$/),
           route: expect.stringMatching(/^\/api\//),

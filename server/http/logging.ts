@@ -50,13 +50,13 @@ class RequestLog extends LogController {
 }
 
 /**
- * The options of the Fastify instance that concern logging: the logger (default none), with ISO times; the
+ * The options of the Fastify instance that concern logging: the logger (default none, times in milliseconds); the
  * request's id; and the request log in place of Fastify's own lines per request.
  */
 export function loggingOptions(logger: FastifyServerOptions['logger']): FastifyServerOptions {
   const given = logger === true ? {} : logger;
   return {
-    logger: given ? { timestamp: pino.stdTimeFunctions.isoTime, ...given } : false,
+    logger: given || false,
     logController: new RequestLog(Boolean(given) && (given as { level?: string }).level !== 'silent'),
     requestIdHeader: false,
     genReqId: requestId,
