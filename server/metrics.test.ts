@@ -80,6 +80,15 @@ describe('GET /metrics', () => {
       expect(
         series(text, 'korvallo_http_request_duration_seconds_count{route="/api/orders/:id",method="GET",status="2xx"}'),
       ).toBe(3);
+      // The histogram's buckets count the requests up to their bound, the last every one.
+      const buckets = text
+        .split('\n')
+        .filter((candidate) => candidate.startsWith('korvallo_http_request_duration_seconds_bucket{le='))
+        .filter((candidate) => candidate.includes('route="/api/orders/:id",method="GET",status="2xx"'));
+      const counts = buckets.map((bucket) => Number(bucket.split(' ')[1]));
+      expect(counts).toEqual([...counts].sort((a, b) => a - b));
+      expect(buckets.at(-1)).toMatch(/^korvallo_http_request_duration_seconds_bucket\{le="\+Inf",.* 3$/);
+      expect(buckets.length).toBeGreaterThan(5);
       // Route patterns only: no id of an order becomes a label.
       for (const order of placed) expect(text).not.toContain(order._id);
       expect(text).not.toContain('no-such-order');

@@ -5,7 +5,7 @@
 // only requests that carry it.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
+import { Counter, collectDefaultMetrics, Gauge, type Metric, Registry } from 'prom-client';
 import { bearerToken } from '../context';
 import { ApiError } from '../errors';
 import type { Database, PoolStats, WriteTiming } from '../store/db';
@@ -19,8 +19,6 @@ export interface BackupOutcome {
   ok: boolean;
 }
 
-type RequestLabels = { route: string; method: string; status: string };
-
 /** Request durations in seconds: a kept answer takes well under a millisecond, a day's report may take seconds. */
 const REQUEST_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 /** Waits for the write lock and the time it is held, in seconds: a write commonly holds it for a millisecond. */
@@ -33,40 +31,125 @@ function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
 }
 
+/** The observations of one label set: the count in each bucket (the last past every bound), their sum and count. */
+interface Tally {
+  labels: Record<string, string>;
+  buckets: number[];
+  sum: number;
+  count: number;
+}
+
+/** One line of the text the registry writes. */
+type Line = { labels: Record<string, string | number>; value: number; metricName?: string };
+
+/**
+ * Histograms counted per request in plain numbers, by a key made once for each label set (prom-client's own
+ * histogram looks its labels up anew at every observation, which a request pays for); the registry writes them out
+ * as prom-client's own, a histogram and, when a counter name is given, its count as a counter of its own.
+ */
+class Tallies {
+  private readonly tallies = new Map<string, Tally>();
+
+  constructor(
+    private readonly bounds: readonly number[],
+    registry: Registry,
+    histogram: { name: string; help: string },
+    counter?: { name: string; help: string },
+  ) {
+    const values = () => [...this.tallies.values()];
+    const written = (metric: object) => registry.registerMetric(metric as unknown as Metric);
+    written({
+      ...histogram,
+      type: 'histogram',
+      aggregator: 'sum',
+      get: async () => ({
+        ...histogram,
+        type: 'histogram',
+        aggregator: 'sum',
+        values: values().flatMap(this.lines(histogram.name)),
+      }),
+      reset: () => this.tallies.clear(),
+    });
+    if (counter) {
+      written({
+        ...counter,
+        type: 'counter',
+        aggregator: 'sum',
+        get: async () => ({
+          ...counter,
+          type: 'counter',
+          aggregator: 'sum',
+          values: values().map(({ labels, count }) => ({ labels, value: count })),
+        }),
+        reset: () => this.tallies.clear(),
+      });
+    }
+  }
+
+  /** The tally of a label set, under a key that names it. */
+  tally(key: string, labels: () => Record<string, string>): Tally {
+    let tally = this.tallies.get(key);
+    if (!tally) {
+      tally = { labels: labels(), buckets: new Array(this.bounds.length + 1).fill(0), sum: 0, count: 0 };
+      this.tallies.set(key, tally);
+    }
+    return tally;
+  }
+
+  observe(tally: Tally, value: number): void {
+    let bucket = 0;
+    while (bucket < this.bounds.length && value > this.bounds[bucket]) bucket++;
+    tally.buckets[bucket]++;
+    tally.sum += value;
+    tally.count++;
+  }
+
+  /** The lines of a tally: each bucket counting the observations up to its bound, then the sum and the count. */
+  private lines(name: string): (tally: Tally) => Line[] {
+    return ({ labels, buckets, sum, count }) => {
+      let below = 0;
+      const lines: Line[] = buckets.map((inBucket, index) => {
+        below += inBucket;
+        const le = index < this.bounds.length ? this.bounds[index] : '+Inf';
+        return { labels: { le, ...labels }, value: below, metricName: `${name}_bucket` };
+      });
+      lines.push(
+        { labels, value: sum, metricName: `${name}_sum` },
+        { labels, value: count, metricName: `${name}_count` },
+      );
+      return lines;
+    };
+  }
+}
+
 export class ServerMetrics {
   readonly registry = new Registry();
   private readonly tokenDigest: Buffer;
-  private readonly requests: Counter<keyof RequestLabels>;
-  private readonly durations: Histogram<keyof RequestLabels>;
-  private readonly writeWait: Histogram<'engine'>;
-  private readonly writeHeld: Histogram<'engine'>;
+  /** Requests answered and their durations, by route pattern, method and status class. */
+  private readonly requests: Tallies;
+  private readonly writeWait: Tallies;
+  private readonly writeHeld: Tallies;
   private readonly ordersPlaced: Counter;
   private readonly signInFailures: Counter;
   private readonly signInsHeldBack: Counter;
   private readonly connectionsRefused: Counter<'cap'>;
   /** Requests between their arrival and the end of their answer (or of their connection). */
   private inFlight = 0;
-  /** The label sets of the requests seen, made once each rather than per request. */
-  private readonly labelSets = new Map<string, RequestLabels>();
   private backupSource?: () => BackupOutcome | undefined;
 
   constructor(token: string) {
     this.tokenDigest = digest(token);
     const registers = [this.registry];
     const active = () => this.inFlight;
-    this.requests = new Counter({
-      name: 'korvallo_http_requests_total',
-      help: 'Requests answered, by route pattern, method and status class',
-      labelNames: ['route', 'method', 'status'],
-      registers,
-    });
-    this.durations = new Histogram({
-      name: 'korvallo_http_request_duration_seconds',
-      help: 'Time from the arrival of a request to the end of its answer, by route pattern, method and status class',
-      labelNames: ['route', 'method', 'status'],
-      buckets: REQUEST_BUCKETS,
-      registers,
-    });
+    this.requests = new Tallies(
+      REQUEST_BUCKETS,
+      this.registry,
+      {
+        name: 'korvallo_http_request_duration_seconds',
+        help: 'Time from the arrival of a request to the end of its answer, by route pattern, method and status class',
+      },
+      { name: 'korvallo_http_requests_total', help: 'Requests answered, by route pattern, method and status class' },
+    );
     new Gauge({
       name: 'korvallo_http_requests_in_flight',
       help: 'Requests under way',
@@ -75,19 +158,13 @@ export class ServerMetrics {
         this.set(active());
       },
     });
-    this.writeWait = new Histogram({
+    this.writeWait = new Tallies(WRITE_BUCKETS, this.registry, {
       name: 'korvallo_db_write_wait_seconds',
       help: 'Time a write transaction waited for its turn (the write lock), by engine',
-      labelNames: ['engine'],
-      buckets: WRITE_BUCKETS,
-      registers,
     });
-    this.writeHeld = new Histogram({
+    this.writeHeld = new Tallies(WRITE_BUCKETS, this.registry, {
       name: 'korvallo_db_write_held_seconds',
       help: 'Time a write transaction held its turn, to the end of its commit or rollback, by engine',
-      labelNames: ['engine'],
-      buckets: WRITE_BUCKETS,
-      registers,
     });
     this.ordersPlaced = new Counter({ name: 'korvallo_orders_placed_total', help: 'Orders placed', registers });
     this.signInFailures = new Counter({
@@ -111,9 +188,9 @@ export class ServerMetrics {
 
   /** For the database: each write transaction's wait for its turn and time holding it. */
   readonly onWrite = (timing: WriteTiming): void => {
-    const labels = { engine: timing.engine };
-    this.writeWait.observe(labels, timing.waitMs / 1000);
-    this.writeHeld.observe(labels, timing.heldMs / 1000);
+    const engine = () => ({ engine: timing.engine });
+    this.writeWait.observe(this.writeWait.tally(timing.engine, engine), timing.waitMs / 1000);
+    this.writeHeld.observe(this.writeHeld.tally(timing.engine, engine), timing.heldMs / 1000);
   };
 
   /** Where the last backup's outcome is read at each scrape; undefined until a backup has run. */
@@ -168,23 +245,14 @@ export class ServerMetrics {
     figure('korvallo_db_pool_waiting', 'Queries waiting for a connection of the PostgreSQL pool', (s) => s.waiting);
   }
 
-  private labels(request: FastifyRequest, reply: FastifyReply): RequestLabels {
-    const route = request.routeOptions.url ?? NO_ROUTE;
-    const status = `${Math.floor(reply.statusCode / 100)}xx`;
-    const key = `${request.method} ${status} ${route}`;
-    let labels = this.labelSets.get(key);
-    if (!labels) {
-      labels = { route, method: request.method, status };
-      this.labelSets.set(key, labels);
-    }
-    return labels;
-  }
-
   private answered(request: FastifyRequest, reply: FastifyReply): void {
-    const labels = this.labels(request, reply);
-    this.requests.inc(labels);
-    this.durations.observe(labels, reply.elapsedTime / 1000);
-    if (reply.statusCode === 201 && labels.route === '/api/orders' && labels.method === 'POST') this.ordersPlaced.inc();
+    const route = request.routeOptions.url ?? NO_ROUTE;
+    const method = request.method;
+    const statusCode = reply.statusCode;
+    const status = `${Math.floor(statusCode / 100)}xx`;
+    const tally = this.requests.tally(`${method} ${status} ${route}`, () => ({ route, method, status }));
+    this.requests.observe(tally, reply.elapsedTime / 1000);
+    if (statusCode === 201 && method === 'POST' && route === '/api/orders') this.ordersPlaced.inc();
   }
 
   /** The request hooks, the counters of the database, throttle and connections, and the route itself. */
@@ -200,7 +268,7 @@ export class ServerMetrics {
     app.addHook('onRequest', (_request, reply, done) => {
       this.inFlight++;
       // Closed when its answer has gone out, or when its connection went away before: a request ends either way.
-      reply.raw.once('close', ended);
+      reply.raw.on('close', ended);
       done();
     });
     app.addHook('onResponse', (request, reply, done) => {
