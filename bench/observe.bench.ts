@@ -32,7 +32,7 @@ interface Run {
 async function run(dir: string, name: string, observed: boolean): Promise<Run> {
   const passwords = demoPasswordsFrom({});
   const logFile = join(dir, `${name}.log`);
-  const destination = observed ? pino.destination({ dest: logFile, sync: false, minLength: 4096 }) : undefined;
+  const destination = observed ? pino.destination({ dest: logFile, sync: false }) : undefined;
   const { app } = await createServer({
     dbPath: join(dir, `${name}.db`),
     passwords,

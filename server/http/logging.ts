@@ -65,9 +65,10 @@ export function loggingOptions(logger: FastifyServerOptions['logger']): FastifyS
 
 /** The logger options of the server process: the level, and lines written to standard output off the hot path. */
 export function processLogger(level: LevelWithSilent): { level: LevelWithSilent; stream: DestinationStream } {
-  // Written in batches by a writer of its own rather than line by line as each request ends (a terminal is slow);
-  // what is still buffered is written out when the process exits.
-  return { level, stream: pino.destination({ dest: 1, sync: false, minLength: 4096 }) };
+  // Written without waiting for the output (a terminal is slow): the lines that come while a write is under way go
+  // out together in the next, so a busy server writes in batches and a quiet one at once. What is still buffered is
+  // written out when the process exits.
+  return { level, stream: pino.destination({ dest: 1, sync: false }) };
 }
 
 /** Notes the error a request is answered for, for its log line. */
