@@ -9,9 +9,9 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pino from 'pino';
 import { createServer } from '../server/app';
 import { demoPasswordsFrom } from '../server/config';
+import { logDestination } from '../server/http/logging';
 import { type Job, type MenuItem, percentile, placeOrdersElsewhere } from './common';
 
 const CLIENTS = 50;
@@ -32,7 +32,7 @@ interface Run {
 async function run(dir: string, name: string, observed: boolean): Promise<Run> {
   const passwords = demoPasswordsFrom({});
   const logFile = join(dir, `${name}.log`);
-  const destination = observed ? pino.destination({ dest: logFile, sync: false }) : undefined;
+  const destination = observed ? logDestination(logFile) : undefined;
   const { app } = await createServer({
     dbPath: join(dir, `${name}.db`),
     passwords,

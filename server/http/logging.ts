@@ -63,12 +63,31 @@ export function loggingOptions(logger: FastifyServerOptions['logger']): FastifyS
   };
 }
 
-/** The logger options of the server process: the level, and lines written to standard output off the hot path. */
+/**
+ * Where the log's lines go (a file descriptor or a file's path), written off the path of the requests: they are
+ * gathered and written 4 KB at a time without waiting for the output (a terminal is slow, and a write per line
+ * costs a busy server), and at least once a second, so a quiet server's lines are not held back. What is still
+ * gathered is written out when the process exits.
+ */
+export function logDestination(dest: number | string): DestinationStream & { flushSync(): void; end(): void } {
+  const stream = pino.destination({ dest, sync: false, minLength: 4096 });
+  stream.once('ready', () => {
+    const timer = setInterval(() => {
+      try {
+        stream.flush();
+      } catch {
+        clearInterval(timer); // the stream has ended
+      }
+    }, 1000);
+    timer.unref();
+    stream.once('close', () => clearInterval(timer));
+  });
+  return stream;
+}
+
+/** The logger options of the server process: the level, and lines to standard output. */
 export function processLogger(level: LevelWithSilent): { level: LevelWithSilent; stream: DestinationStream } {
-  // Written without waiting for the output (a terminal is slow): the lines that come while a write is under way go
-  // out together in the next, so a busy server writes in batches and a quiet one at once. What is still buffered is
-  // written out when the process exits.
-  return { level, stream: pino.destination({ dest: 1, sync: false }) };
+  return { level, stream: logDestination(1) };
 }
 
 /** Notes the error a request is answered for, for its log line. */
