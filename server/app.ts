@@ -15,6 +15,8 @@ import { installErrorHandling } from './http/errors';
 import { installFairShare } from './http/fairshare';
 import { installHeaders } from './http/headers';
 import { installInputRules } from './http/input';
+import { installRequestLog, loggingOptions } from './http/logging';
+import { ServerMetrics } from './http/metrics';
 import type { SchemaTypes } from './http/schema';
 import { registerStatic } from './http/static';
 import { type FailureLedger, SignInThrottle, type ThrottleOptions } from './http/throttle';
@@ -93,6 +95,8 @@ export interface ServerOptions {
   connections?: ConnectionLimits;
   /** Backups the server takes of its SQLite file by itself; none unless given (never of ':memory:' or PostgreSQL). */
   backups?: BackupSettings;
+  /** The bearer token of GET /metrics; without it there are no metrics and no such route. */
+  metricsToken?: string;
 }
 
 export interface KorvalloServer {
@@ -102,6 +106,8 @@ export interface KorvalloServer {
   routes: RouteEntry[];
   /** The server's own backups, when it takes them; `backups.last()` tells how the last one went. */
   backups?: Backups;
+  /** The figures of GET /metrics, when a token was given. */
+  metrics?: ServerMetrics;
 }
 
 /** Builds the server, ready for app.inject or app.listen; closing the app closes the database. */
@@ -109,11 +115,13 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
   const logger = options.logger;
   const backups = serverBackups(options);
   await backups?.beforeMigrations();
+  const metrics = options.metricsToken ? new ServerMetrics(options.metricsToken) : undefined;
   const store = await Store.open({
     path: options.dbPath,
     url: options.databaseUrl,
     poolSize: options.poolSize,
     now: options.clock,
+    onWrite: metrics?.onWrite,
     // A connection of the pool broke while idle; the pool replaces it when next needed.
     onIdleError: (error) => {
       if (logger) console.warn(`database connection lost: ${error.message}`);
@@ -143,7 +151,7 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
   };
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...loggingOptions(options.logger),
     ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: false } },
     serverFactory: (handler) => limitedServer(handler, options.connections),
     clientErrorHandler: answerClientError,
@@ -170,6 +178,9 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
     return payload;
   });
   installErrorHandling(app);
+  installRequestLog(app);
+  metrics?.install(app, store.db, context.throttle);
+  if (metrics && backups) metrics.setBackupSource(() => backups.last());
 
   installInputRules(app);
 
@@ -220,5 +231,5 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
 
   registerStatic(app, options.publicDir ?? resolve('public'), { serveSourceMap: options.serveSourceMap ?? false });
   if (backups) installBackups(app, backups);
-  return { app, store, routes, backups };
+  return { app, store, routes, backups, metrics };
 }

@@ -57,7 +57,14 @@ export interface ServerConfig {
   };
   /** Backups of the SQLite file: folder (KO_BACKUP_DIR), hours between two (KO_BACKUP_HOURS), how many kept. */
   backups: { dir: string; hours: number; keep: number; pauseFile?: string };
+  /** Least level of the log's lines (LOG_LEVEL): one line per answered request at info. */
+  logLevel: LogLevel;
+  /** The bearer token of `GET /metrics` (KO_METRICS_TOKEN); without it the route is not there. */
+  metricsToken: string | undefined;
 }
+
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof logLevels)[number];
 
 type Env = Record<string, string | undefined>;
 
@@ -120,6 +127,20 @@ function seedMode(text: string | undefined): 'demo' | 'none' {
   throw new Error(`KO_SEED must be "demo" or "none", got "${text}"`);
 }
 
+function logLevel(text: string | undefined): LogLevel {
+  if (text === undefined || text === '') return 'info';
+  const level = logLevels.find((known) => known === text.toLowerCase());
+  if (!level) throw new Error(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${text}"`);
+  return level;
+}
+
+function metricsToken(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  // It travels in an Authorization header as one word: one with spaces could never match.
+  if (!/^\S+$/.test(text)) throw new Error('KO_METRICS_TOKEN must be one word, without spaces');
+  return text;
+}
+
 function flag(text: string | undefined): boolean {
   return text === '1' || text?.toLowerCase() === 'true';
 }
@@ -165,5 +186,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       // Only the tests set it: a backup under way waits while the file exists, to be stopped at a known point.
       pauseFile: env.KO_BACKUP_PAUSE_FILE || undefined,
     },
+    logLevel: logLevel(env.LOG_LEVEL),
+    metricsToken: metricsToken(env.KO_METRICS_TOKEN),
   };
 }

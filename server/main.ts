@@ -1,6 +1,7 @@
 // Starts the back-office server: `npm start` (or `tsx server/main.ts`). Settings: server/README.md.
 import { createServer } from './app';
 import { demoAccounts, readConfig } from './config';
+import { processLogger } from './http/logging';
 import { redactUrl } from './store/postgres';
 
 /** How long a stopping server lets the requests under way finish before it cuts their connections. */
@@ -24,7 +25,8 @@ try {
     orderListMax: config.orderListMax,
     connections: config.connections,
     backups: config.backups,
-    logger: { level: 'warn' },
+    metricsToken: config.metricsToken,
+    logger: processLogger(config.logLevel),
   });
 } catch (error) {
   // The message names the database without its password.

@@ -41,7 +41,8 @@ export function startServerProcess(
 ): ServerProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...settings },
+    // Without a line per request unless asked for: the output is only read for the address.
+    env: { LOG_LEVEL: 'warn', ...process.env, PORT: '0', HOST: '127.0.0.1', ...settings },
     stdio: ['ignore', 'pipe', stderr === 'keep' ? 'pipe' : 'inherit'],
   });
   let errors = '';

@@ -36,6 +36,11 @@ const SOCKET_HEADERS =
   'Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n' +
   'Referrer-Policy: no-referrer\r\nCache-Control: no-store\r\nConnection: close\r\n';
 
+/** Emitted by the server for a connection refused by a cap, with the cap ('per-address' or 'total'). */
+export const CONNECTION_REFUSED = 'connectionRefused';
+
+export type RefusedBy = 'per-address' | 'total';
+
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
 /**
@@ -51,14 +56,17 @@ export class ConnectionBudget {
     private readonly total: number,
   ) {}
 
-  /** Takes a new connection in, making room first when the total nears its cap; false when it is to be refused. */
-  admit(socket: Socket): boolean {
+  /**
+   * Takes a new connection in, making room first when the total nears its cap; answers the cap that refuses it, or
+   * undefined when it is taken in.
+   */
+  admit(socket: Socket): RefusedBy | undefined {
     const address = socket.remoteAddress ?? '';
     const held = this.byAddress.get(address);
-    if ((held?.open ?? 0) >= this.perAddress) return false;
+    if ((held?.open ?? 0) >= this.perAddress) return 'per-address';
     const roomy = this.total - Math.max(1, Math.floor(this.total * HEADROOM));
     if (this.open >= roomy) this.makeRoom(this.open - roomy + 1, held?.open ?? 0);
-    if (this.open >= this.total) return false;
+    if (this.open >= this.total) return 'total';
     const entry = held ?? { open: 0, spare: new Set<Socket>() };
     if (!held) this.byAddress.set(address, entry);
     entry.open++;
@@ -66,7 +74,7 @@ export class ConnectionBudget {
     this.addressOf.set(socket, address);
     this.open++;
     socket.once('close', () => this.release(socket));
-    return true;
+    return undefined;
   }
 
   /** A request arrived on the connection: it is in use until its answer is sent. */
@@ -144,7 +152,11 @@ export function limitedServer(handler: Handler, options: ConnectionLimits = {}):
     },
   );
   server.on('connection', (socket: Socket) => {
-    if (!budget.admit(socket)) socket.destroy();
+    const refused = budget.admit(socket);
+    if (refused) {
+      server.emit(CONNECTION_REFUSED, refused);
+      socket.destroy();
+    }
   });
   return server;
 }

@@ -2,6 +2,7 @@
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import { ApiError } from '../errors';
 import { DATABASE_FULL, DATABASE_UNAVAILABLE, isOutOfSlots, isUnreachable } from '../store/db';
+import { noteFailure } from './logging';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -89,7 +90,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     // The database went away: the write under way was rolled back, and the pool reconnects by itself.
     if (isUnreachable(error)) {
-      request.log.warn({ code: (error as { code?: string }).code }, 'database unreachable');
+      noteFailure(request, error);
       return reply
         .code(503)
         .header('retry-after', '5')
@@ -97,7 +98,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
+      noteFailure(request, error);
       return reply.code(500).send({ ...extra, message: 'Internal server error' });
     }
     return reply.code(status).send({ ...extra, message: error.message });

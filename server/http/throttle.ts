@@ -145,6 +145,8 @@ export class SignInThrottle {
   private readonly turns = new HashQueue(UNDER_WAY, WAITING);
   /** This process's own count of failures and refusals by address: the order of the turns, nothing more. */
   private readonly seen = new MemoryLedger();
+  /** Told of each failed sign-in and each one held back (the metrics); a two-stage one fails at its second stage. */
+  observe?: (event: 'failed' | 'held-back') => void;
 
   constructor(now: () => number, options: ThrottleOptions = {}, ledger?: FailureLedger) {
     this.now = now;
@@ -227,7 +229,7 @@ export class SignInThrottle {
         wait: 0,
         // The failure of the first stage does not put the second behind in the hashing queue.
         round: Math.max(0, round - 1),
-        fail: async () => {},
+        fail: async () => this.observe?.('failed'),
         succeed: async () => {
           await Promise.all([ledger.forget([keys.pair, keys.address, keys.account]), this.seen.forget([keys.address])]);
         },
@@ -248,12 +250,14 @@ export class SignInThrottle {
       busy: async () => {},
       abandon: async () => {},
     });
+    if (wait > 0) this.observe?.('held-back');
     if (wait > 0) return refused(wait);
 
     // Counted now, so that parallel attempts see each other; one that finds others counted since the reading waits.
     const [counted] = await ledger.add([keys.pair], now, this.keep(this.limit));
     if (counted.failures > this.limit && counted.failures !== (pair?.failures ?? 0) + 1) {
       await ledger.takeBack([keys.pair]);
+      this.observe?.('held-back');
       return refused(1000);
     }
     return {
@@ -261,6 +265,7 @@ export class SignInThrottle {
       round,
       // The counts of one verdict are asked for together, so a ledger may write them in one go.
       fail: async () => {
+        if (stage === 'staff') this.observe?.('failed');
         const at = this.now();
         await Promise.all([
           ledger.add([keys.address], at, this.keep(addressLimit)),

@@ -22,7 +22,7 @@ import { PostgresEngine, postgresErrors, redactUrl } from './postgres';
 import { migrations } from './schema';
 import { SqliteEngine, sqliteErrors } from './sqlite';
 
-export type { EngineName } from './engine';
+export type { EngineName, PoolStats } from './engine';
 
 export interface UsersTable {
   id: string;
