@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type ElementHandle as PlaywrightHandle } from 'playwright-core';
 import puppeteer, { type ElementHandle as PuppeteerHandle } from 'puppeteer-core';
-import { Builder, Key, type WebDriver, type WebElement } from 'selenium-webdriver';
+import { Builder, Key, until, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { CHROMIUM_FLAGS, findChromium } from '../e2e/stack';
 
 export interface Size {
@@ -39,6 +39,8 @@ export interface EnginePage {
   type(element: Handle, text: string): Promise<void>;
   /** Picks the option of a select element that shows this label. */
   choose(select: Handle, label: string): Promise<void>;
+  /** Waits for the confirmation prompt the page asks next, accepts it as a person who means it does; its text. */
+  acceptPrompt(): Promise<string>;
   /** A PNG of the window, for the message of a failed step. */
   screenshot(): Promise<Buffer>;
   /** What the driver itself heard from the page (uncaught errors, console errors), where its protocol tells it. */
@@ -87,6 +89,16 @@ export function findMiniBrowser(): string | undefined {
     }
   }
   return undefined;
+}
+
+/** The next prompt a page asked (accepted as it opened, since it would block the page), once it has asked one. */
+async function nextPrompt(prompts: string[]): Promise<string> {
+  const deadline = Date.now() + 15_000;
+  while (prompts.length === 0) {
+    if (Date.now() > deadline) throw new Error('the page asked no confirmation in 15 s');
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  return prompts.shift() as string;
 }
 
 function need(path: string | undefined, what: string): string {
@@ -195,6 +207,7 @@ export async function webkit(): Promise<Engine> {
       XDG_CACHE_HOME: join(home, 'cache'),
       XDG_DATA_HOME: join(home, 'data'),
       NO_AT_BRIDGE: '1',
+      MESA_SHADER_CACHE_DISABLE: 'true',
     },
   });
   const log = tail(driverProcess);
@@ -218,8 +231,8 @@ export async function webkit(): Promise<Engine> {
         .usingServer(url)
         .withCapabilities({
           browserName: 'MiniBrowser',
-          // Confirmation prompts (Logout?) are accepted, as a user who means it would.
-          unhandledPromptBehavior: 'accept',
+          // A prompt the steps do not expect stays open and fails the next step; expected ones are accepted.
+          unhandledPromptBehavior: 'ignore',
           'webkitgtk:browserOptions': { binary: browser, args: ['--automation'] },
         })
         .build();
@@ -268,6 +281,13 @@ export async function webkit(): Promise<Engine> {
           if (!option) throw new Error(`no option "${label}"`);
           await option.click();
         },
+        async acceptPrompt() {
+          await driver.wait(until.alertIsPresent(), 15_000);
+          const prompt = await driver.switchTo().alert();
+          const text = await prompt.getText();
+          await prompt.accept();
+          return text;
+        },
         screenshot: async () => Buffer.from(await driver.takeScreenshot(), 'base64'),
         close: () => driver.quit(),
       };
@@ -294,7 +314,11 @@ export async function firefox(): Promise<Engine> {
       page.on('console', (message) => {
         if (message.type() === 'error') heard.push(`console: ${message.text()}`);
       });
-      page.on('dialog', (dialog) => void dialog.accept());
+      const prompts: string[] = [];
+      page.on('dialog', (dialog) => {
+        prompts.push(dialog.message());
+        void dialog.accept();
+      });
       await page.setViewport({ width: size.width, height: size.height });
       await page.evaluateOnNewDocument(script);
       await page.goto(address);
@@ -327,6 +351,7 @@ export async function firefox(): Promise<Engine> {
           if (value === undefined) throw new Error(`no option "${label}"`);
           await field.select(value);
         },
+        acceptPrompt: () => nextPrompt(prompts),
         screenshot: async () => Buffer.from(await page.screenshot()),
         close: () => context.close(),
       };
@@ -351,7 +376,11 @@ export async function chromiumEngine(): Promise<Engine> {
       page.on('console', (message) => {
         if (message.type() === 'error') heard.push(`console: ${message.text()}`);
       });
-      page.on('dialog', (dialog) => void dialog.accept());
+      const prompts: string[] = [];
+      page.on('dialog', (dialog) => {
+        prompts.push(dialog.message());
+        void dialog.accept();
+      });
       await page.goto(address);
       return {
         heard,
@@ -367,6 +396,7 @@ export async function chromiumEngine(): Promise<Engine> {
         async choose(select, label) {
           await (select as PlaywrightHandle<Element>).selectOption({ label });
         },
+        acceptPrompt: () => nextPrompt(prompts),
         screenshot: () => page.screenshot(),
         close: () => context.close(),
       };

@@ -94,6 +94,13 @@ export function pageScript(offsetMs: number): string {
       if (el) el.scrollIntoView({ block: 'center', inline: 'nearest', behavior: 'instant' });
       return el;
     },
+    /** Where the first shown element of a query stands in the window, rounded to whole pixels; or null. */
+    box: (query) => {
+      const el = shown(query)[0];
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      return [r.x, r.y, r.width, r.height].map(Math.round).join(' ');
+    },
     /** How many shown elements a query has. */
     count: (query) => shown(query).length,
     /** The folded text of the first element of a query, shown or not (rows out of view draw later); null if none. */

@@ -271,6 +271,7 @@ export function runRoad(start: () => Promise<Engine>): void {
       await go.see(content({ text: "Today's Sales" }));
       await go.tap({ within: 'header', css: 'button[aria-label="Profile"]' });
       await go.tap(content({ css: 'button', text: 'Logout', exact: true }));
+      expect(await page.acceptPrompt()).toBe('Logout?');
       await go.see({ css: '#loginUser' });
       expect(await page.evaluate('localStorage.getItem("ko_token")')).toBeNull();
       const before = (await go.requests()).length;

@@ -86,13 +86,19 @@ export class Steps {
     return handle as unknown as Handle;
   }
 
-  /** Taps the first shown element of a query; an element redrawn between finding and tapping is found again. */
+  /**
+   * Taps the first shown element of a query once it stands still (a view that slides in moves its controls for a
+   * moment, and a tap at where a control was lands elsewhere); an element redrawn meanwhile is found again.
+   */
   async tap(query: Query): Promise<void> {
     await this.until(
       `expected to tap ${describe(query)}`,
       async () => {
         const element = await this.page.element(call('reach', query));
         if (!element) return false;
+        const before = await this.page.evaluate<string | null>(call('box', query));
+        await new Promise((done) => setTimeout(done, 50));
+        if (before === null || (await this.page.evaluate<string | null>(call('box', query))) !== before) return false;
         await this.page.click(element);
         return true;
       },
@@ -100,15 +106,20 @@ export class Steps {
     );
   }
 
-  /** Types text into a form field, replacing what it held, and waits until the field holds it. */
+  /**
+   * Types text into a form field, replacing what it held, until the field holds it: a field redrawn while it was
+   * typed into is typed into again (each typing starts by clearing the field).
+   */
   async fill(css: string, text: string): Promise<void> {
     await this.see({ css });
-    const field = await this.page.element(call('reach', { css }));
-    if (!field) throw new Error(`${this.where}: ${css} went away before it was typed into`);
-    await this.page.type(field, text);
     await this.until(
       `expected ${css} to hold "${text}"`,
-      () => this.page.evaluate<string | null>(call('value', css)),
+      async () => {
+        const field = await this.page.element(call('reach', { css }));
+        if (!field) return null;
+        await this.page.type(field, text);
+        return this.page.evaluate<string | null>(call('value', css));
+      },
       (value) => value === text,
     );
   }
@@ -180,7 +191,7 @@ export class Steps {
    */
   async clean(): Promise<void> {
     const seen = await this.page.evaluate<string[]>('window.__kor.seen.slice()');
-    expect([...seen, ...this.page.heard], `${this.where}: what went wrong in the page`).toEqual([]);
+    expect([...seen, ...this.page.heard].join('\n'), `${this.where}: what went wrong in the page`).toBe('');
     await this.until(
       'expected nothing wider than the window',
       () => this.page.evaluate<string[]>(call('overflow')),
