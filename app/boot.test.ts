@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { action, registerActions } from './core/actions';
 import { holdWhile, isHeld } from './core/inflight';
-import { S } from './core/state';
+import { run } from './core/platform';
+import { env, S } from './core/state';
 import { toast } from './frame/overlays';
 import { navigate } from './frame/router';
 import { kdsData } from './kitchen/state';
@@ -182,29 +183,56 @@ describe('a run and its end', () => {
     await app.settle();
     return app;
   };
-  const fakeTimers = (run: () => Promise<void>) => async () => {
+  const fakeTimers = (body: () => Promise<void>) => async () => {
     vi.useFakeTimers();
     try {
-      await run();
+      await body();
     } finally {
       vi.useRealTimers();
     }
   };
 
   test(
-    'dispose() stops the kitchen clock and refresh and the strip timer, and taps reach no handler',
+    'dispose() takes back every timer and listener the run set, and taps reach no handler',
     fakeTimers(async () => {
       const app = await onKitchen();
       toast('Saved', 'success');
-      expect(vi.getTimerCount()).toBe(3); // the clock, the pending refresh and the strip's hide
+      // everything set on the platform is held by the run: the clock, the pending refresh, the strip's hide,
+      // the delegated listeners and the board's
+      const held = [...run().holds].map((h) => `${h.kind} ${h.what}`);
+      expect(app.live().sort()).toEqual(held.sort());
+      expect(held).toEqual(
+        expect.arrayContaining(['interval 1000', 'timeout 10000', 'timeout 2800', 'listener click']),
+      );
       const before = app.log.length;
       app.dispose();
-      expect(vi.getTimerCount()).toBe(0);
+      expect(app.live()).toEqual([]);
+      expect(run().holds.size).toBe(0);
       await vi.advanceTimersByTimeAsync(20_000);
       app.tap('POS');
       await app.settle();
       expect(app.log.length).toBe(before);
       expect(S.view).toBe('kds');
+    }),
+  );
+
+  test(
+    'an answer that comes after dispose() sets nothing on the platform: the setup screen schedules no redraw',
+    fakeTimers(async () => {
+      const probe = deferred();
+      const app = await startApp({ location: { protocol: 'file:' }, routes: { 'POST /login': probe.reply } });
+      env.API_BASE = '';
+      app.exposed._changeServer?.();
+      app.type('serverUrl', 'http://lan.cafe');
+      app.tap('Connect');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(app.requests('POST /login')).toHaveLength(1);
+      app.dispose();
+      probe.resolve({});
+      await vi.advanceTimersByTimeAsync(0);
+      expect(app.live()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(app.byId('serverUrl')).not.toBeNull();
     }),
   );
 
@@ -216,12 +244,12 @@ describe('a run and its end', () => {
       registerActions({ _kdsTab: stand });
       void holdWhile('placeOrder', () => new Promise(() => {}));
       S.cart = [{ _id: 'm1', name: 'Tea', price: 50, qty: 1 }];
-      const records = { state: S, kitchen: kdsData };
+      const records = { state: S, kitchen: kdsData() };
       await startSignedIn(kitchen);
       expect(S).not.toBe(records.state);
       expect(S.cart).toEqual([]);
       expect(records.state.cart).toHaveLength(1);
-      expect(kdsData).not.toBe(records.kitchen);
+      expect(kdsData()).not.toBe(records.kitchen);
       expect(vi.getTimerCount()).toBe(0);
       expect(action('_kdsTab')).not.toBe(stand);
       expect(isHeld('placeOrder')).toBe(false);

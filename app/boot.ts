@@ -7,9 +7,9 @@ import { render, startCore } from './core/app';
 import { bindHooks } from './core/hooks';
 import { disposeRun, type Platform, startRun } from './core/platform';
 import { buildIcons } from './frame/icons';
-import { _closeModal, overlayTap, resetToast } from './frame/overlays';
+import { _closeModal, overlayTap } from './frame/overlays';
 import { _goBack, _nav, bindViews, renderMain } from './frame/router';
-import { kitchenActions, resetKitchen } from './kitchen/queue';
+import { kitchenActions, startKitchen } from './kitchen/queue';
 import { clientTables, unresolvedNames } from './names';
 import { dayActions } from './overview/dayStatus';
 import { cartActions } from './sales/cart';
@@ -21,15 +21,10 @@ import { _doLogin, _logout, logout, renderLogin, validateToken } from './session
 import { _changeServer, _connectServer, renderServerConfig } from './session/setup';
 import { VIEWS } from './views';
 
-const dispatching = new WeakSet<Document>();
-
 /** Set by scripts/build.mjs in the bundle; absent where the client runs from its sources (the tests). */
 declare const __BUNDLED__: true | undefined;
 
-/**
- * A running client. dispose() ends its timers and listeners (the kitchen clock and refresh included); the
- * page's delegated listeners, installed once per page, then reach no handler of it.
- */
+/** A running client. dispose() ends every timer and listener it holds, its delegated listeners included. */
 export interface Client {
   dispose(): void;
 }
@@ -42,12 +37,8 @@ export function boot(p: Platform): Client {
   startRun(p);
   buildIcons();
   startCore();
-  resetToast();
-  resetKitchen();
-  if (!dispatching.has(p.document)) {
-    dispatching.add(p.document);
-    installDispatch(p.document, overlayTap);
-  }
+  startKitchen();
+  installDispatch(p.document, overlayTap);
   bindViews(VIEWS);
   bindHooks({ renderServerConfig, renderLogin, renderMain, validateToken, logout });
   registerActions({

@@ -1,22 +1,12 @@
 // npm run db:copy -- --from data/korvallo.db --to "$DATABASE_URL"
 // Copies a SQLite back-office database into an empty PostgreSQL database and checks the copy.
-import { parseArgs } from 'node:util';
 import { copyDatabase } from '../server/copy';
 import { redactUrl } from '../server/store/postgres';
+import { fromAndTo } from './options';
 
-function usage(): never {
-  console.error('Usage: npm run db:copy -- --from data/korvallo.db --to postgres://user:password@host:5432/name');
-  process.exit(2);
-}
+const USAGE = 'npm run db:copy -- --from data/korvallo.db --to postgres://user:password@host:5432/name';
 
-let values: { from?: string; to?: string };
-try {
-  ({ values } = parseArgs({ options: { from: { type: 'string' }, to: { type: 'string' } } }));
-} catch {
-  // Not the parser's message: it quotes the argument it did not expect, which may be the URL with its password.
-  usage();
-}
-if (!values.from || !values.to) usage();
+const values = fromAndTo(USAGE, ['from', 'to']) as { from: string; to: string };
 try {
   const checks = await copyDatabase(values.from, values.to);
   console.log(`Copied ${values.from} into ${redactUrl(values.to)}:`);

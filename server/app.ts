@@ -6,12 +6,14 @@ import Fastify, {
   type FastifyServerOptions,
   type onRouteHookHandler,
 } from 'fastify';
+import { type BackupSettings, type Backups, installBackups, serverBackups } from './backup';
 import { type DemoPasswords, demoPasswordsFrom } from './config';
 import { bearerToken, type ServerContext } from './context';
 import { ApiError } from './errors';
 import { answerClientError, type ConnectionLimits, limitedServer } from './http/connections';
 import { installErrorHandling } from './http/errors';
 import { installHeaders } from './http/headers';
+import { installInputRules } from './http/input';
 import type { SchemaTypes } from './http/schema';
 import { registerStatic } from './http/static';
 import { type FailureLedger, SignInThrottle, type ThrottleOptions } from './http/throttle';
@@ -29,17 +31,6 @@ import { DATABASE_UNAVAILABLE } from './store/db';
 import { type Clock, Store } from './store/index';
 import { prepareDemoData, type SeedMode } from './store/seed';
 import { DatabaseLedger } from './store/signins';
-
-/** True when no number anywhere in a parsed body is infinite (walked without recursion: bodies may nest deep). */
-function allFinite(body: unknown): boolean {
-  const pending: unknown[] = [body];
-  while (pending.length > 0) {
-    const value = pending.pop();
-    if (typeof value === 'number' && !Number.isFinite(value)) return false;
-    if (value && typeof value === 'object') for (const child of Object.values(value)) pending.push(child);
-  }
-  return true;
-}
 
 /** The routes under /api that need no session. */
 const publicApi = new Set(['/api/login', '/api/saas/client-login']);
@@ -99,6 +90,8 @@ export interface ServerOptions {
   orderListMax?: number;
   /** Time limits and caps of connections; defaults in server/README.md. */
   connections?: ConnectionLimits;
+  /** Backups the server takes of its SQLite file by itself; none unless given (never of ':memory:' or PostgreSQL). */
+  backups?: BackupSettings;
 }
 
 export interface KorvalloServer {
@@ -106,11 +99,15 @@ export interface KorvalloServer {
   store: Store;
   /** Every route, as METHOD and URL pattern, with its module and its schemas. */
   routes: RouteEntry[];
+  /** The server's own backups, when it takes them; `backups.last()` tells how the last one went. */
+  backups?: Backups;
 }
 
 /** Builds the server, ready for app.inject or app.listen; closing the app closes the database. */
 export async function createServer(options: ServerOptions): Promise<KorvalloServer> {
   const logger = options.logger;
+  const backups = serverBackups(options);
+  await backups?.beforeMigrations();
   const store = await Store.open({
     path: options.dbPath,
     url: options.databaseUrl,
@@ -143,7 +140,7 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
 
   const app = Fastify({
     logger: options.logger ?? false,
-    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: false } },
     serverFactory: (handler) => limitedServer(handler, options.connections),
     clientErrorHandler: answerClientError,
     // An address that cannot be decoded never reaches a route, nor the hooks that set the headers of every answer.
@@ -170,20 +167,7 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
   });
   installErrorHandling(app);
 
-  // Requests without a body may still say they carry JSON (the client sends the header on every request).
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body.length === 0) done(null, undefined);
-    else {
-      parseJson(request, typeof body === 'string' ? body : body.toString('utf8'), (error, value) => {
-        if (error) done(error);
-        // JSON reads 1e999 as Infinity, which no field may hold.
-        else if (!allFinite(value)) done(new ApiError(400, 'Every number in the body must be finite'));
-        else done(null, value);
-      });
-    }
-  });
+  installInputRules(app);
 
   installHeaders(app, { corsOrigins: options.corsOrigins ?? [] });
 
@@ -229,7 +213,6 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
   });
 
   registerStatic(app, options.publicDir ?? resolve('public'), { serveSourceMap: options.serveSourceMap ?? false });
-  return { app, store, routes };
+  if (backups) installBackups(app, backups);
+  return { app, store, routes, backups };
 }
-
-export const buildApp = createServer;

@@ -49,6 +49,8 @@ export interface ServerConfig {
   /** Most orders `GET /orders` answers (KO_ORDER_LIST_MAX). */
   orderListMax: number;
   connections: { requestTimeoutMs: number; keepAliveMs: number; perAddress: number; total: number };
+  /** Backups of the SQLite file: folder (KO_BACKUP_DIR), hours between two (KO_BACKUP_HOURS), how many kept. */
+  backups: { dir: string; hours: number; keep: number; pauseFile?: string };
 }
 
 type Env = Record<string, string | undefined>;
@@ -72,6 +74,12 @@ function wholeNumber(text: string | undefined, name: string, fallback: number): 
   const value = positiveNumber(text, name, fallback);
   if (!Number.isInteger(value)) throw new Error(`${name} must be a whole number, got "${text}"`);
   return value;
+}
+
+/** A positive number of hours, or 0 for none. */
+function hoursOrNone(text: string | undefined, name: string, fallback: number): number {
+  if (text !== undefined && text.trim() !== '' && Number(text) === 0) return 0;
+  return positiveNumber(text, name, fallback);
 }
 
 function portNumber(text: string | undefined): number {
@@ -142,6 +150,13 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       keepAliveMs: positiveNumber(env.KO_KEEPALIVE_SECONDS, 'KO_KEEPALIVE_SECONDS', 5) * 1000,
       perAddress: wholeNumber(env.KO_CONNECTIONS_PER_ADDRESS, 'KO_CONNECTIONS_PER_ADDRESS', 256),
       total: wholeNumber(env.KO_MAX_CONNECTIONS, 'KO_MAX_CONNECTIONS', 2000),
+    },
+    backups: {
+      dir: env.KO_BACKUP_DIR ? resolve(cwd, env.KO_BACKUP_DIR) : join(dataDir, 'backups'),
+      hours: hoursOrNone(env.KO_BACKUP_HOURS, 'KO_BACKUP_HOURS', 6),
+      keep: wholeNumber(env.KO_BACKUP_KEEP, 'KO_BACKUP_KEEP', 30),
+      // Only the tests set it: a backup under way waits while the file exists, to be stopped at a known point.
+      pauseFile: env.KO_BACKUP_PAUSE_FILE || undefined,
     },
   };
 }

@@ -3,13 +3,12 @@
 // on from the copied numbering. The copy refuses a target that holds data, a source that is not a back-office
 // database or not at the newest schema, and a target that is not PostgreSQL; the command line prints its checks
 // and never the password of the URL.
-import { spawn } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import BetterSqlite from 'better-sqlite3';
 import { sql } from 'kysely';
+import { runCommand } from '../test/commands';
 import { query } from '../test/postgres';
 import type { DemoPasswords } from './config';
 import { copiedTables, copyDatabase, skippedTables, type TableCheck } from './copy';
@@ -19,7 +18,6 @@ import { migrations, SCHEMA_VERSION } from './store/schema';
 import { orderBody, startTestServer, TEST_START, type TestServer, testDatabaseUrl, testPasswords } from './testing';
 
 const onPostgres = process.env.KO_TEST_ENGINE === 'postgres';
-const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** The passwords the files are made with, not to be set again: a server opening a copy keeps the copied hashes. */
 const keptPasswords: DemoPasswords = {
@@ -520,29 +518,8 @@ describe.skipIf(!onPostgres)('what the copy refuses', () => {
 
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function dbCopy(args: string[]): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/db-copy.ts', ...args], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => {
-      stdout += chunk;
-    });
-    child.stderr.on('data', (chunk) => {
-      stderr += chunk;
-    });
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
+function dbCopy(args: string[]) {
+  return runCommand('db-copy.ts', args);
 }
 
 describe.skipIf(!onPostgres)('npm run db:copy', () => {

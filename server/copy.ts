@@ -26,7 +26,7 @@ export const copiedTables: string[] = [
 export const skippedTables: string[] = ['schema_migrations', 'data_version'];
 
 /** Money columns, whose sums must agree on both sides. */
-const moneyColumns: Record<string, string[]> = {
+export const moneyColumns: Record<string, string[]> = {
   ...Object.fromEntries(
     Object.values(collections).map((def) => [
       def.table,
@@ -39,7 +39,7 @@ const moneyColumns: Record<string, string[]> = {
 };
 
 /** Columns whose numbering comes from a sequence on PostgreSQL, set past the copied values afterwards. */
-const numbered: Record<string, string> = {
+export const numbered: Record<string, string> = {
   ...Object.fromEntries(Object.values(collections).map((def) => [def.table, 'rowid'])),
   orders: 'seq',
 };
@@ -53,7 +53,7 @@ export interface TableCheck {
 
 const BATCH = 500;
 
-function cents(value: number): number {
+export function cents(value: number): number {
   return Math.round(value * 100);
 }
 

@@ -23,6 +23,7 @@ try {
     throttle: config.throttle,
     orderListMax: config.orderListMax,
     connections: config.connections,
+    backups: config.backups,
     logger: { level: 'warn' },
   });
 } catch (error) {

@@ -50,7 +50,9 @@ describe.skipIf(!onSqlite)('a SQLite file of an earlier server', () => {
     await server.close();
     const db = new Database(path);
     db.exec(`DROP TABLE schema_migrations; DROP TABLE signin_failures; DROP TABLE data_version;
-      UPDATE purchase_orders SET order_number = 'PO-' || order_number;`);
+      UPDATE purchase_orders SET order_number = 'PO-' || order_number;
+      DROP INDEX users_username_key; DROP INDEX clients_username_key;
+      ALTER TABLE users DROP COLUMN username_key; ALTER TABLE clients DROP COLUMN username_key;`);
     db.pragma('user_version = 1');
     db.close();
     return path;

@@ -37,7 +37,14 @@ export interface SheetField {
   /** The choices of a select, read when the sheet opens; the first is chosen. */
   options?: () => OptionSpec[];
   /** More choices to ask the server for when the sheet opens; null when the kept ones are all there is. */
-  more?: () => Promise<OptionSpec[]> | null;
+  more?: () => MoreOptions | null;
+}
+
+/** A request for more choices, the keeping of its answer, and the choices it then adds. */
+export interface MoreOptions {
+  request: () => Promise<unknown>;
+  keep: (answer: unknown) => void;
+  added: () => OptionSpec[];
 }
 
 export interface Sheet {
@@ -96,12 +103,15 @@ function categoryOptions(): OptionSpec[] {
  * sheet asks for them, so a menu item is not saved without its category for want of a list. The
  * answer is kept like theirs.
  */
-function serverCategories(): Promise<OptionSpec[]> | null {
+function serverCategories(): MoreOptions | null {
   if (Array.isArray(S.data.categories)) return null;
-  return apiGet<Category[]>('/categories').then((answer) => {
-    S.data.categories = listOf<Category>(answer);
-    return categoryOptions().slice(1);
-  });
+  return {
+    request: () => apiGet<Category[]>('/categories'),
+    keep: (answer) => {
+      S.data.categories = listOf<Category>(answer);
+    },
+    added: () => categoryOptions().slice(1),
+  };
 }
 
 const customerSheet = {
@@ -368,9 +378,10 @@ function opener(sheet: Sheet): () => void {
       if (more) {
         void loadInto({
           target: $(f.id),
-          request: () => more,
-          drawn: (options, select) => {
-            for (const o of options) appendOption(select, o.value, o.label);
+          request: more.request,
+          keep: more.keep,
+          drawn: (_answer, select) => {
+            for (const o of more.added()) appendOption(select, o.value, o.label);
           },
         });
       }

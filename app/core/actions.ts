@@ -8,7 +8,7 @@
 //   data-fallback                            on an <img>: hide it and show its next sibling when it fails
 
 import type { ActionName } from './actionNames';
-import { platform, runLocal, running } from './platform';
+import { listen, platform, runLocal, running } from './platform';
 
 export type { ActionName };
 
@@ -57,25 +57,23 @@ function closestWith(target: EventTarget | null, attr: string): HTMLElement | nu
   return node.closest<HTMLElement>(`[${attr}]`);
 }
 
-/**
- * Installs the delegated listeners, once per page: they serve whichever run is going, and a run that has
- * been disposed gets nothing from them.
- */
+/** Installs the run's delegated listeners on its page; they go with the run. */
 export function installDispatch(doc: Document, onOverlayTap: (target: EventTarget | null) => void): void {
-  doc.addEventListener('click', (ev) => {
+  listen(doc, 'click', (ev) => {
     onOverlayTap(ev.target);
     const el = closestWith(ev.target, 'data-action');
     if (el && !(el as HTMLButtonElement).disabled) run(el, el.dataset.action);
   });
-  doc.addEventListener('input', (ev) => {
+  listen(doc, 'input', (ev) => {
     const el = closestWith(ev.target, 'data-input');
     if (el) run(el, el.dataset.input);
   });
-  doc.addEventListener('change', (ev) => {
+  listen(doc, 'change', (ev) => {
     const el = closestWith(ev.target, 'data-change');
     if (el) run(el, el.dataset.change);
   });
-  doc.addEventListener('keydown', (ev) => {
+  listen(doc, 'keydown', (event) => {
+    const ev = event as KeyboardEvent;
     if (ev.key !== 'Enter' && ev.key !== ' ') return;
     // A row or tile marked as a button takes Enter and Space as a button does.
     const own = ev.target as HTMLElement | null;
@@ -89,7 +87,8 @@ export function installDispatch(doc: Document, onOverlayTap: (target: EventTarge
     if (el) run(el, el.dataset.enter);
   });
   // Load errors do not bubble, so the picture fallback listens in the capture phase.
-  doc.addEventListener(
+  listen(
+    doc,
     'error',
     (ev) => {
       const img = ev.target as HTMLElement | null;

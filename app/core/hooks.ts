@@ -4,7 +4,8 @@
 export interface CoreHooks {
   renderServerConfig(app: HTMLElement): void;
   renderLogin(app: HTMLElement): void;
-  renderMain(app: HTMLElement): void;
+  /** Draws the main frame; the promise settles once its loader has filled it. */
+  renderMain(app: HTMLElement): Promise<void>;
   validateToken(): Promise<boolean>;
   logout(): void;
 }

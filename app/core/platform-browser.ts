@@ -92,9 +92,24 @@ function webAudioChime(): () => void {
   };
 }
 
+/**
+ * A scroll bar that takes room (on a desktop browser; phones lay theirs over the content) narrows the content
+ * region on its right. The theme gives the region as much again on its left (--gutter), so that its content
+ * stays centred; where scroll bars take no room nothing changes.
+ */
+function noteScrollBarRoom(): void {
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:absolute;top:-200px;width:100px;height:100px;overflow:scroll';
+  document.body.appendChild(probe);
+  const room = probe.offsetWidth - probe.clientWidth;
+  probe.remove();
+  if (room > 0) document.documentElement.style.setProperty('--gutter', `${room}px`);
+}
+
 export function browserPlatform(): Platform {
   // iOS applies :active (the pressed looks) only while some touchstart listener exists.
   document.addEventListener('touchstart', () => {}, { passive: true });
+  noteScrollBarRoom();
   const kept = localTexts();
   return {
     kept,

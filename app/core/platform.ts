@@ -1,3 +1,5 @@
+import { bindRecords, freshRecords, type RunRecords } from './state';
+
 // Everything the client needs from its host. The browser binds it to the DOM and web APIs
 // (platform-browser.ts); tests bind it to fakes. No other module touches globals directly.
 
@@ -58,16 +60,28 @@ export interface Platform {
   expose(name: string, fn: (...args: never[]) => unknown): void;
 }
 
+/** Ends what a run holds: a timer to clear, a listener to remove. */
+export type Cancel = () => void;
+
+/** One thing a run holds on its platform while it goes: a pending timer or an added listener. */
+export interface Hold {
+  kind: 'timeout' | 'interval' | 'listener';
+  /** The listener's event type, or the timer's delay in milliseconds. */
+  what: string;
+  end: Cancel;
+}
+
 /**
- * One run of the client, from boot() to its dispose(): the platform it runs on and the state that belongs
- * to the run rather than to a screen. A new run starts with all of it fresh.
+ * One run of the client, from boot() to its dispose(): the platform it runs on, the state records
+ * (the application state, the filters, the server address), the values of the modules that keep one,
+ * and every timer and listener it holds. A new run starts with all of it fresh.
  */
-export interface Run {
+export interface Run extends RunRecords {
   platform: Platform;
   /** The run's own values of the modules that keep one (see runLocal), by slot. */
   local: Map<symbol, unknown>;
-  /** What dispose() ends: the run's timers and listeners, in the order they were taken. */
-  ends: (() => void)[];
+  /** The timers and listeners the run holds now; a timer that has fired leaves it. */
+  holds: Set<Hold>;
   disposed: boolean;
 }
 
@@ -76,8 +90,10 @@ let current: Run | null = null;
 /** Starts a run on a platform; a run still going is disposed first. */
 export function startRun(p: Platform): Run {
   disposeRun();
-  current = { platform: p, local: new Map(), ends: [], disposed: false };
-  return current;
+  const r: Run = { platform: p, ...freshRecords(), local: new Map(), holds: new Set(), disposed: false };
+  current = r;
+  bindRecords(r);
+  return r;
 }
 
 export function run(): Run {
@@ -107,9 +123,51 @@ export function runLocal<T>(make: () => T): () => T {
   };
 }
 
-/** Registers what ends with the run (a timer to clear, a listener to remove). */
-export function onDispose(end: () => void): void {
-  run().ends.push(end);
+const idle: Cancel = () => {};
+
+/** Holds something for the run going now; a run that has ended takes nothing more on. */
+function hold(kind: Hold['kind'], what: string, take: (r: Run, h: Hold) => Cancel): Cancel {
+  const r = current;
+  if (!r || r.disposed) return idle;
+  const h: Hold = { kind, what, end: idle };
+  const release = take(r, h);
+  h.end = () => {
+    if (r.holds.delete(h)) release();
+  };
+  r.holds.add(h);
+  return h.end;
+}
+
+/** Runs `fn` once after `ms`, unless cancelled or the run ends first. */
+export function later(fn: () => void, ms: number): Cancel {
+  return hold('timeout', String(ms), (r, h) => {
+    const handle = r.platform.setTimeout(() => {
+      r.holds.delete(h);
+      fn();
+    }, ms);
+    return () => r.platform.clearTimeout(handle);
+  });
+}
+
+/** Runs `fn` every `ms` until cancelled or the run ends. */
+export function every(fn: () => void, ms: number): Cancel {
+  return hold('interval', String(ms), (r) => {
+    const handle = r.platform.setInterval(fn, ms);
+    return () => r.platform.clearInterval(handle);
+  });
+}
+
+/** Adds a listener for the run: it is removed when cancelled or when the run ends. */
+export function listen(
+  target: EventTarget,
+  type: string,
+  fn: (ev: Event) => void,
+  options?: boolean | AddEventListenerOptions,
+): Cancel {
+  return hold('listener', type, () => {
+    target.addEventListener(type, fn, options);
+    return () => target.removeEventListener(type, fn, options);
+  });
 }
 
 /** Ends the current run: its timers and listeners stop; its late answers find no run of theirs. */
@@ -117,5 +175,5 @@ export function disposeRun(): void {
   const r = current;
   if (!r || r.disposed) return;
   r.disposed = true;
-  for (const end of r.ends.splice(0)) end();
+  for (const h of [...r.holds]) h.end();
 }

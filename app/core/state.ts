@@ -93,19 +93,28 @@ function freshFilters(): Filters {
   };
 }
 
-// The run's state records. Each run's start-up makes new ones (resetState), so nothing of one run's
-// records reaches the next; the bindings always name the records of the run going now.
+/** The records a run owns: its state, its filters and the server address it talks to. */
+export interface RunRecords {
+  state: AppState;
+  filters: Filters;
+  /** The resolved server base address; empty when no server is known. */
+  env: { API_BASE: string };
+}
+
+export function freshRecords(): RunRecords {
+  return { state: freshState(), filters: freshFilters(), env: { API_BASE: '' } };
+}
+
+// The names under which every module reaches the records of the run going now; each run's start
+// (startRun) points them at its own, so nothing of one run's records reaches the next.
 export let S: AppState = freshState();
 export let filters: Filters = freshFilters();
-
-/** The resolved server base address; empty when no server is known. */
 export let env = { API_BASE: '' };
 
-/** Start-up: the state records as a new run begins. */
-export function resetState(token: string, user: UserRecord | null): void {
-  S = { ...freshState(), token, user };
-  filters = freshFilters();
-  env = { API_BASE: '' };
+export function bindRecords(r: RunRecords): void {
+  S = r.state;
+  filters = r.filters;
+  env = r.env;
 }
 
 /** Reads a kept user record; none when absent or unreadable. */

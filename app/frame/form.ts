@@ -5,7 +5,7 @@ import { args as argsOf, html, type Markup, trusted } from '../core/html';
 import { holdWhile, isHeld } from '../core/inflight';
 import { leadingNumber } from '../core/numbers';
 import { icon } from './icons';
-import { $, el, spinnerLabel } from './widgets';
+import { $, el, fieldTicked, fieldValue, spinnerLabel } from './widgets';
 
 export function formField(label: string, control: Markup, extraClass = ''): Markup {
   // The label names the control under it: the first identifier in the control's markup (already escaped,
@@ -67,23 +67,32 @@ export function appendOption(select: HTMLElement | null, value: string, label: s
   select.appendChild(option);
 }
 
-/** Reads a field's value; empty when the field is not on screen. */
-export function fieldValue(id: string): string {
-  const node = $(id) as HTMLInputElement | null;
-  return node ? node.value : '';
-}
+export { fieldTicked, fieldValue };
 
-export type FieldKind = 'text' | 'number' | 'password' | 'select' | 'color' | 'yesno';
+export type FieldKind = 'text' | 'number' | 'password' | 'select' | 'color' | 'yesno' | 'tick';
+
+/** A field of a form to read: where it is, the key it goes under, its kind, and its value when it is not shown. */
+export interface FieldRead {
+  id: string;
+  key: string;
+  kind: FieldKind;
+  absent?: string;
+}
 
 /**
  * The one reader of a form: each field by its kind. Texts are sent with the white space around them
  * removed, passwords as typed, numbers as their leading decimal number (0 when there is none), a yes/no
- * choice as true or false, any other choice as its value. Keys come in the order of the fields.
+ * choice as true or false, a tick box as whether it is ticked, any other choice as its value. Keys come
+ * in the order of the fields.
  */
-export function readFields(fields: readonly { id: string; key: string; kind: FieldKind }[]): Record<string, unknown> {
+export function readFields(fields: readonly FieldRead[]): Record<string, unknown> {
   const body: Record<string, unknown> = {};
   for (const f of fields) {
-    const raw = fieldValue(f.id);
+    if (f.kind === 'tick') {
+      body[f.key] = fieldTicked(f.id);
+      continue;
+    }
+    const raw = fieldValue(f.id, f.absent);
     body[f.key] =
       f.kind === 'number'
         ? leadingNumber(raw)
@@ -94,6 +103,13 @@ export function readFields(fields: readonly { id: string; key: string; kind: Fie
             : raw;
   }
   return body;
+}
+
+/** A form's texts by key, read by readFields from fields that give texts (no numbers, yes/no or ticks). */
+export function readTexts<K extends string>(
+  fields: readonly (FieldRead & { key: K; kind: 'text' | 'password' | 'select' })[],
+): Record<K, string> {
+  return readFields(fields) as Record<K, string>;
 }
 
 // ---- the held send ---------------------------------------------------------------------
@@ -118,6 +134,11 @@ export const saveFaces = (label: string): Faces => ({
  * it), or the tapped button itself; null for none.
  */
 export type HeldButton = string | HTMLElement | null;
+
+/** The control a tap came from, as the dispatcher hands it to a handler after its arguments; null for none. */
+export function tapped(carrier: unknown): HTMLElement | null {
+  return typeof carrier === 'object' && carrier !== null && 'isConnected' in carrier ? (carrier as HTMLElement) : null;
+}
 
 /** Sets a sending button's face in place (a busy button label); a button no longer on screen is left alone. */
 export function showFace(button: HeldButton, face: Markup | null | undefined, disabled: boolean): void {

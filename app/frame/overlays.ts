@@ -1,24 +1,23 @@
 // The two overlay layers: the message strip and the bottom sheet.
 import { messageOf } from '../core/api';
 import { html, type Markup } from '../core/html';
-import { onDispose, platform, runLocal, type TimerHandle } from '../core/platform';
+import { type Cancel, later, runLocal } from '../core/platform';
 import { icon } from './icons';
 import { $ } from './widgets';
 
 // The pending hide of the strip, one for the run.
-const pending = runLocal(() => ({ hide: null as TimerHandle | null }));
+const pending = runLocal(() => ({ hide: null as Cancel | null }));
 
 /** Shows the message strip; it stays until 2800 ms after the latest message. */
 export function toast(message: string, kind?: 'success' | 'error'): void {
-  const p = platform();
   const strip = $('toast');
   if (!strip) return;
   const ic = kind === 'success' ? icon('check') : kind === 'error' ? icon('alert') : '';
   strip.innerHTML = html`${ic}<span>${message}</span>`.html;
   strip.className = `toast show${kind ? ` toast-${kind}` : ''}`;
   const own = pending();
-  if (own.hide !== null) p.clearTimeout(own.hide);
-  own.hide = p.setTimeout(() => {
+  own.hide?.();
+  own.hide = later(() => {
     own.hide = null;
     strip.classList.remove('show');
   }, 2800);
@@ -39,16 +38,6 @@ export async function told(send: () => Promise<unknown>, done?: string): Promise
   return true;
 }
 
-/** Start-up: the run's end cancels a hide still pending. */
-export function resetToast(): void {
-  const p = platform();
-  const own = pending();
-  onDispose(() => {
-    if (own.hide !== null) p.clearTimeout(own.hide);
-    own.hide = null;
-  });
-}
-
 export function showModal(title: string, body: Markup): void {
   const sheet = $('modalSheet');
   const overlay = $('modalOverlay');
@@ -61,10 +50,6 @@ export function showModal(title: string, body: Markup): void {
 
 export function _closeModal(): void {
   $('modalOverlay')?.classList.remove('open');
-}
-
-export function isModalOpen(): boolean {
-  return $('modalOverlay')?.classList.contains('open') ?? false;
 }
 
 /** The overlay rule: a tap closes the sheet only when it lands on the dim layer itself. */

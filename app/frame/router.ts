@@ -12,7 +12,8 @@ export interface ViewRow {
   /** First content: a builder, or the text of a loading panel. */
   content: (() => Markup) | string;
   nav: boolean;
-  loader?: () => void;
+  /** Fills the first content; a promise settles once it has drawn. */
+  loader?: () => void | Promise<void>;
 }
 
 import type { ViewKey } from './viewKeys';
@@ -55,8 +56,8 @@ export function goBack(): void {
 export const _nav = (key: string): void => navigate(String(key));
 export const _goBack = (): void => goBack();
 
-export function loadDataForView(key: string): void {
-  rowOf(key).loader?.();
+export function loadDataForView(key: string): Promise<void> {
+  return Promise.resolve(rowOf(key).loader?.());
 }
 
 const NAV_ITEMS: readonly { label: string; icon: string; target: ViewKey }[] = [
@@ -98,8 +99,8 @@ function cartBar(): HTMLElement {
   return bar;
 }
 
-/** Draws the main frame for the current view, then runs its loader. */
-export function renderMain(app: HTMLElement): void {
+/** Draws the main frame for the current view, then runs its loader; settles once the loader has drawn. */
+export function renderMain(app: HTMLElement): Promise<void> {
   const view = S.view;
   const row = rowOf(view);
   const first = typeof row.content === 'string' ? showLoading(row.content) : row.content();
@@ -108,7 +109,7 @@ export function renderMain(app: HTMLElement): void {
   app.innerHTML =
     html`${header(view)}<main id="content" class="content fade-in${withBar ? ' has-cart' : ''}" tabindex="0">${first}</main>${row.nav ? bottomNav(view) : ''}`.html;
   if (withBar) app.appendChild(cartBar());
-  loadDataForView(view);
+  return loadDataForView(view);
 }
 
 /** The content region of the frame on screen now. */

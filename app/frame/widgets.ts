@@ -14,6 +14,20 @@ export function $(id: string): HTMLElement | null {
   return platform().document.getElementById(id);
 }
 
+/**
+ * The text of a field on the current screen, as the user left it; `absent` when the field is not on screen.
+ * Every read of a field goes through here or through readFields (form.ts), which builds on it.
+ */
+export function fieldValue(id: string, absent = ''): string {
+  const node = $(id) as HTMLInputElement | HTMLSelectElement | null;
+  return node ? node.value : absent;
+}
+
+/** Whether a tick box on the current screen is ticked; false when it is not on screen. */
+export function fieldTicked(id: string): boolean {
+  return ($(id) as HTMLInputElement | null)?.checked === true;
+}
+
 /** A new element, not yet placed. The markup is used unchanged. */
 export function el(kind: string, classes?: string, markup?: Markup): HTMLElement {
   const node = platform().document.createElement(kind);
@@ -35,6 +49,15 @@ export function pill(text: Interpolated, tone: Tone = 'default', ic?: Markup): M
   return html`<span class="pill pill-${tone}">${ic ?? ''}${text}</span>`;
 }
 
+/**
+ * A figure in its own box. The theme sizes its type from its length in characters (--n) and the width of the
+ * card (the widest digits are 0.7em): a long figure ("Rs 123,456,789") shrinks to stay on one line before it
+ * wraps.
+ */
+export function figure(className: string, text: string): Markup {
+  return html`<div class="${className}" style="--n:${[...text].length}">${text}</div>`;
+}
+
 export function statCard(
   colorKey: ColorKey,
   ic: Markup,
@@ -50,7 +73,10 @@ export function statCard(
       : html`<span class="trend ${t > 0 ? 'trend-up' : 'trend-down'}">${icon(t > 0 ? 'arrow_up' : 'arrow_down')} ${String(Math.abs(t))}%</span>`;
   const subLine = sub || chip ? html`<div class="stat-sub">${sub ?? ''} ${chip}</div>` : '';
   const shown = value === null || value === undefined ? '0' : String(value);
-  return html`<div class="stat-card"><div class="stat-icon stat-${colorKey}">${ic}</div><div class="stat-label">${label}</div><div class="stat-value">${shown}</div>${subLine}</div>`;
+  return html`<div class="stat-card"><div class="stat-icon stat-${colorKey}">${ic}</div><div class="stat-label">${label}</div>${figure(
+    'stat-value',
+    shown,
+  )}${subLine}</div>`;
 }
 
 export function statsGrid(cards: Markup[]): Markup {
@@ -184,7 +210,7 @@ export class TypedSearch {
 
   /** Reads the field, keeps its text as typed, and gives the query: the text in lower case, not trimmed. */
   read(id: string): string {
-    this.typed = ($(id) as HTMLInputElement | null)?.value ?? '';
+    this.typed = fieldValue(id);
     return this.typed.toLowerCase();
   }
 

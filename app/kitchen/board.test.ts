@@ -59,7 +59,7 @@ describe('the board', () => {
     expect(texts('.kds-foot')).toEqual(['Bump All & Complete', 'Bump All & Complete', 'Recall to Kitchen']);
 
     app.tap('Done (1)');
-    expect(kdsData.tab).toBe('completed');
+    expect(kdsData().tab).toBe('completed');
     expect(texts('.kds-counters .pill')).toEqual(['Pending: 1', 'Prep: 1', 'Ready: 1']);
     expect(all('.kds-card').map((c) => c.className)).toEqual(['card kds-card kds-success kds-finished']);
     expect(all('.kds-tabs .btn').map((b) => b.className.split(' ')[1])).toEqual([
@@ -82,6 +82,27 @@ describe('the board', () => {
     navigate('kds');
     await app.settle();
     expect(app.text('kdsContent')).toContain('No recently completed orders');
+  });
+
+  test('a redraw of the kitchen view keeps its tab and where the board was scrolled; the refresh keeps both too', async () => {
+    vi.useFakeTimers({ now: NOW });
+    const app = await openBoard(
+      [],
+      Array.from({ length: 12 }, (_, i) => order(`f${i}`, { status: 'ready' })),
+    );
+    app.tap('Done (12)');
+    const content = () => document.getElementById('content') as HTMLElement;
+    content().scrollTop = 700;
+    navigate('kds');
+    await vi.advanceTimersByTimeAsync(0);
+    await app.settle();
+    expect(kdsData().tab).toBe('completed');
+    expect(all('.kds-card')).toHaveLength(12);
+    expect(content().scrollTop).toBe(700);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await app.settle();
+    expect(app.requests('GET /kds/orders')).toHaveLength(3);
+    expect([kdsData().tab, content().scrollTop]).toEqual(['completed', 700]);
   });
 
   test('the header: number of the day, type label, table or customer; the note box', async () => {

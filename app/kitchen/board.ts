@@ -4,7 +4,7 @@ import { parseInstant } from '../core/clock';
 import { args, html, type Markup } from '../core/html';
 import { regionOf } from '../core/load';
 import { readNumber } from '../core/numbers';
-import { onDispose, platform, runLocal } from '../core/platform';
+import { listen, platform, runLocal } from '../core/platform';
 import { DASH, idText, isRecord, type OrderItem, type OrderRecord } from '../core/records';
 import { $, badge, button, icon, pill, showEmpty } from '../frame/widgets';
 import { dailyNumber, shortId } from '../sales/orderRecord';
@@ -153,7 +153,7 @@ function tabButton(label: string, tab: 'active' | 'completed'): Markup {
     label,
     action: '_kdsTab',
     args: [tab],
-    tone: kdsData.tab === tab ? 'primary' : 'outline',
+    tone: kdsData().tab === tab ? 'primary' : 'outline',
     small: true,
   });
 }
@@ -166,18 +166,18 @@ function bell(): Markup {
 }
 
 function countOf(status: string): number {
-  return kdsData.orders.filter((o) => o.status === status).length;
+  return kdsData().orders.filter((o) => o.status === status).length;
 }
 
 function boardList(): Markup {
-  if (kdsData.tab === 'active') {
-    return kdsData.orders.length === 0
+  if (kdsData().tab === 'active') {
+    return kdsData().orders.length === 0
       ? showEmpty(icon('kds'), 'No active orders')
-      : html`${kdsData.orders.map(renderKDSOrderCard)}`;
+      : html`${kdsData().orders.map(renderKDSOrderCard)}`;
   }
-  return kdsData.completed.length === 0
+  return kdsData().completed.length === 0
     ? showEmpty(icon('check'), 'No recently completed orders')
-    : html`${kdsData.completed.map(renderKDSCompletedCard)}`;
+    : html`${kdsData().completed.map(renderKDSCompletedCard)}`;
 }
 
 export const boardRegion = (): HTMLElement | null => regionOf(() => $(BOARD_ID));
@@ -219,8 +219,8 @@ function timersOf(region: HTMLElement): RunningTimer[] {
 
 /** The whole board: tabs, counters and the cards of the chosen tab, from the kitchen state. */
 export function boardMarkup(): Markup {
-  return html`<div class="kds-tabs">${tabButton(`Active (${kdsData.orders.length})`, 'active')}${tabButton(
-    `Done (${kdsData.completed.length})`,
+  return html`<div class="kds-tabs">${tabButton(`Active (${kdsData().orders.length})`, 'active')}${tabButton(
+    `Done (${kdsData().completed.length})`,
     'completed',
   )}${bell()}</div>
 <div class="kds-counters">${pill(`Pending: ${countOf('pending')}`, 'warning')}${pill(`Prep: ${countOf('preparing')}`, 'info')}${pill(
@@ -300,9 +300,5 @@ export function watchCards(): void {
     const timer = c.running?.timers.find((t) => t.card === card);
     if (timer?.el.isConnected) advance(timer, platform().now());
   };
-  doc.addEventListener('contentvisibilityautostatechange', heard, true);
-  onDispose(() => {
-    doc.removeEventListener('contentvisibilityautostatechange', heard, true);
-    c.running = null;
-  });
+  listen(doc, 'contentvisibilityautostatechange', heard, true);
 }

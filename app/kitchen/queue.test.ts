@@ -99,7 +99,7 @@ describe('loading and the refresh chain', () => {
       finished.resolve([]);
     }
     await app.settle();
-    expect(ids(kdsData.orders)).toEqual(['o1', 'o2']);
+    expect(ids(kdsData().orders)).toEqual(['o1', 'o2']);
     expect(vi.getTimerCount()).toBe(2);
     await tick(10_000);
     expect(kitchenLoads(app)).toBe(4);
@@ -115,7 +115,7 @@ describe('loading and the refresh chain', () => {
     await tick(10_000);
     await tick(10_000);
     expect(kitchenLoads(app)).toBe(3);
-    expect(ids(kdsData.orders)).toEqual(['o1', 'o2']);
+    expect(ids(kdsData().orders)).toEqual(['o1', 'o2']);
     expect(app.byId('content')?.innerHTML).toBe(dashboard);
     expect(app.byId('kdsContent')).toBeNull();
 
@@ -142,7 +142,7 @@ describe('loading and the refresh chain', () => {
       expect(board(app)).toBe('Failed to load kitchen orders');
       expect(app.byId('kdsContent')?.querySelector('.icon-alert')).not.toBeNull();
       // the lists and the clock stay; no refresh is pending
-      expect(ids(kdsData.orders)).toEqual(['o1']);
+      expect(ids(kdsData().orders)).toEqual(['o1']);
       expect(vi.getTimerCount()).toBe(1);
       await tick(60_000);
       expect(kitchenLoads(app)).toBe(2);
@@ -197,8 +197,8 @@ describe('the kitchen actions', () => {
     app.tap(app.byId('kdsContent')?.querySelectorAll('.kds-item')[1] as Element);
     await app.settle();
     expect(app.requests('PUT').map((r) => [r.path, r.rawBody])).toEqual([['/kds/orders/o1/item/1/toggle', undefined]]);
-    expect(ids(kdsData.orders)).toEqual(['o1', 'o2']);
-    const o1 = kdsData.orders[0] as OrderRecord;
+    expect(ids(kdsData().orders)).toEqual(['o1', 'o2']);
+    const o1 = kdsData().orders[0] as OrderRecord;
     expect(o1.status).toBe('preparing');
     expect(o1.items?.map((i) => i.isPrepared)).toEqual([false, true]);
     expect(o1.kdsStartedAt).toBe(ago(1));
@@ -217,10 +217,10 @@ describe('the kitchen actions', () => {
     });
     app.tap(app.byId('kdsContent')?.querySelectorAll('.kds-item')[2] as Element);
     await app.settle();
-    expect(ids(kdsData.orders)).toEqual(['o1']);
-    expect(ids(kdsData.completed)).toEqual(['o2', 'f1']);
-    expect(kdsData.completed[0]?.kdsStartedAt).toBeUndefined();
-    expect(kdsData.completed[0]?.kdsCompletedAt).toBe(ago(0));
+    expect(ids(kdsData().orders)).toEqual(['o1']);
+    expect(ids(kdsData().completed)).toEqual(['o2', 'f1']);
+    expect(kdsData().completed[0]?.kdsStartedAt).toBeUndefined();
+    expect(kdsData().completed[0]?.kdsCompletedAt).toBe(ago(0));
     expect(board(app)).toContain('Done (2)');
   });
 
@@ -230,10 +230,10 @@ describe('the kitchen actions', () => {
     app.tap(app.byId('kdsContent')?.querySelector('[data-action="kdsBump"]') as Element);
     await app.settle();
     expect(app.requests('PUT').map((r) => r.path)).toEqual(['/kds/orders/o1/bump']);
-    expect(ids(kdsData.orders)).toEqual(['o2']);
-    expect(ids(kdsData.completed)).toEqual(['o1', 'f1']);
-    expect(kdsData.completed[0]).toMatchObject({ status: 'ready', kdsCompletedAt: '2026-12-23T10:01:30.000Z' });
-    expect(kdsData.completed[0]?.items?.map((i) => i.isPrepared)).toEqual([true, true]);
+    expect(ids(kdsData().orders)).toEqual(['o2']);
+    expect(ids(kdsData().completed)).toEqual(['o1', 'f1']);
+    expect(kdsData().completed[0]).toMatchObject({ status: 'ready', kdsCompletedAt: '2026-12-23T10:01:30.000Z' });
+    expect(kdsData().completed[0]?.items?.map((i) => i.isPrepared)).toEqual([true, true]);
     expect(app.toastText()).toBe('Order bumped!');
     expect(app.toastKind()).toBe('success');
     expect(board(app)).toContain('Active (1)');
@@ -255,11 +255,11 @@ describe('the kitchen actions', () => {
     app.tap('Done (1)');
     app.tap('Recall');
     await app.settle();
-    expect(ids(kdsData.orders)).toEqual(['o1', 'f1']);
-    expect(kdsData.completed).toEqual([]);
-    expect(kdsData.orders[1]?.status).toBe('preparing');
-    expect(kdsData.orders[1]?.kdsCompletedAt).toBeUndefined();
-    expect(kdsData.orders[1]?.items?.map((i) => i.isPrepared)).toEqual([true, false]);
+    expect(ids(kdsData().orders)).toEqual(['o1', 'f1']);
+    expect(kdsData().completed).toEqual([]);
+    expect(kdsData().orders[1]?.status).toBe('preparing');
+    expect(kdsData().orders[1]?.kdsCompletedAt).toBeUndefined();
+    expect(kdsData().orders[1]?.items?.map((i) => i.isPrepared)).toEqual([true, false]);
     expect(app.toastText()).toBe('Order recalled to kitchen');
     expect(board(app)).toContain('No recently completed orders');
   });
@@ -272,7 +272,7 @@ describe('the kitchen actions', () => {
     app.tap('Recall to Kitchen');
     await app.settle();
     expect(app.requests('PUT').map((r) => r.path)).toEqual(['/kds/orders/r1/recall']);
-    expect(kdsData.orders.map((o) => [o._id, o.status])).toEqual([['r1', 'ready']]);
+    expect(kdsData().orders.map((o) => [o._id, o.status])).toEqual([['r1', 'ready']]);
     expect(app.toastText()).toBe('Order recalled to kitchen');
   });
 
@@ -292,12 +292,12 @@ describe('the kitchen actions', () => {
     '%s: an answer without a true success changes nothing and shows nothing',
     async (_n, route, act) => {
       const app = await openKitchen({ ...two(), [route]: { success: false, order: { status: 'ready' } } });
-      const before = structuredClone([kdsData.orders, kdsData.completed]);
+      const before = structuredClone([kdsData().orders, kdsData().completed]);
       act(app);
       const drawn = app.byId('kdsContent')?.firstElementChild;
       await app.settle();
       expect(app.requests('PUT')).toHaveLength(1);
-      expect([kdsData.orders, kdsData.completed]).toEqual(before);
+      expect([kdsData().orders, kdsData().completed]).toEqual(before);
       expect(app.byId('kdsContent')?.firstElementChild).toBe(drawn);
       expect(app.toastText()).toBe('');
     },
@@ -305,12 +305,12 @@ describe('the kitchen actions', () => {
 
   test.each(actions)('%s: a failed request shows its fixed text, not the server’s', async (_n, route, act, text) => {
     const app = await openKitchen({ ...two(), [route]: status(409, { message: 'Order is completed' }) });
-    const before = structuredClone([kdsData.orders, kdsData.completed]);
+    const before = structuredClone([kdsData().orders, kdsData().completed]);
     act(app);
     await app.settle();
     expect(app.toastText()).toBe(text);
     expect(app.toastKind()).toBe('error');
-    expect([kdsData.orders, kdsData.completed]).toEqual(before);
+    expect([kdsData().orders, kdsData().completed]).toEqual(before);
   });
 
   test('an answer that arrives after a refresh replaced the lists still applies to the new lists', async () => {
@@ -318,14 +318,14 @@ describe('the kitchen actions', () => {
     const app = await openKitchen({ ...two(), 'PUT /kds/orders/o2/bump': bump.reply });
     app.tap(app.byId('kdsContent')?.querySelectorAll('[data-action="kdsBump"]')[1] as Element);
     await app.settle();
-    const old = kdsData.orders;
+    const old = kdsData().orders;
     await tick(10_000);
-    expect(kdsData.orders).not.toBe(old);
-    expect(ids(kdsData.orders)).toEqual(['o1', 'o2']);
+    expect(kdsData().orders).not.toBe(old);
+    expect(ids(kdsData().orders)).toEqual(['o1', 'o2']);
     bump.resolve({ success: true });
     await app.settle();
-    expect(ids(kdsData.orders)).toEqual(['o1']);
-    expect(ids(kdsData.completed)).toEqual(['o2', 'f1']);
+    expect(ids(kdsData().orders)).toEqual(['o1']);
+    expect(ids(kdsData().completed)).toEqual(['o2', 'f1']);
     expect(board(app)).toContain('Done (2)');
   });
 

@@ -10,19 +10,20 @@ import { apiGet, apiPut, path } from '../core/api';
 import { isoNow } from '../core/clock';
 import { html, type Markup } from '../core/html';
 import { loadInto } from '../core/load';
-import { onDispose, platform, runLocal, type TimerHandle } from '../core/platform';
+import { type Cancel, every, later, platform, runLocal } from '../core/platform';
 import { idText, isRecord, listOf, type OrderRecord } from '../core/records';
 import { heldSend } from '../frame/form';
 import { toast } from '../frame/overlays';
 import { icon, showEmpty, showLoading } from '../frame/widgets';
 import { BOARD_ID, boardDrawn, boardMarkup, boardRegion, renderKDS, updateKDSTimers, watchCards } from './board';
-import { chimeOn, kdsData, readChime, resetKitchenData, setChime } from './state';
+import { chimeOn, kdsData, readChime, setChime } from './state';
 
 export const CLOCK_MS = 1000;
 export const REFRESH_MS = 10_000;
 
 interface QueueRun {
-  refresh: TimerHandle | null;
+  /** Cancels the pending refresh; null when none is pending. */
+  refresh: Cancel | null;
   /**
    * Ids of the orders on the last lists loaded; null until the first load after the view was opened,
    * which only notes them. An active order missing from it is new to this device.
@@ -33,20 +34,10 @@ interface QueueRun {
 /** The pending refresh and the orders seen, kept for the run. */
 const queue = runLocal((): QueueRun => ({ refresh: null, seen: null }));
 
-/** Start-up: the kitchen state as a new run begins; the run's end stops its clock and refresh. */
-export function resetKitchen(): void {
-  resetKitchenData();
+/** Start-up: the chime this device chose, and the watch on the cards the browser skips. */
+export function startKitchen(): void {
   readChime();
   watchCards();
-  const p = platform();
-  const q = queue();
-  const kitchen = kdsData;
-  onDispose(() => {
-    if (kitchen.timer !== null) p.clearInterval(kitchen.timer);
-    if (q.refresh !== null) p.clearTimeout(q.refresh);
-    kitchen.timer = null;
-    q.refresh = null;
-  });
 }
 
 /** Builder of the kitchen view: the board region with its loading panel. Its loader is loadKDS. */
@@ -63,17 +54,17 @@ function idsOf(...lists: OrderRecord[][]): Set<string> {
 function noteArrivals(): boolean {
   const q = queue();
   const before = q.seen;
-  q.seen = idsOf(kdsData.orders, kdsData.completed);
-  return before !== null && kdsData.orders.some((o) => idText(o._id) !== '' && !before.has(idText(o._id)));
+  q.seen = idsOf(kdsData().orders, kdsData().completed);
+  return before !== null && kdsData().orders.some((o) => idText(o._id) !== '' && !before.has(idText(o._id)));
 }
 
 function restartTimers(): void {
-  const p = platform();
   const q = queue();
-  if (kdsData.timer !== null) p.clearInterval(kdsData.timer);
-  kdsData.timer = p.setInterval(updateKDSTimers, CLOCK_MS);
-  if (q.refresh !== null) p.clearTimeout(q.refresh);
-  q.refresh = p.setTimeout(() => {
+  const k = kdsData();
+  k.timer?.();
+  k.timer = every(updateKDSTimers, CLOCK_MS);
+  q.refresh?.();
+  q.refresh = later(() => {
     q.refresh = null;
     void loadKDS();
   }, REFRESH_MS);
@@ -88,8 +79,8 @@ export function loadKDS(): Promise<void> {
     target: boardRegion,
     request: () => Promise.all([apiGet('/kds/orders'), apiGet('/kds/completed')]),
     keep: ([active, finished]) => {
-      kdsData.orders = records(active);
-      kdsData.completed = records(finished);
+      kdsData().orders = records(active);
+      kdsData().completed = records(finished);
       arrived = noteArrivals();
       restartTimers();
     },
@@ -132,8 +123,8 @@ const findIn = (list: OrderRecord[], id: string): number => list.findIndex((o) =
 
 /** An order finished: out of the active list, to the front of the finished one. */
 function toFinished(i: number, order: OrderRecord): void {
-  kdsData.orders.splice(i, 1);
-  kdsData.completed.unshift(order);
+  kdsData().orders.splice(i, 1);
+  kdsData().completed.unshift(order);
 }
 
 function timeText(value: unknown): string | undefined {
@@ -151,8 +142,8 @@ export function kdsToggleItem(id: unknown, index: unknown, el?: unknown): void {
     'Failed to toggle item',
     (answer) => {
       const theirs = isRecord(answer.order) ? answer.order : null;
-      const i = findIn(kdsData.orders, order);
-      const local = kdsData.orders[i];
+      const i = findIn(kdsData().orders, order);
+      const local = kdsData().orders[i];
       if (theirs && local) {
         local.status = typeof theirs.status === 'string' ? theirs.status : undefined;
         const items = Array.isArray(theirs.items) ? theirs.items : [];
@@ -183,8 +174,8 @@ export function kdsBump(id: unknown, el?: unknown): void {
     path`/kds/orders/${order}/bump`,
     'Failed to bump order',
     () => {
-      const i = findIn(kdsData.orders, order);
-      const local = kdsData.orders[i];
+      const i = findIn(kdsData().orders, order);
+      const local = kdsData().orders[i];
       if (local) {
         local.status = 'ready';
         local.kdsCompletedAt = isoNow();
@@ -207,13 +198,13 @@ export function kdsRecall(id: unknown, el?: unknown): void {
     path`/kds/orders/${order}/recall`,
     'Failed to recall order',
     () => {
-      const i = findIn(kdsData.completed, order);
-      const local = kdsData.completed[i];
+      const i = findIn(kdsData().completed, order);
+      const local = kdsData().completed[i];
       if (local) {
         local.status = 'preparing';
         local.kdsCompletedAt = undefined;
-        kdsData.completed.splice(i, 1);
-        kdsData.orders.push(local);
+        kdsData().completed.splice(i, 1);
+        kdsData().orders.push(local);
       }
       renderKDS();
       toast('Order recalled to kitchen', 'success');
@@ -223,7 +214,7 @@ export function kdsRecall(id: unknown, el?: unknown): void {
 }
 
 function _kdsTab(tab: unknown): void {
-  kdsData.tab = tab === 'completed' ? 'completed' : 'active';
+  kdsData().tab = tab === 'completed' ? 'completed' : 'active';
   renderKDS();
 }
 

@@ -1,6 +1,6 @@
 // The kitchen state: the two lists the board shows, the chosen tab and the running clock.
-// One record for the whole run; a new run (start-up) begins with it empty.
-import { platform, runLocal, type TimerHandle } from '../core/platform';
+// One record for the whole run; a new run begins with it empty.
+import { type Cancel, platform, runLocal } from '../core/platform';
 import type { OrderRecord } from '../core/records';
 
 export type KdsTab = 'active' | 'completed';
@@ -11,18 +11,14 @@ export interface KdsData {
   /** Orders recently finished, in the server's order; local finishes go to the front. */
   completed: OrderRecord[];
   tab: KdsTab;
-  /** The repeating 1 s clock that advances the order timers. */
-  timer: TimerHandle | null;
+  /** Stops the repeating 1 s clock that advances the order timers; null while it is not running. */
+  timer: Cancel | null;
 }
 
 const freshKitchen = (): KdsData => ({ orders: [], completed: [], tab: 'active', timer: null });
 
-/** The run's kitchen record; each run's start-up makes a new one (resetKitchenData). */
-export let kdsData: KdsData = freshKitchen();
-
-export function resetKitchenData(): void {
-  kdsData = freshKitchen();
-}
+/** The run's kitchen record. */
+export const kdsData = runLocal(freshKitchen);
 
 /** Whether this device chimes for new orders, kept on the device; off unless the cook turned it on. */
 export const CHIME_KEY = 'ko_kds_chime';

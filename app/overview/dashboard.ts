@@ -5,7 +5,7 @@ import type { OrderRecord } from '../core/records';
 import { S } from '../core/state';
 import { fmtMoney } from '../frame/format';
 import { profileOf } from '../frame/more';
-import { icon, sectionHeader, statCard, statsGrid } from '../frame/widgets';
+import { figure, icon, sectionHeader, statCard, statsGrid } from '../frame/widgets';
 import { orderListItem } from '../sales/orders';
 import { type Figure, groupOf, isRecord, loadRecordInto, plain } from './figures';
 
@@ -32,12 +32,12 @@ function banner(stats: DashboardStats): Markup {
   const sales = groupOf(stats.sales) ?? {};
   const orders = groupOf(stats.orders) ?? {};
   const p = platform();
-  const figure = (value: string, label: string) =>
-    html`<div class="welcome-stat"><div class="welcome-value">${value}</div><div class="welcome-label">${label}</div></div>`;
+  const stat = (value: string, label: string) =>
+    html`<div class="welcome-stat">${figure('welcome-value', value)}<div class="welcome-label">${label}</div></div>`;
   return html`<div class="welcome-banner">
     <div class="welcome-greeting">${greeting(p.localHour(p.now()))},</div>
     <div class="welcome-name">${profileOf(S.user).name}</div>
-    <div class="welcome-stats">${figure(fmtMoney(sales.today), 'Today Sales')}${figure(plain(orders.total), 'Orders')}${figure(
+    <div class="welcome-stats">${stat(fmtMoney(sales.today), 'Today Sales')}${stat(plain(orders.total), 'Orders')}${stat(
       plain(orders.pending),
       'Pending',
     )}</div></div>`;

@@ -13,10 +13,12 @@ import {
   appendOption,
   type Faces,
   fieldRow,
+  fieldValue,
   formField,
   heldButton,
   heldSend,
   type OptionSpec,
+  readTexts,
   selectControl,
 } from '../frame/form';
 import { fmtMoney } from '../frame/format';
@@ -138,9 +140,9 @@ export function loadCartTables(): Promise<void> {
       // The table chosen on the Tables screen is taken up while it is still free and the
       // order is still a dine-in one with no table picked by hand.
       const wanted = S.cartTable;
-      const dineIn = (($('cartOrderType') as HTMLSelectElement | null)?.value ?? 'dine-in') === 'dine-in';
+      const dineIn = fieldValue('cartOrderType', 'dine-in') === 'dine-in';
       // Option values are texts, so an id the server sent as a number matches by its text.
-      if (wanted && dineIn && table.value === '' && offered.some((t) => idText(t._id) === wanted)) {
+      if (wanted && dineIn && fieldValue('cartTable') === '' && offered.some((t) => idText(t._id) === wanted)) {
         table.value = wanted;
       }
     },
@@ -148,7 +150,7 @@ export function loadCartTables(): Promise<void> {
 }
 
 function _onOrderTypeChange(): void {
-  const type = (($('cartOrderType') as HTMLSelectElement | null)?.value ?? 'dine-in') === 'dine-in';
+  const type = fieldValue('cartOrderType', 'dine-in') === 'dine-in';
   const wrap = $('tableWrap');
   if (wrap) wrap.hidden = !type;
   const table = $('cartTable') as HTMLSelectElement | null;
@@ -172,11 +174,15 @@ async function _clearCart(): Promise<void> {
   render();
 }
 
-/** A form control's value, or its first value when the control is not on screen. */
-function chosen(id: string, first: string): string {
-  const control = $(id) as HTMLInputElement | HTMLSelectElement | null;
-  return control ? control.value : first;
-}
+// The checkout form; a choice not on screen counts as its first option.
+const CHECKOUT_FIELDS = [
+  { id: 'cartOrderType', key: 'orderType', kind: 'select', absent: 'dine-in' },
+  { id: 'cartTable', key: 'table', kind: 'select' },
+  { id: 'cartCustomer', key: 'customerName', kind: 'text' },
+  { id: 'cartPhone', key: 'customerPhone', kind: 'text' },
+  { id: 'cartPayment', key: 'paymentStatus', kind: 'select', absent: 'unpaid' },
+  { id: 'cartPayMethod', key: 'paymentMethod', kind: 'select', absent: 'cash' },
+] as const;
 
 export interface OrderPayload {
   items: { menuItemId: string; name: string; price: number; quantity: number; subtotal: number }[];
@@ -194,8 +200,9 @@ export interface OrderPayload {
 
 /** The order as the form and the cart give it now; the fields in the order the server expects. */
 function orderPayload(): OrderPayload {
-  const orderType = chosen('cartOrderType', 'dine-in');
-  const table = chosen('cartTable', '');
+  const form = readTexts(CHECKOUT_FIELDS);
+  const orderType = form.orderType;
+  const table = form.table;
   const { subtotal, tax, total } = cartFigures();
   const payload: OrderPayload = {
     items: S.cart.map((l) => ({
@@ -209,10 +216,10 @@ function orderPayload(): OrderPayload {
     tax,
     total,
     orderType,
-    customerName: chosen('cartCustomer', '').trim() || 'Walk-in',
-    customerPhone: chosen('cartPhone', '').trim(),
-    paymentStatus: chosen('cartPayment', 'unpaid'),
-    paymentMethod: chosen('cartPayMethod', 'cash'),
+    customerName: form.customerName || 'Walk-in',
+    customerPhone: form.customerPhone,
+    paymentStatus: form.paymentStatus,
+    paymentMethod: form.paymentMethod,
     status: 'pending',
   };
   // Only a dine-in order sits at a table; the select is reset whenever the type changes.

@@ -252,6 +252,53 @@ describe('status changes', () => {
   });
 });
 
+describe('a double tap sends once', () => {
+  // the button tapped twice, what it sends, and the other action tapped meanwhile
+  test.each([
+    ['Complete', 'PUT /orders/o1', 'Cancel'],
+    ['Cancel', 'PUT /orders/o1', 'Mark as Paid'],
+    ['Mark as Paid', 'PUT /orders/o1', 'Complete'],
+    ['Assign Rider', 'PUT /orders/o1/assign-rider', 'Preparing'],
+  ])('"%s": one %s while it is out, and "%s" meanwhile sends nothing', async (label, write, other) => {
+    const put = deferred();
+    const app = await openDetail(order, { 'PUT /orders/o1': put.reply, 'PUT /orders/o1/assign-rider': put.reply });
+    app.choose('riderSelect', 'r2');
+    const button = () => Array.from(document.querySelectorAll('#content button')).find((b) => b.textContent === label);
+    app.tap(label);
+    app.tap(label);
+    app.tap(other);
+    await app.settle();
+    expect((button() as HTMLButtonElement).disabled).toBe(true);
+    // the hosting shell calling the handler is held the same way
+    app.exposed._updateOrderStatus?.('completed' as never);
+    app.exposed._markPaid?.();
+    await app.settle();
+    expect(app.log.filter((r) => r.method === 'PUT' && r.path.startsWith('/orders')).map((r) => r.path)).toEqual([
+      write.slice(4),
+    ]);
+    put.resolve({});
+    await app.settle();
+    expect(app.requests('GET /orders/o1')).toHaveLength(2);
+    expect((button() as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  test('a dine-in completion tapped twice frees its table once; a failed write lets the next tap send', async () => {
+    const put = deferred();
+    const app = await openDetail(order, { 'PUT /orders/o1': put.reply });
+    app.tap('Complete');
+    app.tap('Complete');
+    await app.settle();
+    expect(app.requests('PUT /tables/t1')).toHaveLength(1);
+    put.fail('Network error');
+    await app.settle();
+    expect(app.toastText()).toBe('Failed: Network error');
+    app.tap('Complete');
+    await app.settle();
+    expect(app.requests('PUT /orders/o1')).toHaveLength(2);
+    expect(app.requests('PUT /tables/t1')).toHaveLength(2);
+  });
+});
+
 describe('riders', () => {
   test('no rider chosen: "Select a rider" and nothing sent', async () => {
     const app = await openDetail();

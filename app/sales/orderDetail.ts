@@ -6,13 +6,13 @@ import { html, type Markup } from '../core/html';
 import { loadInto, shared } from '../core/load';
 import { money, readAmount, readNumber } from '../core/numbers';
 import { runLocal } from '../core/platform';
-import { isRecord, type OrderItem, type OrderRecord, type Rider } from '../core/records';
+import { isRecord, listOf, type OrderItem, type OrderRecord, type Rider } from '../core/records';
 import { S } from '../core/state';
-import { appendOption, selectControl } from '../frame/form';
+import { appendOption, fieldValue, type HeldButton, heldSend, selectControl, tapped } from '../frame/form';
 import { fmtMoney } from '../frame/format';
 import { toast, told } from '../frame/overlays';
 import { contentRegion } from '../frame/router';
-import { $, actionRow, badge, button, card, failedPanel, icon, pill, totalLine } from '../frame/widgets';
+import { actionRow, badge, button, card, failedPanel, icon, pill, totalLine } from '../frame/widgets';
 import { dailyNumber, paymentTone, shortId, statusTone } from './orderRecord';
 
 // The order each drawn screen shows, by its content region. The actions read the order on
@@ -92,14 +92,13 @@ function detailScreen(o: OrderRecord): Markup {
  * Loads that come while that request is out share it; no riders leave only "-- Select Rider --".
  */
 function fillRiders(region: HTMLElement): Promise<void> {
+  const kept = S.data.riders;
   return loadInto<Rider[]>({
     target: region.querySelector<HTMLElement>('#riderSelect'),
-    request: async () =>
-      S.data.riders ??
-      shared('riders', () => apiGet<Rider[]>('/riders')).then((list) => {
-        S.data.riders = Array.isArray(list) ? list : [];
-        return S.data.riders;
-      }),
+    request: async () => kept ?? listOf<Rider>(await shared('riders', () => apiGet<Rider[]>('/riders'))),
+    keep: (riders) => {
+      S.data.riders = riders;
+    },
     drawn: (riders, select) => {
       for (const r of riders) if (r) appendOption(select, String(r._id ?? ''), r.name ?? '');
     },
@@ -153,38 +152,52 @@ function reload(from: Origin): void {
   if (from.region && from.region === contentRegion()) void loadOrderInto(from.region, from.id);
 }
 
-async function write(from: Origin, url: string, body: unknown, done: string): Promise<void> {
-  if (await told(() => apiPut(url, body), done)) reload(from);
+/**
+ * Sends one write of the order on screen and tells how it went; the detail loads again after a success.
+ * The writes of one order are held together: while one is out, a second tap on any of its actions sends
+ * nothing, and the tapped button stays disabled until the refreshed detail replaces it.
+ */
+function write(from: Origin, button: HeldButton, url: string, body: unknown, done: string, also?: () => void) {
+  return heldSend(`order:${from.id}`, button, null, async () => {
+    const sent = told(() => apiPut(url, body), done);
+    also?.();
+    if (!(await sent)) return false;
+    reload(from);
+    return true;
+  });
 }
 
 const STATUSES = ['preparing', 'completed', 'cancelled'];
 
-async function _updateOrderStatus(status: unknown): Promise<void> {
+async function _updateOrderStatus(status: unknown, button?: unknown): Promise<void> {
   if (typeof status !== 'string' || !STATUSES.includes(status)) return;
   const from = origin();
-  const sent = write(from, path`/orders/${from.id}`, { status }, `Status updated to ${status}`);
   const o = from.order;
-  if ((status === 'completed' || status === 'cancelled') && o && o.orderType === 'dine-in' && o.tableId) {
-    apiPut(path`/tables/${o.tableId}`, { status: 'available' }).catch(() => {
+  const ends = status === 'completed' || status === 'cancelled';
+  const table = ends && o?.orderType === 'dine-in' ? o.tableId : undefined;
+  // The table is released beside the status, whatever the status write's outcome; its answer is not awaited.
+  const release = () => {
+    if (!table) return;
+    apiPut(path`/tables/${table}`, { status: 'available' }).catch(() => {
       // the table keeps its server status
     });
-  }
-  await sent;
+  };
+  await write(from, tapped(button), path`/orders/${from.id}`, { status }, `Status updated to ${status}`, release);
 }
 
-async function _markPaid(): Promise<void> {
+async function _markPaid(button?: unknown): Promise<void> {
   const from = origin();
-  await write(from, path`/orders/${from.id}`, { paymentStatus: 'paid' }, 'Marked as paid');
+  await write(from, tapped(button), path`/orders/${from.id}`, { paymentStatus: 'paid' }, 'Marked as paid');
 }
 
-async function _assignRider(): Promise<void> {
-  const riderId = ($('riderSelect') as HTMLSelectElement | null)?.value ?? '';
+async function _assignRider(button?: unknown): Promise<void> {
+  const riderId = fieldValue('riderSelect');
   if (riderId === '') {
     toast('Select a rider', 'error');
     return;
   }
   const from = origin();
-  await write(from, path`/orders/${from.id}/assign-rider`, { riderId }, 'Rider assigned');
+  await write(from, tapped(button), path`/orders/${from.id}/assign-rider`, { riderId }, 'Rider assigned');
 }
 
 export const orderDetailActions = { _updateOrderStatus, _markPaid, _assignRider } satisfies ActionTable;

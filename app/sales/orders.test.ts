@@ -225,6 +225,29 @@ describe('the order list', () => {
   });
 });
 
+describe('the place on the order list', () => {
+  test('a redraw of the list keeps its tab, its search and where the list and the tab row were scrolled', async () => {
+    const app = await openOrders();
+    tapTab(app, 'Completed');
+    app.type('orderSearch', '9');
+    await app.settle();
+    const content = document.getElementById('content') as HTMLElement;
+    content.scrollTop = 340;
+    (document.getElementById('orderFilters') as HTMLElement).scrollLeft = 120;
+    navigate('orders');
+    await app.settle();
+    expect(activeTab()).toBe('Completed');
+    expect((document.getElementById('orderSearch') as HTMLInputElement).value).toBe('9');
+    expect(titles()).toEqual(['Order #AB-9']);
+    const shown = [document.getElementById('content'), document.getElementById('orderFilters')];
+    expect(shown[0]).not.toBe(content);
+    expect(shown.map((n) => [n?.scrollTop, n?.scrollLeft])).toEqual([
+      [340, 0],
+      [0, 120],
+    ]);
+  });
+});
+
 describe('odd records from the server', () => {
   test.each([
     [{ _id: 'abcdef123456', orderId: '0', dailyOrderNo: 5 }, 'Order #5'],

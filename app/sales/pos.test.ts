@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { MenuItem } from '../core/records';
 import { filters, S } from '../core/state';
 import { navigate } from '../frame/router';
-import { type App, deferred, startSignedIn, status } from '../testing/harness';
+import { ADMIN, type App, deferred, startSignedIn, status } from '../testing/harness';
 
 const burger: MenuItem = { _id: 'b1', name: 'Burger', price: 250, categoryId: 'c1', categoryName: 'Mains' };
 const fries: MenuItem = {
@@ -243,6 +243,79 @@ describe('adding to the cart', () => {
     expect(S.cart).toEqual([]);
     expect(app.toastText()).toBe('');
     expect(app.log.length).toBe(sent);
+  });
+});
+
+describe("the cashier's place", () => {
+  const longMenu: MenuItem[] = Array.from({ length: 200 }, (_, i) => ({
+    _id: `m${i + 1}`,
+    name: `Dish ${i + 1}`,
+    price: 100 + i,
+    categoryId: i % 2 ? 'c2' : 'c1',
+  }));
+  const content = () => document.getElementById('content') as HTMLElement;
+  const chips = () => document.getElementById('posCats') as HTMLElement;
+
+  test('a tile tap redraws the frame and brings back the scroll of the grid and of the chips, chip and search', async () => {
+    const app = await openPOS({ 'GET /menu-items': longMenu });
+    tapChip(app, 'Mains');
+    app.type('posSearch', 'Dish');
+    content().scrollTop = 1480;
+    chips().scrollLeft = 36;
+    app.tap('Dish 79');
+    await app.settle();
+    expect(app.requests('GET /menu-items')).toHaveLength(2);
+    expect(S.cart).toEqual([{ _id: 'm79', name: 'Dish 79', price: 178, qty: 1 }]);
+    expect([content().scrollTop, chips().scrollLeft]).toEqual([1480, 36]);
+    expect(activeChip()).toBe('Mains');
+    expect(searchField().value).toBe('Dish');
+    // another screen and back starts at the top
+    navigate('orders');
+    await app.settle();
+    navigate('pos');
+    await app.settle();
+    expect([content().scrollTop, chips().scrollLeft]).toEqual([0, 0]);
+  });
+
+  test('a second tap while the first redraw is on its way still comes back to the same place', async () => {
+    const app = await openPOS({ 'GET /menu-items': longMenu });
+    content().scrollTop = 900;
+    app.tap('Dish 40');
+    app.exposed._addToCart?.('m41' as never);
+    await app.settle();
+    expect(S.cart.map((l) => l._id)).toEqual(['m40', 'm41']);
+    expect(content().scrollTop).toBe(900);
+  });
+
+  test('a session that ended at the tap forgets the place: after signing in again the grid starts at the top', async () => {
+    const app = await openPOS({ 'GET /menu-items': longMenu, 'POST /login': { token: 't2', user: ADMIN } });
+    content().scrollTop = 900;
+    app.routes['GET /settings'] = status(401, { message: 'Session expired' });
+    app.tap('Dish 40');
+    await app.settle();
+    expect(app.byId('loginUser')).not.toBeNull();
+    app.routes['GET /settings'] = {};
+    app.type('loginUser', 'admin');
+    app.type('loginPass', 'secret');
+    app.tap('Sign In');
+    await app.settle();
+    expect(tileNames()).toHaveLength(200);
+    expect(content().scrollTop).toBe(0);
+  });
+
+  test('where the cashier scrolls while the menu loads again, the grid stays', async () => {
+    const app = await openPOS({ 'GET /menu-items': longMenu });
+    const items = deferred();
+    app.routes['GET /menu-items'] = items.reply;
+    content().scrollTop = 900;
+    app.tap('Dish 40');
+    await app.settle();
+    expect(content().scrollTop).toBe(900);
+    content().scrollTop = 20;
+    items.resolve(longMenu);
+    await app.settle();
+    expect(tileNames()).toHaveLength(200);
+    expect(content().scrollTop).toBe(20);
   });
 });
 

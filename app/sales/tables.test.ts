@@ -101,6 +101,23 @@ describe('taps', () => {
     expect(app.requests('GET /settings').length).toBe(checks); // no redraw of the frame
   });
 
+  test('Free Table tapped twice, or again on a sheet opened anew while the first is out, sends once', async () => {
+    const put = deferred();
+    const app = await openTables(floor, { 'PUT /tables/t2': put.reply });
+    app.tap('T2');
+    app.tap('Free Table');
+    app.tap('Free Table');
+    app.tap(document.querySelector('.sheet-close') as Element);
+    app.tap('T2');
+    app.tap('Free Table');
+    await app.settle();
+    expect(app.requests('PUT /tables/t2')).toHaveLength(1);
+    put.resolve({});
+    await app.settle();
+    expect(app.toastText()).toBe('Table freed');
+    expect(app.requests('GET /tables')).toHaveLength(2);
+  });
+
   test('a failed Free Table shows its message and keeps the sheet open', async () => {
     const app = await openTables(floor, { 'PUT /tables/t2': status(409, { message: 'Order still open' }) });
     app.tap('T2');

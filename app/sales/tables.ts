@@ -6,6 +6,7 @@ import { html, type Markup, tapOn } from '../core/html';
 import { loadInto } from '../core/load';
 import { idText, isRecord, listOf, type TableRecord } from '../core/records';
 import { S } from '../core/state';
+import { heldSend, tapped } from '../frame/form';
 import { _closeModal, showModal, told } from '../frame/overlays';
 import { contentRegion, navigate } from '../frame/router';
 import { actionRow, button, failedPanel, icon, showEmpty } from '../frame/widgets';
@@ -57,12 +58,18 @@ function _tableAction(id: unknown, status: unknown): void {
   );
 }
 
-async function _freeTable(id: unknown): Promise<void> {
+async function _freeTable(id: unknown, button?: unknown): Promise<void> {
   const table = idText(id);
   // A table without an id cannot be addressed; freeing it would write to the collection.
   if (table === '') return;
   const region = contentRegion();
-  if (!(await told(() => apiPut(path`/tables/${table}`, { status: 'available', customer: '' }), 'Table freed'))) return;
+  let freed = false;
+  // A second tap while the release is out (on this sheet or one opened again) sends nothing.
+  await heldSend(`table:${table}`, tapped(button), null, async () => {
+    freed = await told(() => apiPut(path`/tables/${table}`, { status: 'available', customer: '' }), 'Table freed');
+    return freed;
+  });
+  if (!freed) return;
   _closeModal();
   // The grid is drawn again only while the floor it was freed from is still on screen.
   if (region && region === contentRegion()) void loadFloor(region);

@@ -5,7 +5,7 @@ import { html } from '../core/html';
 import { platform } from '../core/platform';
 import { isRecord, type SettingsRecord, type UserRecord } from '../core/records';
 import { isLoggedIn, KEPT, parseUser, S } from '../core/state';
-import { faces, heldSend } from '../frame/form';
+import { type FieldRead, faces, heldSend, readFields } from '../frame/form';
 import { toast } from '../frame/overlays';
 import { $, icon } from '../frame/widgets';
 
@@ -100,12 +100,20 @@ export async function login(username: string, password: string): Promise<void> {
 
 const SIGN_IN_FACES = faces('Sign In', 'Signing in...');
 
+const SIGN_IN_FIELDS: readonly FieldRead[] = [
+  { id: 'loginUser', key: 'username', kind: 'text' },
+  { id: 'loginPass', key: 'password', kind: 'password' },
+  { id: 'rememberMe', key: 'remember', kind: 'tick' },
+];
+
 export async function _doLogin(): Promise<void> {
   // Enter in the password field while a sign-in is out sends nothing.
   await heldSend('signIn', 'loginBtn', SIGN_IN_FACES, async () => {
-    const username = (($('loginUser') as HTMLInputElement | null)?.value ?? '').trim();
-    const password = ($('loginPass') as HTMLInputElement | null)?.value ?? '';
-    const remember = ($('rememberMe') as HTMLInputElement | null)?.checked ?? false;
+    const { username, password, remember } = readFields(SIGN_IN_FIELDS) as {
+      username: string;
+      password: string;
+      remember: boolean;
+    };
     const err = $('loginErr');
     if (username === '' || password === '') {
       if (err) err.textContent = 'Please enter username and password';

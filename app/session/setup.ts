@@ -1,10 +1,10 @@
 import { stripTrailingSlashes } from '../core/address';
 import { render } from '../core/app';
 import { html } from '../core/html';
-import { onDispose, platform } from '../core/platform';
+import { later, platform } from '../core/platform';
 import { BUILD } from '../core/settings';
 import { env, KEPT } from '../core/state';
-import { faces, heldSend, showFace } from '../frame/form';
+import { faces, fieldValue, heldSend, showFace } from '../frame/form';
 import { $, icon } from '../frame/widgets';
 
 // The probe names no account; any answer but "not found" shows that a server is there.
@@ -41,7 +41,7 @@ export async function _connectServer(): Promise<void> {
   let connected = false;
   // Enter in the address field while a probe is out sends nothing.
   await heldSend('connect', CONNECT, faces('Connect', 'Connecting...'), async () => {
-    const address = stripTrailingSlashes(($('serverUrl') as HTMLInputElement | null)?.value.trim() ?? '');
+    const address = stripTrailingSlashes(fieldValue('serverUrl').trim());
     if (address === '') return setError('Please enter server URL');
     if (!/^https?:\/\/./.test(address)) return setError('URL must start with http:// or https://');
     setError('');
@@ -64,8 +64,7 @@ export async function _connectServer(): Promise<void> {
   });
   if (!connected) return;
   showFace(CONNECT, html`Connected! Redirecting...`, false);
-  const redraw = p.setTimeout(render, 500);
-  onDispose(() => p.clearTimeout(redraw));
+  later(render, 500);
 }
 
 /** Forgets the server address; the hosting shell calls it. */

@@ -111,6 +111,11 @@ export interface App {
   sheetOpen(): boolean;
   /** Ends this run of the client (its timers and listeners). */
   dispose(): void;
+  /**
+   * What this run has set on its platform and not taken back: each timer still pending ("timeout 500",
+   * "interval 1000") and each listener still on the document ("listener click").
+   */
+  live(): string[];
 }
 
 const HOST_PAGE =
@@ -152,6 +157,35 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
   const clock = { now: opts.now ?? Date.UTC(2026, 11, 23, 10, 0, 0) };
   const chimes = { count: 0 };
 
+  // Every timer the run set through its platform and every listener it put on the document, until taken back.
+  const timers = new Map<ReturnType<typeof setTimeout>, string>();
+  const listeners: { type: string; fn: unknown; capture: boolean }[] = [];
+  const captures = (options?: boolean | EventListenerOptions) =>
+    typeof options === 'boolean' ? options : options?.capture === true;
+  const own = EventTarget.prototype;
+  doc.addEventListener = function (
+    this: Document,
+    type: string,
+    fn: unknown,
+    options?: boolean | AddEventListenerOptions,
+  ) {
+    const capture = captures(options);
+    if (live && fn && !listeners.some((l) => l.type === type && l.fn === fn && l.capture === capture))
+      listeners.push({ type, fn, capture });
+    own.addEventListener.call(this, type, fn as EventListener, options);
+  } as Document['addEventListener'];
+  doc.removeEventListener = function (
+    this: Document,
+    type: string,
+    fn: unknown,
+    options?: boolean | EventListenerOptions,
+  ) {
+    const capture = captures(options);
+    const at = listeners.findIndex((l) => l.type === type && l.fn === fn && l.capture === capture);
+    if (at >= 0) listeners.splice(at, 1);
+    own.removeEventListener.call(this, type, fn as EventListener, options);
+  } as Document['removeEventListener'];
+
   const platform: Platform = {
     kept: {
       get: (k) => kept.get(k) ?? null,
@@ -191,10 +225,27 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
         (e: unknown) => (live ? Promise.reject(e) : stalled<HttpAnswer>()),
       );
     },
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (h) => clearTimeout(h),
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    clearInterval: (h) => clearInterval(h),
+    setTimeout: (fn, ms) => {
+      const h = setTimeout(() => {
+        timers.delete(h);
+        fn();
+      }, ms);
+      timers.set(h, `timeout ${ms}`);
+      return h;
+    },
+    clearTimeout: (h) => {
+      timers.delete(h);
+      clearTimeout(h);
+    },
+    setInterval: (fn, ms) => {
+      const h = setInterval(fn, ms);
+      timers.set(h, `interval ${ms}`);
+      return h;
+    },
+    clearInterval: (h) => {
+      timers.delete(h);
+      clearInterval(h);
+    },
     confirm: async (text) => {
       prompts.push(text);
       return confirmAnswers.length > 0 ? (confirmAnswers.shift() as boolean) : true;
@@ -261,6 +312,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     },
     sheetOpen: () => doc.getElementById('modalOverlay')?.classList.contains('open') ?? false,
     dispose: () => client?.dispose(),
+    live: () => [...timers.values(), ...listeners.map((l) => `listener ${l.type}`)],
   };
 
   let client: Client | null = null;

@@ -61,6 +61,8 @@ export function describeValidation(error: FastifySchemaValidationError, context:
       return `${field} must hold at most ${params.limit} entries`;
     case 'format':
       return `${field} must be a valid ${params.format}`;
+    case 'additionalProperties':
+      return `${within(field, String(params.additionalProperty))} is not a field this request takes`;
     default:
       return `${field} ${error.message ?? 'is not valid'}`;
   }

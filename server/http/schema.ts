@@ -20,8 +20,8 @@ export const text = (maxLength = 500) => Type.String({ maxLength });
 export const filled = (maxLength = 200) => Type.String({ maxLength, pattern: '\\S' });
 /** A password: any text of at least one character, white space included. */
 export const password = (maxLength = 200) => Type.String({ maxLength, minLength: 1 });
-/** Text of a fixed form, given as a regular expression. */
-export const shaped = (pattern: string) => Type.String({ pattern });
+/** Text of a fixed form, given as a regular expression, and at most maxLength characters. */
+export const shaped = (pattern: string, maxLength = 100) => Type.String({ pattern, maxLength });
 /** Largest price, amount or figure a body may carry. */
 export const MAX_AMOUNT = 1e9;
 /** Largest quantity of one line (of an order, of a deal). */
@@ -40,12 +40,33 @@ export const boolean = () => Type.Boolean();
 /** One of the given texts. Checked as a text first, so a number is told it must be a text. */
 export const oneOf = <const Values extends readonly string[]>(values: Values): TEnum<[...Values]> =>
   Type.Enum<[...Values]>([...values], { type: 'string' });
-export const dateTime = () => Type.String({ format: 'date-time' });
+export const dateTime = () => Type.String({ format: 'date-time', maxLength: 40 });
 export const list = <Item extends TSchema>(items: Item, minItems = 0, maxItems = 200) =>
   Type.Array(items, { minItems, maxItems });
 
-/** An object of the given fields, each required unless wrapped in optional(); keys beyond them are let through. */
-export const object = <Fields extends TProperties>(fields: Fields) => Type.Object(fields);
+/**
+ * An object of the given fields, each required unless wrapped in optional(); a key beyond them is refused with a
+ * 400 that names it. Bodies, the objects inside them and path parameters are built with this.
+ */
+export const object = <Fields extends TProperties>(fields: Fields) =>
+  Type.Object(fields, { additionalProperties: false });
+
+/**
+ * The keys of a stored record that the server owns. A body that enters or replaces a record may carry them (a
+ * record read back and sent again does); they are checked as short texts and ignored.
+ */
+const ownedKeys = {
+  _id: Type.Optional(Type.String({ maxLength: 64 })),
+  createdAt: Type.Optional(Type.String({ maxLength: 64 })),
+  updatedAt: Type.Optional(Type.String({ maxLength: 64 })),
+};
+
+/** The body of a record entered or replaced: its fields as object() checks them, and the keys the server owns. */
+export const record = <Fields extends TProperties>(fields: Fields) =>
+  Type.Object({ ...fields, ...ownedKeys }, { additionalProperties: false });
+
+/** A query string's fields; other keys of the query are ignored (nothing of a query is stored). */
+export const query = <Fields extends TProperties>(fields: Fields) => Type.Object(fields);
 /** A field of an object that may be left out. */
 export const optional = <Field extends TSchema>(field: Field) => Type.Optional(field);
 

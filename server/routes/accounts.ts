@@ -1,21 +1,21 @@
 // Customers and suppliers with their ledgers, cashier accounts and the list of back-office users.
 import { type Api, actor, type ServerContext } from '../context';
 import { notFound } from '../errors';
-import { amount, filled, idParams, MAX_AMOUNT, object, optional, password, text } from '../http/schema';
+import { amount, filled, idParams, MAX_AMOUNT, object, optional, password, record, text } from '../http/schema';
 import { hashPassword } from '../security';
 
 const customer = { name: filled(200), phone: text(40), address: text(500), balance: amount(-MAX_AMOUNT) };
 /** A new customer needs only a name. */
-const newCustomer = object({
+const newCustomer = record({
   name: customer.name,
   phone: optional(customer.phone),
   address: optional(customer.address),
   balance: optional(customer.balance),
 });
 /** A change gives all four fields. */
-const customerChange = object(customer);
+const customerChange = record(customer);
 
-const newSupplier = object({ name: filled(200), phone: optional(text(40)), address: optional(text(500)) });
+const newSupplier = record({ name: filled(200), phone: optional(text(40)), address: optional(text(500)) });
 
 const newCashier = object({
   username: filled(100),

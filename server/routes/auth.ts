@@ -6,6 +6,7 @@ import { filled, object, password, type Static } from '../http/schema';
 import { type SignInStage, waitText } from '../http/throttle';
 import { HashQueueBusy, verifyDecoy, verifyPassword } from '../security';
 import type { Account } from '../store/accounts';
+import { nameKey } from '../store/names';
 import { OPEN } from './modules';
 
 const credentials = object({ username: filled(100), password: password(200) });
@@ -36,7 +37,8 @@ export function authRoutes(app: Api, { store, sessionMs, throttle }: ServerConte
     refuse?: (account: Account) => ApiError | undefined,
   ): Promise<T | undefined> {
     const { username, password } = request.body;
-    const attempt = await throttle.begin(username, request.ip, stage);
+    // Counted by the name's key, so look-alikes of one name (`ＡＤＭＩＮ`, `admin`) share its count.
+    const attempt = await throttle.begin(nameKey(username), request.ip, stage);
     if (attempt.wait > 0) throw heldBack(attempt.wait);
     const turn = { address: request.ip, round: attempt.round };
     let valid: boolean;

@@ -1,10 +1,10 @@
 // The menu: categories and menu items.
 import { type Api, actor, type ServerContext } from '../context';
-import { amount, filled, object, optional, text } from '../http/schema';
+import { amount, filled, optional, record, text } from '../http/schema';
 import type { StoredRecord } from '../store/index';
 import { OPEN } from './modules';
 
-const newMenuItem = object({
+const newMenuItem = record({
   name: filled(200),
   price: amount(),
   categoryId: optional(text(64)),
@@ -28,7 +28,7 @@ export function menuRoutes(app: Api, { store }: ServerContext): void {
 
   app.post(
     '/categories',
-    { schema: { body: object({ name: filled(100) }) }, config: { module: 'categories' } },
+    { schema: { body: record({ name: filled(100) }) }, config: { module: 'categories' } },
     async (request, reply) => {
       const name = request.body.name.trim();
       return reply.code(201).send(await store.addRecord('categories', { name }, 'Category added', actor(request)));

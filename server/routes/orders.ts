@@ -2,7 +2,7 @@
 import { type Api, actor, type ServerContext } from '../context';
 import { badRequest, notFound } from '../errors';
 import { sendKeptJson } from '../http/headers';
-import { amount, filled, idParams, list, object, oneOf, optional, quantity, shaped, text } from '../http/schema';
+import { amount, filled, idParams, list, object, oneOf, optional, quantity, query, shaped, text } from '../http/schema';
 import { orderStatuses, orderTypes, paymentMethods, paymentStatuses } from '../store/orders';
 import { OPEN } from './modules';
 
@@ -33,7 +33,7 @@ const newOrder = object({
 });
 
 const orderChange = object({ status: optional(oneOf(orderStatuses)), paymentStatus: optional(oneOf(paymentStatuses)) });
-const listQuery = object({ limit: optional(shaped('^[1-9][0-9]{0,4}$')) });
+const listQuery = query({ limit: optional(shaped('^[1-9][0-9]{0,4}$')) });
 
 export function orderRoutes(app: Api, { store, orderListMax }: ServerContext): void {
   /**

@@ -12,6 +12,7 @@ import {
   optional,
   positiveAmount,
   quantity,
+  record,
   type TObject,
   text,
 } from '../http/schema';
@@ -42,7 +43,7 @@ const lists: RecordList[] = [
     collection: 'staff',
     module: 'staff-management',
     create: {
-      body: object({
+      body: record({
         name: filled(200),
         role: optional(text(100)),
         position: optional(text(100)),
@@ -59,7 +60,7 @@ const lists: RecordList[] = [
     // Every account sees who can take a delivery; adding a rider needs the module.
     module: OPEN,
     create: {
-      body: object({ name: filled(200), phone: optional(text(40)), status: optional(text(40)) }),
+      body: record({ name: filled(200), phone: optional(text(40)), status: optional(text(40)) }),
       module: 'riders',
       action: 'Rider added',
     },
@@ -69,7 +70,7 @@ const lists: RecordList[] = [
     collection: 'stock',
     module: 'stock',
     create: {
-      body: object({
+      body: record({
         name: filled(200),
         unit: optional(text(20)),
         currentStock: optional(measure()),
@@ -85,7 +86,7 @@ const lists: RecordList[] = [
     collection: 'purchaseOrders',
     module: 'purchase-orders',
     create: {
-      body: object({ supplierName: filled(200), total: amount(), status: optional(oneOf(['pending', 'received'])) }),
+      body: record({ supplierName: filled(200), total: amount(), status: optional(oneOf(['pending', 'received'])) }),
       module: 'purchase-orders',
       action: 'Purchase order added',
     },
@@ -95,7 +96,7 @@ const lists: RecordList[] = [
     collection: 'recipes',
     module: 'recipes',
     create: {
-      body: object({
+      body: record({
         name: filled(200),
         menuItemId: optional(text(64)),
         ingredients: optional(
@@ -112,7 +113,7 @@ const lists: RecordList[] = [
     collection: 'deals',
     module: 'deals',
     create: {
-      body: object({
+      body: record({
         name: filled(200),
         price: amount(),
         items: optional(
@@ -135,7 +136,7 @@ const lists: RecordList[] = [
     collection: 'expenses',
     module: 'expense-tracking',
     create: {
-      body: object({
+      body: record({
         description: optional(text(500)),
         amount: positiveAmount(),
         category: optional(text(100)),

@@ -1,12 +1,12 @@
 // The dashboard, the profit-and-loss report and the business day.
 import { type Api, actor, type ServerContext } from '../context';
 import { sendKept } from '../http/headers';
-import { amount, object, optional, shaped } from '../http/schema';
+import { amount, object, optional, query, shaped } from '../http/schema';
 import { utcDay } from '../store/reports';
 import { OPEN } from './modules';
 
 const dateText = shaped('^\\d{4}-\\d{2}-\\d{2}$');
-const period = object({ startDate: optional(dateText), endDate: optional(dateText) });
+const period = query({ startDate: optional(dateText), endDate: optional(dateText) });
 
 export function reportRoutes(app: Api, { store }: ServerContext): void {
   // The day is part of the key: the same data gives other figures after midnight.

@@ -1,9 +1,10 @@
 // Back-office users, hosted-service client accounts and their sessions. Sessions are kept in the database only,
 // so a session ended by one server process is refused by every process sharing the database.
 import { type Selectable, sql } from 'kysely';
-import { conflict } from '../errors';
+import { badRequest, conflict } from '../errors';
 import { hashToken, newId, newSessionToken } from '../security';
 import { type Audit, type ClientsTable, type Database, isUniqueViolation, type UsersTable } from './db';
+import { nameKey } from './names';
 
 export const userTypes = ['admin', 'manager', 'cashier', 'waiter', 'kitchen', 'staff'] as const;
 export type UserType = (typeof userTypes)[number];
@@ -116,9 +117,8 @@ export interface Session {
   expiresAt: string;
 }
 
-/** Account names match whatever their case, on both engines (the unique keys are caseless too). */
+/** Lists of accounts are sorted by name whatever its case. */
 const lowerUsername = sql<string>`lower(username)`;
-const lower = (name: string) => sql<string>`lower(${name})`;
 
 const taken = (username: string) => conflict(`Username "${username}" is already taken`);
 
@@ -137,31 +137,43 @@ export class AccountStore {
     this.audit = audit;
   }
 
+  /**
+   * The account a sign-in names: the one whose name has the same key (names.ts), or, for a look-alike kept without
+   * a key from before keys were given, the one of exactly that name.
+   */
+  private async forSignIn<T extends 'users' | 'clients'>(table: T, username: string) {
+    const rows = await this.db.q
+      .selectFrom(table as 'users')
+      .selectAll()
+      .where((eb) => eb.or([eb('username_key', '=', nameKey(username)), eb('username', '=', username)]))
+      .execute();
+    return (rows.find((row) => row.username === username) ?? rows[0]) as
+      | Selectable<T extends 'users' ? UsersTable : ClientsTable>
+      | undefined;
+  }
+
   /** The user and the stored hash to check a password against. */
   async userForSignIn(username: string): Promise<{ user: UserRecord; passwordHash: string } | undefined> {
-    const row = await this.db.q
-      .selectFrom('users')
-      .selectAll()
-      .where(lowerUsername, '=', lower(username))
-      .executeTakeFirst();
+    const row = await this.forSignIn('users', username);
     return row ? { user: userRecord(row), passwordHash: row.password_hash } : undefined;
   }
 
   async clientForSignIn(username: string): Promise<{ client: ClientRecord; passwordHash: string } | undefined> {
-    const row = await this.db.q
-      .selectFrom('clients')
-      .selectAll()
-      .where(lowerUsername, '=', lower(username))
-      .executeTakeFirst();
+    const row = await this.forSignIn('clients', username);
     return row ? { client: clientRecord(row), passwordHash: row.password_hash } : undefined;
   }
 
-  /** True when the table has the name in any case. Writers take turns, so the answer holds until the write ends. */
+  /**
+   * True when the table has a name of the same key: the same name in another case, width or compatibility form.
+   * Writers take turns, so the answer holds until the write ends.
+   */
   private async nameTaken(table: 'users' | 'clients', username: string): Promise<boolean> {
+    // A name of characters that show nothing (zero-width spaces) has no key: it names nobody.
+    if (nameKey(username) === '') throw badRequest('username must not be empty');
     const row = await this.db.q
       .selectFrom(table)
       .select('id')
-      .where(lowerUsername, '=', lower(username))
+      .where('username_key', '=', nameKey(username))
       .executeTakeFirst();
     return row !== undefined;
   }
@@ -186,6 +198,7 @@ export class AccountStore {
           .values({
             id: newId(),
             username: input.username,
+            username_key: nameKey(input.username),
             name: input.name ?? input.username,
             type: input.type,
             role: input.role ?? input.type,
@@ -226,6 +239,7 @@ export class AccountStore {
           .values({
             id: newId(),
             username: input.username,
+            username_key: nameKey(input.username),
             business_name: input.businessName,
             email: input.email ?? '',
             plan: input.plan ?? '',
@@ -241,13 +255,13 @@ export class AccountStore {
     });
   }
 
-  /** Sets the password hash of the user of that name (any case); false when there is none. */
+  /** Sets the password hash of the user of that name (by its key); false when there is none. */
   setUserPassword(username: string, passwordHash: string): Promise<boolean> {
     return this.db.write(async () => {
       const result = await this.db.q
         .updateTable('users')
         .set({ password_hash: passwordHash })
-        .where(lowerUsername, '=', lower(username))
+        .where('username_key', '=', nameKey(username))
         .executeTakeFirst();
       return result.numUpdatedRows > 0n;
     });
@@ -258,7 +272,7 @@ export class AccountStore {
       const result = await this.db.q
         .updateTable('clients')
         .set({ password_hash: passwordHash })
-        .where(lowerUsername, '=', lower(username))
+        .where('username_key', '=', nameKey(username))
         .executeTakeFirst();
       return result.numUpdatedRows > 0n;
     });

@@ -18,6 +18,8 @@ export interface UsersTable {
   modules: string | null;
   password_hash: string;
   created_at: string;
+  /** The name in the form names are compared in (names.ts); null for a look-alike kept from before the key. */
+  username_key: string | null;
 }
 
 export interface ClientsTable {
@@ -30,6 +32,7 @@ export interface ClientsTable {
   status: string;
   password_hash: string;
   created_at: string;
+  username_key: string | null;
 }
 
 export interface SessionsTable {
@@ -311,6 +314,7 @@ export class Database {
       for (const migration of migrations) {
         if (applied.has(migration.version)) continue;
         for (const statement of migration.up(this.engine)) await sql.raw(statement).execute(trx);
+        await migration.run?.(trx, this.engine);
         await this.record(trx, migration);
       }
     });

@@ -1,7 +1,10 @@
 // The tables of the store, in the SQL of each engine, and the versioned migrations that build them.
 // Each migration runs in one transaction together with its row in schema_migrations; a database is brought up to
 // the newest version at start-up, by whichever process gets there first.
+import type { Transaction } from 'kysely';
 import { type CollectionDef, collections, columnOf, type FieldDef } from './collections';
+import type { Tables } from './db';
+import { keyAccountNames, mendStoredValues } from './mend';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -154,6 +157,8 @@ export interface Migration {
   name: string;
   /** The statements, in the SQL of the engine. */
   up: (engine: Engine) => string[];
+  /** A data step, run after the statements in the same transaction. */
+  run?: (trx: Transaction<Tables>, engine: Engine) => Promise<void>;
 }
 
 export const migrations: Migration[] = [
@@ -184,6 +189,18 @@ export const migrations: Migration[] = [
     version: 4,
     name: 'the version of the data, bumped by every write on PostgreSQL',
     up: () => ['CREATE TABLE data_version (n BIGINT NOT NULL)', 'INSERT INTO data_version (n) VALUES (0)'],
+  },
+  {
+    version: 5,
+    name: 'extras, ingredients and deal items as the routes take them: other keys dropped, every value readable',
+    up: () => [],
+    run: (trx) => mendStoredValues(trx),
+  },
+  {
+    version: 6,
+    name: 'account names compared in one form (NFKC, case folded): a unique key beside each name',
+    up: () => ['ALTER TABLE users ADD COLUMN username_key TEXT', 'ALTER TABLE clients ADD COLUMN username_key TEXT'],
+    run: (trx) => keyAccountNames(trx),
   },
 ];
 

@@ -1,0 +1,585 @@
+// Copies of the SQLite file, taken while the server runs: into a folder of their own, named by the time they were
+// taken, each written under a temporary name, checked whole with `PRAGMA integrity_check` and only then given its
+// final name. The copying and the check run on a worker thread, so requests go on meanwhile; the copy reads one
+// snapshot of the file (a read transaction held from the first page to the last), so writes that commit during
+// the copy neither restart it nor reach it.
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  statfsSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
+import { basename, dirname, join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import BetterSqlite from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { type Migration, migrations, SCHEMA_VERSION } from './store/schema';
+
+export interface BackupSettings {
+  /** The folder of the backups (KO_BACKUP_DIR). */
+  dir: string;
+  /** Hours between two scheduled backups; 0: no schedule (KO_BACKUP_HOURS). */
+  hours: number;
+  /** How many of the newest backups are kept (KO_BACKUP_KEEP). */
+  keep: number;
+  /** For tests: while this file exists, a backup under way waits between two steps of its copy. */
+  pauseFile?: string;
+}
+
+/** How the last backup went: when it began (ms since 1970), how long it took, and whether it was written whole. */
+export interface BackupOutcome {
+  at: number;
+  durationMs: number;
+  ok: boolean;
+  /** The backup written, when ok. */
+  file?: string;
+  /** Why it failed, when not ok. */
+  reason?: string;
+}
+
+/** What makes a backup or a restore impossible, with the exit code its command ends with. */
+export class BackupError extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'usage' | 'missing' | 'not-database' | 'newer-schema' | 'no-space' | 'in-use' | 'failed',
+  ) {
+    super(message);
+  }
+
+  get exitCode(): number {
+    return { usage: 2, missing: 3, 'not-database': 4, 'newer-schema': 5, 'no-space': 6, 'in-use': 7, failed: 1 }[
+      this.kind
+    ];
+  }
+}
+
+/** Pages copied per step of the copy; between two steps the worker lets its timers and messages run. */
+const STEP_PAGES = 64;
+
+const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+
+/**
+ * The worker's program, plain JavaScript (a worker thread gets no TypeScript loader). `copy` copies `source` into
+ * `temp` from one snapshot, then checks and syncs the copy; `check` only checks `path`. It answers
+ * `{ done: { problems, pages } }` or `{ error: { message, code } }`.
+ */
+const workerSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const Database = require(workerData.driver);
+const companions = (path) => [path + '-wal', path + '-shm'].filter((file) => !fs.existsSync(file));
+function integrity(path) {
+  const absent = companions(path);
+  const db = new Database(path, { readonly: true, fileMustExist: true });
+  try {
+    return db.pragma('integrity_check').map((row) => row.integrity_check);
+  } finally {
+    db.close();
+    // A file in WAL mode opened to be read gets a log and an index beside it; none is left behind.
+    for (const file of absent) if (fs.existsSync(file) && !fs.statSync(file).size) fs.unlinkSync(file);
+    for (const file of absent) if (file.endsWith('-shm') && fs.existsSync(file)) fs.unlinkSync(file);
+  }
+}
+async function copy() {
+  // Opened as the server opens it, though only read: SQLite then tidies its log and index by itself on close.
+  const source = new Database(workerData.source, { fileMustExist: true });
+  let pages = 0;
+  try {
+    source.pragma('busy_timeout = 5000');
+    source.exec('BEGIN');
+    source.prepare('SELECT COUNT(*) FROM sqlite_master').get();
+    const gate = new Int32Array(new SharedArrayBuffer(4));
+    const done = await source.backup(workerData.temp, {
+      progress: ({ totalPages, remainingPages }) => {
+        if (workerData.pauseFile && totalPages > remainingPages) {
+          while (fs.existsSync(workerData.pauseFile)) Atomics.wait(gate, 0, 0, 20);
+        }
+        return workerData.stepPages;
+      },
+    });
+    pages = done.totalPages;
+    source.exec('COMMIT');
+  } finally {
+    source.close();
+  }
+  // The copy is one file by itself: no write-ahead log beside it (a server opening it turns WAL on again).
+  const copied = new Database(workerData.temp, { fileMustExist: true });
+  try {
+    copied.pragma('journal_mode = DELETE');
+  } finally {
+    copied.close();
+  }
+  const problems = integrity(workerData.temp);
+  const fd = fs.openSync(workerData.temp, 'r+');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return { problems, pages };
+}
+(workerData.op === 'copy' ? copy() : Promise.resolve({ problems: integrity(workerData.path), pages: 0 })).then(
+  (done) => parentPort.postMessage({ done }),
+  (error) => parentPort.postMessage({ error: { message: error.message, code: error.code } }),
+);
+`;
+
+interface WorkerAnswer {
+  problems: string[];
+  pages: number;
+}
+
+/** An error of the worker, with the code SQLite or the file system gave it. */
+class WorkerError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+function runWorker(data: Record<string, unknown>, signal?: AbortSignal): Promise<WorkerAnswer> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(workerSource, { eval: true, workerData: { driver, stepPages: STEP_PAGES, ...data } });
+    // Once the thread has ended, so that nothing writes beside the temporary file after it has been removed.
+    const abort = () => {
+      const stopped = new WorkerError('the backup was stopped: the server is stopping', 'ABORTED');
+      worker.terminate().then(
+        () => reject(stopped),
+        () => reject(stopped),
+      );
+    };
+    if (signal?.aborted) return abort();
+    signal?.addEventListener('abort', abort, { once: true });
+    worker.once('message', (message: { done?: WorkerAnswer; error?: { message: string; code?: string } }) => {
+      signal?.removeEventListener('abort', abort);
+      if (message.done) resolve(message.done);
+      else reject(new WorkerError(message.error?.message ?? 'the copy failed', message.error?.code));
+      void worker.terminate();
+    });
+    worker.once('error', (error) => {
+      signal?.removeEventListener('abort', abort);
+      reject(error);
+    });
+    // Ended without an answer (out of memory, say): the backup failed, and the next one may go ahead.
+    worker.once('exit', (code) => {
+      if (signal?.aborted) return;
+      signal?.removeEventListener('abort', abort);
+      reject(new WorkerError(`the backup's thread ended with code ${code} before it was done`, undefined));
+    });
+  });
+}
+
+/** The problems `PRAGMA integrity_check` finds in the file, none when it is sound; run on a worker thread. */
+export async function integrityProblems(path: string): Promise<string[]> {
+  const { problems } = await runWorker({ op: 'check', path });
+  return problems.length === 1 && problems[0] === 'ok' ? [] : problems;
+}
+
+// ---- names ----
+
+const FINAL = /^korvallo-(\d{4}-\d{2}-\d{2})T(\d{2})-(\d{2})-(\d{2})-(\d{3})Z(?:-(\d+))?\.db$/;
+const TEMPORARY = /^\.korvallo-.*\.db\.(\d+)\.tmp(-journal|-wal|-shm)?$/;
+
+export interface BackupFile {
+  name: string;
+  path: string;
+  /** When it was taken, ms since 1970. */
+  at: number;
+  /** Tells apart backups of one millisecond: 0 for the first. */
+  n: number;
+}
+
+/** The name of a backup taken at `at`; `n` tells apart two taken within one millisecond. */
+export function backupName(at: number, n = 0): string {
+  return `korvallo-${new Date(at).toISOString().replace(/[:.]/g, '-')}${n ? `-${n}` : ''}.db`;
+}
+
+/** The backups of the folder under their final names, oldest first; none when the folder is missing. */
+export function listBackups(dir: string): BackupFile[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const found: BackupFile[] = [];
+  for (const name of names) {
+    const match = FINAL.exec(name);
+    if (!match) continue;
+    const [, day, hours, minutes, seconds, ms, n] = match;
+    const at = Date.parse(`${day}T${hours}:${minutes}:${seconds}.${ms}Z`);
+    if (Number.isFinite(at)) found.push({ name, path: join(dir, name), at, n: Number(n ?? 0) });
+  }
+  return found.sort((a, b) => a.at - b.at || a.n - b.n);
+}
+
+function alive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the temporary files of backups whose process is gone (stopped mid-way, even by `kill -9`). */
+function removeAbandoned(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const match = TEMPORARY.exec(name);
+    if (match && !alive(Number(match[1]))) unlinkQuietly(join(dir, name));
+  }
+}
+
+function unlinkQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {}
+}
+
+/** Makes what is in the folder (a rename, a removal) last through a power cut. */
+export function syncFolder(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+// ---- what a file holds ----
+
+/** The schema versions recorded in a database file: schema_migrations, or user_version for an earlier file. */
+export function appliedVersions(db: BetterSqlite.Database): Set<number> {
+  const tables = new Set(
+    (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((r) => r.name),
+  );
+  const applied = new Set<number>();
+  if (tables.has('schema_migrations')) {
+    for (const row of db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]) {
+      applied.add(Number(row.version));
+    }
+  }
+  if (applied.size === 0 && Number(db.pragma('user_version', { simple: true })) >= 1) applied.add(1);
+  return applied;
+}
+
+/**
+ * The migrations still to run on the file that change its schema, so that a copy is wanted before they run; none
+ * for a missing or empty file (a new database) or one that cannot be read (opening it will say why). A migration
+ * whose statements are none changes data only.
+ */
+export function pendingSchemaChanges(path: string, known: Migration[] = migrations): Migration[] {
+  if (!existsSync(path) || statSync(path).size === 0) return [];
+  let db: BetterSqlite.Database | undefined;
+  try {
+    db = new BetterSqlite(path, { readonly: true, fileMustExist: true });
+    const applied = appliedVersions(db);
+    if (applied.size === 0) return [];
+    return known.filter((migration) => !applied.has(migration.version) && migration.up('sqlite').length > 0);
+  } catch {
+    return [];
+  } finally {
+    db?.close();
+  }
+}
+
+export interface DatabaseFacts {
+  version: number;
+  orders: number;
+  bytes: number;
+}
+
+/**
+ * Checks that the file is a whole back-office database of a schema this server knows, and what it holds; throws a
+ * BackupError saying what it is not.
+ */
+export async function inspectDatabase(path: string): Promise<DatabaseFacts> {
+  if (!existsSync(path)) throw new BackupError(`${path}: no such file`, 'missing');
+  if (!statSync(path).isFile()) throw new BackupError(`${path} is not a file`, 'not-database');
+  let facts: DatabaseFacts;
+  let db: BetterSqlite.Database | undefined;
+  try {
+    // Only read; opened as the server opens it, so that SQLite tidies the log and index of a WAL file by itself.
+    db = new BetterSqlite(path, { fileMustExist: true });
+    const applied = appliedVersions(db);
+    const hasOrders = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'orders'").get();
+    if (applied.size === 0 || !hasOrders) {
+      throw new BackupError(`${path} is a SQLite database but not the back office's (no orders table)`, 'not-database');
+    }
+    const version = Math.max(...applied);
+    if (version > SCHEMA_VERSION) {
+      throw new BackupError(
+        `${path} is at schema version ${version}, newer than this server's (${SCHEMA_VERSION}): use the newer server`,
+        'newer-schema',
+      );
+    }
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number };
+    facts = { version, orders: n, bytes: statSync(path).size };
+  } catch (error) {
+    if (error instanceof BackupError) throw error;
+    throw new BackupError(`${path} is not a database (${(error as Error).message})`, 'not-database');
+  } finally {
+    db?.close();
+  }
+  let problems: string[];
+  try {
+    problems = await integrityProblems(path);
+  } catch (error) {
+    throw new BackupError(`${path} is not a database (${(error as Error).message})`, 'not-database');
+  }
+  if (problems.length > 0) {
+    throw new BackupError(`${path} fails its integrity check: ${problems.slice(0, 3).join('; ')}`, 'not-database');
+  }
+  return facts;
+}
+
+/** Throws a BackupError when the folder has less room than `bytes` (and a margin) for a new file. */
+export function ensureSpace(dir: string, bytes: number): void {
+  const { bavail, bsize } = statfsSync(dir);
+  const free = Number(bavail) * Number(bsize);
+  const needed = Math.ceil(bytes * 1.1) + 1024 * 1024;
+  if (free < needed) {
+    const mb = (value: number) => `${(value / 1024 / 1024).toFixed(1)} MB`;
+    throw new BackupError(`no space in ${dir}: the copy needs about ${mb(needed)}, ${mb(free)} free`, 'no-space');
+  }
+}
+
+/** The size of the database with its write-ahead log: what a copy may need at most. */
+function databaseBytes(path: string): number {
+  let bytes = statSync(path).size;
+  if (existsSync(`${path}-wal`)) bytes += statSync(`${path}-wal`).size;
+  return bytes;
+}
+
+/** A failure of the copy in words an operator acts on. */
+function explained(error: unknown, target: string): BackupError {
+  if (error instanceof BackupError) return error;
+  const code = (error as { code?: string }).code;
+  const message = (error as Error).message;
+  if (code === 'ENOSPC' || code === 'SQLITE_FULL' || code === 'EDQUOT') {
+    return new BackupError(`no space for ${target}: ${message}`, 'no-space');
+  }
+  if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+    return new BackupError(`the database is not readable as one: ${message}`, 'not-database');
+  }
+  return new BackupError(`${message}${code && !message.includes(code) ? ` (${code})` : ''}`, 'failed');
+}
+
+export interface CopyOptions {
+  pauseFile?: string;
+  signal?: AbortSignal;
+}
+
+/**
+ * Copies the SQLite file at `source` (its server running or not) into `target`, which must not exist yet: written
+ * as a temporary file beside it, checked, synced, and renamed only when whole. Owner-only, like the database.
+ */
+export async function copyDatabaseFile(source: string, target: string, options: CopyOptions = {}): Promise<number> {
+  if (!existsSync(source)) throw new BackupError(`${source}: no such file`, 'missing');
+  if (existsSync(target)) throw new BackupError(`${target} already exists; a backup never overwrites a file`, 'usage');
+  const dir = dirname(target);
+  if (!existsSync(dir)) throw new BackupError(`${dir}: no such folder`, 'missing');
+  const temp = join(dir, `.${basename(target)}.${process.pid}.tmp`);
+  try {
+    ensureSpace(dir, databaseBytes(source));
+    closeSync(openSync(temp, 'wx', 0o600));
+    const { problems, pages } = await runWorker(
+      { op: 'copy', source, temp, pauseFile: options.pauseFile },
+      options.signal,
+    );
+    if (problems.length !== 1 || problems[0] !== 'ok') {
+      throw new BackupError(`the copy fails its integrity check: ${problems.slice(0, 3).join('; ')}`, 'failed');
+    }
+    chmodSync(temp, 0o600);
+    renameSync(temp, target);
+    syncFolder(dir);
+    return pages;
+  } catch (error) {
+    for (const file of [temp, `${temp}-journal`, `${temp}-wal`, `${temp}-shm`]) unlinkQuietly(file);
+    throw explained(error, target);
+  }
+}
+
+/** Creates the backup folder when missing, owner-only. */
+function prepareFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
+/**
+ * Takes one backup of the file into the folder, under a name of the time `at`; then removes the oldest beyond
+ * `keep`, which happens only once the new one has been checked. Throws a BackupError, leaving every older backup.
+ */
+export async function backupInto(
+  source: string,
+  dir: string,
+  { at, keep, ...options }: CopyOptions & { at: number; keep: number },
+): Promise<string> {
+  try {
+    prepareFolder(dir);
+    removeAbandoned(dir);
+  } catch (error) {
+    throw explained(error, dir);
+  }
+  // After any backup of the same millisecond, so that the newest sorts last.
+  let n = 0;
+  for (const file of listBackups(dir)) if (file.at === at) n = Math.max(n, file.n + 1);
+  while (existsSync(join(dir, backupName(at, n)))) n++;
+  const target = join(dir, backupName(at, n));
+  await copyDatabaseFile(source, target, options);
+  // The one just written stays even if the clock was put back and it sorts before older ones.
+  const others = listBackups(dir).filter((file) => file.path !== target);
+  for (const old of others.slice(0, Math.max(0, others.length + 1 - keep))) unlinkQuietly(old.path);
+  return target;
+}
+
+export interface BackupLog {
+  info(message: string): void;
+  error(message: string): void;
+}
+
+/**
+ * The backups a server on a SQLite file takes by itself: every `hours` (counted from the newest backup, so a
+ * restart does not put the next one off), after each Close Day, and before start-up changes the file's schema.
+ * One runs at a time; one asked for meanwhile runs after it. A failure is logged and the schedule goes on.
+ */
+export class Backups {
+  private timer: NodeJS.Timeout | undefined;
+  private latest: BackupOutcome | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+  private waiting: Promise<BackupOutcome> | undefined;
+  private readonly stopping = new AbortController();
+  private closed = false;
+  log: BackupLog = {
+    info: (message) => console.log(message),
+    error: (message) => console.error(message),
+  };
+
+  constructor(
+    readonly dbPath: string,
+    readonly settings: BackupSettings,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** How the last backup went, for the metrics; undefined before the first. */
+  last(): BackupOutcome | undefined {
+    return this.latest;
+  }
+
+  /** Takes a backup now, or right after the one under way; never rejects (a failure is in the outcome). */
+  take(why: string): Promise<BackupOutcome> {
+    if (this.waiting) return this.waiting;
+    const next = this.queue.then(() => {
+      this.waiting = undefined;
+      return this.run(why);
+    });
+    this.waiting = next;
+    this.queue = next;
+    return next;
+  }
+
+  private async run(why: string): Promise<BackupOutcome> {
+    const at = this.now();
+    const started = performance.now();
+    let outcome: BackupOutcome;
+    if (this.closed) return { at, durationMs: 0, ok: false, reason: 'the server is stopping' };
+    try {
+      const file = await backupInto(this.dbPath, this.settings.dir, {
+        at,
+        keep: this.settings.keep,
+        pauseFile: this.settings.pauseFile,
+        signal: this.stopping.signal,
+      });
+      outcome = { at, durationMs: performance.now() - started, ok: true, file };
+      this.log.info(`backup (${why}) written to ${file} in ${Math.round(outcome.durationMs)} ms`);
+    } catch (error) {
+      outcome = { at, durationMs: performance.now() - started, ok: false, reason: (error as Error).message };
+      if (!this.closed) this.log.error(`backup (${why}) of ${this.dbPath} failed: ${outcome.reason}`);
+    }
+    this.latest = outcome;
+    this.plan(this.settings.hours * 3_600_000);
+    return outcome;
+  }
+
+  /**
+   * Backs up the file before start-up runs migrations that change its schema; throws when that copy cannot be made,
+   * so that the schema is not changed without one.
+   */
+  async beforeMigrations(): Promise<void> {
+    const pending = pendingSchemaChanges(this.dbPath);
+    if (pending.length === 0) return;
+    const outcome = await this.take(`before schema version ${pending[pending.length - 1].version}`);
+    if (!outcome.ok) {
+      throw new Error(
+        `the database needs a backup before its schema changes, and it failed: ${outcome.reason} (set KO_BACKUP_DIR to a folder with room)`,
+      );
+    }
+  }
+
+  /** Starts the schedule: the first backup is due `hours` after the newest in the folder, at once if none. */
+  start(): void {
+    if (this.settings.hours <= 0 || this.closed) return;
+    const newest = listBackups(this.settings.dir).at(-1);
+    const interval = this.settings.hours * 3_600_000;
+    this.plan(newest ? newest.at + interval - this.now() : 0);
+  }
+
+  private plan(delay: number): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.settings.hours <= 0 || this.closed) return;
+    // A timer waits at most about 24 days; a longer wait is taken in several.
+    const wait = Math.max(0, Math.min(delay, 2 ** 31 - 1));
+    this.timer = setTimeout(() => {
+      if (wait < delay) this.plan(delay - wait);
+      else void this.take('scheduled');
+    }, wait);
+    this.timer.unref();
+  }
+
+  /** Stops the schedule and a backup under way (its temporary file is removed). */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.timer);
+    this.stopping.abort();
+    await this.queue.catch(() => {});
+  }
+}
+
+/** The backups of a server on a SQLite file that asks for them; none in memory or on PostgreSQL. */
+export function serverBackups(options: {
+  dbPath: string;
+  databaseUrl?: string;
+  backups?: BackupSettings;
+  clock?: () => Date;
+}): Backups | undefined {
+  const { dbPath, databaseUrl, backups, clock } = options;
+  if (!backups || databaseUrl || dbPath === ':memory:') return undefined;
+  return new Backups(dbPath, backups, clock ? () => clock().getTime() : Date.now);
+}
+
+/** The route that closes the business day, after whose success a backup is taken. */
+const CLOSE_DAY = '/api/day-status/close';
+
+/** Hooks the server's backups into the app: logged through its logger, after each Close Day, stopped on close. */
+export function installBackups(app: FastifyInstance, backups: Backups): void {
+  backups.log = { info: (message) => app.log.info(message), error: (message) => app.log.error(message) };
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.method === 'POST' && request.routeOptions.url === CLOSE_DAY && reply.statusCode === 200) {
+      void backups.take('after Close Day');
+    }
+  });
+  app.addHook('onClose', async () => backups.close());
+  backups.start();
+}
