@@ -27,7 +27,7 @@ export default defineConfig({
         test: {
           name: 'server-pg',
           include: ['server/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: [...configDefaults.exclude, 'test/e2e/**'],
+          exclude: [...configDefaults.exclude, 'test/e2e/**', 'test/engines/**'],
           environment: 'node',
           env: { KO_TEST_ENGINE: 'postgres' },
           globalSetup: ['test/postgres-setup.ts'],

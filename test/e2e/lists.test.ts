@@ -1,6 +1,6 @@
 // Every record list opens against the real server and shows its seeded rows, in the server's order.
 import type { Store } from '../../server/store/index';
-import { type AppPage, nav, resetSeen, type Stack, useStack } from './stack';
+import { type AppPage, nav, placeOrder, resetSeen, type Stack, useStack } from './stack';
 
 type Rec = Record<string, unknown> & { _id: string };
 
@@ -82,5 +82,25 @@ describe('every record list shows its seeded rows', () => {
     await page.locator('#custList .row-title', { hasText: name }).first().click();
     await page.locator('header').getByText('Customer Details', { exact: true }).waitFor();
     expect(app.errors).toEqual([]);
+  });
+
+  // A name that opens with a character outside the Basic Multilingual Plane: its avatar holds the whole character.
+  test.each([
+    { view: 'customers', title: 'Customers', list: '#custList' },
+    { view: 'orders', title: 'Orders', list: '#content' },
+  ])('"🍕 Pizza Club" shows a pizza in its avatar square on $title', async ({ view, title, list }) => {
+    const name = '🍕 Pizza Club';
+    const { store } = stack.server;
+    if (view === 'customers') await store.records.customers.insert({ name, phone: '0321-5550999' });
+    else await placeOrder(stack, { customerName: name });
+    const { page } = app;
+    await nav(page, view);
+    await page.locator('header').getByText(title, { exact: true }).waitFor();
+    // The customer search keeps what an earlier test typed: look for the new one by its name.
+    if (view === 'customers') await page.locator('#custSearch').fill('Pizza Club');
+    const row = page.locator(`${list} .list-row`).filter({ hasText: name }).first();
+    await expect(row.locator('.avatar')).toHaveText('🍕');
+    expect(app.errors).toEqual([]);
+    expect(app.failedRequests).toEqual([]);
   });
 });

@@ -24,7 +24,7 @@ export const E2E_START = Date.parse('2026-03-14T12:00:00.000Z');
 /** A phone in portrait. */
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
-const CHROMIUM_FLAGS = [
+export const CHROMIUM_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -52,15 +52,19 @@ export function findChromium(): string {
   throw new Error('No Chromium found: run `node scripts/ensure-chromium.mjs` or set CHROMIUM');
 }
 
-export interface Stack {
+/** The back-office server of a run, on a free loopback port with a fresh database, its clock at E2E_START. */
+export interface TestServer {
   baseUrl: string;
   server: KorvalloServer;
-  browser: Browser;
   /** The PostgreSQL database the server keeps its data in, when it runs on one (holds a password: never log it). */
   databaseUrl?: string;
-  /** The server's clock: E2E_START when the stack started, running on since. */
+  /** The server's clock: E2E_START when the server started, running on since. */
   now(): Date;
   close(): Promise<void>;
+}
+
+export interface Stack extends TestServer {
+  browser: Browser;
 }
 
 export interface StackOptions {
@@ -68,10 +72,9 @@ export interface StackOptions {
   postgres?: boolean;
 }
 
-export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const dir = mkdtempSync(join(tmpdir(), 'korvallo-e2e-'));
-  // What has been started is ended again, the last first: when a later step of the start fails, and on close().
-  const started: (() => unknown)[] = [() => rmSync(dir, { recursive: true, force: true })];
+/** What has been started is ended again, the last first: when a later step of a start fails, and on close(). */
+function stopper() {
+  const started: (() => unknown)[] = [];
   const end = async () => {
     let failure: unknown;
     for (const stop of started.splice(0).reverse()) {
@@ -83,6 +86,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     }
     if (failure !== undefined) throw failure;
   };
+  return { started, end };
+}
+
+/** The server alone, for tests that drive a browser of their own. */
+export async function startServer(options: StackOptions = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvallo-e2e-'));
+  const { started, end } = stopper();
+  started.push(() => rmSync(dir, { recursive: true, force: true }));
   try {
     let databaseUrl: string | undefined;
     if (options.postgres) {
@@ -103,9 +114,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     const address = server.app.server.address();
     if (!address || typeof address === 'string') throw new Error('the server has no port');
+    return { baseUrl: `http://127.0.0.1:${address.port}`, server, databaseUrl, now, close: end };
+  } catch (error) {
+    await end().catch(() => {});
+    throw error;
+  }
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const served = await startServer(options);
+  const { started, end } = stopper();
+  started.push(() => served.close());
+  try {
     const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });
     started.push(() => browser.close());
-    return { baseUrl: `http://127.0.0.1:${address.port}`, server, browser, databaseUrl, now, close: end };
+    return { ...served, browser, close: end };
   } catch (error) {
     await end().catch(() => {});
     throw error;
