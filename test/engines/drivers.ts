@@ -91,6 +91,19 @@ export function findMiniBrowser(): string | undefined {
   return undefined;
 }
 
+/**
+ * Sets the page's viewport. A Firefox ESR that lacks WebDriver BiDi's screen orientation command (140 has none)
+ * refuses the command that puppeteer sends beside the viewport's; the viewport's own command is sent all the same,
+ * and the caller checks the width it got.
+ */
+async function sized(page: import('puppeteer-core').Page, size: { width: number; height: number }): Promise<void> {
+  try {
+    await page.setViewport({ width: size.width, height: size.height });
+  } catch (error) {
+    if (!/setScreenOrientationOverride/.test(String((error as Error).message))) throw error;
+  }
+}
+
 /** The next prompt a page asked (accepted as it opened, since it would block the page), once it has asked one. */
 async function nextPrompt(prompts: string[]): Promise<string> {
   const deadline = Date.now() + 15_000;
@@ -319,9 +332,11 @@ export async function firefox(): Promise<Engine> {
         prompts.push(dialog.message());
         void dialog.accept();
       });
-      await page.setViewport({ width: size.width, height: size.height });
+      await sized(page, size);
       await page.evaluateOnNewDocument(script);
       await page.goto(address);
+      const width = await page.evaluate(() => window.innerWidth);
+      if (width !== size.width) throw new Error(`Firefox's window is ${width} px wide, not ${size.width}`);
       return {
         heard,
         evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
