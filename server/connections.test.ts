@@ -37,13 +37,15 @@ function open(port: number, localAddress = '127.0.0.1'): Promise<Open> {
     socket.on('error', () => {});
     socket.once('connect', () => resolveOpen({ socket, closed, received: () => text }));
     socket.once('error', reject);
+    // Destroyed while still connecting (closeAll at the end of a test): the opener hears of it too.
+    socket.once('close', () => reject(new Error('closed before it connected')));
   });
 }
 
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-async function until(check: () => boolean): Promise<void> {
-  const deadline = performance.now() + PATIENCE_MS;
+async function until(check: () => boolean, patienceMs = PATIENCE_MS): Promise<void> {
+  const deadline = performance.now() + patienceMs;
   while (!check()) {
     if (performance.now() > deadline) throw new Error('gave up waiting');
     await wait(10);
@@ -327,7 +329,8 @@ describe('the connection budget under many small addresses', () => {
     }
     try {
       // Every holder has had its connection: 2,000 in all, the whole total.
-      await until(() => connected === 400 * 5);
+      // (On a busy machine the kernel's queue of new connections may drop some, which connect again a second later.)
+      await until(() => connected === 400 * 5, 30_000);
       // ...and the server has taken them in (the kernel holds the latest in its queue for a while): the total is
       // reached, less the places kept free.
       const deadline = performance.now() + 30_000;
@@ -345,7 +348,7 @@ describe('the connection budget under many small addresses', () => {
       closeAll();
       await Promise.all(holders);
     }
-  }, 60_000);
+  }, 120_000);
 
   test('one address reconnecting as fast as it can: a normal client is answered every time', async () => {
     let pressing = true;
