@@ -1,6 +1,6 @@
 // Several server processes on one PostgreSQL database, as behind a load balancer: four processes race to set up
-// a new database, 50 clients place orders across them while processes are killed outright and replaced, and
-// sessions and sign-in failures are shared by every process. Each process is `server/main.ts` as `npm start`
+// a new database, 50 clients place orders across them while processes are killed outright and replaced, and while
+// one is stopped for a while; sessions and sign-in failures are shared by every process. Each process is `server/main.ts` as `npm start`
 // runs it, so nothing here is shared but the database.
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -300,6 +300,103 @@ describe.skipIf(process.env.KO_TEST_ENGINE !== 'postgres')('four server processe
       }
     },
     PHASE_MS * 6,
+  );
+
+  test(
+    'a process stopped for 10 s in the middle of the load: the others go on placing orders and stay ready',
+    async () => {
+      const live = nodes.filter((node) => !node.killed);
+      expect(live).toHaveLength(4);
+      const token = await signIn(live[0], 'admin', passwords.KO_ADMIN_PASSWORD);
+      const menu = (await call(live[0], 'GET', '/menu-items', { token })).json as unknown as {
+        _id: string;
+        name: string;
+        price: number;
+      }[];
+      const [victim, ...others] = live;
+      /** When each order placed at another process was acknowledged, ms after the stop (negative before it). */
+      const acknowledgedAt: number[] = [];
+      let stoppedAt = Number.POSITIVE_INFINITY;
+      let next = 0;
+      let stopping = false;
+      const failures: string[] = [];
+      async function client(n: number): Promise<void> {
+        while (!stopping) {
+          const order = next++;
+          // Each client keeps to one process, so the clients of the stopped one wait and the others' go on.
+          const node = live[n % live.length];
+          const item = menu[order % menu.length];
+          try {
+            const { status, json } = await call(node, 'POST', '/orders', {
+              token,
+              body: {
+                items: [
+                  { menuItemId: item._id, name: item.name, price: item.price, quantity: 1, subtotal: item.price },
+                ],
+                subtotal: item.price,
+                tax: 0,
+                total: item.price,
+                orderType: 'takeout',
+                customerName: `stopped-${order}`,
+                paymentStatus: 'paid',
+                paymentMethod: 'cash',
+              },
+            });
+            if (status === 201 && node !== victim) acknowledgedAt.push(performance.now() - stoppedAt);
+            else if (status !== 201) failures.push(`${node.name}: ${status} ${json.message}`);
+          } catch (error) {
+            failures.push(`${node.name}: ${(error as Error).message}`);
+          }
+        }
+      }
+      const clients = Array.from({ length: CLIENTS }, (_, n) => client(n));
+      const readiness: string[] = [];
+      let resumed = false;
+      try {
+        await until(() => acknowledgedAt.length >= 200, 'orders before the stop');
+        // Stopped with requests of its own under way: some of them in the middle of their transaction.
+        stoppedAt = performance.now();
+        victim.child.kill('SIGSTOP');
+        const watching = (async () => {
+          while (performance.now() - stoppedAt < 10_000) {
+            const answers = await Promise.all(
+              others.map((node) => fetch(`${node.base}/readyz`, { signal: AbortSignal.timeout(REQUEST_MS) })),
+            );
+            readiness.push(...answers.map((answer, n) => `${others[n].name}: ${answer.status}`));
+            await new Promise((wait) => setTimeout(wait, 200));
+          }
+        })();
+        await new Promise((wait) => setTimeout(wait, 10_000));
+        await watching;
+        victim.child.kill('SIGCONT');
+        resumed = true;
+        const mark = acknowledgedAt.length;
+        await until(() => acknowledgedAt.length >= mark + 100, 'orders after the process went on');
+      } finally {
+        if (!resumed) victim.child.kill('SIGCONT');
+        stopping = true;
+        await Promise.all(clients);
+      }
+      // The others placed orders all through the stop: never more than 5 s without one, the first within 5 s.
+      const during = [0, ...acknowledgedAt.filter((ms) => ms >= 0 && ms <= 10_000), 10_000].sort((a, b) => a - b);
+      const longestGap = Math.max(...during.slice(1).map((ms, n) => ms - during[n]));
+      expect(during.length - 2, 'orders placed at the others while one was stopped').toBeGreaterThan(0);
+      expect(longestGap, 'longest time without an order at the others (ms)').toBeLessThan(5000);
+      expect(readiness.filter((line) => !line.endsWith(': 200'))).toEqual([]);
+      expect(readiness.length).toBeGreaterThan(0);
+      // Only the stopped process's own requests may have failed.
+      expect(failures.filter((failure) => !failure.startsWith(`${victim.name}:`))).toEqual([]);
+      // Its transactions were ended for it, so the numbers it held went to no order: a day still runs 1..n.
+      const days = await query<{ count: string; distinct: string; low: number; high: number }>(
+        databaseUrl,
+        'SELECT COUNT(*) AS count, COUNT(DISTINCT daily_no) AS distinct, MIN(daily_no) AS low, MAX(daily_no) AS high FROM orders GROUP BY order_day',
+      );
+      for (const day of days)
+        expect([Number(day.distinct), day.low, day.high]).toEqual([Number(day.count), 1, Number(day.count)]);
+      // And the process stopped goes on answering once it runs again.
+      expect((await call(victim, 'GET', '/orders?limit=1', { token })).status).toBe(200);
+    },
+    PHASE_MS * 3,
   );
 
   test('a session signed out at one process is refused by another', async () => {
