@@ -284,7 +284,7 @@ describe('text is text', () => {
         server.store.db.kysely,
       );
       expect(Number(rows[0].n)).toBe(0);
-      expect(logged.join('')).toContain('"statusCode":400');
+      expect(logged.join('')).toContain('"status":400');
       expect(logged.filter((line) => /"level":(50|60)|stack|"err"/.test(line))).toEqual([]);
       expect(await readStatuses()).toEqual(allOk);
     },
