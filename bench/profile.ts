@@ -1,0 +1,109 @@
+// Where one server process spends its time under the load of order placement: `npx tsx bench/profile.ts sqlite`
+// or `... postgres` starts server/main.ts with Node's processor profiler (--cpu-prof) on a fresh database (on
+// PostgreSQL a durable throwaway server), has 50 clients in 4 processes of their own place orders for 10 s
+// (PROFILE_SECONDS), stops it with SIGTERM and prints the profile's self time: by part (our server, the database
+// driver, Fastify, Node's own, garbage collection, idle) and its 20 costliest functions. The .cpuprofile is kept
+// for Chromium's DevTools; its path is printed last.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startPostgres, type ThrowawayPostgres } from '../test/postgres';
+import { type Job, placeOrdersElsewhere } from './common';
+import { signIn, startTreeServer, thisRoot } from './trees';
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+  children?: number[];
+}
+interface Profile {
+  nodes: ProfileNode[];
+  startTime: number;
+  endTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+const engine = process.argv[2];
+if (engine !== 'sqlite' && engine !== 'postgres') {
+  console.error('usage: tsx bench/profile.ts sqlite|postgres');
+  process.exit(1);
+}
+const seconds = Number(process.env.PROFILE_SECONDS ?? 10);
+const dir = mkdtempSync(join(tmpdir(), 'korvallo-profile-'));
+const profiles = join(dir, 'profiles');
+mkdirSync(join(dir, 'public'), { recursive: true });
+let postgres: ThrowawayPostgres | undefined;
+try {
+  const settings: Record<string, string> = {
+    DATA_DIR: join(dir, 'data'),
+    PUBLIC_DIR: join(dir, 'public'),
+    NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profiles}`,
+  };
+  if (engine === 'postgres') {
+    postgres = await startPostgres({ durable: true });
+    settings.DATABASE_URL = await postgres.createDatabase();
+  }
+  const server = await startTreeServer({ label: 'this', root: thisRoot }, 'the profiled server', settings);
+  let placed = 0;
+  try {
+    const job: Job = {
+      bases: [server.base],
+      ...(await signIn(server.base)),
+      clients: 50,
+      orders: Number.MAX_SAFE_INTEGER,
+      timeLimitMs: seconds * 1000,
+      untilTime: true,
+      namePrefix: 'profile-',
+      processes: 4,
+    };
+    await placeOrdersElsewhere({ ...job, orders: 500, untilTime: false, namePrefix: 'warm-up-' });
+    const outcome = await placeOrdersElsewhere(job);
+    placed = outcome.placed.length;
+    console.log(`${engine}: ${placed} orders in ${outcome.seconds.toFixed(1)} s, ${outcome.failures.length} failed`);
+  } finally {
+    await server.stop();
+  }
+  const file = join(profiles, readdirSync(profiles).find((name) => name.endsWith('.cpuprofile')) ?? '');
+  summarize(JSON.parse(readFileSync(file, 'utf8')) as Profile, placed);
+  console.log(`profile: ${file}`);
+} finally {
+  await postgres?.stop();
+}
+
+/** Which part of the process a function belongs to. */
+function partOf({ functionName, url }: ProfileNode['callFrame']): string {
+  if (functionName === '(garbage collector)') return 'garbage collection';
+  if (functionName === '(idle)') return 'idle';
+  if (functionName === '(program)') return 'native (program)';
+  const module = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(url)?.[1];
+  if (module) return module === 'better-sqlite3' || module.startsWith('pg') ? `driver (${module})` : module;
+  if (url.includes('/server/')) return 'our server';
+  if (url.startsWith('node:') || url === '') return "Node's own";
+  return url;
+}
+
+function summarize(profile: Profile, placed: number): void {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<number, number>();
+  for (const [n, id] of profile.samples.entries()) self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[n] ?? 0));
+  const total = [...self.values()].reduce((sum, us) => sum + us, 0);
+  const parts = new Map<string, number>();
+  const functions = new Map<string, number>();
+  for (const [id, us] of self) {
+    const frame = (byId.get(id) as ProfileNode).callFrame;
+    parts.set(partOf(frame), (parts.get(partOf(frame)) ?? 0) + us);
+    const where = frame.url ? `${frame.url.replace(`file://${thisRoot}`, '')}:${frame.lineNumber + 1}` : '';
+    const key = `${frame.functionName || '(anonymous)'} ${where}`;
+    functions.set(key, (functions.get(key) ?? 0) + us);
+  }
+  const share = (us: number) => `${((100 * us) / total).toFixed(1).padStart(5)} %`;
+  console.log(
+    `self time ${(total / 1e6).toFixed(1)} s; per order placed ${(total / Math.max(placed, 1)).toFixed(0)} µs`,
+  );
+  for (const [part, us] of [...parts].sort((a, b) => b[1] - a[1])) console.log(`${share(us)}  ${part}`);
+  console.log('costliest functions:');
+  for (const [name, us] of [...functions].sort((a, b) => b[1] - a[1]).slice(0, 20))
+    console.log(`${share(us)}  ${name}`);
+}
