@@ -1,5 +1,5 @@
 // Costly reads take a fair share per account: a few at once, a short queue, 429 beyond it.
-import { FairShare, TOO_MANY_READS } from './http/fairshare';
+import { FairShare, fairShareDefaults, TOO_MANY_READS } from './http/fairshare';
 import { startTestServer, type TestServer, testPasswords } from './testing';
 
 describe('the fair share of one account', () => {
@@ -91,7 +91,9 @@ describe('costly reads under one account’s flood', () => {
     const answers = await Promise.all(flood);
     const refused = answers.filter((answer) => answer.statusCode === 429);
     expect(refused.length).toBeGreaterThan(0);
-    expect(answers.filter((answer) => answer.statusCode === 200).length).toBeGreaterThanOrEqual(2 + 16);
+    expect(answers.filter((answer) => answer.statusCode === 200).length).toBeGreaterThanOrEqual(
+      fairShareDefaults.running + fairShareDefaults.waiting,
+    );
     expect(refused.length + answers.filter((answer) => answer.statusCode === 200).length).toBe(64);
     for (const answer of refused) {
       expect(answer.headers['retry-after']).toBe('1');
@@ -100,6 +102,13 @@ describe('costly reads under one account’s flood', () => {
     expect((await Promise.all(others)).map((answer) => answer.statusCode)).toEqual([200, 200, 200, 200]);
     // Once the flood is answered, the account's reads are served again.
     expect((await server.api('GET', '/orders?limit=7')).statusCode).toBe(200);
+  });
+
+  test("reads that kept answers serve take no turn: a whole floor of one account's devices is answered", async () => {
+    const kept = ['/dashboard/stats', '/orders', '/kds/orders', '/reports/profit-loss'];
+    for (const path of kept) expect((await server.api('GET', path)).statusCode).toBe(200);
+    const answers = await Promise.all(Array.from({ length: 200 }, (_, n) => server.api('GET', kept[n % kept.length])));
+    expect(answers.map((answer) => answer.statusCode)).toEqual(answers.map(() => 200));
   });
 
   test('reads that are not costly are not held in the share', async () => {

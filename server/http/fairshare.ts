@@ -1,16 +1,22 @@
-// The costly reads (the order list, the reports, the dashboard, the kitchen lists; routes marked
-// `config: { costly: true }`) take a fair share per account: a few of one account's run at once, the next ones
-// wait their turn in a short queue of that account's, oldest first, and only a flood beyond the queue is answered
-// 429 with Retry-After. So a person tapping quickly is answered, a little later, and one account's many
-// parallel reads (each with another limit or range, which no kept answer serves) wait behind each other rather
-// than in front of everyone else's.
+// The costly reads (the order list, the reports, the dashboard, the kitchen lists) take a fair share per account:
+// a few of one account's compute at once, the next ones wait their turn in a short queue of that account's, oldest
+// first, and only a flood beyond the queue is answered 429 with Retry-After. So a person tapping quickly is
+// answered, a little later, and one account's many parallel reads (each with another limit or range, which no kept
+// answer serves) wait behind each other rather than in front of everyone else's. A route marked
+// `config: { costly: true }` takes its turn before its handler; one marked `costly: 'when computed'` answers from
+// kept answers and takes a turn only when it must compute one (request.costlyTurn, which Store.cached awaits), so
+// the many devices of one account reading what is already kept never wait for each other.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** A read whose answer costs enough work that one account's share of them is bounded. */
-    costly?: boolean;
+    costly?: boolean | 'when computed';
+  }
+  interface FastifyRequest {
+    /** On a route costly 'when computed': waits for the account's turn to compute (once; later calls share it). */
+    costlyTurn?: () => Promise<void>;
   }
 }
 
@@ -21,7 +27,8 @@ export interface FairShareOptions {
   waiting?: number;
 }
 
-export const fairShareDefaults = { running: 2, waiting: 16 } satisfies Required<FairShareOptions>;
+// The queue holds a restaurant's worth of devices signed in to one shared account, each with a read under way.
+export const fairShareDefaults = { running: 2, waiting: 32 } satisfies Required<FairShareOptions>;
 
 export const TOO_MANY_READS = 'Too many requests at once from this account; please try again in a moment';
 
@@ -106,13 +113,22 @@ function accountKey(request: FastifyRequest): string | undefined {
 export function installFairShare(app: FastifyInstance, options: FairShareOptions = {}): void {
   const share = new FairShare(options);
   app.addHook('preHandler', async (request, reply) => {
-    if (!request.routeOptions.config.costly) return;
+    const costly = request.routeOptions.config.costly;
+    if (!costly) return;
     const account = accountKey(request);
     if (!account) return;
-    const turn = share.enter(account);
-    if (!turn) throw new ApiError(429, TOO_MANY_READS, {}, { 'Retry-After': '1' });
-    // The turn ends with the answer, or with the connection when the client gives up first.
-    reply.raw.once('close', turn.end);
-    await turn.started;
+    const take = async () => {
+      const turn = share.enter(account);
+      if (!turn) throw new ApiError(429, TOO_MANY_READS, {}, { 'Retry-After': '1' });
+      // The turn ends with the answer, or with the connection when the client gives up first.
+      reply.raw.once('close', turn.end);
+      await turn.started;
+    };
+    if (costly === true) return take();
+    let taken: Promise<void> | undefined;
+    request.costlyTurn = () => {
+      taken ??= take();
+      return taken;
+    };
   });
 }

@@ -87,6 +87,7 @@ export async function sendKeptJson(
     key,
     async () => ({ json: await computeJson(), packed: new Map() }),
     shelf,
+    request.costlyTurn,
   );
   reply.type('application/json; charset=utf-8');
   if (kept.json.length <= COMPRESS_ABOVE) return reply.send(kept.json);

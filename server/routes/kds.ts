@@ -1,5 +1,6 @@
 // The kitchen display: its two lists and the tick, bump and recall actions.
 import { type Api, actor, type ServerContext } from '../context';
+import { sendKept } from '../http/headers';
 import { filled, object, shaped } from '../http/schema';
 import { OPEN } from './modules';
 
@@ -10,7 +11,11 @@ const itemParams = object({ id: filled(64), index: shaped('^(0|[1-9][0-9]{0,3})$
 export function kitchenRoutes(app: Api, { store }: ServerContext): void {
   const config = { failureBody, module: OPEN };
 
-  app.get('/kds/orders', { config: { module: OPEN, costly: true } }, async () => store.orders.kitchenQueue());
+  // The queue depends on the orders alone, so every kitchen screen is answered from one kept copy.
+  app.get('/kds/orders', { config: { module: OPEN, costly: 'when computed' } }, async (request, reply) =>
+    sendKept(store, request, reply, 'kitchen queue', () => store.orders.kitchenQueue()),
+  );
+  // The finished list moves with the clock (its twelve hours), so it is computed for each read.
   app.get('/kds/completed', { config: { module: OPEN, costly: true } }, async () => store.orders.kitchenFinished());
 
   app.put('/kds/orders/:id/item/:index/toggle', { schema: { params: itemParams }, config }, async (request) => ({

@@ -43,10 +43,13 @@ export function orderRoutes(app: Api, { store, orderListMax }: ServerContext): v
    */
   app.get(
     '/orders',
-    { schema: { querystring: listQuery }, config: { module: OPEN, costly: true } },
+    { schema: { querystring: listQuery }, config: { module: OPEN, costly: 'when computed' } },
     async (request, reply) => {
-      const newest = await store.cached('newest orders', async () =>
-        (await store.orders.list(orderListMax)).map((order) => JSON.stringify(order)),
+      const newest = await store.cached(
+        'newest orders',
+        async () => (await store.orders.list(orderListMax)).map((order) => JSON.stringify(order)),
+        'reads',
+        request.costlyTurn,
       );
       const count = Math.min(request.query.limit ? Number(request.query.limit) : orderListMax, newest.length);
       const json = () => `[${newest.slice(0, count).join(',')}]`;

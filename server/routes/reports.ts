@@ -10,14 +10,14 @@ const period = query({ startDate: optional(dateText), endDate: optional(dateText
 
 export function reportRoutes(app: Api, { store }: ServerContext): void {
   // The day is part of the key: the same data gives other figures after midnight.
-  app.get('/dashboard/stats', { config: { module: OPEN, costly: true } }, async (request, reply) =>
+  app.get('/dashboard/stats', { config: { module: OPEN, costly: 'when computed' } }, async (request, reply) =>
     sendKept(store, request, reply, `dashboard ${utcDay(store.now())}`, () => store.reports.dashboard()),
   );
 
   /** startDate and endDate are UTC calendar days, both included; either left out means today. */
   app.get(
     '/reports/profit-loss',
-    { schema: { querystring: period }, config: { module: 'reports', costly: true } },
+    { schema: { querystring: period }, config: { module: 'reports', costly: 'when computed' } },
     async (request, reply) => {
       const today = utcDay(store.now());
       const [start, end] = [request.query.startDate ?? today, request.query.endDate ?? today];

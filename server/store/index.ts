@@ -60,23 +60,36 @@ export class Store {
    * The answer kept under key while the data has not changed since it was computed; else a fresh one. The
    * version is read before the answer is computed, so an answer is never kept under a version older than the
    * data it saw: a write acknowledged by any process gives the next read a new version and a fresh answer.
+   * `turn`, when given, is awaited before computing (an account's fair share of costly reads); after it the kept
+   * answer is looked at again, as another request may have computed it meanwhile.
    */
-  async cached<T>(key: string, compute: () => Promise<T>, shelf = 'reads'): Promise<T> {
-    const version = await this.db.version();
+  async cached<T>(key: string, compute: () => Promise<T>, shelf = 'reads', turn?: () => Promise<void>): Promise<T> {
     let answers = this.shelves.get(shelf);
     if (!answers) {
       answers = new Map();
       this.shelves.set(shelf, answers);
     }
-    const kept = answers.get(key);
-    answers.delete(key);
-    if (kept && kept.version === version) {
-      answers.set(key, kept);
-      return kept.value as T;
+    const shelved = answers;
+    let version = await this.db.version();
+    const fresh = (): { value: unknown } | undefined => {
+      const kept = shelved.get(key);
+      if (!kept || kept.version !== version) return undefined;
+      // Most recently used last.
+      shelved.delete(key);
+      shelved.set(key, kept);
+      return kept;
+    };
+    let kept = fresh();
+    if (!kept && turn) {
+      await turn();
+      version = await this.db.version();
+      kept = fresh();
     }
+    if (kept) return kept.value as T;
     const value = await compute();
-    if (answers.size >= 32) answers.delete(answers.keys().next().value as string);
-    answers.set(key, { version, value });
+    shelved.delete(key);
+    if (shelved.size >= 32) shelved.delete(shelved.keys().next().value as string);
+    shelved.set(key, { version, value });
     return value;
   }
 
