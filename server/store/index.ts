@@ -87,6 +87,9 @@ export class Store {
     }
     if (kept) return kept.value as T;
     const value = await compute();
+    // Answers kept under another version are never served again once the data has moved on: they go now rather
+    // than when 32 newer ones push them out (an order list of every length the growing day had, each a large text).
+    for (const [other, answer] of shelved) if (answer.version !== version) shelved.delete(other);
     shelved.delete(key);
     if (shelved.size >= 32) shelved.delete(shelved.keys().next().value as string);
     shelved.set(key, { version, value });
