@@ -104,6 +104,20 @@ async function signIn(node: Node, username: string, password: string): Promise<s
   return String(json.token);
 }
 
+/** A paid takeout order of one of the item. */
+function takeout(item: { _id: string; name: string; price: number }, customerName: string): Record<string, unknown> {
+  return {
+    items: [{ menuItemId: item._id, name: item.name, price: item.price, quantity: 1, subtotal: item.price }],
+    subtotal: item.price,
+    tax: 0,
+    total: item.price,
+    orderType: 'takeout',
+    customerName,
+    paymentStatus: 'paid',
+    paymentMethod: 'cash',
+  };
+}
+
 /** Waits until check() holds, looking every 20 ms; fails with what after PHASE_MS. */
 async function until(check: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + PHASE_MS;
@@ -188,18 +202,7 @@ describe.skipIf(process.env.KO_TEST_ENGINE !== 'postgres')('four server processe
           try {
             const { status, json } = await call(node, 'POST', '/orders', {
               token,
-              body: {
-                items: [
-                  { menuItemId: item._id, name: item.name, price: item.price, quantity: 1, subtotal: item.price },
-                ],
-                subtotal: item.price,
-                tax: 0,
-                total: item.price,
-                orderType: 'takeout',
-                customerName,
-                paymentStatus: 'paid',
-                paymentMethod: 'cash',
-              },
+              body: takeout(item, customerName),
             });
             if (status === 201) {
               node.acknowledged++;
@@ -329,18 +332,7 @@ describe.skipIf(process.env.KO_TEST_ENGINE !== 'postgres')('four server processe
           try {
             const { status, json } = await call(node, 'POST', '/orders', {
               token,
-              body: {
-                items: [
-                  { menuItemId: item._id, name: item.name, price: item.price, quantity: 1, subtotal: item.price },
-                ],
-                subtotal: item.price,
-                tax: 0,
-                total: item.price,
-                orderType: 'takeout',
-                customerName: `stopped-${order}`,
-                paymentStatus: 'paid',
-                paymentMethod: 'cash',
-              },
+              body: takeout(item, `stopped-${order}`),
             });
             if (status === 201 && node !== victim) acknowledgedAt.push(performance.now() - stoppedAt);
             else if (status !== 201) failures.push(`${node.name}: ${status} ${json.message}`);
