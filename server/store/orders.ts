@@ -339,9 +339,8 @@ export class OrderStore {
 
   /**
    * Saves the orders that pass their checks, in the order asked. The day's counter is taken after everything
-   * else has been read and checked (on PostgreSQL, after the orders are written), so the counter's row is held
-   * only for the numbering and the commit: the daily numbers stay unique and without gaps however many processes
-   * place orders at once.
+   * else has been read and checked, so the counter's row is held only for the inserts and the commit: the daily
+   * numbers stay unique and without gaps however many processes place orders at once.
    */
   private async placeAll(q: Queries, placements: Placement[], ownWrite = false): Promise<Outcome[]> {
     const outcomes: (Outcome | undefined)[] = placements.map(() => undefined);
@@ -417,25 +416,12 @@ export class OrderStore {
     // The days in one order in every process, so that two batches never wait for each other's counters.
     const days = [...new Set(rows.map((row) => row.order.order_day))].sort();
     const saved = new Map<string, OrderRow>();
-    const ofDay = (day: string) => rows.filter((row) => row.order.order_day === day);
-    if (this.db.oneStatementWrites) {
-      // Every order and item is written first, unnumbered; only then are the days' counters taken, each in one
-      // statement with the numbering and the audit entries, the last sent with the commit.
-      const written = new Map<string, Selectable<OrdersTable>>();
-      for (const day of days) for (const row of await this.insertUnnumbered(q, ofDay(day))) written.set(row.id, row);
-      for (const day of days) {
-        const numbers = await this.numberWritten(q, day, ofDay(day), ownWrite && day === days[days.length - 1]);
-        for (const { id, daily_no } of numbers) {
-          const row = written.get(id)!;
-          saved.set(id, { ...row, daily_no: Number(daily_no), rider_name: null, rider_phone: null });
-        }
-      }
-    } else {
-      for (const day of days) {
-        for (const row of await this.numberInSteps(q, day, ofDay(day))) {
-          saved.set(row.id, { ...row, rider_name: null, rider_phone: null });
-        }
-      }
+    for (const day of days) {
+      const ofDay = rows.filter((row) => row.order.order_day === day);
+      const stored = this.db.oneStatementWrites
+        ? await this.numberInOne(q, day, ofDay, ownWrite && day === days[days.length - 1])
+        : await this.numberInSteps(q, day, ofDay);
+      for (const row of stored) saved.set(row.id, { ...row, rider_name: null, rider_phone: null });
     }
     for (const [position, index] of accepted.entries()) {
       const row = saved.get(placements[index].id)!;
@@ -484,32 +470,38 @@ export class OrderStore {
   }
 
   /**
-   * The day's orders and their items written in one statement (PostgreSQL), before any counter is taken: each
-   * holds a number of its own below zero (from its seq, so no two writes in flight share one) until
-   * numberWritten gives it its daily number in the same transaction; no other session ever sees it unnumbered.
+   * The day's orders numbered and written in one statement (PostgreSQL): the counter is taken, the orders, their
+   * items and their audit entries inserted, and only the commit follows, so the counter's row is held for one
+   * round trip and the flush of the commit.
    */
-  private async insertUnnumbered(q: Queries, rows: Numbered[]): Promise<Selectable<OrdersTable>[]> {
+  private async numberInOne(
+    q: Queries,
+    day: string,
+    rows: Numbered[],
+    last: boolean,
+  ): Promise<Selectable<OrdersTable>[]> {
+    const at = this.now().toISOString();
     const orders = JSON.stringify(rows.map((row, position) => ({ ...row.order, position })));
     const items = JSON.stringify(rows.flatMap((row) => row.items.map((item) => ({ ...item, order_id: row.order.id }))));
-    const { rows: stored } = await sql<Selectable<OrdersTable>>`
-      WITH ordered AS (
-        SELECT o.*, nextval(pg_get_serial_sequence('orders', 'seq')) AS seq
-        FROM (
-          SELECT * FROM jsonb_to_recordset(${orders}::jsonb) AS o(position int, id text, order_day text,
-            order_type text, customer_name text, customer_phone text, subtotal numeric, tax numeric, total numeric,
-            status text, payment_status text, payment_method text, table_id text, table_name text,
-            special_instructions text, customer_note text, created_at text, updated_at text)
-          ORDER BY position
-        ) AS o
+    const audits = JSON.stringify(
+      rows.flatMap((row) => (row.user === null ? [] : [{ order_id: row.order.id, id: newId(), user: row.user }])),
+    );
+    const statement = sql<Selectable<OrdersTable>>`
+      WITH counter AS (
+        INSERT INTO order_counters AS c (day, n) VALUES (${day}, ${rows.length})
+        ON CONFLICT (day) DO UPDATE SET n = c.n + excluded.n RETURNING n
       ), placed AS (
-        INSERT INTO orders (seq, id, order_day, daily_no, order_type, customer_name, customer_phone, subtotal, tax,
-          total, status, payment_status, payment_method, table_id, table_name, special_instructions, customer_note,
+        INSERT INTO orders (id, order_day, daily_no, order_type, customer_name, customer_phone, subtotal, tax, total,
+          status, payment_status, payment_method, table_id, table_name, special_instructions, customer_note,
           created_at, updated_at)
-        SELECT o.seq, o.id, o.order_day, -1 - (o.seq % 2000000000)::int, o.order_type, o.customer_name,
+        SELECT o.id, o.order_day, counter.n - ${rows.length} + 1 + o.position, o.order_type, o.customer_name,
           o.customer_phone, o.subtotal, o.tax, o.total, o.status, o.payment_status, o.payment_method, o.table_id,
           o.table_name, o.special_instructions, o.customer_note, o.created_at, o.updated_at
-        FROM ordered AS o
-        ORDER BY o.seq
+        FROM jsonb_to_recordset(${orders}::jsonb) AS o(position int, id text, order_day text, order_type text,
+          customer_name text, customer_phone text, subtotal numeric, tax numeric, total numeric, status text,
+          payment_status text, payment_method text, table_id text, table_name text, special_instructions text,
+          customer_note text, created_at text, updated_at text), counter
+        ORDER BY o.position
         RETURNING *
       ), lines AS (
         INSERT INTO order_items (order_seq, position, menu_item_id, name, price, quantity, subtotal, unit_cost,
@@ -519,45 +511,15 @@ export class OrderStore {
         FROM jsonb_to_recordset(${items}::jsonb) AS i(order_id text, position int, menu_item_id text, name text,
           price numeric, quantity int, subtotal numeric, unit_cost numeric, is_prepared int, flavor text, extras text)
         JOIN placed ON placed.id = i.order_id
-      )
-      SELECT * FROM placed`.execute(q);
-    return stored;
-  }
-
-  /**
-   * The day's orders written by insertUnnumbered take their daily numbers (PostgreSQL): the counter is moved by
-   * their count, each order numbered in the order asked, and their audit entries written, in one statement that
-   * goes with the commit when it is the last, so the counter's row is held only while it runs and the commit is
-   * flushed.
-   */
-  private async numberWritten(
-    q: Queries,
-    day: string,
-    rows: Numbered[],
-    last: boolean,
-  ): Promise<{ id: string; daily_no: number }[]> {
-    const at = this.now().toISOString();
-    const ids = JSON.stringify(rows.map((row, position) => ({ id: row.order.id, position })));
-    const audits = JSON.stringify(
-      rows.flatMap((row) => (row.user === null ? [] : [{ order_id: row.order.id, id: newId(), user: row.user }])),
-    );
-    const statement = sql<{ id: string; daily_no: number }>`
-      WITH counter AS (
-        INSERT INTO order_counters AS c (day, n) VALUES (${day}, ${rows.length})
-        ON CONFLICT (day) DO UPDATE SET n = c.n + excluded.n RETURNING n
-      ), numbered AS (
-        UPDATE orders AS o SET daily_no = counter.n - ${rows.length} + 1 + v.position
-        FROM jsonb_to_recordset(${ids}::jsonb) AS v(id text, position int), counter
-        WHERE o.id = v.id
-        RETURNING o.id, o.daily_no, o.seq
       ), noted AS (
         INSERT INTO audit_logs (id, action, "user", details, timestamp, created_at)
-        SELECT a.id, 'Order placed', a."user",
-          '#' || numbered.daily_no || ' (' || (${ORDER_ID_BASE} + numbered.seq) || ')', ${at}, ${at}
+        SELECT a.id, 'Order placed', a."user", '#' || placed.daily_no || ' (' || (${ORDER_ID_BASE} + placed.seq) || ')',
+          ${at}, ${at}
         FROM jsonb_to_recordset(${audits}::jsonb) AS a(order_id text, id text, "user" text)
-        JOIN numbered ON numbered.id = a.order_id
+        JOIN placed ON placed.id = a.order_id
       )
-      SELECT id, daily_no FROM numbered`;
+      SELECT * FROM placed`;
+    // The last statement of a batch that is its own write goes with the commit: the counter is held no longer.
     return last ? this.db.commitWith(q, statement) : (await statement.execute(q)).rows;
   }
 
