@@ -1,15 +1,18 @@
 // Where one server process spends its time under the load of order placement: `npx tsx bench/profile.ts sqlite`
 // or `... postgres` starts server/main.ts with Node's processor profiler (--cpu-prof) on a fresh database (on
 // PostgreSQL a durable throwaway server), has 50 clients in 4 processes of their own place orders for 10 s
-// (PROFILE_SECONDS), stops it with SIGTERM and prints the profile's self time: by part (our server, the database
+// (PROFILE_SECONDS), or with a third word `dashboard`, places 2,000 orders and has 10 clients read the dashboard
+// 2,000 times each (kept answers: the cost of a read's way through the server), stops it with SIGTERM and prints the profile's self time: by part (our server, the database
 // driver, Fastify, Node's own, garbage collection, idle) and its 20 costliest functions. The .cpuprofile is kept
 // for Chromium's DevTools; its path is printed last.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPostgres, type ThrowawayPostgres } from '../test/postgres';
-import { type Job, placeOrdersElsewhere } from './common';
-import { signIn, startTreeServer, thisRoot } from './trees';
+import { startServerProcess, stopServerProcess } from '../test/servers';
+import { type Job, percentile, placeOrdersElsewhere, timedReads } from './common';
+import { ADMIN_PASSWORD, signIn, thisRoot } from './trees';
 
 interface ProfileNode {
   id: number;
@@ -30,6 +33,7 @@ if (engine !== 'sqlite' && engine !== 'postgres') {
   console.error('usage: tsx bench/profile.ts sqlite|postgres');
   process.exit(1);
 }
+const reading = process.argv[3] === 'dashboard';
 const seconds = Number(process.env.PROFILE_SECONDS ?? 10);
 const dir = mkdtempSync(join(tmpdir(), 'korvallo-profile-'));
 const profiles = join(dir, 'profiles');
@@ -39,13 +43,17 @@ try {
   const settings: Record<string, string> = {
     DATA_DIR: join(dir, 'data'),
     PUBLIC_DIR: join(dir, 'public'),
-    NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profiles}`,
   };
   if (engine === 'postgres') {
     postgres = await startPostgres({ durable: true });
     settings.DATABASE_URL = await postgres.createDatabase();
   }
-  const server = await startTreeServer({ label: 'this', root: thisRoot }, 'the profiled server', settings);
+  const child = startServerProcess(
+    'the profiled server',
+    { KO_ADMIN_PASSWORD: ADMIN_PASSWORD, ...settings },
+    { startMs: 60_000, nodeOptions: ['--cpu-prof', `--cpu-prof-dir=${profiles}`] },
+  );
+  const server = { base: await child.listening, stop: () => stopServerProcess(child.child) };
   let placed = 0;
   try {
     const job: Job = {
@@ -58,10 +66,23 @@ try {
       namePrefix: 'profile-',
       processes: 4,
     };
-    await placeOrdersElsewhere({ ...job, orders: 500, untilTime: false, namePrefix: 'warm-up-' });
-    const outcome = await placeOrdersElsewhere(job);
-    placed = outcome.placed.length;
-    console.log(`${engine}: ${placed} orders in ${outcome.seconds.toFixed(1)} s, ${outcome.failures.length} failed`);
+    if (reading) {
+      await placeOrdersElsewhere({ ...job, orders: 2000, untilTime: false, namePrefix: 'warm-up-' });
+      const agent = new Agent({ keepAlive: true, maxSockets: 10 });
+      const times = await timedReads(agent, `${server.base}/api/dashboard/stats`, job.token, {
+        clients: 10,
+        warmUp: 20,
+        rounds: 2000,
+      });
+      agent.destroy();
+      placed = times.length;
+      console.log(`${engine}: ${times.length} dashboard reads, p50 ${percentile(times, 50).toFixed(2)} ms`);
+    } else {
+      await placeOrdersElsewhere({ ...job, orders: 500, untilTime: false, namePrefix: 'warm-up-' });
+      const outcome = await placeOrdersElsewhere(job);
+      placed = outcome.placed.length;
+      console.log(`${engine}: ${placed} orders in ${outcome.seconds.toFixed(1)} s, ${outcome.failures.length} failed`);
+    }
   } finally {
     await server.stop();
   }
@@ -100,7 +121,7 @@ function summarize(profile: Profile, placed: number): void {
   }
   const share = (us: number) => `${((100 * us) / total).toFixed(1).padStart(5)} %`;
   console.log(
-    `self time ${(total / 1e6).toFixed(1)} s; per order placed ${(total / Math.max(placed, 1)).toFixed(0)} µs`,
+    `self time ${(total / 1e6).toFixed(1)} s; per order placed (read, with dashboard) ${(total / Math.max(placed, 1)).toFixed(0)} µs`,
   );
   for (const [part, us] of [...parts].sort((a, b) => b[1] - a[1])) console.log(`${share(us)}  ${part}`);
   console.log('costliest functions:');

@@ -28,6 +28,8 @@ export interface ServerProcessOptions {
    * folder); this tree by default. The benchmarks start an earlier commit's server this way.
    */
   root?: string;
+  /** Options of node itself, before the script (`--cpu-prof`, which NODE_OPTIONS may not carry). */
+  nodeOptions?: string[];
 }
 
 /**
@@ -37,9 +39,9 @@ export interface ServerProcessOptions {
 export function startServerProcess(
   name: string,
   settings: Record<string, string>,
-  { startMs, stderr = 'inherit', root = ROOT }: ServerProcessOptions,
+  { startMs, stderr = 'inherit', root = ROOT, nodeOptions = [] }: ServerProcessOptions,
 ): ServerProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
     // Without a line per request unless asked for: the output is only read for the address.
     env: { LOG_LEVEL: 'warn', ...process.env, PORT: '0', HOST: '127.0.0.1', ...settings },

@@ -13,6 +13,9 @@ import {
 } from './db';
 import { nameKey } from './names';
 
+/** Where a prepared query's value goes, swapped for the value of each call. */
+const SLOT = 'the value given at each call';
+
 /**
  * Accounts, sessions and their audit entries are in no kept answer: a sign-in, a sign-out or a new password leaves
  * every process's dashboard and lists as they are.
@@ -141,6 +144,7 @@ function accountName(account: Account): string {
 
 export class AccountStore {
   private readonly db: Database;
+  private sessionQuery?: ReturnType<ReturnType<AccountStore['sessionSelect']>['compile']>;
   private readonly now: () => Date;
   private readonly audit: Audit;
 
@@ -356,32 +360,16 @@ export class AccountStore {
    * ended). Read from the database on every call, so a session ended by any process is refused here at once.
    */
   async sessionAccount(token: string): Promise<Account | undefined> {
-    // One query for the session and its account, whichever kind it is: every request with a token asks it.
-    const row = await this.db.q
-      .selectFrom('sessions as s')
-      .leftJoin('users as u', (join) => join.onRef('u.id', '=', 's.account_id').on('s.account_kind', '=', 'user'))
-      .leftJoin('clients as c', (join) => join.onRef('c.id', '=', 's.account_id').on('s.account_kind', '=', 'client'))
-      .select([
-        's.account_kind',
-        's.expires_at',
-        'u.id as user_id',
-        'u.username as user_username',
-        'u.name as user_name',
-        'u.type as user_type',
-        'u.role as user_role',
-        'u.modules as user_modules',
-        'u.created_at as user_created_at',
-        'c.id as client_id',
-        'c.username as client_username',
-        'c.business_name as client_business_name',
-        'c.email as client_email',
-        'c.plan as client_plan',
-        'c.enabled_features as client_enabled_features',
-        'c.status as client_status',
-        'c.created_at as client_created_at',
-      ])
-      .where('s.token_hash', '=', hashToken(token))
-      .executeTakeFirst();
+    // One query for the session and its account, whichever kind it is: every request with a token asks it, so it
+    // is built and compiled once and only the token's hash changes from one call to the next.
+    this.sessionQuery ??= this.sessionSelect().compile();
+    const compiled = this.sessionQuery;
+    const hash = hashToken(token);
+    const { rows } = await this.db.q.executeQuery({
+      ...compiled,
+      parameters: compiled.parameters.map((value) => (value === SLOT ? hash : value)),
+    } as typeof compiled);
+    const row = rows[0];
     if (!row) return undefined;
     if (row.expires_at <= this.now().toISOString()) {
       await this.endSession(token);
@@ -416,6 +404,34 @@ export class AccountStore {
       username_key: null,
     });
     return { kind: 'client', client };
+  }
+
+  /** The session of a token's hash (at SLOT) and its account, whichever kind it is. */
+  private sessionSelect() {
+    return this.db.q
+      .selectFrom('sessions as s')
+      .leftJoin('users as u', (join) => join.onRef('u.id', '=', 's.account_id').on('s.account_kind', '=', 'user'))
+      .leftJoin('clients as c', (join) => join.onRef('c.id', '=', 's.account_id').on('s.account_kind', '=', 'client'))
+      .select([
+        's.account_kind',
+        's.expires_at',
+        'u.id as user_id',
+        'u.username as user_username',
+        'u.name as user_name',
+        'u.type as user_type',
+        'u.role as user_role',
+        'u.modules as user_modules',
+        'u.created_at as user_created_at',
+        'c.id as client_id',
+        'c.username as client_username',
+        'c.business_name as client_business_name',
+        'c.email as client_email',
+        'c.plan as client_plan',
+        'c.enabled_features as client_enabled_features',
+        'c.status as client_status',
+        'c.created_at as client_created_at',
+      ])
+      .where('s.token_hash', '=', SLOT);
   }
 
   /** Ends the session of the token; true when there was one. */
