@@ -1,7 +1,9 @@
-// Bundles the client into one minified script beside the host pages, and writes the index page from the
-// mobile page. Build settings come from the environment; see README.md.
+// Bundles the client into one minified script beside the host pages, writes the index page from the mobile page,
+// and bundles the server into build/server.mjs (scripts/server-bundle.mjs). Build settings come from the
+// environment; see README.md.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { build } from 'esbuild';
+import { bundleServer } from './server-bundle.mjs';
 
 const HOSTED_SERVER = process.env.HOSTED_SERVER ?? 'https://pos.korvallo.example';
 const settings = {
@@ -30,4 +32,5 @@ const mobile = readFileSync('public/mobile.html', 'utf8');
 const index = mobile.replace(/(href|src)="\/(theme\.css|mobile-app\.js)"/g, '$1="$2"');
 if (index === mobile) throw new Error('public/mobile.html: no root theme or script reference to make relative');
 writeFileSync('public/index.html', index);
-console.log(`built public/mobile-app.js and public/index.html in ${Date.now() - started} ms`);
+bundleServer(process.cwd());
+console.log(`built public/mobile-app.js, public/index.html and build/server.mjs in ${Date.now() - started} ms`);

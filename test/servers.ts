@@ -1,13 +1,21 @@
 // The back-office server as a process of its own, for the tests and benchmarks that want it as `npm start` runs
-// it (server/main.ts, its settings from the environment, its own event loop): started on a free loopback port
+// it (build/server.mjs, bundled from server/main.ts; its settings from the environment, its own event loop): started on a free loopback port
 // and waited for until it listens, stopped as a supervisor would. And whether a port still takes connections.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundleServer } from '../scripts/server-bundle.mjs';
 
-/** The root of this tree: its server/main.ts is the one started unless another tree's root is given. */
+/** The root of this tree: its server is the one started unless another tree's root is given. */
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+let bundled: string | undefined;
+/** This tree's server bundled as `npm start` runs it, built once per process from the sources as they are now. */
+function thisServer(): string {
+  bundled ??= bundleServer(ROOT);
+  return bundled;
+}
 
 export interface ServerProcess {
   name: string;
@@ -41,7 +49,10 @@ export function startServerProcess(
   settings: Record<string, string>,
   { startMs, stderr = 'inherit', root = ROOT, nodeOptions = [] }: ServerProcessOptions,
 ): ServerProcess {
-  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', join(root, 'server', 'main.ts')], {
+  // This tree's server runs from its bundle, as `npm start` runs it; another tree's through its own loader, as
+  // its own `npm start` ran it then.
+  const program = root === ROOT ? [thisServer()] : ['--import', 'tsx', join(root, 'server', 'main.ts')];
+  const child = spawn(process.execPath, [...nodeOptions, ...program], {
     cwd: root,
     // Without a line per request unless asked for: the output is only read for the address.
     env: { LOG_LEVEL: 'warn', ...process.env, PORT: '0', HOST: '127.0.0.1', ...settings },
