@@ -77,12 +77,11 @@ describe('costly reads under one account’s flood', () => {
   });
 
   test('a flood beyond the queue is refused with 429 and Retry-After; another account is answered meanwhile', async () => {
+    // 64 ranges, each an answer of its own to compute (reads of one answer share its computing and take no turn).
     const flood = Array.from({ length: 64 }, (_, n) =>
       server.api(
         'GET',
-        n % 2
-          ? `/orders?limit=${1 + n}`
-          : `/reports/profit-loss?startDate=2026-12-${String(1 + (n % 23)).padStart(2, '0')}`,
+        `/reports/profit-loss?startDate=2026-12-0${1 + (n % 8)}&endDate=2026-12-${10 + Math.floor(n / 8)}`,
       ),
     );
     const others = ['/dashboard/stats', '/orders?limit=3', '/kds/orders', '/dashboard/stats'].map((path) =>

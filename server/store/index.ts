@@ -61,7 +61,9 @@ export class Store {
    * version is read before the answer is computed, so an answer is never kept under a version older than the
    * data it saw: a write acknowledged by any process gives the next read a new version and a fresh answer.
    * `turn`, when given, is awaited before computing (an account's fair share of costly reads); after it the kept
-   * answer is looked at again, as another request may have computed it meanwhile.
+   * answer is looked at again, as another request may have computed it meanwhile. Requests that find the answer of
+   * their version being computed wait for that one rather than compute it again (on a busy day every order moves
+   * the version, and twenty devices would otherwise each build the same order list at once), and take no turn.
    */
   async cached<T>(key: string, compute: () => Promise<T>, shelf = 'reads', turn?: () => Promise<void>): Promise<T> {
     let answers = this.shelves.get(shelf);
@@ -79,22 +81,38 @@ export class Store {
       shelved.set(key, kept);
       return kept;
     };
-    let kept = fresh();
-    if (!kept && turn) {
+    const underWay = () => this.computing.get(`${shelf}\u0000${key}\u0000${version}`) as Promise<T> | undefined;
+    const found = () => (fresh()?.value as T | undefined) ?? underWay();
+    let answer = found();
+    if (answer === undefined && turn) {
       await turn();
       version = await this.db.version();
-      kept = fresh();
+      answer = found();
     }
-    if (kept) return kept.value as T;
-    const value = await compute();
-    // Answers kept under another version are never served again once the data has moved on: they go now rather
-    // than when 32 newer ones push them out (an order list of every length the growing day had, each a large text).
-    for (const [other, answer] of shelved) if (answer.version !== version) shelved.delete(other);
-    shelved.delete(key);
-    if (shelved.size >= 32) shelved.delete(shelved.keys().next().value as string);
-    shelved.set(key, { version, value });
-    return value;
+    if (answer !== undefined) return answer;
+    const computedAt = version;
+    const flight = `${shelf}\u0000${key}\u0000${computedAt}`;
+    const computing = (async () => {
+      const value = await compute();
+      // Answers kept under another version are never served again once the data has moved on: they go now rather
+      // than when 32 newer ones push them out (an order list of every length the growing day had, each a large
+      // text).
+      for (const [other, answer] of shelved) if (answer.version !== computedAt) shelved.delete(other);
+      shelved.delete(key);
+      if (shelved.size >= 32) shelved.delete(shelved.keys().next().value as string);
+      shelved.set(key, { version: computedAt, value });
+      return value;
+    })();
+    this.computing.set(flight, computing);
+    try {
+      return await computing;
+    } finally {
+      this.computing.delete(flight);
+    }
   }
+
+  /** The answers being computed, by shelf, key and the version they were asked at. */
+  private readonly computing = new Map<string, Promise<unknown>>();
 
   /** Notes an action in the audit log: inside a write, as part of it. */
   async audit(action: string, user: string, details = ''): Promise<void> {

@@ -1,0 +1,85 @@
+// Kept answers: reads of one answer at one version of the data share its computing; a write in between makes the
+// next read compute afresh, whatever is still being computed for the version before.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Store } from './store/index';
+import { testDatabaseUrl } from './testing';
+
+let dir: string;
+let store: Store;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'korvallo-kept-'));
+  const url = await testDatabaseUrl();
+  store = await Store.open(url ? { path: '', url, poolSize: 4 } : { path: join(dir, 'k.db') });
+});
+
+afterEach(async () => {
+  await store.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A computation that counts its runs and ends when told, answering the run's number. */
+function gated() {
+  const gates: (() => void)[] = [];
+  let runs = 0;
+  const compute = async () => {
+    const run = ++runs;
+    await new Promise<void>((resolve) => gates.push(resolve));
+    return { run };
+  };
+  const open = () => {
+    for (const gate of gates.splice(0)) gate();
+  };
+  return { compute, runs: () => runs, open };
+}
+
+test('reads of one answer at one version share one computing, and take no turn', async () => {
+  const answer = gated();
+  const first = store.cached('list', answer.compute);
+  await expect.poll(answer.runs).toBe(1);
+  let turns = 0;
+  const turn = async () => {
+    turns++;
+  };
+  const others = Array.from({ length: 9 }, () => store.cached('list', answer.compute, 'reads', turn));
+  // Another key is an answer of its own.
+  const other = store.cached('report', answer.compute);
+  await expect.poll(answer.runs).toBe(2);
+  answer.open();
+  expect(await Promise.all([first, ...others])).toEqual(Array.from({ length: 10 }, () => ({ run: 1 })));
+  expect(await other).toEqual({ run: 2 });
+  expect(turns).toBe(0);
+  // Kept afterwards.
+  expect(await store.cached('list', answer.compute)).toEqual({ run: 1 });
+  expect(answer.runs()).toBe(2);
+});
+
+test('a read after a write computes afresh while the answer of the version before is still being computed', async () => {
+  const answer = gated();
+  const before = store.cached('list', answer.compute);
+  await expect.poll(answer.runs).toBe(1);
+  await store.db.write(async () => {}, { moves: true });
+  const after = store.cached('list', answer.compute);
+  await expect.poll(answer.runs).toBe(2);
+  answer.open();
+  expect([await before, await after]).toEqual([{ run: 1 }, { run: 2 }]);
+  expect(await store.cached('list', answer.compute)).toEqual({ run: 2 });
+});
+
+test('a computing that fails fails the reads that shared it, and the next read computes again', async () => {
+  let runs = 0;
+  let fail: (error: Error) => void = () => {};
+  const failing = () => {
+    runs++;
+    return new Promise<never>((_, reject) => {
+      fail = reject;
+    });
+  };
+  const reads = [store.cached('list', failing), store.cached('list', failing)];
+  await expect.poll(() => runs).toBe(1);
+  fail(new Error('the database went away'));
+  for (const read of reads) await expect(read).rejects.toThrow('the database went away');
+  expect(await store.cached('list', async () => ({ run: ++runs }))).toEqual({ run: 2 });
+});
