@@ -1,7 +1,7 @@
 // Where one server process spends its time under the load of order placement: `npx tsx bench/profile.ts sqlite`
 // or `... postgres` starts server/main.ts with Node's processor profiler (--cpu-prof) on a fresh database (on
 // PostgreSQL a durable throwaway server), has 50 clients in 4 processes of their own place orders for 10 s
-// (PROFILE_SECONDS), or with a third word `dashboard`, places 2,000 orders and has 10 clients read the dashboard
+// (PROFILE_SECONDS; on PostgreSQL PROFILE_PROCESSES server processes share the load and the first is profiled), or with a third word `dashboard`, places 2,000 orders and has 10 clients read the dashboard
 // 2,000 times each (kept answers: the cost of a read's way through the server), stops it with SIGTERM and prints the profile's self time: by part (our server, the database
 // driver, Fastify, Node's own, garbage collection, idle) and its 20 costliest functions. The .cpuprofile is kept
 // for Chromium's DevTools; its path is printed last.
@@ -35,6 +35,8 @@ if (engine !== 'sqlite' && engine !== 'postgres') {
 }
 const reading = process.argv[3] === 'dashboard';
 const seconds = Number(process.env.PROFILE_SECONDS ?? 10);
+/** Server processes sharing the database (PostgreSQL), of which the first is profiled. */
+const processCount = Number(process.env.PROFILE_PROCESSES ?? 1);
 const dir = mkdtempSync(join(tmpdir(), 'korvallo-profile-'));
 const profiles = join(dir, 'profiles');
 mkdirSync(join(dir, 'public'), { recursive: true });
@@ -54,10 +56,26 @@ try {
     { startMs: 60_000, nodeOptions: ['--cpu-prof', `--cpu-prof-dir=${profiles}`] },
   );
   const server = { base: await child.listening, stop: () => stopServerProcess(child.child) };
+  // On PostgreSQL, further processes on the same database share the load round-robin; only the first is profiled.
+  const others =
+    engine === 'postgres'
+      ? await Promise.all(
+          Array.from({ length: processCount - 1 }, async (_, n) => {
+            const other = startServerProcess(
+              `server ${n + 2}`,
+              { KO_ADMIN_PASSWORD: ADMIN_PASSWORD, ...settings },
+              {
+                startMs: 60_000,
+              },
+            );
+            return { base: await other.listening, stop: () => stopServerProcess(other.child) };
+          }),
+        )
+      : [];
   let placed = 0;
   try {
     const job: Job = {
-      bases: [server.base],
+      bases: [server.base, ...others.map((other) => other.base)],
       ...(await signIn(server.base)),
       clients: 50,
       orders: Number.MAX_SAFE_INTEGER,
@@ -84,8 +102,10 @@ try {
       console.log(`${engine}: ${placed} orders in ${outcome.seconds.toFixed(1)} s, ${outcome.failures.length} failed`);
     }
   } finally {
-    await server.stop();
+    await Promise.all([server, ...others].map((each) => each.stop()));
   }
+  // The profiled process served its share of the orders.
+  placed = Math.round(placed / (1 + others.length));
   const file = join(profiles, readdirSync(profiles).find((name) => name.endsWith('.cpuprofile')) ?? '');
   summarize(JSON.parse(readFileSync(file, 'utf8')) as Profile, placed);
   console.log(`profile: ${file}`);
