@@ -206,6 +206,17 @@ function checkFigures(input: OrderInput): void {
   if (!near(input.total, input.subtotal + input.tax)) throw new ApiError(400, 'total must equal subtotal + tax');
 }
 
+/**
+ * The values, padded with repeats of the last up to the next power of two: a list of another length is another
+ * statement, prepared and kept by the engine, so the growing order list of a busy day (each length up to 2,000 an
+ * IN list of its own) would otherwise keep hundreds of large statements alive; this way a dozen lengths serve all.
+ */
+export function inBucket<T>(values: T[]): T[] {
+  let size = 1;
+  while (size < values.length) size *= 2;
+  return values.length === 0 ? values : [...values, ...Array<T>(size - values.length).fill(values[values.length - 1])];
+}
+
 export class OrderStore {
   private readonly db: Database;
   private readonly now: () => Date;
@@ -230,11 +241,7 @@ export class OrderStore {
     const itemRows = await q
       .selectFrom('order_items')
       .selectAll()
-      .where(
-        'order_seq',
-        'in',
-        rows.map((row) => row.seq),
-      )
+      .where('order_seq', 'in', inBucket(rows.map((row) => row.seq)))
       .orderBy('order_seq')
       .orderBy('position')
       .execute();
