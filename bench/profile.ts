@@ -1,7 +1,7 @@
 // Where one server process spends its time under the load of order placement: `npx tsx bench/profile.ts sqlite`
 // or `... postgres` starts server/main.ts with Node's processor profiler (--cpu-prof) on a fresh database (on
 // PostgreSQL a durable throwaway server), has 50 clients in 4 processes of their own place orders for 10 s
-// (PROFILE_SECONDS; on PostgreSQL PROFILE_PROCESSES server processes share the load and the first is profiled), or with a third word `dashboard`, places 2,000 orders and has 10 clients read the dashboard
+// (PROFILE_SECONDS; on PostgreSQL PROFILE_PROCESSES server processes share the load and the first is profiled), or with a third word `dashboard` or `orders`, places 2,000 orders and has 10 clients read the dashboard (or the order list)
 // 2,000 times each (kept answers: the cost of a read's way through the server), stops it with SIGTERM and prints the profile's self time: by part (our server, the database
 // driver, Fastify, Node's own, garbage collection, idle) and its 20 costliest functions. The .cpuprofile is kept
 // for Chromium's DevTools; its path is printed last.
@@ -33,7 +33,10 @@ if (engine !== 'sqlite' && engine !== 'postgres') {
   console.error('usage: tsx bench/profile.ts sqlite|postgres');
   process.exit(1);
 }
-const reading = process.argv[3] === 'dashboard';
+/** With a third word, kept reads of that answer are profiled instead of placements. */
+const readPaths: Record<string, string> = { dashboard: '/api/dashboard/stats', orders: '/api/orders' };
+const readPath = readPaths[process.argv[3] ?? ''];
+const reading = readPath !== undefined;
 const seconds = Number(process.env.PROFILE_SECONDS ?? 10);
 /** Server processes sharing the database (PostgreSQL), of which the first is profiled. */
 const processCount = Number(process.env.PROFILE_PROCESSES ?? 1);
@@ -87,14 +90,14 @@ try {
     if (reading) {
       await placeOrdersElsewhere({ ...job, orders: 2000, untilTime: false, namePrefix: 'warm-up-' });
       const agent = new Agent({ keepAlive: true, maxSockets: 10 });
-      const times = await timedReads(agent, `${server.base}/api/dashboard/stats`, job.token, {
+      const times = await timedReads(agent, `${server.base}${readPath}`, job.token, {
         clients: 10,
         warmUp: 20,
         rounds: 2000,
       });
       agent.destroy();
       placed = times.length;
-      console.log(`${engine}: ${times.length} dashboard reads, p50 ${percentile(times, 50).toFixed(2)} ms`);
+      console.log(`${engine}: ${times.length} reads of ${readPath}, p50 ${percentile(times, 50).toFixed(2)} ms`);
     } else {
       await placeOrdersElsewhere({ ...job, orders: 500, untilTime: false, namePrefix: 'warm-up-' });
       const outcome = await placeOrdersElsewhere(job);
