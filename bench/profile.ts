@@ -1,10 +1,11 @@
 // Where one server process spends its time under the load of order placement: `npx tsx bench/profile.ts sqlite`
 // or `... postgres` starts server/main.ts with Node's processor profiler (--cpu-prof) on a fresh database (on
 // PostgreSQL a durable throwaway server), has 50 clients in 4 processes of their own place orders for 10 s
-// (PROFILE_SECONDS; on PostgreSQL PROFILE_PROCESSES server processes share the load and the first is profiled), or with a third word `dashboard` or `orders`, places 2,000 orders and has 10 clients read the dashboard (or the order list)
-// 2,000 times each (kept answers: the cost of a read's way through the server), stops it with SIGTERM and prints the profile's self time: by part (our server, the database
-// driver, Fastify, Node's own, garbage collection, idle) and its 20 costliest functions. The .cpuprofile is kept
-// for Chromium's DevTools; its path is printed last.
+// (PROFILE_SECONDS; on PostgreSQL PROFILE_PROCESSES server processes share the load and the first is profiled),
+// or with a third word `dashboard` or `orders`, places 2,000 orders and has 10 clients read that answer 2,000 times
+// each (kept answers: the cost of a read's way through the server), stops it with SIGTERM and prints the profile's
+// self time: by part (our server, the database driver, Fastify, Node's own, garbage collection, idle) and its 20
+// costliest functions. The .cpuprofile is kept for Chromium's DevTools; its path is printed last.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -64,13 +65,8 @@ try {
     engine === 'postgres'
       ? await Promise.all(
           Array.from({ length: processCount - 1 }, async (_, n) => {
-            const other = startServerProcess(
-              `server ${n + 2}`,
-              { KO_ADMIN_PASSWORD: ADMIN_PASSWORD, ...settings },
-              {
-                startMs: 60_000,
-              },
-            );
+            const settingsOf = { KO_ADMIN_PASSWORD: ADMIN_PASSWORD, ...settings };
+            const other = startServerProcess(`server ${n + 2}`, settingsOf, { startMs: 60_000 });
             return { base: await other.listening, stop: () => stopServerProcess(other.child) };
           }),
         )
@@ -107,8 +103,8 @@ try {
   } finally {
     await Promise.all([server, ...others].map((each) => each.stop()));
   }
-  // The profiled process served its share of the orders.
-  placed = Math.round(placed / (1 + others.length));
+  // The profiled process served its share of the orders (every read goes to it).
+  if (!reading) placed = Math.round(placed / (1 + others.length));
   const file = join(profiles, readdirSync(profiles).find((name) => name.endsWith('.cpuprofile')) ?? '');
   summarize(JSON.parse(readFileSync(file, 'utf8')) as Profile, placed);
   console.log(`profile: ${file}`);

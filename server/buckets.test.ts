@@ -1,6 +1,6 @@
 // Lists of values for an IN clause are padded to a power of two, so that the engine prepares and keeps a statement
 // for a dozen lengths rather than one for every length an order list has during the day.
-import { inBucket } from './store/orders';
+import { inBucket } from './store/db';
 
 test.each([
   { length: 0, padded: 0 },

@@ -181,6 +181,18 @@ interface WriteUnderWay {
   moves: boolean;
 }
 
+/**
+ * The values of an IN list, padded with repeats of the last up to the next power of two: a list of another length
+ * is another statement, prepared and kept by the engine (sqlite.ts keeps 256 a connection), so the growing order
+ * list of a busy day (each length up to 2,000 an IN list of its own) would otherwise keep hundreds of large
+ * statements alive; this way a dozen lengths serve all.
+ */
+export function inBucket<T>(values: T[]): T[] {
+  let size = 1;
+  while (size < values.length) size *= 2;
+  return values.length === 0 ? values : [...values, ...Array<T>(size - values.length).fill(values[values.length - 1])];
+}
+
 /** True when the error says the database is out of reach rather than that the query was wrong. */
 export function isUnreachable(error: unknown): boolean {
   const code = errorCode(error);

@@ -81,8 +81,9 @@ export class Store {
       shelved.set(key, kept);
       return kept;
     };
-    const underWay = () => this.computing.get(`${shelf}\u0000${key}\u0000${version}`) as Promise<T> | undefined;
-    const found = () => (fresh()?.value as T | undefined) ?? underWay();
+    const flightAt = (at: string) => `${shelf}\u0000${key}\u0000${at}`;
+    const found = () =>
+      (fresh()?.value as T | undefined) ?? (this.computing.get(flightAt(version)) as Promise<T> | undefined);
     let answer = found();
     if (answer === undefined && turn) {
       await turn();
@@ -91,13 +92,13 @@ export class Store {
     }
     if (answer !== undefined) return answer;
     const computedAt = version;
-    const flight = `${shelf}\u0000${key}\u0000${computedAt}`;
+    const flight = flightAt(computedAt);
     const computing = (async () => {
       const value = await compute();
       // Answers kept under another version are never served again once the data has moved on: they go now rather
       // than when 32 newer ones push them out (an order list of every length the growing day had, each a large
       // text).
-      for (const [other, answer] of shelved) if (answer.version !== computedAt) shelved.delete(other);
+      for (const [other, kept] of shelved) if (kept.version !== computedAt) shelved.delete(other);
       shelved.delete(key);
       if (shelved.size >= 32) shelved.delete(shelved.keys().next().value as string);
       shelved.set(key, { version: computedAt, value });

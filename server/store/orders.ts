@@ -2,7 +2,15 @@
 import { type Selectable, sql } from 'kysely';
 import { ApiError, conflict, notFound } from '../errors';
 import { newId } from '../security';
-import { type Audit, type Database, isUnreachable, type OrderItemsTable, type OrdersTable, type Queries } from './db';
+import {
+  type Audit,
+  type Database,
+  inBucket,
+  isUnreachable,
+  type OrderItemsTable,
+  type OrdersTable,
+  type Queries,
+} from './db';
 import { errorCode } from './engine';
 
 export const orderStatuses = ['pending', 'preparing', 'ready', 'served', 'completed', 'cancelled'] as const;
@@ -204,17 +212,6 @@ function checkFigures(input: OrderInput): void {
   const sum = input.items.reduce((total, item) => total + item.subtotal, 0);
   if (!near(input.subtotal, sum)) throw new ApiError(400, 'subtotal must equal the sum of the item subtotals');
   if (!near(input.total, input.subtotal + input.tax)) throw new ApiError(400, 'total must equal subtotal + tax');
-}
-
-/**
- * The values, padded with repeats of the last up to the next power of two: a list of another length is another
- * statement, prepared and kept by the engine, so the growing order list of a busy day (each length up to 2,000 an
- * IN list of its own) would otherwise keep hundreds of large statements alive; this way a dozen lengths serve all.
- */
-export function inBucket<T>(values: T[]): T[] {
-  let size = 1;
-  while (size < values.length) size *= 2;
-  return values.length === 0 ? values : [...values, ...Array<T>(size - values.length).fill(values[values.length - 1])];
 }
 
 export class OrderStore {
