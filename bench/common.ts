@@ -2,7 +2,7 @@
 // themselves in a process of their own, the checks of what was stored), the timed reads of the read runs, and
 // percentiles. Not a benchmark itself: bench/index.ts runs only the *.bench.ts files.
 import { type ChildProcess, fork, type Serializable } from 'node:child_process';
-import { Agent, get as httpGet } from 'node:http';
+import { Agent, get as httpGet, request as httpRequest } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
@@ -92,21 +92,53 @@ export function orderBody(menu: MenuItem[], n: number, namePrefix: string, sprea
   });
 }
 
-/** One order placed: its id, or why not. */
-export async function placeOne(base: string, token: string, body: string): Promise<{ id?: string; failure?: string }> {
-  try {
-    const answer = await fetch(`${base}/api/orders`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body,
-      signal: AbortSignal.timeout(30_000),
-    });
-    const order = (await answer.json()) as { _id?: string; message?: string };
-    if (answer.status !== 201 || !order._id) return { failure: `${answer.status} ${order.message ?? ''}` };
-    return { id: order._id };
-  } catch (error) {
-    return { failure: (error as Error).message };
+/** Each server's connections of the load clients: kept open between orders, as a till's would be. */
+const orderAgents = new Map<string, Agent>();
+
+/**
+ * One order placed: its id, or why not. Over node:http with connections kept open, which costs the client a
+ * fraction of what fetch costs, so that on a machine the clients share with the servers they leave those the
+ * processor time.
+ */
+export function placeOne(base: string, token: string, body: string): Promise<{ id?: string; failure?: string }> {
+  let agent = orderAgents.get(base);
+  if (!agent) {
+    agent = new Agent({ keepAlive: true });
+    orderAgents.set(base, agent);
   }
+  return new Promise((settle) => {
+    const request = httpRequest(
+      `${base}/api/orders`,
+      {
+        method: 'POST',
+        agent,
+        timeout: 30_000,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          authorization: `Bearer ${token}`,
+        },
+      },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('error', (error) => settle({ failure: error.message }));
+        answer.on('end', () => {
+          try {
+            const order = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { _id?: string; message?: string };
+            if (answer.statusCode !== 201 || !order._id)
+              settle({ failure: `${answer.statusCode} ${order.message ?? ''}` });
+            else settle({ id: order._id });
+          } catch (error) {
+            settle({ failure: `${answer.statusCode} ${(error as Error).message}` });
+          }
+        });
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('no answer in 30 s')));
+    request.on('error', (error) => settle({ failure: error.message }));
+    request.end(body);
+  });
 }
 
 /**

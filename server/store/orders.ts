@@ -492,13 +492,13 @@ export class OrderStore {
     );
     const statement = sql<Selectable<OrdersTable>>`
       WITH counter AS (
-        INSERT INTO order_counters AS c (day, n) VALUES (${day}, ${rows.length})
+        INSERT INTO order_counters AS c (day, n) VALUES (${day}::text, ${rows.length}::int)
         ON CONFLICT (day) DO UPDATE SET n = c.n + excluded.n RETURNING n
       ), placed AS (
         INSERT INTO orders (id, order_day, daily_no, order_type, customer_name, customer_phone, subtotal, tax, total,
           status, payment_status, payment_method, table_id, table_name, special_instructions, customer_note,
           created_at, updated_at)
-        SELECT o.id, o.order_day, counter.n - ${rows.length} + 1 + o.position, o.order_type, o.customer_name,
+        SELECT o.id, o.order_day, counter.n - ${rows.length}::int + 1 + o.position, o.order_type, o.customer_name,
           o.customer_phone, o.subtotal, o.tax, o.total, o.status, o.payment_status, o.payment_method, o.table_id,
           o.table_name, o.special_instructions, o.customer_note, o.created_at, o.updated_at
         FROM jsonb_to_recordset(${orders}::jsonb) AS o(position int, id text, order_day text, order_type text,
@@ -517,8 +517,8 @@ export class OrderStore {
         JOIN placed ON placed.id = i.order_id
       ), noted AS (
         INSERT INTO audit_logs (id, action, "user", details, timestamp, created_at)
-        SELECT a.id, 'Order placed', a."user", '#' || placed.daily_no || ' (' || (${ORDER_ID_BASE} + placed.seq) || ')',
-          ${at}, ${at}
+        SELECT a.id, 'Order placed', a."user", '#' || placed.daily_no || ' (' || (${ORDER_ID_BASE}::bigint + placed.seq) || ')',
+          ${at}::text, ${at}::text
         FROM jsonb_to_recordset(${audits}::jsonb) AS a(order_id text, id text, "user" text)
         JOIN placed ON placed.id = a.order_id
       )

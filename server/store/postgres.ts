@@ -153,8 +153,44 @@ export function postgresPool({
   // One that breaks while lent out (a write under way, the database restarting) reports it to its query, if one is
   // running, and then once more, or only, as an event with nobody listening, which would end the process too. Its
   // query, or its next one, fails as unreachable, and the pool drops it when it comes back.
-  created.on('connect', (client) => client.on('error', () => {}));
+  created.on('connect', (client) => {
+    client.on('error', () => {});
+    prepareRepeated(client);
+  });
   return created;
+}
+
+/** A statement is prepared on a connection once the connection has been asked it this many times. */
+const PREPARE_AFTER = 3;
+/** Most statements prepared on one connection; further texts are planned each time, as before. */
+const MOST_PREPARED = 200;
+
+/**
+ * Has the connection prepare the parameterised statements it is asked again and again (the session check of every
+ * request, the reads and writes of every order): PostgreSQL then parses and plans each once per connection rather
+ * than on every call, which for the session check alone cost several times its running. A statement sent as text
+ * only (several statements in one message, with their values written in) goes as it is.
+ */
+function prepareRepeated(client: pg.PoolClient): void {
+  const asked = new Map<string, number>();
+  const names = new Map<string, string>();
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
+    const [text, values] = args;
+    if (typeof text !== 'string' || !Array.isArray(values) || args.length !== 2) return query(...args);
+    if (asked.size > MOST_PREPARED * 10) asked.clear();
+    let name = names.get(text);
+    if (name === undefined && names.size < MOST_PREPARED) {
+      const times = (asked.get(text) ?? 0) + 1;
+      asked.set(text, times);
+      if (times >= PREPARE_AFTER) {
+        name = `ko_${names.size + 1}`;
+        names.set(text, name);
+        asked.delete(text);
+      }
+    }
+    return name === undefined ? query(text, values) : query({ name, text, values });
+  };
 }
 
 /**
@@ -169,6 +205,8 @@ export class PostgresEngine implements Engine {
   private readonly writes: Kysely<Tables>;
   private readonly pools: pg.Pool[];
   private readonly writePool: pg.Pool;
+  /** The statements each write connection has prepared for commitWith (text -> name), and how many it made. */
+  private readonly prepared = new WeakMap<pg.PoolClient, { names: Map<string, string>; made: number }>();
   /** The writes under way, by the query builder handed to each. */
   private readonly underWay = new WeakMap<object, WriteUnderWay>();
   private readonly poolSize: number;
@@ -235,10 +273,32 @@ export class PostgresEngine implements Engine {
     const write = this.underWay.get(q);
     if (!write) return (await statement.execute(q)).rows;
     const { sql: text, parameters } = statement.compile(q);
-    const inlined = text.replace(/\$(\d+)/g, (_, n: string) => literal(parameters[Number(n) - 1]));
-    const results = (await write.client.query(`${inlined}; COMMIT`)) as unknown as pg.QueryResult[];
+    // The statement is prepared once per connection (PREPARE in the message of its first use), so that each batch
+    // costs its run and not its planning as well; its values go as literals, since a message of several statements
+    // takes no parameters.
+    let prepared = this.prepared.get(write.client);
+    if (!prepared) {
+      prepared = { names: new Map(), made: 0 };
+      this.prepared.set(write.client, prepared);
+    }
+    let name = prepared.names.get(text);
+    const first = name === undefined;
+    if (name === undefined) {
+      name = `ko_commit_${++prepared.made}`;
+      prepared.names.set(text, name);
+    }
+    const values = parameters.length === 0 ? '' : `(${parameters.map(literal).join(', ')})`;
+    const message = `${first ? `PREPARE ${name} AS ${text};\n` : ''}EXECUTE ${name}${values}; COMMIT`;
+    let results: pg.QueryResult[];
+    try {
+      results = (await write.client.query(message)) as unknown as pg.QueryResult[];
+    } catch (error) {
+      // Whether the statement stayed prepared is not known: the next use prepares it under a new name.
+      prepared.names.delete(text);
+      throw error;
+    }
     write.committed = true;
-    return results[0].rows as R[];
+    return results[first ? 1 : 0].rows as R[];
   }
 
   async lockRows(q: Queries, table: string, where: RawBuilder<unknown>): Promise<void> {
