@@ -202,3 +202,25 @@ describe('inside a write', () => {
     expect(await store.db.version()).not.toBe(before);
   });
 });
+
+describe.skipIf(process.env.KO_TEST_ENGINE !== 'postgres')('statements PostgreSQL is asked again and again', () => {
+  /** The statements the session of the store's one read connection has prepared. */
+  const preparedOf = async (store: Store) =>
+    (
+      await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements ORDER BY prepare_time`.execute(
+        store.db.kysely,
+      )
+    ).rows.map((row) => row.statement);
+
+  test('are prepared on the connection by their third asking, and answer their own values each time', async () => {
+    const [store] = stores;
+    // The store of these tests has one read connection.
+    const ask = (n: number) => sql<{ v: number }>`SELECT ${n}::int * 2 AS v`.execute(store.db.kysely);
+    const answers: number[] = [];
+    for (const n of [1, 2]) answers.push((await ask(n)).rows[0].v);
+    expect((await preparedOf(store)).filter((text) => text.includes('* 2 AS v'))).toEqual([]);
+    for (const n of [3, 4, 5]) answers.push((await ask(n)).rows[0].v);
+    expect(answers).toEqual([2, 4, 6, 8, 10]);
+    expect((await preparedOf(store)).filter((text) => text.includes('* 2 AS v'))).toHaveLength(1);
+  });
+});

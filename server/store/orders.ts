@@ -474,9 +474,9 @@ export class OrderStore {
   }
 
   /**
-   * The day's orders numbered and written in one statement (PostgreSQL): the counter is taken, the orders, their
-   * items and their audit entries inserted, and only the commit follows, so the counter's row is held for one
-   * round trip and the flush of the commit.
+   * The day's orders numbered and written in one statement (PostgreSQL): the items inserted, the counter taken, the
+   * orders and their audit entries inserted, and only the commit follows, so the counter's row is held for part of
+   * one statement and the flush of the commit.
    */
   private async numberInOne(
     q: Queries,
@@ -490,31 +490,39 @@ export class OrderStore {
     const audits = JSON.stringify(
       rows.flatMap((row) => (row.user === null ? [] : [{ order_id: row.order.id, id: newId(), user: row.user }])),
     );
+    // The items go in first, under order keys drawn for the orders beforehand (their references are checked at
+    // the end of the statement, once the orders are in); the counter is taken after them, so that it is held only
+    // for the orders, their audit entries and the commit.
     const statement = sql<Selectable<OrdersTable>>`
-      WITH counter AS (
-        INSERT INTO order_counters AS c (day, n) VALUES (${day}::text, ${rows.length}::int)
-        ON CONFLICT (day) DO UPDATE SET n = c.n + excluded.n RETURNING n
-      ), placed AS (
-        INSERT INTO orders (id, order_day, daily_no, order_type, customer_name, customer_phone, subtotal, tax, total,
-          status, payment_status, payment_method, table_id, table_name, special_instructions, customer_note,
-          created_at, updated_at)
-        SELECT o.id, o.order_day, counter.n - ${rows.length}::int + 1 + o.position, o.order_type, o.customer_name,
-          o.customer_phone, o.subtotal, o.tax, o.total, o.status, o.payment_status, o.payment_method, o.table_id,
-          o.table_name, o.special_instructions, o.customer_note, o.created_at, o.updated_at
+      WITH o AS (
+        SELECT nextval(pg_get_serial_sequence('orders', 'seq')) AS seq, o.*
         FROM jsonb_to_recordset(${orders}::jsonb) AS o(position int, id text, order_day text, order_type text,
           customer_name text, customer_phone text, subtotal numeric, tax numeric, total numeric, status text,
           payment_status text, payment_method text, table_id text, table_name text, special_instructions text,
-          customer_note text, created_at text, updated_at text), counter
-        ORDER BY o.position
-        RETURNING *
+          customer_note text, created_at text, updated_at text)
       ), lines AS (
         INSERT INTO order_items (order_seq, position, menu_item_id, name, price, quantity, subtotal, unit_cost,
           is_prepared, flavor, extras)
-        SELECT placed.seq, i.position, i.menu_item_id, i.name, i.price, i.quantity, i.subtotal, i.unit_cost,
+        SELECT o.seq, i.position, i.menu_item_id, i.name, i.price, i.quantity, i.subtotal, i.unit_cost,
           i.is_prepared, i.flavor, i.extras
         FROM jsonb_to_recordset(${items}::jsonb) AS i(order_id text, position int, menu_item_id text, name text,
           price numeric, quantity int, subtotal numeric, unit_cost numeric, is_prepared int, flavor text, extras text)
-        JOIN placed ON placed.id = i.order_id
+        JOIN o ON o.id = i.order_id
+        RETURNING order_seq
+      ), counter AS (
+        INSERT INTO order_counters AS c (day, n)
+        SELECT ${day}::text, ${rows.length}::int FROM (SELECT count(*) FROM lines) AS written
+        ON CONFLICT (day) DO UPDATE SET n = c.n + excluded.n RETURNING n
+      ), placed AS (
+        INSERT INTO orders (seq, id, order_day, daily_no, order_type, customer_name, customer_phone, subtotal, tax,
+          total, status, payment_status, payment_method, table_id, table_name, special_instructions, customer_note,
+          created_at, updated_at)
+        SELECT o.seq, o.id, o.order_day, counter.n - ${rows.length}::int + 1 + o.position, o.order_type,
+          o.customer_name, o.customer_phone, o.subtotal, o.tax, o.total, o.status, o.payment_status, o.payment_method,
+          o.table_id, o.table_name, o.special_instructions, o.customer_note, o.created_at, o.updated_at
+        FROM o, counter
+        ORDER BY o.position
+        RETURNING *
       ), noted AS (
         INSERT INTO audit_logs (id, action, "user", details, timestamp, created_at)
         SELECT a.id, 'Order placed', a."user", '#' || placed.daily_no || ' (' || (${ORDER_ID_BASE}::bigint + placed.seq) || ')',

@@ -266,16 +266,14 @@ export class PostgresEngine implements Engine {
 
   /**
    * The statement and the commit in one round trip: the rows the statement locks (the day's order counter) are
-   * held for as long as the statement runs and the commit is flushed, and no longer. Its parameters go as quoted
-   * literals, since a message of two statements takes none.
+   * held for as long as the statement runs and the commit is flushed, and no longer. The statement is prepared on
+   * the connection in the message of its first use (PREPARE), so that each later batch costs its run and not its
+   * planning as well; its values go as quoted literals, since a message of several statements takes no parameters.
    */
   async commitWith<R>(q: Queries, statement: RawBuilder<R>): Promise<R[]> {
     const write = this.underWay.get(q);
     if (!write) return (await statement.execute(q)).rows;
     const { sql: text, parameters } = statement.compile(q);
-    // The statement is prepared once per connection (PREPARE in the message of its first use), so that each batch
-    // costs its run and not its planning as well; its values go as literals, since a message of several statements
-    // takes no parameters.
     let prepared = this.prepared.get(write.client);
     if (!prepared) {
       prepared = { names: new Map(), made: 0 };
@@ -293,7 +291,7 @@ export class PostgresEngine implements Engine {
     try {
       results = (await write.client.query(message)) as unknown as pg.QueryResult[];
     } catch (error) {
-      // Whether the statement stayed prepared is not known: the next use prepares it under a new name.
+      // The PREPARE may have failed or stood: the next use prepares the statement under a new name.
       prepared.names.delete(text);
       throw error;
     }
