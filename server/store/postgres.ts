@@ -279,24 +279,27 @@ export class PostgresEngine implements Engine {
       prepared = { names: new Map(), made: 0 };
       this.prepared.set(write.client, prepared);
     }
-    let name = prepared.names.get(text);
-    const first = name === undefined;
-    if (name === undefined) {
-      name = `ko_commit_${++prepared.made}`;
-      prepared.names.set(text, name);
-    }
-    const values = parameters.length === 0 ? '' : `(${parameters.map(literal).join(', ')})`;
-    const message = `${first ? `PREPARE ${name} AS ${text};\n` : ''}EXECUTE ${name}${values}; COMMIT`;
+    // Past the most a connection prepares, the statement goes with its values written in, planned each time.
+    const known = prepared.names.get(text);
+    const name = known ?? (prepared.names.size < MOST_PREPARED ? `ko_commit_${++prepared.made}` : undefined);
+    const preparing = known === undefined && name !== undefined;
+    if (preparing) prepared.names.set(text, name);
+    const values = parameters.map(literal);
+    const run =
+      name === undefined
+        ? text.replace(/\$(\d+)/g, (_, n: string) => values[Number(n) - 1])
+        : `EXECUTE ${name}${values.length === 0 ? '' : `(${values.join(', ')})`}`;
     let results: pg.QueryResult[];
     try {
+      const message = `${preparing ? `PREPARE ${name} AS ${text};\n` : ''}${run}; COMMIT`;
       results = (await write.client.query(message)) as unknown as pg.QueryResult[];
     } catch (error) {
       // The PREPARE may have failed or stood: the next use prepares the statement under a new name.
-      prepared.names.delete(text);
+      if (preparing) prepared.names.delete(text);
       throw error;
     }
     write.committed = true;
-    return results[first ? 1 : 0].rows as R[];
+    return results[preparing ? 1 : 0].rows as R[];
   }
 
   async lockRows(q: Queries, table: string, where: RawBuilder<unknown>): Promise<void> {
