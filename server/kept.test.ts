@@ -1,5 +1,6 @@
 // Kept answers: reads of one answer at one version of the data share its computing; a write in between makes the
-// next read compute afresh, whatever is still being computed for the version before.
+// next read compute afresh, whatever is still being computed for the version before; an answer cut from another is
+// kept under the version of that one.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -82,4 +83,20 @@ test('a computing that fails fails the reads that shared it, and the next read c
   fail(new Error('the database went away'));
   for (const read of reads) await expect(read).rejects.toThrow('the database went away');
   expect(await store.cached('list', async () => ({ run: ++runs }))).toEqual({ run: 2 });
+});
+
+test("an answer made from another kept answer is kept under that one's version, never under a later one", async () => {
+  const { value: newest, version } = await store.kept('newest', async () => ({ run: 1 }));
+  // A write commits between the read of the newest answer and the answer cut from it.
+  await store.db.write(async () => {}, { moves: true });
+  const now = await store.db.version();
+  expect(now).not.toBe(version);
+  expect(await store.kept('cut', async () => ({ from: newest.run }), { at: version })).toEqual({
+    value: { from: 1 },
+    version,
+  });
+  expect([store.keptAt('cut', version), store.keptAt('cut', now)]).toEqual([{ from: 1 }, undefined]);
+  // A read of now computes it afresh, and that one is kept.
+  expect((await store.kept('cut', async () => ({ from: 2 }))).value).toEqual({ from: 2 });
+  expect(store.keptAt('cut', now)).toEqual({ from: 2 });
 });

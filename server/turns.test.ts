@@ -201,6 +201,22 @@ describe('inside a write', () => {
     });
     expect(await store.db.version()).not.toBe(before);
   });
+
+  test('the version read at once, where the engine tells it so, is the version; a moving write of another store moves it', async () => {
+    const [store] = stores;
+    const other = await open();
+    const version = async () => {
+      const read = await store.db.version();
+      // SQLite tells it without a query; PostgreSQL only by one.
+      expect(store.db.versionNow()).toBe(store.db.engine === 'sqlite' ? read : undefined);
+      return read;
+    };
+    const before = await version();
+    await other.db.write((q) => q.insertInto('settings').values({ key: 'elsewhere', value: '1' }).execute(), {
+      moves: true,
+    });
+    expect(await version()).not.toBe(before);
+  });
 });
 
 describe.skipIf(process.env.KO_TEST_ENGINE !== 'postgres')('statements PostgreSQL is asked again and again', () => {

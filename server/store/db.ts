@@ -340,6 +340,11 @@ export class Database {
     return this.impl.version();
   }
 
+  /** The version at once where the engine tells it without a query (SQLite); undefined where it does not. */
+  versionNow(): string | undefined {
+    return this.impl.versionNow?.();
+  }
+
   /** PostgreSQL's pool figures; undefined on SQLite. */
   poolStats(): PoolStats | undefined {
     return this.impl.poolStats();

@@ -73,6 +73,11 @@ export interface Engine {
   commitWith<R>(q: Queries, statement: RawBuilder<R>): Promise<R[]>;
   /** A text that changes whenever a write of any process that moved the kept answers has committed. */
   version(): Promise<string>;
+  /**
+   * The same text at once, where the engine tells it without a query of its own (SQLite: a counter and the file's
+   * data_version); absent where it takes one (PostgreSQL).
+   */
+  versionNow?(): string;
   /** Runs fn in a transaction under the migration lock: one process brings the schema up to date, others wait. */
   migrating<T>(fn: (trx: Transaction<Tables>) => Promise<T>): Promise<T>;
   /** The schema version of a database made before migrations were recorded (0 when there is none). */

@@ -56,41 +56,64 @@ export class Store {
    */
   private readonly shelves = new Map<string, Map<string, { version: string; value: unknown }>>();
 
+  private shelf(name: string): Map<string, { version: string; value: unknown }> {
+    let answers = this.shelves.get(name);
+    if (!answers) {
+      answers = new Map();
+      this.shelves.set(name, answers);
+    }
+    return answers;
+  }
+
   /**
-   * The answer kept under key while the data has not changed since it was computed; else a fresh one. The
-   * version is read before the answer is computed, so an answer is never kept under a version older than the
-   * data it saw: a write acknowledged by any process gives the next read a new version and a fresh answer.
+   * The answer kept under key on the shelf for that version of the data, or undefined; a kept answer found becomes
+   * the shelf's most recently used. With the version of now (Database.versionNow) a kept read is answered without
+   * waiting for anything.
+   */
+  keptAt<T>(key: string, version: string, shelf = 'reads'): T | undefined {
+    const answers = this.shelf(shelf);
+    const kept = answers.get(key);
+    if (!kept || kept.version !== version) return undefined;
+    // Most recently used last.
+    answers.delete(key);
+    answers.set(key, kept);
+    return kept.value as T;
+  }
+
+  /** The answer kept under key while the data has not changed since it was computed; else a fresh one (see kept). */
+  async cached<T>(key: string, compute: () => Promise<T>, shelf = 'reads', turn?: () => Promise<void>): Promise<T> {
+    return (await this.kept(key, compute, { shelf, turn })).value;
+  }
+
+  /**
+   * The answer kept under key while the data has not changed since it was computed; else a fresh one; and the
+   * version it is of. The version is read before the answer is computed, so an answer is never kept under a
+   * version older than the data it saw: a write acknowledged by any process gives the next read a new version and
+   * a fresh answer. `at`, when given, is that version, for an answer made from another kept answer of that version
+   * (an order list cut from the newest orders): it is kept under the version of what it was made from, never
+   * under a later one.
    * `turn`, when given, is awaited before computing (an account's fair share of costly reads); after it the kept
    * answer is looked at again, as another request may have computed it meanwhile. Requests that find the answer of
    * their version being computed wait for that one rather than compute it again (on a busy day every order moves
    * the version, and twenty devices would otherwise each build the same order list at once), and take no turn.
    */
-  async cached<T>(key: string, compute: () => Promise<T>, shelf = 'reads', turn?: () => Promise<void>): Promise<T> {
-    let answers = this.shelves.get(shelf);
-    if (!answers) {
-      answers = new Map();
-      this.shelves.set(shelf, answers);
-    }
-    const shelved = answers;
-    let version = await this.db.version();
-    const fresh = (): { value: unknown } | undefined => {
-      const kept = shelved.get(key);
-      if (!kept || kept.version !== version) return undefined;
-      // Most recently used last.
-      shelved.delete(key);
-      shelved.set(key, kept);
-      return kept;
-    };
-    const flightAt = (at: string) => `${shelf}\u0000${key}\u0000${at}`;
+  async kept<T>(
+    key: string,
+    compute: () => Promise<T>,
+    { shelf = 'reads', turn, at }: { shelf?: string; turn?: () => Promise<void>; at?: string } = {},
+  ): Promise<{ value: T; version: string }> {
+    const shelved = this.shelf(shelf);
+    let version = at ?? this.db.versionNow() ?? (await this.db.version());
+    const flightAt = (of: string) => `${shelf}\u0000${key}\u0000${of}`;
     const found = () =>
-      (fresh()?.value as T | undefined) ?? (this.computing.get(flightAt(version)) as Promise<T> | undefined);
+      this.keptAt<T>(key, version, shelf) ?? (this.computing.get(flightAt(version)) as Promise<T> | undefined);
     let answer = found();
     if (answer === undefined && turn) {
       await turn();
-      version = await this.db.version();
+      if (at === undefined) version = this.db.versionNow() ?? (await this.db.version());
       answer = found();
     }
-    if (answer !== undefined) return answer;
+    if (answer !== undefined) return { value: await answer, version };
     const computedAt = version;
     const flight = flightAt(computedAt);
     const computing = (async () => {
@@ -106,7 +129,7 @@ export class Store {
     })();
     this.computing.set(flight, computing);
     try {
-      return await computing;
+      return { value: await computing, version: computedAt };
     } finally {
       this.computing.delete(flight);
     }

@@ -317,6 +317,10 @@ export class SqliteEngine implements Engine {
   }
 
   async version(): Promise<string> {
+    return this.versionNow();
+  }
+
+  versionNow(): string {
     return `${this.moved}:${this.dataVersion.get() as number}`;
   }
 
