@@ -173,9 +173,9 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
   app.addHook('preClose', async () => {
     stopping = true;
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (stopping) reply.header('connection', 'close');
-    return payload;
+    done(null, payload);
   });
   installErrorHandling(app);
   installRequestLog(app);

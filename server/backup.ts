@@ -575,10 +575,11 @@ const CLOSE_DAY = '/api/day-status/close';
 /** Hooks the server's backups into the app: logged through its logger, after each Close Day, stopped on close. */
 export function installBackups(app: FastifyInstance, backups: Backups): void {
   backups.log = { info: (message) => app.log.info(message), error: (message) => app.log.error(message) };
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     if (request.method === 'POST' && request.routeOptions.url === CLOSE_DAY && reply.statusCode === 200) {
       void backups.take('after Close Day');
     }
+    done();
   });
   app.addHook('onClose', async () => backups.close());
   backups.start();

@@ -112,11 +112,11 @@ function accountKey(request: FastifyRequest): string | undefined {
 /** Puts the costly routes (registered after this) under one fair share. */
 export function installFairShare(app: FastifyInstance, options: FairShareOptions = {}): void {
   const share = new FairShare(options);
-  app.addHook('preHandler', async (request, reply) => {
+  // A hook with a callback, not an async one: most requests wait for nothing here.
+  app.addHook('preHandler', (request, reply, done) => {
     const costly = request.routeOptions.config.costly;
-    if (!costly) return;
-    const account = accountKey(request);
-    if (!account) return;
+    const account = costly ? accountKey(request) : undefined;
+    if (!account) return done();
     const take = async () => {
       const turn = share.enter(account);
       if (!turn) throw new ApiError(429, TOO_MANY_READS, {}, { 'Retry-After': '1' });
@@ -124,11 +124,15 @@ export function installFairShare(app: FastifyInstance, options: FairShareOptions
       reply.raw.once('close', turn.end);
       await turn.started;
     };
-    if (costly === true) return take();
+    if (costly === true) {
+      take().then(() => done(), done);
+      return;
+    }
     let taken: Promise<void> | undefined;
     request.costlyTurn = () => {
       taken ??= take();
       return taken;
     };
+    done();
   });
 }

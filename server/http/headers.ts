@@ -55,9 +55,14 @@ async function compressed(payload: string, request: FastifyRequest, reply: Fasti
   return body;
 }
 
+type Packing = 'br' | 'gzip';
+
 interface KeptAnswer {
   json: string;
-  packed: Map<'br' | 'gzip', Promise<Buffer>>;
+  /** The compressed forms being made, by encoding; */
+  packing: Map<Packing, Promise<Buffer>>;
+  /** and those made. */
+  packed: Map<Packing, Buffer>;
 }
 
 /**
@@ -70,38 +75,74 @@ export function sendKept(
   reply: FastifyReply,
   key: string,
   compute: () => unknown,
-): Promise<FastifyReply> {
+): Promise<FastifyReply> | undefined {
   return sendKeptJson(store, request, reply, key, async () => JSON.stringify(await compute()));
 }
 
-/** sendKept for an answer built as JSON text, kept on a shelf of its own (see Store.cached). */
-export async function sendKeptJson(
+/**
+ * sendKept for an answer built as JSON text, kept on a shelf of its own (see Store.kept); `at` is the version of
+ * the data the JSON is made of when it is made from another kept answer. An answer kept in the form the request
+ * takes is sent at once, and then nothing is answered (the route's handler returns nothing either, and the request
+ * goes on without a turn of the event loop); else the promise of the reply, once sent.
+ */
+export function sendKeptJson(
   store: Store,
   request: FastifyRequest,
   reply: FastifyReply,
   key: string,
   computeJson: () => string | Promise<string>,
   shelf?: string,
-): Promise<FastifyReply> {
-  const kept = await store.cached<KeptAnswer>(
-    key,
-    async () => ({ json: await computeJson(), packed: new Map() }),
-    shelf,
-    request.costlyTurn,
-  );
+  at?: string,
+): Promise<FastifyReply> | undefined {
+  const version = at ?? store.db.versionNow();
+  const kept = version === undefined ? undefined : store.keptAt<KeptAnswer>(key, version, shelf);
+  if (kept && sendMade(kept, request, reply)) return undefined;
+  return sendComputed(store, request, reply, key, computeJson, shelf, at);
+}
+
+/** Sends the kept answer when the form the request takes is made (or none is needed); false when it is not. */
+function sendMade(kept: KeptAnswer, request: FastifyRequest, reply: FastifyReply): boolean {
   reply.type('application/json; charset=utf-8');
-  if (kept.json.length <= COMPRESS_ABOVE) return reply.send(kept.json);
-  vary(reply, 'Accept-Encoding');
-  const encoding = chooseEncoding(request.headers['accept-encoding']);
-  if (encoding === 'identity') return reply.send(kept.json);
-  let packed = kept.packed.get(encoding);
-  if (!packed) {
-    packed = compress(kept.json, encoding);
-    kept.packed.set(encoding, packed);
+  if (kept.json.length <= COMPRESS_ABOVE) {
+    reply.send(kept.json);
+    return true;
   }
-  const body = await packed;
-  reply.header('Content-Encoding', encoding);
-  return reply.send(body);
+  const encoding = chooseEncoding(request.headers['accept-encoding']);
+  const body = encoding === 'identity' ? kept.json : kept.packed.get(encoding);
+  if (body === undefined) return false;
+  vary(reply, 'Accept-Encoding');
+  if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+  reply.send(body);
+  return true;
+}
+
+async function sendComputed(
+  store: Store,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  key: string,
+  computeJson: () => string | Promise<string>,
+  shelf: string | undefined,
+  at: string | undefined,
+): Promise<FastifyReply> {
+  const { value: kept } = await store.kept<KeptAnswer>(
+    key,
+    async () => ({ json: await computeJson(), packing: new Map(), packed: new Map() }),
+    { shelf, turn: request.costlyTurn, at },
+  );
+  if (sendMade(kept, request, reply)) return reply;
+  const encoding = chooseEncoding(request.headers['accept-encoding']) as Packing;
+  let packing = kept.packing.get(encoding);
+  if (!packing) {
+    packing = compress(kept.json, encoding).then((body) => {
+      kept.packed.set(encoding, body);
+      return body;
+    });
+    kept.packing.set(encoding, packing);
+  }
+  await packing;
+  sendMade(kept, request, reply);
+  return reply;
 }
 
 export function installHeaders(app: FastifyInstance, { corsOrigins }: { corsOrigins: readonly string[] }): void {
@@ -125,14 +166,16 @@ export function installHeaders(app: FastifyInstance, { corsOrigins }: { corsOrig
     });
   }
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A hook with a callback, not an async one: only an answer to compress waits for anything.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
-    if (!isApiRequest(request)) return payload;
+    if (!isApiRequest(request)) return done(null, payload);
     reply.header('Cache-Control', 'no-store');
     if (typeof payload === 'string' && payload.length > COMPRESS_ABOVE && !reply.hasHeader('Content-Encoding')) {
-      return compressed(payload, request, reply);
+      compressed(payload, request, reply).then((body) => done(null, body), done);
+      return;
     }
-    return payload;
+    done(null, payload);
   });
 }

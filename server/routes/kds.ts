@@ -11,8 +11,9 @@ const itemParams = object({ id: filled(64), index: shaped('^(0|[1-9][0-9]{0,3})$
 export function kitchenRoutes(app: Api, { store }: ServerContext): void {
   const config = { failureBody, module: OPEN };
 
-  // The queue depends on the orders alone, so every kitchen screen is answered from one kept copy.
-  app.get('/kds/orders', { config: { module: OPEN, costly: 'when computed' } }, async (request, reply) =>
+  // The queue depends on the orders alone, so every kitchen screen is answered from one kept copy. Not an async
+  // handler: a kept answer is sent at once and nothing is returned (see sendKeptJson).
+  app.get('/kds/orders', { config: { module: OPEN, costly: 'when computed' } }, (request, reply) =>
     sendKept(store, request, reply, 'kitchen queue', () => store.orders.kitchenQueue()),
   );
   // The finished list moves with the clock (its twelve hours), so it is computed for each read.

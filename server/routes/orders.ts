@@ -39,21 +39,30 @@ export function orderRoutes(app: Api, { store, orderListMax }: ServerContext): v
   /**
    * The newest orders up to the bound, newest first; `limit` asks for fewer. The newest orders are kept serialized
    * one by one until the data changes, so an answer of any length is joined from them; answers of equal length
-   * (a limit above the bound or above the number of orders) share one kept copy.
+   * (a limit above the bound or above the number of orders) share one kept copy, kept under the version of the
+   * newest orders it was joined from. Not an async handler: with both kept, the answer is sent at once and nothing
+   * is returned (see sendKeptJson).
    */
   app.get(
     '/orders',
     { schema: { querystring: listQuery }, config: { module: OPEN, costly: 'when computed' } },
-    async (request, reply) => {
-      const newest = await store.cached(
-        'newest orders',
-        async () => (await store.orders.list(orderListMax)).map((order) => JSON.stringify(order)),
-        'reads',
-        request.costlyTurn,
-      );
-      const count = Math.min(request.query.limit ? Number(request.query.limit) : orderListMax, newest.length);
-      const json = () => `[${newest.slice(0, count).join(',')}]`;
-      return sendKeptJson(store, request, reply, `orders ${count}`, json, 'order lists');
+    (request, reply) => {
+      const send = (newest: string[], version: string) => {
+        const count = Math.min(request.query.limit ? Number(request.query.limit) : orderListMax, newest.length);
+        const json = () => `[${newest.slice(0, count).join(',')}]`;
+        return sendKeptJson(store, request, reply, `orders ${count}`, json, 'order lists', version);
+      };
+      const now = store.db.versionNow();
+      const newest = now === undefined ? undefined : store.keptAt<string[]>('newest orders', now);
+      if (newest && now !== undefined) return send(newest, now);
+      return (async () => {
+        const { value, version } = await store.kept(
+          'newest orders',
+          async () => (await store.orders.list(orderListMax)).map((order) => JSON.stringify(order)),
+          { turn: request.costlyTurn },
+        );
+        return (await send(value, version)) ?? reply;
+      })();
     },
   );
 

@@ -9,8 +9,9 @@ const dateText = shaped('^\\d{4}-\\d{2}-\\d{2}$');
 const period = query({ startDate: optional(dateText), endDate: optional(dateText) });
 
 export function reportRoutes(app: Api, { store }: ServerContext): void {
-  // The day is part of the key: the same data gives other figures after midnight.
-  app.get('/dashboard/stats', { config: { module: OPEN, costly: 'when computed' } }, async (request, reply) =>
+  // The day is part of the key: the same data gives other figures after midnight. The handlers of kept answers are
+  // not async: a kept answer is sent at once and nothing is returned (see sendKeptJson).
+  app.get('/dashboard/stats', { config: { module: OPEN, costly: 'when computed' } }, (request, reply) =>
     sendKept(store, request, reply, `dashboard ${utcDay(store.now())}`, () => store.reports.dashboard()),
   );
 
@@ -18,7 +19,7 @@ export function reportRoutes(app: Api, { store }: ServerContext): void {
   app.get(
     '/reports/profit-loss',
     { schema: { querystring: period }, config: { module: 'reports', costly: 'when computed' } },
-    async (request, reply) => {
+    (request, reply) => {
       const today = utcDay(store.now());
       const [start, end] = [request.query.startDate ?? today, request.query.endDate ?? today];
       // On a shelf of their own: reports over many ranges cannot push the dashboard out.
