@@ -53,12 +53,14 @@ export function bodyFault(body: unknown): ApiError | undefined {
 /** The first fault of a query's or a path's values (a key repeated in a query gives a list of values). */
 function valuesFault(values: unknown, what: string): ApiError | undefined {
   if (!values || typeof values !== 'object') return undefined;
-  for (const [key, value] of Object.entries(values)) {
+  // Walked by for...in rather than through a list of entries: every request has these, most of them none or one.
+  for (const key in values) {
     // The rest of a page's path (static files) is a file name, not an id: a file that cannot exist answers 404.
     if (key === '*') continue;
     const keyFault = textFault(key);
     if (keyFault) return badRequest(`A name in the ${what} ${keyFault}`);
-    for (const one of [value].flat()) {
+    const value = (values as Record<string, unknown>)[key];
+    for (const one of Array.isArray(value) ? value : [value]) {
       const fault = typeof one === 'string' ? textFault(one) : undefined;
       if (fault) return badRequest(`${key} ${fault}`);
     }
@@ -68,6 +70,7 @@ function valuesFault(values: unknown, what: string): ApiError | undefined {
 
 /** True when every percent escape of a query decodes to UTF-8 text. */
 function decodable(query: string): boolean {
+  if (!query.includes('%')) return true;
   try {
     decodeURIComponent(query.replace(/%(?![0-9a-fA-F]{2})/g, '%25'));
     return true;
@@ -103,12 +106,12 @@ export function installInputRules(app: FastifyInstance): void {
     });
   });
 
-  app.addHook('onRequest', async (request) => {
+  // A hook with a callback, not an async one: it runs on every request and waits for nothing.
+  app.addHook('onRequest', (request, _reply, done) => {
     // The query parser keeps an escape that is not UTF-8 (`%ED%A0%80`, half of a surrogate pair) as it came; such a
     // query is no text, as an undecodable path is none.
     const search = request.url.indexOf('?');
-    if (search >= 0 && !decodable(request.url.slice(search + 1))) throw badRequest('Malformed address');
-    const fault = valuesFault(request.params, 'path') ?? valuesFault(request.query, 'query');
-    if (fault) throw fault;
+    if (search >= 0 && !decodable(request.url.slice(search + 1))) return done(badRequest('Malformed address'));
+    done(valuesFault(request.params, 'path') ?? valuesFault(request.query, 'query'));
   });
 }
