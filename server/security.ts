@@ -1,6 +1,6 @@
 // Password hashing and session tokens. Passwords are kept only as salted scrypt hashes;
 // tokens leave the server once, in the sign-in answer, and are stored as their SHA-256.
-import { createHash, randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
 import { ApiError } from './errors';
 
 const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
@@ -157,8 +157,9 @@ export function newSessionToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** The stored form of a session token; every signed-in request hashes its token, in one call. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** Record identifiers: 24 hexadecimal digits. */

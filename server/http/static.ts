@@ -60,9 +60,24 @@ function isCompressible(contentType: string): boolean {
   return /^(text\/|application\/(json|manifest\+json|javascript)|image\/svg\+xml)/.test(contentType);
 }
 
+/** Encodings chosen for the Accept-Encoding headers seen last: a browser sends the same one on every request. */
+const chosen = new Map<string, Encoding>();
+const CHOSEN_KEPT = 64;
+
 /** The encoding to answer with, from an Accept-Encoding header: brotli, then gzip, else none. */
 export function chooseEncoding(header: string | undefined): Encoding {
   if (!header) return 'identity';
+  if (header.length > 200) return encodingOf(header);
+  let encoding = chosen.get(header);
+  if (encoding === undefined) {
+    encoding = encodingOf(header);
+    if (chosen.size >= CHOSEN_KEPT) chosen.clear();
+    chosen.set(header, encoding);
+  }
+  return encoding;
+}
+
+function encodingOf(header: string): Encoding {
   const quality = new Map<string, number>();
   for (const part of header.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
