@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { readConfig } from './config';
 import { MemoryLedger, SignInThrottle } from './http/throttle';
 import { HashQueueBusy, hashing } from './security';
-import { startTestServer, type TestServer, testPasswords } from './testing';
+import type { Queries } from './store/db';
+import { startTestServer, type TestServer, testDatabaseUrl, testPasswords } from './testing';
 
 const SECOND = 1000;
 
@@ -371,6 +372,60 @@ describe('sign-in throttling on one database shared by two servers', () => {
     expect((await onServer(1, testPasswords.cashier.password)).statusCode).toBe(200);
     for (let i = 0; i < 4; i++) expect((await onServer(0, 'wrong')).statusCode).toBe(401);
     expect((await onServer(0, testPasswords.cashier.password)).statusCode).toBe(200);
+  });
+});
+
+describe('a session on one database shared by two servers', () => {
+  let dir: string;
+  let servers: TestServer[];
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'korvallo-sessions-'));
+    // In the PostgreSQL run both share one PostgreSQL database, else one SQLite file.
+    const url = await testDatabaseUrl();
+    const shared = url ? { databaseUrl: url } : { dbPath: join(dir, 'shared.db') };
+    servers = [await startTestServer(shared), await startTestServer(shared)];
+  });
+  afterEach(async () => {
+    for (const server of servers) await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const cashierModules = (modules: string[]) => (q: Queries) =>
+    q
+      .updateTable('users')
+      .set({ modules: JSON.stringify(modules) })
+      .where('username', '=', 'cashier')
+      .execute();
+
+  test.each([
+    {
+      change: 'signed out at the other server',
+      at: (other: TestServer, token: string) => other.api('POST', '/logout', { token }),
+      status: 401,
+    },
+    {
+      change: 'its account left without the module at the other server',
+      at: (other: TestServer) => other.store.db.write(cashierModules(['orders']), { moves: false }),
+      status: 403,
+    },
+    {
+      change: 'its end brought forward to the past at the other server',
+      at: (other: TestServer) =>
+        other.store.db.write(
+          (q) => q.updateTable('sessions').set({ expires_at: '2000-01-01T00:00:00.000Z' }).execute(),
+          {
+            moves: false,
+          },
+        ),
+      status: 401,
+    },
+  ])('$change: the next request at this server is answered so at once', async ({ at, status }) => {
+    const [here, other] = servers;
+    const token = await here.signIn('cashier', testPasswords.cashier.password);
+    // Read twice before the change, so that whatever this server keeps of the session is there.
+    for (let n = 0; n < 2; n++) expect((await here.api('GET', '/customers', { token })).statusCode).toBe(200);
+    await at(other, token);
+    expect((await here.api('GET', '/customers', { token })).statusCode).toBe(status);
   });
 });
 

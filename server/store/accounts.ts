@@ -142,9 +142,26 @@ function accountName(account: Account): string {
   return account.kind === 'user' ? account.user.username : account.client.username;
 }
 
+/** Sessions whose accounts are kept between two changes of the database; beyond them the longest kept go first. */
+const SESSIONS_KEPT = 1000;
+
+/** An account as every request of its session is handed it: one object, which none of them may change. */
+function shared(account: Account): Account {
+  const record = account.kind === 'user' ? account.user : account.client;
+  for (const value of Object.values(record)) if (Array.isArray(value)) Object.freeze(value);
+  Object.freeze(record);
+  return Object.freeze(account);
+}
+
 export class AccountStore {
   private readonly db: Database;
   private sessionQuery?: ReturnType<ReturnType<AccountStore['sessionSelect']>['compile']>;
+  /**
+   * The accounts of the sessions looked up since the database last changed, by the token's hash, where the engine
+   * tells at once whether it has changed (SQLite; see Database.changesNow): any commit of any process empties it.
+   */
+  private readonly sessions = new Map<string, { account: Account; expiresAt: string }>();
+  private sessionsAt: string | undefined;
   private readonly now: () => Date;
   private readonly audit: Audit;
 
@@ -357,14 +374,36 @@ export class AccountStore {
 
   /**
    * The account a token belongs to, or undefined when the token is unknown or has expired (an expired session is
-   * ended). Read from the database on every call, so a session ended by any process is refused here at once.
+   * ended). Read from the database unless nothing at all has been committed to it since the last read of the
+   * same session (SQLite), so a session or an account ended or changed by any process is refused here at once.
    */
   async sessionAccount(token: string): Promise<Account | undefined> {
+    const hash = hashToken(token);
+    // Told before the read: an answer is never kept as of a state of the database older than the one it saw. Inside
+    // a write nothing is kept: what it reads may still be undone.
+    const changes = this.db.writing ? undefined : this.db.changesNow();
+    if (changes !== undefined) {
+      if (changes !== this.sessionsAt) {
+        this.sessions.clear();
+        this.sessionsAt = changes;
+      }
+      const known = this.sessions.get(hash);
+      if (known && known.expiresAt > this.now().toISOString()) return known.account;
+    }
+    const found = await this.readSession(token, hash);
+    if (found && changes !== undefined && changes === this.sessionsAt) {
+      if (this.sessions.size >= SESSIONS_KEPT) this.sessions.delete(this.sessions.keys().next().value as string);
+      this.sessions.set(hash, found);
+    }
+    return found?.account;
+  }
+
+  /** The session of the token (its hash given) and its account, read from the database. */
+  private async readSession(token: string, hash: string): Promise<{ account: Account; expiresAt: string } | undefined> {
     // One query for the session and its account, whichever kind it is: every request with a token asks it, so it
     // is built and compiled once and only the token's hash changes from one call to the next.
     this.sessionQuery ??= this.sessionSelect().compile();
     const compiled = this.sessionQuery;
-    const hash = hashToken(token);
     const { rows } = await this.db.q.executeQuery({
       ...compiled,
       parameters: compiled.parameters.map((value) => (value === SLOT ? hash : value)),
@@ -388,7 +427,7 @@ export class AccountStore {
         created_at: row.user_created_at!,
         username_key: null,
       });
-      return { kind: 'user', user };
+      return { account: shared({ kind: 'user', user }), expiresAt: row.expires_at };
     }
     if (row.client_id === null || row.client_status !== 'active') return undefined;
     const client = clientRecord({
@@ -403,7 +442,7 @@ export class AccountStore {
       created_at: row.client_created_at!,
       username_key: null,
     });
-    return { kind: 'client', client };
+    return { account: shared({ kind: 'client', client }), expiresAt: row.expires_at };
   }
 
   /** The session of a token's hash (at SLOT) and its account, whichever kind it is. */

@@ -345,6 +345,14 @@ export class Database {
     return this.impl.versionNow?.();
   }
 
+  /**
+   * A text that changes with every commit to the database (of any process, whatever it changed), where the engine
+   * tells it at once (SQLite); undefined where it does not.
+   */
+  changesNow(): string | undefined {
+    return this.impl.changesNow?.();
+  }
+
   /** PostgreSQL's pool figures; undefined on SQLite. */
   poolStats(): PoolStats | undefined {
     return this.impl.poolStats();

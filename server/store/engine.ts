@@ -78,6 +78,12 @@ export interface Engine {
    * data_version); absent where it takes one (PostgreSQL).
    */
   versionNow?(): string;
+  /**
+   * A text that changes with every commit to the database, of any process and whether or not it moved the kept
+   * answers, told at once (SQLite: a count of this process's commits and the file's data_version); absent where
+   * telling it takes a query (PostgreSQL).
+   */
+  changesNow?(): string;
   /** Runs fn in a transaction under the migration lock: one process brings the schema up to date, others wait. */
   migrating<T>(fn: (trx: Transaction<Tables>) => Promise<T>): Promise<T>;
   /** The schema version of a database made before migrations were recorded (0 when there is none). */

@@ -271,6 +271,8 @@ export class SqliteEngine implements Engine {
   private readonly dataVersion: Database.Statement<unknown[]>;
   /** Writes of this process that moved the kept answers. */
   private moved = 0;
+  /** Writes of this process that committed, whatever they changed. */
+  private committed = 0;
 
   constructor(path: string) {
     this.path = path;
@@ -297,6 +299,7 @@ export class SqliteEngine implements Engine {
       try {
         const result = await fn(this.held);
         session.commit();
+        this.committed++;
         if (options.moves()) this.moved++;
         return result;
       } catch (error) {
@@ -322,6 +325,10 @@ export class SqliteEngine implements Engine {
 
   versionNow(): string {
     return `${this.moved}:${this.dataVersion.get() as number}`;
+  }
+
+  changesNow(): string {
+    return `${this.committed}:${this.dataVersion.get() as number}`;
   }
 
   migrating<T>(fn: (trx: Transaction<Tables>) => Promise<T>): Promise<T> {
