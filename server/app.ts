@@ -30,6 +30,7 @@ import { recordRoutes } from './routes/records';
 import { reportRoutes } from './routes/reports';
 import { settingsRoutes } from './routes/settings';
 import { tableRoutes } from './routes/tables';
+import type { Account } from './store/accounts';
 import { DATABASE_FULL, DATABASE_UNAVAILABLE, isOutOfSlots } from './store/db';
 import { type Clock, Store } from './store/index';
 import { prepareDemoData, type SeedMode } from './store/seed';
@@ -193,15 +194,25 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
       const api = plain.withTypeProvider<SchemaTypes>();
       authRoutes(api, context);
       await api.register(async (secured) => {
-        secured.addHook('onRequest', async (request) => {
+        // A hook with a callback, not an async one: a session whose account is kept is checked without waiting.
+        secured.addHook('onRequest', (request, _reply, done) => {
+          const admit = (account: Account | undefined) => {
+            if (!account) return done(new ApiError(401, 'Session expired; please sign in again'));
+            request.account = account;
+            const module = request.routeOptions.config.module;
+            const refused = module ? refusal(account, module) : 'This address is not open to any account';
+            done(refused ? new ApiError(403, refused) : undefined);
+          };
           const token = bearerToken(request);
-          if (!token) throw new ApiError(401, 'Sign-in required');
-          const account = await store.accounts.sessionAccount(token);
-          if (!account) throw new ApiError(401, 'Session expired; please sign in again');
-          request.account = account;
-          const module = request.routeOptions.config.module;
-          const refused = module ? refusal(account, module) : 'This address is not open to any account';
-          if (refused) throw new ApiError(403, refused);
+          if (!token) return done(new ApiError(401, 'Sign-in required'));
+          let found: ReturnType<typeof store.accounts.sessionAccount>;
+          try {
+            found = store.accounts.sessionAccount(token);
+          } catch (error) {
+            return done(error as Error);
+          }
+          if (found instanceof Promise) found.then(admit, done);
+          else admit(found);
         });
         sessionRoutes(secured, context);
         orderRoutes(secured, context);

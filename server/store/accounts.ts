@@ -376,8 +376,9 @@ export class AccountStore {
    * The account a token belongs to, or undefined when the token is unknown or has expired (an expired session is
    * ended). Read from the database unless nothing at all has been committed to it since the last read of the
    * same session (SQLite), so a session or an account ended or changed by any process is refused here at once.
+   * An account kept so is answered at once, not as a promise.
    */
-  async sessionAccount(token: string): Promise<Account | undefined> {
+  sessionAccount(token: string): Account | undefined | Promise<Account | undefined> {
     const hash = hashToken(token);
     // Told before the read: an answer is never kept as of a state of the database older than the one it saw. Inside
     // a write nothing is kept: what it reads may still be undone.
@@ -390,12 +391,13 @@ export class AccountStore {
       const known = this.sessions.get(hash);
       if (known && known.expiresAt > this.now().toISOString()) return known.account;
     }
-    const found = await this.readSession(token, hash);
-    if (found && changes !== undefined && changes === this.sessionsAt) {
-      if (this.sessions.size >= SESSIONS_KEPT) this.sessions.delete(this.sessions.keys().next().value as string);
-      this.sessions.set(hash, found);
-    }
-    return found?.account;
+    return this.readSession(token, hash).then((found) => {
+      if (found && changes !== undefined && changes === this.sessionsAt) {
+        if (this.sessions.size >= SESSIONS_KEPT) this.sessions.delete(this.sessions.keys().next().value as string);
+        this.sessions.set(hash, found);
+      }
+      return found?.account;
+    });
   }
 
   /** The session of the token (its hash given) and its account, read from the database. */
