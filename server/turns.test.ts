@@ -239,4 +239,16 @@ describe.skipIf(process.env.KO_TEST_ENGINE !== 'postgres')('statements PostgreSQ
     expect(answers).toEqual([2, 4, 6, 8, 10]);
     expect((await preparedOf(store)).filter((text) => text.includes('* 2 AS v'))).toHaveLength(1);
   });
+
+  test('one whose table changed shape under it fails once, then is prepared anew', async () => {
+    const [store] = stores;
+    await sql`CREATE TABLE shapes (id INTEGER PRIMARY KEY)`.execute(store.db.kysely);
+    await sql`INSERT INTO shapes VALUES (1)`.execute(store.db.kysely);
+    const ask = () => sql<Record<string, unknown>>`SELECT * FROM shapes WHERE id = ${1}`.execute(store.db.kysely);
+    for (let n = 0; n < 4; n++) expect((await ask()).rows).toEqual([{ id: 1 }]);
+    // As a newer server's migration would.
+    await sql`ALTER TABLE shapes ADD COLUMN name TEXT DEFAULT 'one'`.execute(store.db.kysely);
+    await expect(ask()).rejects.toThrow(/cached plan must not change result type/);
+    for (let n = 0; n < 4; n++) expect((await ask()).rows).toEqual([{ id: 1, name: 'one' }]);
+  });
 });

@@ -174,6 +174,7 @@ const MOST_PREPARED = 200;
 function prepareRepeated(client: pg.PoolClient): void {
   const asked = new Map<string, number>();
   const names = new Map<string, string>();
+  let made = 0;
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
   (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
     const [text, values] = args;
@@ -184,12 +185,19 @@ function prepareRepeated(client: pg.PoolClient): void {
       const times = (asked.get(text) ?? 0) + 1;
       asked.set(text, times);
       if (times >= PREPARE_AFTER) {
-        name = `ko_${names.size + 1}`;
+        name = `ko_${++made}`;
         names.set(text, name);
         asked.delete(text);
       }
     }
-    return name === undefined ? query(text, values) : query({ name, text, values });
+    if (name === undefined) return query(text, values);
+    const prepared = name;
+    return (query({ name: prepared, text, values }) as Promise<unknown>).catch((error: unknown) => {
+      // A prepared statement whose tables changed shape under it (a column added by a newer server's migration)
+      // fails with "cached plan must not change result type": the text is prepared anew, under another name.
+      if (errorCode(error) === '0A000' && names.get(text) === prepared) names.delete(text);
+      throw error;
+    });
   };
 }
 
