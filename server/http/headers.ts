@@ -59,9 +59,9 @@ type Packing = 'br' | 'gzip';
 
 interface KeptAnswer {
   json: string;
-  /** The compressed forms being made, by encoding; */
+  /** The compressed forms by encoding, while being made (shared by the requests that wait for them). */
   packing: Map<Packing, Promise<Buffer>>;
-  /** and those made. */
+  /** The compressed forms by encoding, once made (sent without waiting). */
   packed: Map<Packing, Buffer>;
 }
 

@@ -343,8 +343,9 @@ export class OrderStore {
 
   /**
    * Saves the orders that pass their checks, in the order asked. The day's counter is taken after everything
-   * else has been read and checked, so the counter's row is held only for the inserts and the commit: the daily
-   * numbers stay unique and without gaps however many processes place orders at once.
+   * else has been read and checked (on PostgreSQL after the items are in, too), so the counter's row is held only
+   * for the orders' inserts and the commit: the daily numbers stay unique and without gaps however many processes
+   * place orders at once.
    */
   private async placeAll(q: Queries, placements: Placement[], ownWrite = false): Promise<Outcome[]> {
     const outcomes: (Outcome | undefined)[] = placements.map(() => undefined);
