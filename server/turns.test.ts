@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import type { WriteTiming } from './store/db';
 import { Store } from './store/index';
 import type { OrderInput } from './store/orders';
+import { WRITE_UNCONFIRMED } from './store/postgres';
 import { testDatabaseUrl } from './testing';
 
 const AT = new Date('2026-12-23T12:00:00.000Z');
@@ -250,5 +251,66 @@ describe.skipIf(process.env.KO_TEST_ENGINE !== 'postgres')('statements PostgreSQ
     await sql`ALTER TABLE shapes ADD COLUMN name TEXT DEFAULT 'one'`.execute(store.db.kysely);
     await expect(ask()).rejects.toThrow(/cached plan must not change result type/);
     for (let n = 0; n < 4; n++) expect((await ask()).rows).toEqual([{ id: 1, name: 'one' }]);
+  });
+});
+
+describe.skipIf(process.env.KO_TEST_ENGINE !== 'postgres')('a batch of placements on PostgreSQL', () => {
+  /**
+   * Has the write that waits for the batch's flush (an update of a session's own row to what it was) run `body`
+   * first: it sleeps, or fails.
+   */
+  async function onFlush(store: Store, body: string): Promise<void> {
+    await sql
+      .raw(`CREATE FUNCTION on_flush() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN IF NEW.n = OLD.n THEN ${body}; END IF; RETURN NEW; END $$`)
+      .execute(store.db.kysely);
+    await sql`CREATE TRIGGER on_flush BEFORE UPDATE ON answer_versions FOR EACH ROW EXECUTE FUNCTION on_flush()`.execute(
+      store.db.kysely,
+    );
+  }
+  // The store's sessions write their own rows first, so that the batch's write finds its row there.
+  const warmUp = async (store: Store) => {
+    await Promise.all(upTo(4).map(() => store.orders.place(order(menu.burger), 'cashier')));
+  };
+
+  test('lets the day counter go once committed, and is answered only once the flush is done', async () => {
+    const [store] = stores;
+    await warmUp(store);
+    await onFlush(store, 'PERFORM pg_sleep(1.5)');
+    let answered = false;
+    const placing = store.orders.place(order(menu.burger), 'cashier').finally(() => {
+      answered = true;
+    });
+    const sleeping = async () =>
+      (
+        await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event = 'PgSleep'`.execute(
+          store.db.kysely,
+        )
+      ).rows[0].n;
+    await expect.poll(sleeping, { timeout: 10_000, interval: 20 }).toBe(1);
+    // The counter is free to the next writer, and shows the batch's order; its placement has not been answered.
+    const taken = await store.db.write(
+      async (q) => {
+        await sql`SET LOCAL lock_timeout = '500ms'`.execute(q);
+        return sql<{ n: number }>`UPDATE order_counters SET n = n WHERE day = ${DAY} RETURNING n`.execute(q);
+      },
+      { moves: false },
+    );
+    expect([taken.rows, answered]).toEqual([[{ n: 5 }], false]);
+    expect((await placing).dailyOrderNo).toBe(5);
+  });
+
+  test('one whose flush fails is answered as not confirmed, each order, and none is placed again', async () => {
+    const [store] = stores;
+    await warmUp(store);
+    await onFlush(store, `RAISE EXCEPTION 'the disk is gone'`);
+    const outcomes = await Promise.allSettled(upTo(3).map(() => store.orders.place(order(menu.burger), 'cashier')));
+    expect(outcomes.map((outcome) => (outcome.status === 'rejected' ? outcome.reason : outcome.value))).toEqual(
+      upTo(3).map(() => expect.objectContaining({ statusCode: 503, message: WRITE_UNCONFIRMED })),
+    );
+    // They were committed once, as one batch; nothing was placed a second time.
+    expect(await numbers(store)).toEqual({ numbers: upTo(7), counter: 7 });
+    await sql`DROP TRIGGER on_flush ON answer_versions`.execute(store.db.kysely);
+    expect((await store.orders.place(order(menu.burger), 'cashier')).dailyOrderNo).toBe(8);
   });
 });

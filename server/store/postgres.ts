@@ -2,6 +2,7 @@
 // processes may share. Money is stored as numeric and read back as numbers; counts (bigint) likewise.
 import { Kysely, PostgresDialect, type RawBuilder, sql, type Transaction } from 'kysely';
 import pg from 'pg';
+import { ApiError } from '../errors';
 import type { Queries, Tables } from './db';
 import {
   type Ddl,
@@ -60,6 +61,17 @@ export const SESSION_LIMITS = {
 const COUNT_MOVE = `INSERT INTO answer_versions (backend, n) VALUES (pg_backend_pid(), 1)
   ON CONFLICT (backend) DO UPDATE SET n = answer_versions.n + 1`;
 
+/**
+ * A write of the session's own row that changes nothing: its commit, synchronous, waits for the log to be flushed
+ * up to it, and so for every commit before it.
+ */
+const FLUSH = `INSERT INTO answer_versions (backend, n) VALUES (pg_backend_pid(), 0)
+  ON CONFLICT (backend) DO UPDATE SET n = answer_versions.n`;
+
+/** Said of a write whose commit went out and whose answer did not come back: it may or may not be saved. */
+export const WRITE_UNCONFIRMED =
+  'The database did not confirm the write, which may have been saved: look for it before trying again.';
+
 interface WriteUnderWay {
   client: pg.PoolClient;
   /** True once its last statement went with the commit. */
@@ -78,6 +90,15 @@ function literal(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'bigint') return String(value);
   if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
   return pg.escapeLiteral(String(value));
+}
+
+/**
+ * The connection's transaction status once the message under way has been answered to its end: I (none), T (in
+ * one) or E (in one that failed). The driver tells a query's error before the status that follows it.
+ */
+async function transactionStatus(client: pg.PoolClient): Promise<string> {
+  await client.query('SELECT 1').catch(() => {});
+  return client.getTransactionStatus() ?? '';
 }
 
 /** The advisory locks of the named turns. The schema's is the migration lock. */
@@ -273,19 +294,26 @@ export class PostgresEngine implements Engine {
   }
 
   /**
-   * The statement and the commit in one round trip: the rows the statement locks (the day's order counter) are
-   * held for as long as the statement runs and the commit is flushed, and no longer. The statement is prepared on
-   * the connection in the message of its first use (PREPARE), so that each later batch costs its run and not its
-   * planning as well; its values go as quoted literals, since a message of several statements takes no parameters.
+   * The statement and the commit in one round trip, with the rows the statement locks (the day's order counter)
+   * held for as long as the statement runs and no longer: the commit lets them go as soon as it is written, before
+   * the log is flushed (asynchronous commit), and a synchronous write of the session's own row in the same message
+   * waits for the flush, so the rows come back only once the write is safe on disk. The log is flushed in order, so
+   * a write that took the counter after this one is never kept by a crash without this one: the numbers stay
+   * without gaps. Others may see the rows a moment before they are flushed; nobody is answered before.
+   *
+   * The statement is prepared on the connection in the message of its first use (PREPARE), so that each later
+   * batch costs its run and not its planning as well; its values go as quoted literals, since a message of several
+   * statements takes no parameters.
    */
   async commitWith<R>(q: Queries, statement: RawBuilder<R>): Promise<R[]> {
     const write = this.underWay.get(q);
     if (!write) return (await statement.execute(q)).rows;
+    const { client } = write;
     const { sql: text, parameters } = statement.compile(q);
-    let prepared = this.prepared.get(write.client);
+    let prepared = this.prepared.get(client);
     if (!prepared) {
       prepared = { names: new Map(), made: 0 };
-      this.prepared.set(write.client, prepared);
+      this.prepared.set(client, prepared);
     }
     // Past the most a connection prepares, the statement goes with its values written in, planned each time.
     const known = prepared.names.get(text);
@@ -297,17 +325,30 @@ export class PostgresEngine implements Engine {
       name === undefined
         ? text.replace(/\$(\d+)/g, (_, n: string) => values[Number(n) - 1])
         : `EXECUTE ${name}${values.length === 0 ? '' : `(${values.join(', ')})`}`;
+    const message = [
+      'SET LOCAL synchronous_commit = off',
+      ...(preparing ? [`PREPARE ${name} AS ${text}`] : []),
+      run,
+      'COMMIT',
+      FLUSH,
+    ].join(';\n');
     let results: pg.QueryResult[];
     try {
-      const message = `${preparing ? `PREPARE ${name} AS ${text};\n` : ''}${run}; COMMIT`;
-      results = (await write.client.query(message)) as unknown as pg.QueryResult[];
+      results = (await client.query(message)) as unknown as pg.QueryResult[];
     } catch (error) {
       // The PREPARE may have failed or stood: the next use prepares the statement under a new name.
       if (preparing) prepared.names.delete(text);
+      // A failure inside the transaction leaves it open and failed, to be rolled back. One with the transaction
+      // ended came after the commit was sent: the commit failed, or the flush did, and whether the rows are saved
+      // is not known. (A connection that breaks is answered as the database gone, as for any write.)
+      if (!postgresErrors.unreachable(errorCode(error)) && (await transactionStatus(client)) === 'I') {
+        write.committed = true;
+        throw Object.assign(new ApiError(503, WRITE_UNCONFIRMED, {}, { 'retry-after': '5' }), { cause: error });
+      }
       throw error;
     }
     write.committed = true;
-    return results[preparing ? 1 : 0].rows as R[];
+    return results[preparing ? 2 : 1].rows as R[];
   }
 
   async lockRows(q: Queries, table: string, where: RawBuilder<unknown>): Promise<void> {
