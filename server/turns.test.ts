@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
+import pg from 'pg';
 import type { WriteTiming } from './store/db';
 import { Store } from './store/index';
 import type { OrderInput } from './store/orders';
@@ -272,6 +273,33 @@ describe.skipIf(process.env.KO_TEST_ENGINE !== 'postgres')('a batch of placement
   const warmUp = async (store: Store) => {
     await Promise.all(upTo(4).map(() => store.orders.place(order(menu.burger), 'cashier')));
   };
+
+  test('asked together, the valid and the refused, are one message to the database, its BEGIN and COMMIT in it', async () => {
+    // What each connection of a store opened from here on sends.
+    const sent: string[] = [];
+    const query = pg.Client.prototype.query;
+    pg.Client.prototype.query = function (this: pg.Client, ...args: Parameters<pg.Client['query']>) {
+      const [asked] = args as unknown[];
+      sent.push(typeof asked === 'string' ? asked : String((asked as { text?: string }).text));
+      return (query as (...args: unknown[]) => unknown).apply(this, args);
+    } as typeof query;
+    try {
+      const store = await open();
+      await warmUp(store);
+      sent.length = 0;
+      const outcomes = await Promise.allSettled([
+        store.orders.place(order(menu.burger), 'cashier'),
+        store.orders.place(order('no-such-item'), 'cashier'),
+        store.orders.place(order(menu.burger, 'Burger', { tableId: 'no-such-table' }), 'cashier'),
+        store.orders.place(order(menu.burger), 'cashier'),
+      ]);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
+      expect(sent).toHaveLength(1);
+      expect(sent[0]).toMatch(/^BEGIN;[^]*\bEXECUTE ko_commit_\d+\([^]*;\s*COMMIT;/);
+    } finally {
+      pg.Client.prototype.query = query;
+    }
+  });
 
   test('lets the day counter go once committed, and is answered only once the flush is done', async () => {
     const [store] = stores;

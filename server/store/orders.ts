@@ -214,6 +214,47 @@ function checkFigures(input: OrderInput): void {
   if (!near(input.total, input.subtotal + input.tax)) throw new ApiError(400, 'total must equal subtotal + tax');
 }
 
+const menuItemNotFound = (position: number) => new ApiError(404, `Menu item of items[${position}] not found`);
+
+/** The order's row as written, but its key and number, which the database gives. */
+function orderRow({ input, id, day, createdAt }: Placement, tableName: string | null): Numbered['order'] {
+  return {
+    id,
+    order_day: day,
+    order_type: input.orderType,
+    customer_name: input.customerName?.trim() || 'Walk-in',
+    customer_phone: input.customerPhone?.trim() ?? '',
+    subtotal: money(input.subtotal),
+    tax: money(input.tax),
+    total: money(input.total),
+    status: input.status ?? 'pending',
+    payment_status: input.paymentStatus,
+    payment_method: input.paymentMethod,
+    table_id: input.tableId || null,
+    table_name: tableName,
+    special_instructions: input.specialInstructions ?? '',
+    customer_note: input.customerNote ?? '',
+    created_at: createdAt,
+    updated_at: createdAt,
+  };
+}
+
+/** The order's item rows, in their positions, each at the cost of its menu item. */
+function itemRows(input: OrderInput, costs: number[]): Numbered['items'] {
+  return input.items.map((item, position) => ({
+    position,
+    menu_item_id: item.menuItemId,
+    name: item.name,
+    price: item.price,
+    quantity: item.quantity,
+    subtotal: money(item.subtotal),
+    unit_cost: costs[position] ?? 0,
+    is_prepared: 0,
+    flavor: item.flavor || null,
+    extras: item.extras && item.extras.length > 0 ? JSON.stringify(item.extras) : null,
+  }));
+}
+
 export class OrderStore {
   private readonly db: Database;
   private readonly now: () => Date;
@@ -343,11 +384,12 @@ export class OrderStore {
 
   /**
    * Saves the orders that pass their checks, in the order asked. The day's counter is taken after everything
-   * else has been read and checked (on PostgreSQL after the items are in, too), so the counter's row is held only
-   * for the orders' inserts and the commit: the daily numbers stay unique and without gaps however many processes
-   * place orders at once.
+   * else has been read, checked and (on PostgreSQL) inserted, so the counter's row is held only for the orders'
+   * inserts and the commit: the daily numbers stay unique and without gaps however many processes place orders at
+   * once.
    */
   private async placeAll(q: Queries, placements: Placement[], ownWrite = false): Promise<Outcome[]> {
+    if (this.db.oneStatementWrites) return this.placeInOne(q, placements, ownWrite);
     const outcomes: (Outcome | undefined)[] = placements.map(() => undefined);
     const tableIds = [...new Set(placements.flatMap((placement) => placement.input.tableId || []))];
     const tables =
@@ -369,7 +411,7 @@ export class OrderStore {
         if (input.tableId && !tableNames.has(input.tableId)) throw notFound('Table');
         return input.items.map((item, position) => {
           const cost = costById.get(item.menuItemId);
-          if (cost === undefined) throw new ApiError(404, `Menu item of items[${position}] not found`);
+          if (cost === undefined) throw menuItemNotFound(position);
           return cost;
         });
       } catch (error) {
@@ -382,50 +424,23 @@ export class OrderStore {
 
     // The rows to write, each order with its items; the daily numbers are the counter's to give.
     const rows: Numbered[] = accepted.map((index) => {
-      const { input, id, day, createdAt, user } = placements[index];
+      const placement = placements[index];
+      const { tableId } = placement.input;
       return {
-        user,
-        order: {
-          id,
-          order_day: day,
-          order_type: input.orderType,
-          customer_name: input.customerName?.trim() || 'Walk-in',
-          customer_phone: input.customerPhone?.trim() ?? '',
-          subtotal: money(input.subtotal),
-          tax: money(input.tax),
-          total: money(input.total),
-          status: input.status ?? 'pending',
-          payment_status: input.paymentStatus,
-          payment_method: input.paymentMethod,
-          table_id: input.tableId || null,
-          table_name: input.tableId ? tableNames.get(input.tableId)! : null,
-          special_instructions: input.specialInstructions ?? '',
-          customer_note: input.customerNote ?? '',
-          created_at: createdAt,
-          updated_at: createdAt,
-        },
-        items: input.items.map((item, position) => ({
-          position,
-          menu_item_id: item.menuItemId,
-          name: item.name,
-          price: item.price,
-          quantity: item.quantity,
-          subtotal: money(item.subtotal),
-          unit_cost: costs[index][position],
-          is_prepared: 0,
-          flavor: item.flavor || null,
-          extras: item.extras && item.extras.length > 0 ? JSON.stringify(item.extras) : null,
-        })),
+        user: placement.user,
+        order: orderRow(placement, tableId ? tableNames.get(tableId)! : null),
+        items: itemRows(placement.input, costs[index]),
       };
     });
     // The days in one order in every process, so that two batches never wait for each other's counters.
     const days = [...new Set(rows.map((row) => row.order.order_day))].sort();
     const saved = new Map<string, OrderRow>();
     for (const day of days) {
-      const ofDay = rows.filter((row) => row.order.order_day === day);
-      const stored = this.db.oneStatementWrites
-        ? await this.numberInOne(q, day, ofDay, ownWrite && day === days[days.length - 1])
-        : await this.numberInSteps(q, day, ofDay);
+      const stored = await this.numberInSteps(
+        q,
+        day,
+        rows.filter((row) => row.order.order_day === day),
+      );
       for (const row of stored) saved.set(row.id, { ...row, rider_name: null, rider_phone: null });
     }
     for (const [position, index] of accepted.entries()) {
@@ -475,65 +490,92 @@ export class OrderStore {
   }
 
   /**
-   * The day's orders numbered and written in one statement (PostgreSQL): the items inserted, the counter taken, the
-   * orders and their audit entries inserted, and only the commit follows, so the counter's row is held for part of
-   * one statement and the flush of the commit.
+   * The orders checked, numbered and written in one statement (PostgreSQL), so that a batch that is its own write
+   * is one message to the database, its BEGIN and its COMMIT included: each order's table and menu items are looked
+   * up, an order naming one that does not exist is left out and answered its error, the items of the others go
+   * in, then the counter of each day is taken, the orders and their audit entries go in, and only the commit
+   * follows. The counter's row is held for part of one statement and the writing of the commit.
    */
-  private async numberInOne(
-    q: Queries,
-    day: string,
-    rows: Numbered[],
-    last: boolean,
-  ): Promise<Selectable<OrdersTable>[]> {
+  private async placeInOne(q: Queries, placements: Placement[], ownWrite: boolean): Promise<Outcome[]> {
     const at = this.now().toISOString();
-    const orders = JSON.stringify(rows.map((row, position) => ({ ...row.order, position })));
-    const items = JSON.stringify(rows.flatMap((row) => row.items.map((item) => ({ ...item, order_id: row.order.id }))));
-    const audits = JSON.stringify(
-      rows.flatMap((row) => (row.user === null ? [] : [{ order_id: row.order.id, id: newId(), user: row.user }])),
+    const orders = JSON.stringify(
+      placements.map((placement, position) => ({
+        ...orderRow(placement, null),
+        position,
+        user: placement.user,
+        audit_id: placement.user === null ? null : newId(),
+      })),
     );
-    // The items go in first, under order keys drawn for the orders beforehand (their references are checked at
-    // the end of the statement, once the orders are in); the counter is taken after them, so that it is held only
-    // for the orders, their audit entries and the commit.
-    const statement = sql<Selectable<OrdersTable>>`
-      WITH o AS (
-        SELECT nextval(pg_get_serial_sequence('orders', 'seq')) AS seq, o.*
-        FROM jsonb_to_recordset(${orders}::jsonb) AS o(position int, id text, order_day text, order_type text,
-          customer_name text, customer_phone text, subtotal numeric, tax numeric, total numeric, status text,
-          payment_status text, payment_method text, table_id text, table_name text, special_instructions text,
-          customer_note text, created_at text, updated_at text)
+    const items = JSON.stringify(
+      placements.flatMap((placement, order) =>
+        itemRows(placement.input, []).map(({ unit_cost: _, ...item }) => ({ ...item, order })),
+      ),
+    );
+    // The items go in first, under order keys drawn beforehand (their references are checked at the end of the
+    // statement, once the orders are in); the counters are taken after them, a day at a time in the days' order in
+    // every process, so that two batches never wait for each other's counters.
+    const statement = sql<Selectable<OrdersTable> & { refused_table: boolean; refused_item: number | null }>`
+      WITH asked AS (
+        SELECT * FROM jsonb_to_recordset(${orders}::jsonb) AS o(position int, id text, order_day text,
+          order_type text, customer_name text, customer_phone text, subtotal numeric, tax numeric, total numeric,
+          status text, payment_status text, payment_method text, table_id text, special_instructions text,
+          customer_note text, created_at text, updated_at text, "user" text, audit_id text)
+      ), priced AS (
+        SELECT i.*, m.cost AS unit_cost, m.id IS NULL AS unknown
+        FROM jsonb_to_recordset(${items}::jsonb) AS i("order" int, position int, menu_item_id text, name text,
+          price numeric, quantity int, subtotal numeric, is_prepared int, flavor text, extras text)
+        LEFT JOIN menu_items m ON m.id = i.menu_item_id
+      ), checked AS (
+        SELECT a.*, t.name AS table_name, a.table_id IS NOT NULL AND t.id IS NULL AS refused_table,
+          (SELECT min(p.position) FROM priced p WHERE p."order" = a.position AND p.unknown) AS refused_item
+        FROM asked a LEFT JOIN dining_tables t ON t.id = a.table_id
+      ), o AS (
+        SELECT nextval(pg_get_serial_sequence('orders', 'seq')) AS seq, c.*,
+          row_number() OVER (PARTITION BY c.order_day ORDER BY c.position) AS rank,
+          count(*) OVER (PARTITION BY c.order_day) AS of_day
+        FROM checked c WHERE NOT c.refused_table AND c.refused_item IS NULL
       ), lines AS (
         INSERT INTO order_items (order_seq, position, menu_item_id, name, price, quantity, subtotal, unit_cost,
           is_prepared, flavor, extras)
-        SELECT o.seq, i.position, i.menu_item_id, i.name, i.price, i.quantity, i.subtotal, i.unit_cost,
-          i.is_prepared, i.flavor, i.extras
-        FROM jsonb_to_recordset(${items}::jsonb) AS i(order_id text, position int, menu_item_id text, name text,
-          price numeric, quantity int, subtotal numeric, unit_cost numeric, is_prepared int, flavor text, extras text)
-        JOIN o ON o.id = i.order_id
+        SELECT o.seq, p.position, p.menu_item_id, p.name, p.price, p.quantity, p.subtotal, p.unit_cost,
+          p.is_prepared, p.flavor, p.extras
+        FROM priced p JOIN o ON o.position = p."order"
         RETURNING order_seq
       ), counter AS (
         INSERT INTO order_counters AS c (day, n)
-        SELECT ${day}::text, ${rows.length}::int FROM (SELECT count(*) FROM lines) AS written
-        ON CONFLICT (day) DO UPDATE SET n = c.n + excluded.n RETURNING n
+        SELECT o.order_day, count(*)::int FROM o, (SELECT count(*) FROM lines) AS written
+        GROUP BY o.order_day ORDER BY o.order_day
+        ON CONFLICT (day) DO UPDATE SET n = c.n + excluded.n RETURNING day, n
       ), placed AS (
         INSERT INTO orders (seq, id, order_day, daily_no, order_type, customer_name, customer_phone, subtotal, tax,
           total, status, payment_status, payment_method, table_id, table_name, special_instructions, customer_note,
           created_at, updated_at)
-        SELECT o.seq, o.id, o.order_day, counter.n - ${rows.length}::int + 1 + o.position, o.order_type,
-          o.customer_name, o.customer_phone, o.subtotal, o.tax, o.total, o.status, o.payment_status, o.payment_method,
-          o.table_id, o.table_name, o.special_instructions, o.customer_note, o.created_at, o.updated_at
-        FROM o, counter
+        SELECT o.seq, o.id, o.order_day, counter.n - o.of_day + o.rank, o.order_type, o.customer_name,
+          o.customer_phone, o.subtotal, o.tax, o.total, o.status, o.payment_status, o.payment_method, o.table_id,
+          o.table_name, o.special_instructions, o.customer_note, o.created_at, o.updated_at
+        FROM o JOIN counter ON counter.day = o.order_day
         ORDER BY o.position
         RETURNING *
       ), noted AS (
         INSERT INTO audit_logs (id, action, "user", details, timestamp, created_at)
-        SELECT a.id, 'Order placed', a."user", '#' || placed.daily_no || ' (' || (${ORDER_ID_BASE}::bigint + placed.seq) || ')',
-          ${at}::text, ${at}::text
-        FROM jsonb_to_recordset(${audits}::jsonb) AS a(order_id text, id text, "user" text)
-        JOIN placed ON placed.id = a.order_id
+        SELECT o.audit_id, 'Order placed', o."user",
+          '#' || placed.daily_no || ' (' || (${ORDER_ID_BASE}::bigint + placed.seq) || ')', ${at}::text, ${at}::text
+        FROM placed JOIN o ON o.id = placed.id
+        WHERE o.audit_id IS NOT NULL
       )
-      SELECT * FROM placed`;
-    // The last statement of a batch that is its own write goes with the commit: the counter is held no longer.
-    return last ? this.db.commitWith(q, statement) : (await statement.execute(q)).rows;
+      SELECT c.refused_table, c.refused_item, placed.*
+      FROM checked c LEFT JOIN placed ON placed.id = c.id
+      ORDER BY c.position`;
+    // A batch that is its own write goes with its commit: the counter is held no longer.
+    const rows = ownWrite ? await this.db.commitWith(q, statement) : (await statement.execute(q)).rows;
+    return rows.map((row, index): Outcome => {
+      if (row.refused_table) return { error: notFound('Table') };
+      if (row.refused_item !== null) return { error: menuItemNotFound(row.refused_item) };
+      const items = itemRows(placements[index].input, []).map((item) =>
+        itemRecord({ ...item, unit_cost: 0, order_seq: Number(row.seq) }),
+      );
+      return { order: orderRecord({ ...row, rider_name: null, rider_phone: null }, items) };
+    });
   }
 
   /** Sets the status and/or payment status. Moving an order to "preparing" starts its kitchen clock. */

@@ -74,13 +74,28 @@ export const WRITE_UNCONFIRMED =
 
 interface WriteUnderWay {
   client: pg.PoolClient;
+  /** The statements that open the transaction, until they are sent: with the write's first query. */
+  begin: string[] | undefined;
   /** True once its last statement went with the commit. */
   committed: boolean;
 }
 
-/** The pool the query builder of one write sees: that write's connection, always. */
-function oneClient(client: pg.PoolClient) {
-  const lent = { query: client.query.bind(client), release: () => {} };
+/** Sends what opens the write's transaction, if it has not gone yet. */
+async function begun(write: WriteUnderWay): Promise<void> {
+  if (write.begin === undefined) return;
+  const text = write.begin.join('; ');
+  write.begin = undefined;
+  await write.client.query(text);
+}
+
+/** The pool the query builder of one write sees: that write's connection, always, its transaction opened first. */
+function oneClient(write: WriteUnderWay) {
+  const { client } = write;
+  const lent = {
+    query: (...args: Parameters<pg.PoolClient['query']>) =>
+      write.begin === undefined ? client.query(...args) : begun(write).then(() => client.query(...args)),
+    release: () => {},
+  };
   return { connect: async () => lent, end: async () => {} } as unknown as pg.Pool;
 }
 
@@ -253,8 +268,9 @@ export class PostgresEngine implements Engine {
 
   /**
    * A write on a connection of the write pool, its queries through a query builder of its own on that connection.
-   * A write known to move the kept answers counts itself with its BEGIN (one round trip; the session's row is its
-   * own, so this waits for nobody), so that nothing need follow its last statement but the commit.
+   * Its BEGIN goes with its first query, and a write known to move the kept answers counts itself with it (the
+   * session's row is its own, so this waits for nobody): a write whose one statement goes with its commit
+   * (commitWith) is a single message.
    */
   async transaction<T>(
     fn: (q: Queries) => Promise<T>,
@@ -263,26 +279,31 @@ export class PostgresEngine implements Engine {
   ): Promise<T> {
     const asked = performance.now();
     const client = await this.writePool.connect();
-    const write: WriteUnderWay = { client, committed: false };
-    const trx = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: oneClient(client) }) });
+    const counted = options.moves();
+    const write: WriteUnderWay = { client, begin: counted ? ['BEGIN', COUNT_MOVE] : ['BEGIN'], committed: false };
+    const trx = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: oneClient(write) }) });
     this.underWay.set(trx, write);
     let granted: number | undefined;
     let failure: unknown;
     try {
-      const counted = options.moves();
-      await client.query(counted ? `BEGIN; ${COUNT_MOVE}` : 'BEGIN');
       if (options.turn) await this.takeTurn(trx, options.turn);
       granted = performance.now();
       const result = await fn(trx);
       if (!counted && options.moves()) {
         if (write.committed) throw new Error('A write that committed with its last statement moved the kept answers');
-        await client.query(COUNT_MOVE);
+        if (write.begin) write.begin.push(COUNT_MOVE);
+        else await client.query(COUNT_MOVE);
       }
-      if (!write.committed) await client.query('COMMIT');
+      // A write that asked nothing of the database and moved nothing has no transaction to commit.
+      if (!write.committed && !(write.begin && !options.moves())) {
+        const opening = write.begin ?? [];
+        write.begin = undefined;
+        await client.query([...opening, 'COMMIT'].join('; '));
+      }
       return result;
     } catch (error) {
       failure = error;
-      if (!write.committed) await client.query('ROLLBACK').catch(() => {});
+      if (!write.committed && write.begin === undefined) await client.query('ROLLBACK').catch(() => {});
       throw error;
     } finally {
       // A connection that failed under the write is dropped, not lent again.
@@ -309,6 +330,8 @@ export class PostgresEngine implements Engine {
     const write = this.underWay.get(q);
     if (!write) return (await statement.execute(q)).rows;
     const { client } = write;
+    const opening = write.begin ?? [];
+    write.begin = undefined;
     const { sql: text, parameters } = statement.compile(q);
     let prepared = this.prepared.get(client);
     if (!prepared) {
@@ -326,6 +349,7 @@ export class PostgresEngine implements Engine {
         ? text.replace(/\$(\d+)/g, (_, n: string) => values[Number(n) - 1])
         : `EXECUTE ${name}${values.length === 0 ? '' : `(${values.join(', ')})`}`;
     const message = [
+      ...opening,
       'SET LOCAL synchronous_commit = off',
       ...(preparing ? [`PREPARE ${name} AS ${text}`] : []),
       run,
@@ -348,7 +372,7 @@ export class PostgresEngine implements Engine {
       throw error;
     }
     write.committed = true;
-    return results[preparing ? 2 : 1].rows as R[];
+    return results[opening.length + (preparing ? 2 : 1)].rows as R[];
   }
 
   async lockRows(q: Queries, table: string, where: RawBuilder<unknown>): Promise<void> {
