@@ -295,7 +295,7 @@ describe.skipIf(process.env.KO_TEST_ENGINE !== 'postgres')('a batch of placement
       ]);
       expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
       expect(sent).toHaveLength(1);
-      expect(sent[0]).toMatch(/^BEGIN;[^]*\bEXECUTE ko_commit_\d+\([^]*;\s*COMMIT;/);
+      expect(sent[0]).toMatch(/^BEGIN;.*\bEXECUTE ko_commit_\d+\(.*;\s*COMMIT;/s);
     } finally {
       pg.Client.prototype.query = query;
     }
