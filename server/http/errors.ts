@@ -73,6 +73,8 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     const extra = request.routeOptions.config?.failureBody ?? {};
     if (error instanceof ApiError) {
+      // A failure of the server's own (the database not confirming a write) is logged with what caused it.
+      if (error.statusCode >= 500) noteFailure(request, error.cause instanceof Error ? error.cause : error);
       reply.headers(error.headers);
       return reply.code(error.statusCode).send({ ...extra, ...error.body, message: error.message });
     }
