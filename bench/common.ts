@@ -358,7 +358,7 @@ export interface Answer {
 }
 
 /** One GET as a browser sends it (compression accepted), on the agent's connections; the status and the bytes. */
-export function get(agent: Agent, url: string, token: string): Promise<Answer> {
+export function get(agent: Agent, url: string, token: string, retried = false): Promise<Answer> {
   return new Promise((resolveAnswer, reject) => {
     const request = httpGet(
       url,
@@ -376,7 +376,13 @@ export function get(agent: Agent, url: string, token: string): Promise<Answer> {
         answer.on('error', reject);
       },
     );
-    request.on('error', reject);
+    // A kept-alive connection the server closed as the request went out on it (to make room near its connection
+    // cap) is reset: the GET goes again once, on a new connection, as a browser sends it again.
+    request.on('error', (error: NodeJS.ErrnoException) => {
+      if (!retried && request.reusedSocket && error.code === 'ECONNRESET') {
+        get(agent, url, token, true).then(resolveAnswer, reject);
+      } else reject(error);
+    });
   });
 }
 
