@@ -239,7 +239,7 @@ function orderRow({ input, id, day, createdAt }: Placement, tableName: string | 
   };
 }
 
-/** The order's item rows, in their positions, each at the cost of its menu item. */
+/** The order's item rows, in their positions, at the costs of their menu items (0 where none is given). */
 function itemRows(input: OrderInput, costs: number[]): Numbered['items'] {
   return input.items.map((item, position) => ({
     position,
@@ -506,11 +506,9 @@ export class OrderStore {
         audit_id: placement.user === null ? null : newId(),
       })),
     );
-    const items = JSON.stringify(
-      placements.flatMap((placement, order) =>
-        itemRows(placement.input, []).map(({ unit_cost: _, ...item }) => ({ ...item, order })),
-      ),
-    );
+    // The costs are the statement's to look up.
+    const lines = placements.map((placement) => itemRows(placement.input, []));
+    const items = JSON.stringify(lines.flatMap((rows, order) => rows.map((item) => ({ ...item, order }))));
     // The items go in first, under order keys drawn beforehand (their references are checked at the end of the
     // statement, once the orders are in); the counters are taken after them, a day at a time in the days' order in
     // every process, so that two batches never wait for each other's counters.
@@ -571,9 +569,7 @@ export class OrderStore {
     return rows.map((row, index): Outcome => {
       if (row.refused_table) return { error: notFound('Table') };
       if (row.refused_item !== null) return { error: menuItemNotFound(row.refused_item) };
-      const items = itemRows(placements[index].input, []).map((item) =>
-        itemRecord({ ...item, unit_cost: 0, order_seq: Number(row.seq) }),
-      );
+      const items = lines[index].map((item) => itemRecord({ ...item, order_seq: Number(row.seq) }));
       return { order: orderRecord({ ...row, rider_name: null, rider_phone: null }, items) };
     });
   }

@@ -80,12 +80,17 @@ interface WriteUnderWay {
   committed: boolean;
 }
 
+/** The statements that open the write's transaction, to go with what is sent next: none once they have gone. */
+function opening(write: WriteUnderWay): string[] {
+  const statements = write.begin ?? [];
+  write.begin = undefined;
+  return statements;
+}
+
 /** Sends what opens the write's transaction, if it has not gone yet. */
 async function begun(write: WriteUnderWay): Promise<void> {
-  if (write.begin === undefined) return;
-  const text = write.begin.join('; ');
-  write.begin = undefined;
-  await write.client.query(text);
+  const statements = opening(write);
+  if (statements.length > 0) await write.client.query(statements.join('; '));
 }
 
 /** The pool the query builder of one write sees: that write's connection, always, its transaction opened first. */
@@ -296,9 +301,7 @@ export class PostgresEngine implements Engine {
       }
       // A write that asked nothing of the database and moved nothing has no transaction to commit.
       if (!write.committed && !(write.begin && !options.moves())) {
-        const opening = write.begin ?? [];
-        write.begin = undefined;
-        await client.query([...opening, 'COMMIT'].join('; '));
+        await client.query([...opening(write), 'COMMIT'].join('; '));
       }
       return result;
     } catch (error) {
@@ -330,8 +333,7 @@ export class PostgresEngine implements Engine {
     const write = this.underWay.get(q);
     if (!write) return (await statement.execute(q)).rows;
     const { client } = write;
-    const opening = write.begin ?? [];
-    write.begin = undefined;
+    const first = opening(write);
     const { sql: text, parameters } = statement.compile(q);
     let prepared = this.prepared.get(client);
     if (!prepared) {
@@ -349,7 +351,7 @@ export class PostgresEngine implements Engine {
         ? text.replace(/\$(\d+)/g, (_, n: string) => values[Number(n) - 1])
         : `EXECUTE ${name}${values.length === 0 ? '' : `(${values.join(', ')})`}`;
     const message = [
-      ...opening,
+      ...first,
       'SET LOCAL synchronous_commit = off',
       ...(preparing ? [`PREPARE ${name} AS ${text}`] : []),
       run,
@@ -372,7 +374,7 @@ export class PostgresEngine implements Engine {
       throw error;
     }
     write.committed = true;
-    return results[opening.length + (preparing ? 2 : 1)].rows as R[];
+    return results[first.length + (preparing ? 2 : 1)].rows as R[];
   }
 
   async lockRows(q: Queries, table: string, where: RawBuilder<unknown>): Promise<void> {
