@@ -105,9 +105,12 @@ async function duringSignInFlood(base: string, token: string): Promise<{ page: n
   const over = Promise.all(signIns).then(() => {
     flooding = false;
   });
+  // The page is loaded from an address of its own, as another device would load it: near its connection cap the
+  // server makes room by closing the spare connections of the address holding the most, which is the flood's.
+  const device = new Agent({ keepAlive: true, localAddress: '127.0.200.2' });
   const timed = async (url: string) => {
     const started = performance.now();
-    const answer = await get(agent, url, token);
+    const answer = await get(device, url, token);
     if (answer.status !== 200) throw new Error(`${url} during the flood: ${answer.status}`);
     return performance.now() - started;
   };
@@ -120,6 +123,7 @@ async function duringSignInFlood(base: string, token: string): Promise<{ page: n
   } while (flooding);
   await over;
   floodAgent.destroy();
+  device.destroy();
   return { page, api };
 }
 
