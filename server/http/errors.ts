@@ -73,8 +73,9 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     const extra = request.routeOptions.config?.failureBody ?? {};
     if (error instanceof ApiError) {
-      // A failure of the server's own (the database not confirming a write) is logged with what caused it.
-      if (error.statusCode >= 500) noteFailure(request, error.cause instanceof Error ? error.cause : error);
+      // A failure that another one caused (the database not confirming a write) is logged with that one; a refusal
+      // the server means to give (the sign-in queue full) is its line alone.
+      if (error.statusCode >= 500 && error.cause instanceof Error) noteFailure(request, error.cause);
       reply.headers(error.headers);
       return reply.code(error.statusCode).send({ ...extra, ...error.body, message: error.message });
     }
