@@ -3,9 +3,11 @@
 //  - order placement (pg_load_throughput): 50 clients place orders over real HTTP for ROUND_MS across 1, 2, 4 and 8
 //    server processes sharing the database (round-robin, as a load balancer would spread them), best of three
 //    rounds, then every order acknowledged is checked to be stored once with a daily number of its own; the clients
-//    run in processes of their own, so the figures are the servers'. With `--against <ref>` (bench/index.ts) the
-//    rounds alternate between this tree's servers and the other's, each figure printed for both with their ratio;
-//    a tree whose server has no PostgreSQL is left out;
+//    run in processes of their own, so the figures are the servers'. Beside each count's best round, where the
+//    servers' time went (/proc): their processor time per order, their time ready to run but waiting for a free
+//    core, and the machine's busy cores, which show what more processes cost on the machine. With
+//    `--against <ref>` (bench/index.ts) the rounds alternate between this tree's servers and the other's, each
+//    figure printed for both with their ratio; a tree whose server has no PostgreSQL is left out;
 //  - the dashboard with 12,000 orders in the day: 10 clients read it from one server process (as
 //    reads.bench.ts does on SQLite, so the two compare); this tree only, as its orders are written by this tree's
 //    store.
@@ -26,6 +28,8 @@ import {
   best,
   interleaved,
   printFigure,
+  type Scheduling,
+  scheduling,
   signIn,
   startTreeServer,
   type Tree,
@@ -57,7 +61,28 @@ interface LoadRound {
   throughput: number;
   p50: number;
   p99: number;
+  /** The servers' processor time per order, and their time ready to run but waiting for a core, in µs. */
+  serverCpuUs: number;
+  serverWaitUs: number;
+  /** The machine's cores busy on average while the clients placed orders. */
+  busyCores: number;
   problems: string[];
+}
+
+/** The servers' processor time and wait for a core per order, and the machine's busy cores, between two readings. */
+function scheduled(
+  before: Scheduling | undefined,
+  after: Scheduling | undefined,
+  orders: number,
+  seconds: number,
+): Pick<LoadRound, 'serverCpuUs' | 'serverWaitUs' | 'busyCores'> {
+  if (!before || !after) return { serverCpuUs: Number.NaN, serverWaitUs: Number.NaN, busyCores: Number.NaN };
+  const perOrderUs = (ms: number) => Number(((ms * 1000) / Math.max(1, orders)).toFixed(1));
+  return {
+    serverCpuUs: perOrderUs(after.runMs - before.runMs),
+    serverWaitUs: perOrderUs(after.waitMs - before.waitMs),
+    busyCores: Number(((after.machineBusyMs - before.machineBusyMs) / 1000 / seconds).toFixed(1)),
+  };
 }
 
 /**
@@ -92,7 +117,10 @@ async function loadRound(tree: Tree, processes: number, databaseUrl: string): Pr
     };
     await placeOrdersElsewhere({ ...job, orders: WARM_UP_ORDERS, untilTime: false, namePrefix: 'warm-up-' });
     const [{ n: before }] = await query<{ n: string }>(databaseUrl, 'SELECT COUNT(*) AS n FROM orders');
+    const pids = started.map((server) => server.process.child.pid);
+    const scheduledBefore = scheduling(pids);
     const outcome = await placeOrdersElsewhere(job);
+    const scheduledAfter = scheduling(pids);
     await Promise.all(started.splice(0).map((server) => server.stop()));
 
     // Every order acknowledged is stored exactly once, and the daily numbers of every day run 1..n.
@@ -119,6 +147,7 @@ async function loadRound(tree: Tree, processes: number, databaseUrl: string): Pr
       throughput: Math.round(outcome.placed.length / outcome.seconds),
       p50: Number(percentile(latencies, 50).toFixed(1)),
       p99: Number(percentile(latencies, 99).toFixed(1)),
+      ...scheduled(scheduledBefore, scheduledAfter, outcome.placed.length, outcome.seconds),
       problems: [
         ...problems,
         ...(clashes ? [`${clashes} daily numbers used twice`] : []),
@@ -163,6 +192,25 @@ async function loadRuns(postgres: ThrowawayPostgres): Promise<string[]> {
       `pg_load_p99_${processes}_processes`,
       'ms',
       tops.map((r) => r.p99),
+      trees,
+    );
+    // Where the servers' time went in that round: what more processes cost on this machine.
+    printFigure(
+      `pg_load_server_cpu_per_order_${processes}_processes`,
+      'µs',
+      tops.map((r) => r.serverCpuUs),
+      trees,
+    );
+    printFigure(
+      `pg_load_server_core_wait_per_order_${processes}_processes`,
+      'µs',
+      tops.map((r) => r.serverWaitUs),
+      trees,
+    );
+    printFigure(
+      `pg_load_busy_cores_${processes}_processes`,
+      'cores',
+      tops.map((r) => r.busyCores),
       trees,
     );
     for (const tree of trees) {

@@ -4,7 +4,7 @@
 // round by round in turn (this, other, this, other, ...), and printed side by side with their ratio. Not a
 // benchmark itself: bench/index.ts runs only the *.bench.ts files.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -118,6 +118,39 @@ export function peakMemoryMb(pid: number | undefined): number {
     return kb ? Number(kb[1]) / 1024 : Number.NaN;
   } catch {
     return Number.NaN;
+  }
+}
+
+/** Processor time, in ms, and how long the threads were ready to run but waited for a core to be free. */
+export interface Scheduling {
+  runMs: number;
+  waitMs: number;
+  /** The machine's cores busy, as core-milliseconds since boot. */
+  machineBusyMs: number;
+}
+
+/**
+ * What the scheduler gave the processes (every thread of each), from /proc: run and run-queue wait times so far;
+ * undefined where /proc does not tell. Two readings apart tell where a run's time went.
+ */
+export function scheduling(pids: (number | undefined)[]): Scheduling | undefined {
+  try {
+    let runNs = 0;
+    let waitNs = 0;
+    for (const pid of pids) {
+      for (const thread of readdirSync(`/proc/${pid}/task`)) {
+        const [run, wait] = readFileSync(`/proc/${pid}/task/${thread}/schedstat`, 'utf8').split(' ').map(Number);
+        runNs += run;
+        waitNs += wait;
+      }
+    }
+    // The first line of /proc/stat: the machine's time in user, nice, system, idle, iowait, ... in 1/100 s.
+    const ticks = readFileSync('/proc/stat', 'utf8').split('\n')[0].split(/\s+/).slice(1).map(Number);
+    const idle = ticks[3] + ticks[4];
+    const busy = ticks.reduce((sum, n) => sum + n, 0) - idle;
+    return { runMs: runNs / 1e6, waitMs: waitNs / 1e6, machineBusyMs: busy * 10 };
+  } catch {
+    return undefined;
   }
 }
 
