@@ -69,6 +69,19 @@ interface LoadRound {
   problems: string[];
 }
 
+/**
+ * The figures of each process count's best round: name, unit, value and digits. After the speed, where the
+ * servers' time went in that round: what more processes cost on this machine.
+ */
+const LOAD_FIGURES: [string, string, Exclude<keyof LoadRound, 'problems'>, number][] = [
+  ['throughput', 'orders/s', 'throughput', 0],
+  ['p50', 'ms', 'p50', 1],
+  ['p99', 'ms', 'p99', 1],
+  ['server_cpu_per_order', 'µs', 'serverCpuUs', 1],
+  ['server_core_wait_per_order', 'µs', 'serverWaitUs', 1],
+  ['busy_cores', 'cores', 'busyCores', 1],
+];
+
 /** The servers' processor time and wait for a core per order, and the machine's busy cores, between two readings. */
 function scheduled(
   before: Scheduling | undefined,
@@ -175,44 +188,15 @@ async function loadRuns(postgres: ThrowawayPostgres): Promise<string[]> {
       loadRound(tree, processes, await postgres.createDatabase()),
     );
     const tops = trees.map((tree) => best(rounds.get(tree) ?? [], (r) => r.throughput));
-    printFigure(
-      `pg_load_throughput_${processes}_processes`,
-      'orders/s',
-      tops.map((r) => r.throughput),
-      trees,
-      0,
-    );
-    printFigure(
-      `pg_load_p50_${processes}_processes`,
-      'ms',
-      tops.map((r) => r.p50),
-      trees,
-    );
-    printFigure(
-      `pg_load_p99_${processes}_processes`,
-      'ms',
-      tops.map((r) => r.p99),
-      trees,
-    );
-    // Where the servers' time went in that round: what more processes cost on this machine.
-    printFigure(
-      `pg_load_server_cpu_per_order_${processes}_processes`,
-      'µs',
-      tops.map((r) => r.serverCpuUs),
-      trees,
-    );
-    printFigure(
-      `pg_load_server_core_wait_per_order_${processes}_processes`,
-      'µs',
-      tops.map((r) => r.serverWaitUs),
-      trees,
-    );
-    printFigure(
-      `pg_load_busy_cores_${processes}_processes`,
-      'cores',
-      tops.map((r) => r.busyCores),
-      trees,
-    );
+    for (const [name, unit, value, digits] of LOAD_FIGURES) {
+      printFigure(
+        `pg_load_${name}_${processes}_processes`,
+        unit,
+        tops.map((r) => r[value]),
+        trees,
+        digits,
+      );
+    }
     for (const tree of trees) {
       for (const round of rounds.get(tree) ?? [])
         problems.push(...round.problems.map((p) => `${tree.label}, ${processes} processes: ${p}`));
