@@ -21,6 +21,10 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** The answer kept under key, as the reads of the kept answers ask for it. */
+const cached = <T>(key: string, compute: () => Promise<T>, turn?: () => Promise<void>) =>
+  store.kept(key, compute, { turn }).then((kept) => kept.value);
+
 /** A computation that counts its runs and ends when told, answering the run's number. */
 function gated() {
   const gates: (() => void)[] = [];
@@ -38,35 +42,35 @@ function gated() {
 
 test('reads of one answer at one version share one computing, and take no turn', async () => {
   const answer = gated();
-  const first = store.cached('list', answer.compute);
+  const first = cached('list', answer.compute);
   await expect.poll(answer.runs).toBe(1);
   let turns = 0;
   const turn = async () => {
     turns++;
   };
-  const others = Array.from({ length: 9 }, () => store.cached('list', answer.compute, 'reads', turn));
+  const others = Array.from({ length: 9 }, () => cached('list', answer.compute, turn));
   // Another key is an answer of its own.
-  const other = store.cached('report', answer.compute);
+  const other = cached('report', answer.compute);
   await expect.poll(answer.runs).toBe(2);
   answer.open();
   expect(await Promise.all([first, ...others])).toEqual(Array.from({ length: 10 }, () => ({ run: 1 })));
   expect(await other).toEqual({ run: 2 });
   expect(turns).toBe(0);
   // Kept afterwards.
-  expect(await store.cached('list', answer.compute)).toEqual({ run: 1 });
+  expect(await cached('list', answer.compute)).toEqual({ run: 1 });
   expect(answer.runs()).toBe(2);
 });
 
 test('a read after a write computes afresh while the answer of the version before is still being computed', async () => {
   const answer = gated();
-  const before = store.cached('list', answer.compute);
+  const before = cached('list', answer.compute);
   await expect.poll(answer.runs).toBe(1);
   await store.db.write(async () => {}, { moves: true });
-  const after = store.cached('list', answer.compute);
+  const after = cached('list', answer.compute);
   await expect.poll(answer.runs).toBe(2);
   answer.open();
   expect([await before, await after]).toEqual([{ run: 1 }, { run: 2 }]);
-  expect(await store.cached('list', answer.compute)).toEqual({ run: 2 });
+  expect(await cached('list', answer.compute)).toEqual({ run: 2 });
 });
 
 test('a computing that fails fails the reads that shared it, and the next read computes again', async () => {
@@ -78,11 +82,11 @@ test('a computing that fails fails the reads that shared it, and the next read c
       fail = reject;
     });
   };
-  const reads = [store.cached('list', failing), store.cached('list', failing)];
+  const reads = [cached('list', failing), cached('list', failing)];
   await expect.poll(() => runs).toBe(1);
   fail(new Error('the database went away'));
   for (const read of reads) await expect(read).rejects.toThrow('the database went away');
-  expect(await store.cached('list', async () => ({ run: ++runs }))).toEqual({ run: 2 });
+  expect(await cached('list', async () => ({ run: ++runs }))).toEqual({ run: 2 });
 });
 
 test("an answer made from another kept answer is kept under that one's version, never under a later one", async () => {

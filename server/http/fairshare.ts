@@ -4,7 +4,7 @@
 // answered, a little later, and one account's many parallel reads (each with another limit or range, which no kept
 // answer serves) wait behind each other rather than in front of everyone else's. A route marked
 // `config: { costly: true }` takes its turn before its handler; one marked `costly: 'when computed'` answers from
-// kept answers and takes a turn only when it must compute one (request.costlyTurn, which Store.cached awaits), so
+// kept answers and takes a turn only when it must compute one (request.costlyTurn, which Store.kept awaits), so
 // the many devices of one account reading what is already kept never wait for each other.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors';

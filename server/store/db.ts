@@ -167,7 +167,7 @@ export interface DatabaseOptions {
 export interface WriteOptions {
   /**
    * True when the write changes what a kept answer (the dashboard, profit and loss, the order list, any read kept
-   * by `Store.cached`) may show; every process then computes those answers afresh. Sessions and failed sign-ins
+   * by `Store.kept`) may show; every process then computes those answers afresh. Sessions and failed sign-ins
    * do not.
    */
   moves: boolean;

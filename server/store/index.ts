@@ -80,11 +80,6 @@ export class Store {
     return kept.value as T;
   }
 
-  /** The answer kept under key while the data has not changed since it was computed; else a fresh one (see kept). */
-  async cached<T>(key: string, compute: () => Promise<T>, shelf = 'reads', turn?: () => Promise<void>): Promise<T> {
-    return (await this.kept(key, compute, { shelf, turn })).value;
-  }
-
   /**
    * The answer kept under key while the data has not changed since it was computed; else a fresh one; and the
    * version it is of. The version is read before the answer is computed, so an answer is never kept under a
