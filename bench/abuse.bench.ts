@@ -4,14 +4,17 @@
 //  - connections: a client that opens a new connection for each request, quiet, then while 400 addresses
 //    (loopback addresses 127.1.x.y) hold 5 connections each that send nothing or trickle their headers, opened
 //    again as soon as the server closes them;
+//  - slow bodies, on each engine: the same client while 2,000 connections send the headers of a sign-in with a
+//    body of 100,000 bytes and then one byte a second, from 400 addresses (5 each) and from 8 (250 each), each
+//    opened again as soon as the server closes it;
 //  - heavy reads, on SQLite with 12,000 orders in the day: another account's dashboard, quiet, then while one
 //    account keeps 64 reads at once of the order list with ever other limits and profit and loss over ever other
 //    ranges;
 //  - a sign-in flood on PostgreSQL: the administrator's sign-in (the client's two stages) from a quiet address,
 //    right after the server's start and in two more runs, each while 400 fresh addresses send wrong sign-ins with
 //    new names one after another.
-// Prints each figure as `name: value unit`; notes go to standard error. `BENCH_PARTS=connections,reads,pg` runs
-// some of the three.
+// Prints each figure as `name: value unit`; notes go to standard error. `BENCH_PARTS=connections,bodies,reads,pg`
+// runs some of the four.
 import { fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, get as httpGet, request as httpRequest } from 'node:http';
@@ -33,6 +36,9 @@ const env = { KO_ADMIN_PASSWORD: ADMIN_PASSWORD, KO_CASHIER_PASSWORD: CASHIER_PA
 /** Hostile addresses, and the connections each holds. */
 const ADDRESSES = 400;
 const PER_ADDRESS = 5;
+/** Slow bodies in all, and the numbers of addresses they come from. */
+const SLOW_BODIES = 2000;
+const BODY_ADDRESSES = [400, 8];
 /** The normal client's requests in each phase. */
 const NORMAL_REQUESTS = 200;
 /** Orders in the day of the heavy-reads run; one account's reads at once; the others' dashboard reads timed. */
@@ -86,6 +92,38 @@ async function hostile(role: string, base: string, run: number): Promise<void> {
     for (let n = 0; n < ADDRESSES * PER_ADDRESS; n++) {
       void hold(`127.1.${1 + Math.floor((n % ADDRESSES) / 200)}.${1 + (n % 200)}`, n % 2 === 1);
       // A hundred at a time, so that the kernel's queue of new connections never overflows.
+      if (n % 100 === 99) await wait(20);
+    }
+  } else if (role === 'bodies') {
+    // `run` is the number of addresses the bodies come from.
+    let connected = 0;
+    const body = async (localAddress: string) => {
+      let counted = false;
+      for (;;) {
+        await new Promise<void>((closed) => {
+          const socket = connect({ host: hostname, port: Number(port), localAddress });
+          let dripping: NodeJS.Timeout | undefined;
+          socket.once('connect', () => {
+            if (!counted) announce(++connected, SLOW_BODIES);
+            counted = true;
+            socket.write(
+              `POST /api/login HTTP/1.1\r\nHost: ${hostname}:${port}\r\nContent-Type: application/json\r\n` +
+                'Content-Length: 100000\r\n\r\n{',
+            );
+            dripping = setInterval(() => socket.writable && socket.write(' '), 1000);
+          });
+          socket.on('error', () => {});
+          socket.once('close', () => {
+            clearInterval(dripping);
+            closed();
+          });
+        });
+        await wait(20);
+      }
+    };
+    for (let n = 0; n < SLOW_BODIES; n++) {
+      const a = n % run;
+      void body(`127.2.${1 + Math.floor(a / 200)}.${1 + (a % 200)}`);
       if (n % 100 === 99) await wait(20);
     }
   } else if (role === 'flood') {
@@ -265,6 +303,40 @@ async function connectionsRun(): Promise<void> {
   }
 }
 
+/** The normal client, quiet and then during slow bodies from each number of addresses, on each engine. */
+async function slowBodiesRun(): Promise<void> {
+  const postgres = await startPostgres({ durable: true });
+  try {
+    for (const engine of ['sqlite', 'pg'] as const) {
+      const settings: Record<string, string> = engine === 'pg' ? { DATABASE_URL: await postgres.createDatabase() } : {};
+      const base = await startServer(settings, `bodies-${engine}`);
+      try {
+        const token = await signIn(base);
+        const line = (name: string, { answered, times }: { answered: number; times: number[] }) => {
+          console.log(`${name}_answered: ${((100 * answered) / NORMAL_REQUESTS).toFixed(1)} %`);
+          console.log(`${name}_p95_ms: ${percentile(times, 95).toFixed(1)} ms`);
+        };
+        line(`bodies_${engine}_quiet`, await normalClient(base, token));
+        for (const addresses of BODY_ADDRESSES) {
+          const stop = await startHostile('bodies', base, addresses);
+          try {
+            // Long enough for the first bodies to fall behind and be dropped, and for the total to fill.
+            await wait(6000);
+            line(`bodies_${engine}_${SLOW_BODIES}_from_${addresses}_addresses`, await normalClient(base, token));
+          } finally {
+            stop();
+          }
+          await wait(2000);
+        }
+      } finally {
+        await stopServers();
+      }
+    }
+  } finally {
+    await postgres.stop();
+  }
+}
+
 /** A database of its own with ORDERS more orders spread over today up to now. */
 async function prepareReads(): Promise<void> {
   const { app, store } = await createServer({
@@ -385,11 +457,12 @@ async function pgFloodRun(): Promise<void> {
 if (process.argv[2] && process.send) {
   await hostile(process.argv[2], process.argv[3], Number(process.argv[4]));
 } else {
-  const parts = (process.env.BENCH_PARTS ?? 'connections,reads,pg').split(',');
+  const parts = (process.env.BENCH_PARTS ?? 'connections,bodies,reads,pg').split(',');
   dir = mkdtempSync(join(tmpdir(), 'korvallo-abuse-'));
   let failed = false;
   try {
     if (parts.includes('connections')) await connectionsRun();
+    if (parts.includes('bodies')) await slowBodiesRun();
     if (parts.includes('reads')) await readsRun();
     if (parts.includes('pg')) await pgFloodRun();
   } catch (error) {

@@ -54,6 +54,8 @@ export interface ServerConfig {
     keepAliveMs: number;
     perAddress: number;
     total: number;
+    bodyTimeoutMs: number;
+    bodyMinRate: number;
   };
   /** Backups of the SQLite file: folder (KO_BACKUP_DIR), hours between two (KO_BACKUP_HOURS), how many kept. */
   backups: { dir: string; hours: number; keep: number; pauseFile?: string };
@@ -178,6 +180,8 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       keepAliveMs: positiveNumber(env.KO_KEEPALIVE_SECONDS, 'KO_KEEPALIVE_SECONDS', 5) * 1000,
       perAddress: wholeNumber(env.KO_CONNECTIONS_PER_ADDRESS, 'KO_CONNECTIONS_PER_ADDRESS', 256),
       total: wholeNumber(env.KO_MAX_CONNECTIONS, 'KO_MAX_CONNECTIONS', 2000),
+      bodyTimeoutMs: positiveNumber(env.KO_BODY_TIMEOUT_SECONDS, 'KO_BODY_TIMEOUT_SECONDS', 20) * 1000,
+      bodyMinRate: positiveNumber(env.KO_BODY_MIN_BYTES_PER_SECOND, 'KO_BODY_MIN_BYTES_PER_SECOND', 1024),
     },
     backups: {
       dir: env.KO_BACKUP_DIR ? resolve(cwd, env.KO_BACKUP_DIR) : join(dataDir, 'backups'),

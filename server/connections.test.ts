@@ -267,16 +267,198 @@ describe('connection caps', () => {
   });
 });
 
-/** A GET of /healthz from the address on a connection of its own: its status, 0 when it failed. */
-function healthCheck(port: number, localAddress: string): Promise<{ status: number; ms: number }> {
-  const started = performance.now();
+/** The headers of a sign-in whose body of `length` bytes is still to come. */
+const signInHeaders = (length: number) =>
+  `POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+const SIGN_IN = JSON.stringify({ username: 'nobody', password: 'wrong' });
+
+/** Writes `text` on the connection a piece at a time, one piece every `everyMs`, until it is written or closed. */
+function trickle(connection: Open, text: string, piece: number, everyMs: number): () => void {
+  let at = 0;
+  const timer = setInterval(() => {
+    if (!connection.socket.writable || at >= text.length) return clearInterval(timer);
+    connection.socket.write(text.slice(at, at + piece));
+    at += piece;
+  }, everyMs);
+  return () => clearInterval(timer);
+}
+
+describe('slow bodies', () => {
+  let server: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    // 200 bytes a second over windows of 600 ms; the whole body within 3 s; the request time longer than both.
+    ({ server, port } = await listening({
+      requestTimeoutMs: 20_000,
+      bodyMinRate: 200,
+      bodyWindowMs: 600,
+      bodyTimeoutMs: 3000,
+    }));
+  });
+  afterAll(() => server.close());
+
+  test.each([
+    ['one byte at a time', 1, 100],
+    ['a few bytes and then nothing', 40, 60_000],
+  ])(
+    'a body that comes slower than the least rate (%s) is answered 408 and closed within a window or two',
+    async (_label, piece, everyMs) => {
+      const connection = await open(port);
+      connection.socket.write(signInHeaders(1000));
+      const stop = trickle(connection, 'x'.repeat(1000), piece, everyMs);
+      const { text, afterMs, timedOut } = await connection.closed;
+      stop();
+      expect(timedOut).toBe(false);
+      expect(afterMs).toBeGreaterThanOrEqual(550);
+      expect(text).toMatch(/^HTTP\/1\.1 408 /);
+      expect(text).toContain('Connection: close');
+      expect(text).toContain('{"message":"The request body did not arrive in time"}');
+    },
+  );
+
+  test('a body that keeps the least rate is answered when it has come, across several windows', async () => {
+    const connection = await open(port);
+    const body = SIGN_IN.padEnd(300, ' ');
+    connection.socket.write(signInHeaders(body.length));
+    // 30 bytes every 100 ms: 300 a second, for a second.
+    const stop = trickle(connection, body, 30, 100);
+    await until(() => connection.received().includes('\r\n\r\n'), PATIENCE_MS * 2);
+    stop();
+    expect(connection.received()).toMatch(/^HTTP\/1\.1 401 /);
+  });
+
+  test('a body that keeps the rate but not the body time is answered 408 once that is up', async () => {
+    const connection = await open(port);
+    connection.socket.write(signInHeaders(100_000));
+    const stop = trickle(connection, 'x'.repeat(100_000), 40, 100);
+    const { text, afterMs, timedOut } = await connection.closed;
+    stop();
+    expect(timedOut).toBe(false);
+    expect(afterMs).toBeGreaterThanOrEqual(2900);
+    expect(text).toMatch(/^HTTP\/1\.1 408 /);
+  });
+});
+
+describe('making room from the slowest bodies', () => {
+  test('near the total, a new connection closes the body furthest behind, whatever its address, before a spare one', async () => {
+    // Ten places, so a new connection makes room once nine are open; bodies held to 1,000 bytes a second, but
+    // windows and body time longer than the test, so only making room closes them.
+    const { server, port } = await listening({
+      perAddress: 10,
+      total: 10,
+      bodyMinRate: 1000,
+      bodyWindowMs: 60_000,
+      bodyTimeoutMs: 60_000,
+    });
+    try {
+      // Six that sent nothing from one address: the most of any address.
+      const silent = await Promise.all([1, 2, 3, 4, 5, 6].map(() => open(port, '127.0.0.2')));
+      // Three slow bodies from three addresses, started 300 ms apart: the first is furthest behind.
+      const slow: Open[] = [];
+      for (const address of ['127.0.0.3', '127.0.0.4', '127.0.0.5']) {
+        const connection = await open(port, address);
+        connection.socket.write(`${signInHeaders(1000)}{`);
+        slow.push(connection);
+        await wait(300);
+      }
+      // All three are past the moment a new body is given.
+      await wait(500);
+      for (const [n, address] of ['127.0.0.6', '127.0.0.7'].entries()) {
+        const newcomer = await open(port, address);
+        newcomer.socket.write(GET);
+        await until(() => newcomer.received().includes('\r\n\r\n'));
+        expect(newcomer.received()).toMatch(/^HTTP\/1\.1 401 /);
+        const closed = await slow[n].closed;
+        expect([closed.timedOut, closed.text.slice(0, 12)]).toEqual([false, 'HTTP/1.1 408']);
+      }
+      await wait(100);
+      expect(slow[2].socket.destroyed).toBe(false);
+      expect(silent.map((connection) => connection.socket.destroyed)).toEqual(silent.map(() => false));
+      // The last slow body next, and only then a spare connection of the address that holds the most.
+      await open(port, '127.0.0.8');
+      expect((await slow[2].closed).text).toMatch(/^HTTP\/1\.1 408 /);
+      await open(port, '127.0.0.9');
+      expect((await silent[0].closed).text).toBe('');
+    } finally {
+      closeAll();
+      await server.close();
+    }
+  });
+
+  test.each([
+    [40, 5],
+    [8, 25],
+  ])(
+    '%i addresses holding %i bodies at one byte a second, opened again when closed: a normal sign-in is answered every time',
+    async (addresses, each) => {
+      // The whole total taken by the slow bodies; windows of a second, so that they are dropped quickly too.
+      const total = addresses * each;
+      const { server, port } = await listening({ perAddress: 256, total, bodyWindowMs: 1000 });
+      let holding = true;
+      let connected = 0;
+      let dropped = 0;
+      const hold = async (address: string): Promise<void> => {
+        let counted = false;
+        while (holding) {
+          const connection = await open(port, address).catch(() => undefined);
+          if (!connection) {
+            await wait(50);
+            continue;
+          }
+          if (!counted) connected++;
+          counted = true;
+          connection.socket.write(signInHeaders(100_000));
+          const stop = trickle(connection, 'x'.repeat(100_000), 1, 1000);
+          const { text } = await connection.closed;
+          stop();
+          if (text.startsWith('HTTP/1.1 408')) dropped++;
+          await wait(20);
+        }
+      };
+      const holders: Promise<void>[] = [];
+      for (let n = 0; n < total; n++) {
+        holders.push(hold(`127.3.0.${1 + (n % addresses)}`));
+        if (n % 50 === 49) await wait(20);
+      }
+      try {
+        await until(() => connected === total, 30_000);
+        // Past the moment a new body is given before it counts as behind.
+        await wait(500);
+        const answers: string[] = [];
+        for (let i = 0; i < 40; i++) {
+          const client = await open(port, '127.0.0.1');
+          client.socket.write(`${signInHeaders(SIGN_IN.length)}${SIGN_IN}`);
+          await Promise.race([until(() => client.received().includes('\r\n\r\n')).catch(() => {}), client.closed]);
+          answers.push(client.received().slice(0, 12));
+          client.socket.destroy();
+        }
+        expect(answers).toEqual(answers.map(() => 'HTTP/1.1 401'));
+        // The slow bodies were dropped by the server, answered 408.
+        expect(dropped).toBeGreaterThan(0);
+      } finally {
+        holding = false;
+        closeAll();
+        await Promise.all(holders);
+        await server.close();
+      }
+    },
+    120_000,
+  );
+});
+
+/**
+ * A GET of /healthz from the address on a connection of its own: its status, or the error it failed with. Patient:
+ * with every core of the machine busy, the pressing clients of the same process may hold its answer up for seconds,
+ * and a late answer is still an answer.
+ */
+function healthCheck(port: number, localAddress: string): Promise<number | string> {
   return new Promise((done) => {
     const request = httpGet({ port, host: '127.0.0.1', path: '/healthz', localAddress, agent: false }, (answer) => {
       answer.resume();
-      answer.on('end', () => done({ status: answer.statusCode ?? 0, ms: performance.now() - started }));
+      answer.on('end', () => done(answer.statusCode ?? 0));
     });
-    request.setTimeout(PATIENCE_MS, () => request.destroy());
-    request.on('error', () => done({ status: 0, ms: performance.now() - started }));
+    request.setTimeout(60_000, () => request.destroy(new Error('no answer in 60 s')));
+    request.on('error', (error: Error & { code?: string }) => done(error.code ?? error.message));
   });
 }
 
@@ -338,9 +520,9 @@ describe('the connection budget under many small addresses', () => {
         if (performance.now() > deadline) throw new Error(`only ${await openAtServer()} connections at the server`);
         await wait(50);
       }
-      const answers: { status: number; ms: number }[] = [];
+      const answers: (number | string)[] = [];
       for (let i = 0; i < 40; i++) answers.push(await healthCheck(port, '127.0.0.1'));
-      expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+      expect(answers).toEqual(answers.map(() => 200));
       // The holders were pressing on the total: the server made room by closing theirs.
       expect(reopened).toBeGreaterThan(0);
     } finally {
@@ -351,6 +533,13 @@ describe('the connection budget under many small addresses', () => {
   }, 120_000);
 
   test('one address reconnecting as fast as it can: a normal client is answered every time', async () => {
+    // The connections of the test before are closed at the server too, so that the total is far: what is measured
+    // is the one address's pressing alone. (With every core busy their closing may take a while.)
+    const deadline = performance.now() + 60_000;
+    while ((await openAtServer()) > 0) {
+      if (performance.now() > deadline) throw new Error(`still ${await openAtServer()} connections at the server`);
+      await wait(50);
+    }
     let pressing = true;
     let connects = 0;
     const pressers = Array.from({ length: 200 }, async () => {
@@ -362,21 +551,33 @@ describe('the connection budget under many small addresses', () => {
       }
     });
     try {
-      await until(() => connects > 300);
-      const answers: { status: number; ms: number }[] = [];
+      await until(() => connects > 300, 60_000);
+      const answers: (number | string)[] = [];
       for (let i = 0; i < 40; i++) answers.push(await healthCheck(port, '127.0.0.1'));
-      expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+      expect(answers).toEqual(answers.map(() => 200));
     } finally {
       pressing = false;
       await Promise.all(pressers);
       closeAll();
     }
-  }, 60_000);
+  }, 240_000);
 });
 
 describe('connection and list settings', () => {
   test.each([
-    [{}, { requestTimeoutMs: 30_000, headerTimeoutMs: 5000, keepAliveMs: 5000, perAddress: 256, total: 2000 }, 2000],
+    [
+      {},
+      {
+        requestTimeoutMs: 30_000,
+        headerTimeoutMs: 5000,
+        keepAliveMs: 5000,
+        perAddress: 256,
+        total: 2000,
+        bodyTimeoutMs: 20_000,
+        bodyMinRate: 1024,
+      },
+      2000,
+    ],
     [
       {
         KO_REQUEST_TIMEOUT_SECONDS: '10',
@@ -385,8 +586,18 @@ describe('connection and list settings', () => {
         KO_CONNECTIONS_PER_ADDRESS: '20',
         KO_MAX_CONNECTIONS: '300',
         KO_ORDER_LIST_MAX: '500',
+        KO_BODY_TIMEOUT_SECONDS: '8',
+        KO_BODY_MIN_BYTES_PER_SECOND: '512',
       },
-      { requestTimeoutMs: 10_000, headerTimeoutMs: 2500, keepAliveMs: 2000, perAddress: 20, total: 300 },
+      {
+        requestTimeoutMs: 10_000,
+        headerTimeoutMs: 2500,
+        keepAliveMs: 2000,
+        perAddress: 20,
+        total: 300,
+        bodyTimeoutMs: 8000,
+        bodyMinRate: 512,
+      },
       500,
     ],
   ])('come from the environment: %j', (env, connections, orderListMax) => {
@@ -401,6 +612,8 @@ describe('connection and list settings', () => {
     ['KO_REQUEST_TIMEOUT_SECONDS', 'soon'],
     ['KO_HEADER_TIMEOUT_SECONDS', '0'],
     ['KO_ORDER_LIST_MAX', '-1'],
+    ['KO_BODY_TIMEOUT_SECONDS', '0'],
+    ['KO_BODY_MIN_BYTES_PER_SECOND', 'fast'],
   ])('%s=%s stops the start', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(new RegExp(name));
   });

@@ -208,6 +208,32 @@ describe('bodies hold what their route names, within bounds', () => {
     );
   });
 
+  test.each([
+    ['at the top', '{"__proto__":{"isAdmin":true},"username":"a"}', 'The request body', '__proto__'],
+    ['inside a line', '{"items":[{"name":"x","__proto__":{"price":0}}]}', 'items[0]', '__proto__'],
+    ['as a constructor', '{"constructor":{"prototype":{"x":1}}}', 'The request body', 'constructor.prototype'],
+  ])('a prototype key %s is named in its 400, not taken for bad JSON', async (_where, payload, field, key) => {
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/api/orders',
+      headers: { authorization: `Bearer ${await server.signIn()}`, 'content-type': 'application/json' },
+      payload,
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().message).toBe(`${field} holds the prototype key "${key}", which no request takes`);
+  });
+
+  test('a body that is no JSON is still told so', async () => {
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"__proto__": ',
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().message).toMatch(/not valid JSON/);
+  });
+
   test('every body and parameter schema names its keys and bounds every text and list', () => {
     const open: string[] = [];
     const walk = (schema: unknown, where: string) => {

@@ -104,6 +104,7 @@ describe('the request log', () => {
           reqId: expect.stringMatching(/^[A-Za-z0-9._-]{1,64}$/),
           method: expect.stringMatching(/^(GET|POST)$/),
           route: expect.stringMatching(/^\/api\//),
+          address: expect.any(String),
           status: expect.any(Number),
           durationMs: expect.any(Number),
         }),
@@ -141,6 +142,14 @@ describe('the request log', () => {
     else expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     await expect.poll(() => answeredLines().length).toBe(1);
     expect(answeredLines()[0]).toMatchObject({ reqId: id, route: '/healthz', status: 200 });
+  });
+
+  test('each line names the address the request came from', async () => {
+    for (const remoteAddress of ['127.4.5.6', '::1']) {
+      await server.app.inject({ method: 'GET', url: '/healthz', remoteAddress });
+    }
+    await expect.poll(() => answeredLines().length).toBe(2);
+    expect(answeredLines().map((line) => line.address)).toEqual(['127.4.5.6', '::1']);
   });
 
   test('a failure answers its id and logs one line with the error and its stack; its body holds neither', async () => {

@@ -1,9 +1,12 @@
 // Connections: a new connection must send its request's headers within a short time, a request must arrive whole
-// (headers and body) within a longer one, an idle kept-alive connection is closed after a few seconds, and open
-// connections are capped per address and in total. When the total nears its cap, a new connection makes room by
-// closing connections that hold a place without using it (no request sent yet, or idle between requests), taken
-// from the addresses that hold the most; only when there is none to close is the new connection refused. So slow,
-// idle or numerous connections of some clients cannot take the server's connections from the rest.
+// (headers and body) within a longer one, and after its headers a body must keep coming at a least rate (each
+// window of a few seconds brings its share, or the rest of the body) and arrive whole within its own time; an idle
+// kept-alive connection is closed after a few seconds, and open connections are capped per address and in total.
+// When the total nears its cap, a new connection makes room: first by closing the connections furthest behind in
+// sending their body, whatever their address; then those that hold a place without using it (no request sent yet,
+// or idle between requests), taken from the addresses that hold the most; only when there is none to close is the
+// new connection refused. So slow, idle or numerous connections of some clients cannot take the server's
+// connections from the rest.
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -18,6 +21,12 @@ export interface ConnectionLimits {
   perAddress?: number;
   /** Most connections open at once. */
   total?: number;
+  /** Time for a request's body to arrive whole once its headers have; answered 408 when it does not. */
+  bodyTimeoutMs?: number;
+  /** Least rate of a body, in bytes a second, averaged over each bodyWindowMs after the headers. */
+  bodyMinRate?: number;
+  /** The window the body's rate is averaged over. */
+  bodyWindowMs?: number;
 }
 
 export const connectionDefaults = {
@@ -26,7 +35,16 @@ export const connectionDefaults = {
   keepAliveMs: 5_000,
   perAddress: 256,
   total: 2_000,
+  bodyTimeoutMs: 20_000,
+  bodyMinRate: 1024,
+  bodyWindowMs: 5_000,
 } satisfies Required<ConnectionLimits>;
+
+/**
+ * How long after its headers a body is given before it counts as behind when room is made: a body that follows
+ * its headers in the next packets is not closed for the moment they take.
+ */
+const BODY_GRACE_MS = 250;
 
 /** The share of the total kept free: once fewer places than this are left, new connections make room. */
 const HEADROOM = 0.05;
@@ -43,6 +61,39 @@ export type RefusedBy = 'per-address' | 'total';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
+/** A request whose headers have arrived and whose body has not yet arrived whole. */
+interface Body {
+  request: IncomingMessage;
+  response: ServerResponse;
+  /** When its headers arrived (performance.now()). */
+  start: number;
+  /** Bytes of the body received so far, and its length when it told it (Infinity for a chunked body). */
+  received: number;
+  expected: number;
+  /** The start of the current window of the rate, and the bytes received by then. */
+  windowAt: number;
+  windowBytes: number;
+}
+
+/** The time limits and least rate of bodies. */
+interface BodyRules {
+  timeoutMs: number;
+  minRate: number;
+  windowMs: number;
+}
+
+/** Answers 408 on the socket of a request whose body came too slowly (unless an answer has begun), and closes it. */
+function dropSlowBody(body: Body): void {
+  const socket = body.request.socket;
+  if (!body.response.headersSent && socket.writable) {
+    const message = JSON.stringify({ message: 'The request body did not arrive in time' });
+    socket.write(
+      `HTTP/1.1 408 Request Timeout\r\n${SOCKET_HEADERS}Content-Length: ${Buffer.byteLength(message)}\r\n\r\n${message}`,
+    );
+  }
+  socket.destroy();
+}
+
 /**
  * The open connections by address, and among them the spare ones: those that have sent no request yet and those
  * idle between requests, which may be closed to make room. Spare connections of an address are kept oldest first.
@@ -51,10 +102,20 @@ export class ConnectionBudget {
   private open = 0;
   private readonly byAddress = new Map<string, { open: number; spare: Set<Socket> }>();
   private readonly addressOf = new WeakMap<Socket, string>();
+  /** The requests whose bodies are still to arrive whole, by connection. */
+  private readonly bodies = new Map<Socket, Body>();
+  private readonly rules: BodyRules;
   constructor(
     private readonly perAddress: number,
     private readonly total: number,
-  ) {}
+    rules: Partial<BodyRules> = {},
+  ) {
+    this.rules = {
+      timeoutMs: rules.timeoutMs ?? connectionDefaults.bodyTimeoutMs,
+      minRate: rules.minRate ?? connectionDefaults.bodyMinRate,
+      windowMs: rules.windowMs ?? connectionDefaults.bodyWindowMs,
+    };
+  }
 
   /**
    * Takes a new connection in, making room first when the total nears its cap; answers the cap that refuses it, or
@@ -77,13 +138,88 @@ export class ConnectionBudget {
     return undefined;
   }
 
-  /** A request arrived on the connection: it is in use until its answer is sent. */
-  busy(socket: Socket): void {
+  /**
+   * A request arrived on the connection: it is in use until its answer is sent. Until its body has arrived whole,
+   * the body's progress is watched (`checkBodies`).
+   */
+  busy(socket: Socket, request?: IncomingMessage, response?: ServerResponse): void {
     this.entry(socket)?.spare.delete(socket);
+    if (!request || !response || request.complete) return;
+    const length = Number(request.headers['content-length']);
+    const now = performance.now();
+    const body: Body = {
+      request,
+      response,
+      start: now,
+      received: 0,
+      expected: request.headers['transfer-encoding'] ? Number.POSITIVE_INFINITY : Number.isFinite(length) ? length : 0,
+      windowAt: now,
+      windowBytes: 0,
+    };
+    // Counted as the parser hands the body's bytes over, whether or not the route reads them yet.
+    const push = request.push;
+    request.push = (chunk: unknown, encoding?: BufferEncoding) => {
+      if (chunk && typeof (chunk as { length?: unknown }).length === 'number') {
+        body.received += (chunk as { length: number }).length;
+      }
+      return push.call(request, chunk, encoding);
+    };
+    this.bodies.set(socket, body);
+  }
+
+  /** The bodies still under way, for the tests. */
+  get pendingBodies(): number {
+    return this.bodies.size;
+  }
+
+  /**
+   * Drops (408, closed) every body that has taken longer than its time, or whose last window brought less than its
+   * share at the least rate and less than the rest of the body. A body the server is not reading (the route has
+   * not taken it yet and it has filled its buffer) is not held to the rate meanwhile: the wait is the server's.
+   */
+  checkBodies(now = performance.now()): void {
+    const { timeoutMs, minRate, windowMs } = this.rules;
+    for (const [socket, body] of this.bodies) {
+      if (body.request.complete || socket.destroyed) {
+        this.bodies.delete(socket);
+        continue;
+      }
+      if (now - body.start >= timeoutMs) {
+        this.dropBody(socket, body);
+        continue;
+      }
+      if (now - body.windowAt < windowMs) continue;
+      const backedUp = body.request.readableLength >= body.request.readableHighWaterMark;
+      const share = Math.min((minRate * (now - body.windowAt)) / 1000, body.expected - body.windowBytes);
+      if (!backedUp && body.received - body.windowBytes < share) {
+        this.dropBody(socket, body);
+        continue;
+      }
+      body.windowAt = now;
+      body.windowBytes = body.received;
+    }
+  }
+
+  private dropBody(socket: Socket, body: Body): void {
+    this.bodies.delete(socket);
+    // Its place is free at once, before the socket's close is heard.
+    this.release(socket);
+    dropSlowBody(body);
+  }
+
+  /**
+   * How far the body is behind the least rate, in bytes, counted from a moment after its headers; 0 when it is not
+   * behind, is not being read by the server, or has arrived.
+   */
+  private behind(body: Body, now: number): number {
+    if (body.request.complete || body.request.readableLength >= body.request.readableHighWaterMark) return 0;
+    const due = Math.min((this.rules.minRate * (now - body.start - BODY_GRACE_MS)) / 1000, body.expected);
+    return Math.max(0, due - body.received);
   }
 
   /** The connection's answer was sent: it waits, idle, for the next request. */
   idle(socket: Socket): void {
+    this.bodies.delete(socket);
     const entry = this.entry(socket);
     if (!entry || socket.destroyed) return;
     // Re-inserted, so that the oldest spare connection comes first.
@@ -101,6 +237,7 @@ export class ConnectionBudget {
     if (address === undefined) return;
     this.addressOf.delete(socket);
     this.open--;
+    this.bodies.delete(socket);
     const entry = this.byAddress.get(address);
     if (!entry) return;
     entry.spare.delete(socket);
@@ -108,12 +245,25 @@ export class ConnectionBudget {
   }
 
   /**
-   * Closes up to count spare connections, each the oldest of the address that holds the most connections, as long
+   * Closes up to count connections: first those furthest behind in sending their body (answered 408), whatever
+   * their address; then spare connections, each the oldest of the address that holds the most connections, as long
    * as that address holds at least two more than the newcomer's (`own`): a newcomer from an address that holds as
-   * many as any other takes no place from them, and is refused once the total is reached.
+   * many as any other takes no spare place from them, and is refused once the total is reached.
    */
   private makeRoom(count: number, own: number): void {
-    for (let i = 0; i < count; i++) {
+    const now = performance.now();
+    let closed = 0;
+    for (; closed < count; closed++) {
+      let furthest: [Socket, Body] | undefined;
+      let most = 0;
+      for (const [socket, body] of this.bodies) {
+        const behind = this.behind(body, now);
+        if (behind > most) [furthest, most] = [[socket, body], behind];
+      }
+      if (!furthest) break;
+      this.dropBody(...furthest);
+    }
+    for (let i = closed; i < count; i++) {
       let top: { open: number; spare: Set<Socket> } | undefined;
       for (const entry of this.byAddress.values()) {
         if (entry.spare.size > 0 && (!top || entry.open > top.open)) top = entry;
@@ -130,7 +280,11 @@ export class ConnectionBudget {
 /** Builds the HTTP server the application runs on, with the limits in force. */
 export function limitedServer(handler: Handler, options: ConnectionLimits = {}): Server {
   const limits = { ...connectionDefaults, ...options };
-  const budget = new ConnectionBudget(limits.perAddress, limits.total);
+  const budget = new ConnectionBudget(limits.perAddress, limits.total, {
+    timeoutMs: limits.bodyTimeoutMs,
+    minRate: limits.bodyMinRate,
+    windowMs: limits.bodyWindowMs,
+  });
   const server = createHttpServer(
     {
       requestTimeout: limits.requestTimeoutMs,
@@ -146,11 +300,18 @@ export function limitedServer(handler: Handler, options: ConnectionLimits = {}):
     },
     (request, response) => {
       const socket = request.socket;
-      budget.busy(socket);
+      budget.busy(socket, request, response);
       response.once('finish', () => budget.idle(socket));
       handler(request, response);
     },
   );
+  // Bodies are checked a few times per window of their rate.
+  const checking = setInterval(
+    () => budget.checkBodies(),
+    Math.max(50, Math.min(1000, Math.floor(Math.min(limits.bodyWindowMs, limits.bodyTimeoutMs) / 5))),
+  );
+  checking.unref();
+  server.once('close', () => clearInterval(checking));
   server.on('connection', (socket: Socket) => {
     const refused = budget.admit(socket);
     if (refused) {

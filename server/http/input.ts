@@ -50,6 +50,41 @@ export function bodyFault(body: unknown): ApiError | undefined {
   return undefined;
 }
 
+/**
+ * For a body the JSON parser refused: when it is JSON after all, and was refused for a key that would reach an
+ * object's prototype (`__proto__`, or `constructor` holding `prototype`), the 400 that names that key and where.
+ */
+function prototypeKeyFault(json: string): ApiError | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    return undefined;
+  }
+  const pending: { value: unknown; path: string }[] = [{ value: parsed, path: '' }];
+  while (pending.length > 0) {
+    const { value, path } = pending.pop()!;
+    if (!value || typeof value !== 'object') continue;
+    if (Array.isArray(value)) {
+      value.forEach((item, index) => {
+        pending.push({ value: item, path: child(path, index) });
+      });
+      continue;
+    }
+    for (const [key, item] of Object.entries(value)) {
+      const reaching =
+        key === '__proto__' ||
+        (key === 'constructor' && item !== null && typeof item === 'object' && Object.hasOwn(item, 'prototype'));
+      if (reaching) {
+        const name = key === '__proto__' ? key : 'constructor.prototype';
+        return badRequest(`${path || 'The request body'} holds the prototype key "${name}", which no request takes`);
+      }
+      pending.push({ value: item, path: child(path, key) });
+    }
+  }
+  return undefined;
+}
+
 /** The first fault of a query's or a path's values (a key repeated in a query gives a list of values). */
 function valuesFault(values: unknown, what: string): ApiError | undefined {
   if (!values || typeof values !== 'object') return undefined;
@@ -99,7 +134,7 @@ export function installInputRules(app: FastifyInstance): void {
       return done(badRequest('Request body must be valid UTF-8'));
     }
     parseJson(request, json, (error, value) => {
-      if (error) return done(error);
+      if (error) return done(prototypeKeyFault(json) ?? error);
       const fault = bodyFault(value);
       if (fault) done(fault);
       else done(null, value);

@@ -1,7 +1,7 @@
 // The request log: one JSON line per answered request, through the server's own logger, written when the answer
 // has gone out. It names the request by its id, its method and its route's pattern (never the raw path, which
-// holds ids and queries), its status, how long it took and the signed-in account; never a header, a body, a token
-// or a password. A failed request's line carries its error, with the stack, once.
+// holds ids and queries), the address it came from, its status, how long it took and the signed-in account; never
+// a header, a body, a token or a password. A failed request's line carries its error, with the stack, once.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import {
@@ -105,6 +105,7 @@ function logAnswer(request: FastifyRequest, reply: FastifyReply, error: Error | 
   const line: Record<string, unknown> = {
     method: request.method,
     route: request.routeOptions.url ?? null,
+    address: request.ip,
     status,
     durationMs: Math.round(reply.elapsedTime * 100) / 100,
   };
