@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readConfig } from './config';
 import { MemoryLedger, SignInThrottle } from './http/throttle';
-import { HashQueueBusy, hashing } from './security';
+import { HashQueueBusy, hashing, hashPassword } from './security';
 import type { Queries } from './store/db';
 import { startTestServer, type TestServer, testDatabaseUrl, testPasswords } from './testing';
 
@@ -426,6 +426,94 @@ describe('a session on one database shared by two servers', () => {
     for (let n = 0; n < 2; n++) expect((await here.api('GET', '/customers', { token })).statusCode).toBe(200);
     await at(other, token);
     expect((await here.api('GET', '/customers', { token })).statusCode).toBe(status);
+  });
+});
+
+describe("a password change ends the account's other sessions", () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(() => server.close());
+
+  const clientSignIn = async (password: string) => {
+    const answer = await server.api('POST', '/saas/client-login', {
+      token: null,
+      body: { username: 'demo', password },
+    });
+    expect(answer.statusCode).toBe(200);
+    return answer.json().token as string;
+  };
+  const status = async (token: string) => (await server.api('GET', '/settings', { token })).statusCode;
+
+  test.each([
+    { who: 'a user, from one of its sessions', client: false, keepOne: true },
+    { who: 'a user, from none of its sessions', client: false, keepOne: false },
+    { who: 'a client account, from one of its sessions', client: true, keepOne: true },
+  ])(
+    "$who: the sessions opened before are refused, the changing one and other accounts' stay",
+    async ({ client, keepOne }) => {
+      const old = client ? testPasswords.client.password : testPasswords.cashier.password;
+      const signIn = () => (client ? clientSignIn(old) : server.signIn('cashier', old));
+      const [changing, other] = [await signIn(), await signIn()];
+      const admin = await server.signIn();
+      for (const token of [changing, other, admin]) expect(await status(token)).toBe(200);
+      const hash = await hashPassword('a new one 4');
+      const accounts = server.store.accounts;
+      const keep = keepOne ? changing : undefined;
+      expect(
+        await (client
+          ? accounts.setClientPassword('demo', hash, keep)
+          : accounts.setUserPassword('cashier', hash, keep)),
+      ).toBe(true);
+      expect([await status(changing), await status(other), await status(admin)]).toEqual([
+        keepOne ? 200 : 401,
+        401,
+        200,
+      ]);
+      // The new password opens a new session.
+      const fresh = client ? await clientSignIn('a new one 4') : await server.signIn('cashier', 'a new one 4');
+      expect(await status(fresh)).toBe(200);
+    },
+  );
+
+  test('no such account: nothing changes', async () => {
+    const token = await server.signIn('cashier', testPasswords.cashier.password);
+    expect(await server.store.accounts.setUserPassword('nobody', await hashPassword('x'))).toBe(false);
+    expect(await status(token)).toBe(200);
+  });
+});
+
+describe('a password changed in the environment at a restart', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'korvallo-restart-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('ends the sessions of that account only; an unchanged one keeps them', async () => {
+    const url = await testDatabaseUrl();
+    const database = url ? { databaseUrl: url } : { dbPath: join(dir, 'korvallo.db') };
+    const first = await startTestServer(database);
+    const before = {
+      admin: await first.signIn(),
+      cashier: await first.signIn('cashier', testPasswords.cashier.password),
+    };
+    await first.close();
+    const passwords = { ...testPasswords, admin: { password: 'changed at restart 5', fromEnvironment: true } };
+    const second = await startTestServer({ ...database, passwords });
+    try {
+      const status = async (token: string) => (await second.api('GET', '/settings', { token })).statusCode;
+      expect([await status(before.admin), await status(before.cashier)]).toEqual([401, 200]);
+      expect(await status(await second.signIn('admin', 'changed at restart 5'))).toBe(200);
+      const refused = await second.api('POST', '/login', {
+        token: null,
+        body: { username: 'admin', password: testPasswords.admin.password },
+      });
+      expect(refused.statusCode).toBe(401);
+    } finally {
+      await second.close();
+    }
   });
 });
 

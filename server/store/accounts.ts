@@ -289,27 +289,55 @@ export class AccountStore {
     }, ACCOUNTS);
   }
 
-  /** Sets the password hash of the user of that name (by its key); false when there is none. */
-  setUserPassword(username: string, passwordHash: string): Promise<boolean> {
+  /**
+   * Sets the password hash of the user of that name (by its key) and ends every other session of the account: all of
+   * them, or all but the one of `keep`, the session that changed the password. False when there is no such user.
+   */
+  setUserPassword(username: string, passwordHash: string, keep?: string): Promise<boolean> {
+    return this.setPassword('users', username, passwordHash, keep);
+  }
+
+  /** The same for the client account of that name. */
+  setClientPassword(username: string, passwordHash: string, keep?: string): Promise<boolean> {
+    return this.setPassword('clients', username, passwordHash, keep);
+  }
+
+  private setPassword(
+    table: 'users' | 'clients',
+    username: string,
+    passwordHash: string,
+    keep: string | undefined,
+  ): Promise<boolean> {
     return this.db.write(async () => {
-      const result = await this.db.q
-        .updateTable('users')
+      const changed = await this.db.q
+        .updateTable(table)
         .set({ password_hash: passwordHash })
         .where('username_key', '=', nameKey(username))
-        .executeTakeFirst();
-      return result.numUpdatedRows > 0n;
+        .returning('id')
+        .execute();
+      if (changed.length === 0) return false;
+      let ending = this.db.q
+        .deleteFrom('sessions')
+        .where('account_kind', '=', table === 'users' ? 'user' : 'client')
+        .where(
+          'account_id',
+          'in',
+          changed.map((row) => row.id),
+        );
+      if (keep !== undefined) ending = ending.where('token_hash', '<>', hashToken(keep));
+      await ending.execute();
+      return true;
     }, ACCOUNTS);
   }
 
-  setClientPassword(username: string, passwordHash: string): Promise<boolean> {
-    return this.db.write(async () => {
-      const result = await this.db.q
-        .updateTable('clients')
-        .set({ password_hash: passwordHash })
-        .where('username_key', '=', nameKey(username))
-        .executeTakeFirst();
-      return result.numUpdatedRows > 0n;
-    }, ACCOUNTS);
+  /** The stored password hash of the user (or client account) of that name, by its key. */
+  async passwordHashOf(table: 'users' | 'clients', username: string): Promise<string | undefined> {
+    const row = await this.db.q
+      .selectFrom(table)
+      .select('password_hash')
+      .where('username_key', '=', nameKey(username))
+      .executeTakeFirst();
+    return row?.password_hash;
   }
 
   async user(id: string): Promise<UserRecord | undefined> {

@@ -1,6 +1,6 @@
 // Demo data for a new database: a small restaurant with a hotel wing and a retail corner, and a day of orders.
-import { type DemoPasswords, demoAccounts } from '../config';
-import { hashPassword, newId } from '../security';
+import { type DemoPassword, type DemoPasswords, demoAccounts } from '../config';
+import { hashPassword, newId, verifyPassword } from '../security';
 import { cashierModules, defaultModules } from './accounts';
 import type { WriteOptions } from './db';
 import type { Store } from './index';
@@ -671,6 +671,23 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords, mode:
 export type SeedMode = 'demo' | 'none';
 
 /**
+ * Gives the demo account the password of its environment variable when it has another one, which ends the account's
+ * sessions (those opened with the old password); a password it already has is left as it is, sessions and all.
+ */
+async function applyPassword(
+  store: Store,
+  table: 'users' | 'clients',
+  username: string,
+  { password }: DemoPassword,
+): Promise<void> {
+  const stored = await store.accounts.passwordHashOf(table, username);
+  if (stored === undefined || (await verifyPassword(password, stored))) return;
+  const hash = await hashPassword(password);
+  if (table === 'users') await store.accounts.setUserPassword(username, hash);
+  else await store.accounts.setClientPassword(username, hash);
+}
+
+/**
  * Seeds a new database, and on an existing one applies demo passwords that were set in the environment, so
  * changing a variable and restarting takes effect. Several processes may start at once on one new database:
  * the check for an empty database and the seed are one write, so only the first seeds.
@@ -690,14 +707,13 @@ export async function prepareDemoData(store: Store, passwords: DemoPasswords, mo
         .execute(),
     ACCOUNTS_ONLY,
   );
-  if (passwords.admin.fromEnvironment) {
-    await store.accounts.setUserPassword(demoAccounts.admin.username, await hashPassword(passwords.admin.password));
-  }
+  if (passwords.admin.fromEnvironment)
+    await applyPassword(store, 'users', demoAccounts.admin.username, passwords.admin);
   if (mode === 'none') return;
   if (passwords.cashier.fromEnvironment) {
-    await store.accounts.setUserPassword(demoAccounts.cashier.username, await hashPassword(passwords.cashier.password));
+    await applyPassword(store, 'users', demoAccounts.cashier.username, passwords.cashier);
   }
   if (passwords.client.fromEnvironment) {
-    await store.accounts.setClientPassword(demoAccounts.client.username, await hashPassword(passwords.client.password));
+    await applyPassword(store, 'clients', demoAccounts.client.username, passwords.client);
   }
 }
