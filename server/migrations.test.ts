@@ -126,7 +126,7 @@ test('a database of the server before the day counters is brought forward: numbe
           await sql`DROP TABLE answer_versions`.execute(q);
           await sql`CREATE TABLE data_version (n BIGINT NOT NULL)`.execute(q);
           await sql`INSERT INTO data_version (n) VALUES (0)`.execute(q);
-          await sql`DELETE FROM schema_migrations WHERE version = ${SCHEMA_VERSION}`.execute(q);
+          await sql`DELETE FROM schema_migrations WHERE version = 7`.execute(q);
         },
         { moves: true },
       );

@@ -18,6 +18,7 @@ import {
 } from 'kysely';
 import type { RecordTables } from './collections';
 import { type Engine, type EngineName, errorCode, type PoolStats, type Turn } from './engine';
+import { lookAlikeWarnings } from './mend';
 import { PostgresEngine, postgresErrors, redactUrl } from './postgres';
 import { migrations } from './schema';
 import { SqliteEngine, sqliteErrors } from './sqlite';
@@ -267,6 +268,7 @@ export class Database {
     try {
       await database.migrate();
       for (const warning of await engine.checkSetup()) (options.onWarning ?? console.warn)(warning);
+      for (const warning of await lookAlikeWarnings(database.kysely)) (options.onWarning ?? console.warn)(warning);
     } catch (error) {
       await database.close();
       if (options.url && (isUnreachable(error) || isOutOfSlots(error))) {

@@ -1,7 +1,7 @@
 // The data steps of the migrations that bring stored values to the shapes the routes take today. Bodies were once
 // stored with keys no route names and values nested without bound; these steps rebuild each such value from the
 // fields its kind has, so every record reads back, and note each change in the audit log.
-import { sql, type Transaction } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import { MAX_AMOUNT, MAX_QUANTITY } from '../http/schema';
 import { newId } from '../security';
 import { withoutNonText } from '../text';
@@ -136,4 +136,68 @@ export async function keyAccountNames(trx: Trx): Promise<void> {
     }
     await sql.raw(`CREATE UNIQUE INDEX ${table}_username_key ON ${table} (username_key)`).execute(trx);
   }
+}
+
+/**
+ * Gives every account the key of today's comparison (names.ts: full case folding and the look-alike reading added),
+ * the older account first. Where an account's name now reads like an older one's (`аdmin` with a Cyrillic а beside
+ * `admin`), neither is merged nor renamed: the newer keeps its account, its password and its exact name, without a
+ * key, as the accounts kept at the first keying were, and the case is noted in the audit log for an administrator
+ * to settle (and warned of at every start, see lookAlikeWarnings).
+ */
+export async function rekeyAccountNames(trx: Trx): Promise<void> {
+  for (const table of ['users', 'clients'] as const) {
+    const rows = await trx
+      .selectFrom(table)
+      .select(['id', 'username', 'username_key'])
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+    // Emptied first, so that no new key meets an old one still to be replaced.
+    await trx.updateTable(table).set({ username_key: null }).execute();
+    const holders = new Map<string, string>();
+    for (const row of rows) {
+      const key = nameKey(row.username);
+      const holder = holders.get(key);
+      if (holder === undefined) {
+        holders.set(key, row.username);
+        await trx.updateTable(table).set({ username_key: key }).where('id', '=', row.id).execute();
+      } else if (row.username_key !== null) {
+        // One kept without a key before was noted then.
+        await audit(
+          trx,
+          'Look-alike account name kept',
+          `${table === 'users' ? 'User' : 'Client account'} "${row.username}" reads like "${holder}"`,
+        );
+      }
+    }
+  }
+}
+
+/** One line for each account kept without a key because its name reads like an older account's. */
+export async function lookAlikeWarnings(db: Kysely<Tables>): Promise<string[]> {
+  const warnings: string[] = [];
+  for (const table of ['users', 'clients'] as const) {
+    const kept = await db.selectFrom(table).select('username').where('username_key', 'is', null).execute();
+    if (kept.length === 0) continue;
+    const holders = await db
+      .selectFrom(table)
+      .select('username')
+      .where(
+        'username_key',
+        'in',
+        kept.map((row) => nameKey(row.username)),
+      )
+      .execute();
+    const holderOf = new Map(holders.map((row) => [nameKey(row.username), row.username]));
+    const what = table === 'users' ? 'user' : 'client account';
+    for (const { username } of kept) {
+      const holder = holderOf.get(nameKey(username));
+      warnings.push(
+        `The ${what} name ${JSON.stringify(username)} reads like ${holder === undefined ? 'another' : JSON.stringify(holder)}: ` +
+          'it signs in only by its exact name, and no new account may take a name that reads alike; rename one of them',
+      );
+    }
+  }
+  return warnings;
 }

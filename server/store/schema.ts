@@ -5,7 +5,7 @@ import type { Transaction } from 'kysely';
 import { type CollectionDef, collections, columnOf, type FieldDef } from './collections';
 import type { Tables } from './db';
 import type { Ddl, EngineName } from './engine';
-import { keyAccountNames, mendStoredValues } from './mend';
+import { keyAccountNames, mendStoredValues, rekeyAccountNames } from './mend';
 import { postgresDdl } from './postgres';
 import { sqliteDdl } from './sqlite';
 
@@ -203,6 +203,15 @@ export const migrations: Migration[] = [
       // the sum of the rows grows with every write that moved the kept answers.
       `CREATE TABLE answer_versions (\n  backend INTEGER PRIMARY KEY,\n  n ${ddl[engine].bigint} NOT NULL\n)`,
     ],
+  },
+  {
+    version: 10,
+    name: 'account names compared by how they read (full case folding, look-alike letters), one key on every engine',
+    // PostgreSQL's unique index of lower-cased names goes: its lower case is not the key's folding, so it refused
+    // names the key takes. (SQLite's caseless unique name folds ASCII letters only, which the key folds alike.)
+    up: (engine) =>
+      engine === 'postgres' ? ['DROP INDEX IF EXISTS users_username', 'DROP INDEX IF EXISTS clients_username'] : [],
+    run: (trx) => rekeyAccountNames(trx),
   },
 ];
 
