@@ -14,6 +14,7 @@ import { answerClientError, type ConnectionLimits, limitedServer } from './http/
 import { installErrorHandling } from './http/errors';
 import { installFairShare } from './http/fairshare';
 import { installHeaders } from './http/headers';
+import { defaultHosts, installHostCheck } from './http/hosts';
 import { installInputRules } from './http/input';
 import { installRequestLog, loggingOptions } from './http/logging';
 import { ServerMetrics } from './http/metrics';
@@ -84,6 +85,8 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** Origins (scheme, host and port) whose pages may call the API; default none. */
   corsOrigins?: string[];
+  /** Host names and addresses the server answers to beyond localhost and the machine's own; `*` for any. */
+  allowedHosts?: string[];
   /** Serve the client's source map (mobile-app.js.map); default false. */
   serveSourceMap?: boolean;
   /** Sign-in throttling: failures allowed, their window and the delays; defaults in server/README.md. */
@@ -180,6 +183,7 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
   });
   installErrorHandling(app);
   installRequestLog(app);
+  installHostCheck(app, [...defaultHosts(), ...(options.allowedHosts ?? [])]);
   metrics?.install(app, store.db, context.throttle);
   if (metrics && backups) metrics.setBackupSource(() => backups.last());
 

@@ -43,6 +43,8 @@ export interface ServerConfig {
   passwords: DemoPasswords;
   /** Origins whose pages may call the API (KO_CORS_ORIGINS, separated by commas or spaces). */
   corsOrigins: string[];
+  /** Host names and addresses the server answers to beyond its own (KO_ALLOWED_HOSTS); `*` for any. */
+  allowedHosts: string[];
   /** Serve the client's source map (KO_SERVE_SOURCE_MAP=1). */
   serveSourceMap: boolean;
   throttle: { limit: number; windowMs: number; baseDelayMs: number; maxDelayMs: number };
@@ -115,6 +117,18 @@ function originList(text: string | undefined): string[] {
   return origins.map((origin) => origin.toLowerCase());
 }
 
+/** Host names and addresses, separated by commas or spaces: names, IPv4 or IPv6 addresses (with or without
+ * brackets), or `*` for any host. */
+function hostList(text: string | undefined): string[] {
+  const hosts = (text ?? '').split(/[\s,]+/).filter((host) => host !== '');
+  for (const host of hosts) {
+    if (host !== '*' && !/^([a-z0-9_-]+\.)*[a-z0-9_-]+\.?$|^\[?[0-9a-f]*:[0-9a-f:.]*\]?$/i.test(host)) {
+      throw new Error(`KO_ALLOWED_HOSTS: "${host}" is not a host name or address like pos.example.com or 192.168.1.20`);
+    }
+  }
+  return hosts.map((host) => host.toLowerCase());
+}
+
 function databaseUrl(text: string | undefined): string | undefined {
   if (text === undefined || text === '') return undefined;
   if (!/^postgres(ql)?:\/\/[^\s]+$/.test(text)) {
@@ -166,6 +180,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     sessionHours: positiveNumber(env.KO_SESSION_HOURS, 'KO_SESSION_HOURS', 12),
     passwords: demoPasswordsFrom(env),
     corsOrigins: originList(env.KO_CORS_ORIGINS),
+    allowedHosts: hostList(env.KO_ALLOWED_HOSTS),
     serveSourceMap: flag(env.KO_SERVE_SOURCE_MAP),
     throttle: {
       limit: positiveNumber(env.KO_SIGNIN_LIMIT, 'KO_SIGNIN_LIMIT', 5),

@@ -59,10 +59,10 @@ async function listening(connections: ConnectionLimits): Promise<{ server: TestS
   return { server, port: typeof address === 'object' && address ? address.port : 0 };
 }
 
-const GET = 'GET /api/day-status HTTP/1.1\r\nHost: x\r\n\r\n';
+const GET = 'GET /api/day-status HTTP/1.1\r\nHost: localhost\r\n\r\n';
 /** The headers of a request whose body is still to come. */
 const UNFINISHED_POST =
-  'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 60\r\n\r\n';
+  'POST /api/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 60\r\n\r\n';
 
 function closeAll(): void {
   for (const socket of sockets) socket.destroy();
@@ -81,7 +81,7 @@ describe('time limits', () => {
   test.each([
     [
       'a body that trickles in',
-      'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 60\r\n\r\n',
+      'POST /api/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 60\r\n\r\n',
       '{',
     ],
     ['headers that trickle in', 'GET /api/day-status HTTP/1.1\r\n', 'X'],
@@ -111,7 +111,7 @@ describe('time limits', () => {
   });
 
   test.each([
-    ['a request line without a leading slash', 'GET api/orders HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ['a request line without a leading slash', 'GET api/orders HTTP/1.1\r\nHost: localhost\r\n\r\n'],
     ['a request line that is no request', 'HELLO\r\n\r\n'],
   ])('%s is answered 400 with the headers of every answer', async (_label, request) => {
     const connection = await open(port);
@@ -139,7 +139,7 @@ describe('the header time', () => {
 
   test.each([
     ['a connection that sends nothing', ''],
-    ['a request whose headers stop short', 'GET /api/day-status HTTP/1.1\r\nHost: x\r\n'],
+    ['a request whose headers stop short', 'GET /api/day-status HTTP/1.1\r\nHost: localhost\r\n'],
   ])('%s is answered 408 and closed after the header time, long before the request time', async (_label, start) => {
     const connection = await open(port);
     if (start) connection.socket.write(start);
@@ -269,7 +269,7 @@ describe('connection caps', () => {
 
 /** The headers of a sign-in whose body of `length` bytes is still to come. */
 const signInHeaders = (length: number) =>
-  `POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+  `POST /api/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
 const SIGN_IN = JSON.stringify({ username: 'nobody', password: 'wrong' });
 
 /** Writes `text` on the connection a piece at a time, one piece every `everyMs`, until it is written or closed. */

@@ -20,6 +20,7 @@ try {
     sessionHours: config.sessionHours,
     passwords: config.passwords,
     corsOrigins: config.corsOrigins,
+    allowedHosts: config.allowedHosts,
     serveSourceMap: config.serveSourceMap,
     throttle: config.throttle,
     orderListMax: config.orderListMax,

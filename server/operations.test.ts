@@ -397,7 +397,7 @@ describe('stopping on SIGTERM', () => {
   const signInBody = JSON.stringify({ username: 'admin', password });
 
   /** Starts the server and a sign-in whose headers it has read (it said 100 Continue) but not yet its body. */
-  async function signInUnderWay() {
+  async function signInUnderWay(settings: Record<string, string> = {}) {
     // A long keep-alive time: a connection left open after its answer would hold the stop up for the grace period.
     // On PostgreSQL the request under way still has the database when it ends: the pool closes after the drain.
     const databaseUrl = await testDatabaseUrl();
@@ -407,6 +407,7 @@ describe('stopping on SIGTERM', () => {
       KO_ADMIN_PASSWORD: password,
       KO_KEEPALIVE_SECONDS: '600',
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      ...settings,
     });
     const port = await running.port;
     const connection = await rawConnection(port);
@@ -438,12 +439,21 @@ describe('stopping on SIGTERM', () => {
   }, 120_000);
 
   test('a request that never arrives whole is cut after the grace period, and the process still exits 0', async () => {
-    const { connection, running } = await signInUnderWay();
+    // Its body trickles in at a byte every half second, which the least rate set here lets go on past the grace.
+    const { connection, running } = await signInUnderWay({
+      KO_BODY_MIN_BYTES_PER_SECOND: '1',
+      KO_BODY_TIMEOUT_SECONDS: '60',
+    });
+    let sent = 0;
+    const trickle = setInterval(() => {
+      if (sent < signInBody.length - 1 && connection.socket.writable) connection.socket.write(signInBody[sent++]);
+    }, 500);
     const signalled = Date.now();
     running.child.kill('SIGTERM');
     const ended = await running.exit;
     const waited = Date.now() - signalled;
     await connection.closed;
+    clearInterval(trickle);
     expect(ended).toEqual({ code: 0, signal: null });
     // It waited for the request for the grace period (10 s), and not much beyond.
     expect(waited).toBeGreaterThanOrEqual(9_500);
