@@ -167,11 +167,6 @@ export class ConnectionBudget {
     this.bodies.set(socket, body);
   }
 
-  /** The bodies still under way, for the tests. */
-  get pendingBodies(): number {
-    return this.bodies.size;
-  }
-
   /**
    * Drops (408, closed) every body that has taken longer than its time, or whose last window brought less than its
    * share at the least rate and less than the rest of the body. A body the server is not reading (the route has
@@ -305,13 +300,17 @@ export function limitedServer(handler: Handler, options: ConnectionLimits = {}):
       handler(request, response);
     },
   );
-  // Bodies are checked a few times per window of their rate.
-  const checking = setInterval(
-    () => budget.checkBodies(),
-    Math.max(50, Math.min(1000, Math.floor(Math.min(limits.bodyWindowMs, limits.bodyTimeoutMs) / 5))),
-  );
-  checking.unref();
-  server.once('close', () => clearInterval(checking));
+  // Bodies are checked a few times per window of their rate, while the server listens.
+  let checking: NodeJS.Timeout | undefined;
+  server.on('listening', () => {
+    clearInterval(checking);
+    checking = setInterval(
+      () => budget.checkBodies(),
+      Math.max(50, Math.min(1000, Math.floor(Math.min(limits.bodyWindowMs, limits.bodyTimeoutMs) / 5))),
+    );
+    checking.unref();
+  });
+  server.on('close', () => clearInterval(checking));
   server.on('connection', (socket: Socket) => {
     const refused = budget.admit(socket);
     if (refused) {
