@@ -359,7 +359,7 @@ describe.skipIf(onPostgres)('a server process', () => {
       const backup = await command('db-backup.ts', ['--to', saved], settings);
       expect(backup.code, backup.stderr).toBe(0);
       expect(backup.stdout).toMatch(
-        /^Backed up .*korvallo\.db \(schema version \d+, \d+ orders\) to .*saved\.db; integrity_check: ok\.$/m,
+        /^Backed up .*korvallo\.db \("Korvallo Bistro", database id [0-9a-f]{16}, schema version \d+, \d+ orders\) to .*saved\.db; integrity_check: ok; SHA-256 in .*saved\.db\.sha256\.$/m,
       );
       lost = await postOrder(base, token, 'after the backup');
 
@@ -484,7 +484,7 @@ describe.skipIf(onPostgres)('db:backup and db:restore refuse what they must', ()
     const restore = await command('db-restore.ts', ['--from', backup], { DATA_DIR: dir });
     expect(restore.code).toBe(1);
     expect(restore.stderr).toMatch(
-      /korvallo\.db cannot be opened to replace it .*move it and its -wal and -shm files aside/,
+      /korvallo\.db cannot be opened to replace it .*move it aside \(its -wal and -shm files are moved aside by the restore\)/,
     );
     expect(readdirSync(dir).sort()).toEqual(['korvallo.db', 'saved.db']);
   }, 60_000);
