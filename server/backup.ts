@@ -619,13 +619,14 @@ export function prepareFolder(dir: string, dataDir: string): void {
 /** Why the backup folder keeps no backup safe from the loss of the data's disk, or is missing; undefined when sound. */
 export function folderWarning(dir: string, dbPath: string): string | undefined {
   const dataDir = dirname(dbPath);
-  if (!existsSync(dir)) {
-    return within(dataDir, dir)
-      ? undefined
-      : `the backup folder ${dir} is missing: no backup is taken until it is there (is its disk mounted?)`;
+  if (!existsSync(dir) && !within(dataDir, dir)) {
+    return `the backup folder ${dir} is missing: no backup is taken until it is there (is its disk mounted?)`;
   }
+  // A folder still to be made inside the data folder will be on the data's file system.
+  let folder = dir;
+  while (!existsSync(folder) && dirname(folder) !== folder) folder = dirname(folder);
   try {
-    if (statSync(dir).dev === statSync(dataDir).dev) {
+    if (statSync(folder).dev === statSync(dataDir).dev) {
       return `the backup folder ${dir} is on the same file system as the data (${dataDir}): its backups are lost with that disk; set KO_BACKUP_DIR to a folder on another disk`;
     }
   } catch {}
