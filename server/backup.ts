@@ -18,6 +18,7 @@ import {
   statfsSync,
   statSync,
   unlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -787,6 +788,10 @@ export class Backups {
       });
       outcome = { at, ...ended(), ok: true, file };
       this.good = { file, endedAt: outcome.endedAt };
+      // The time of its checksum is when it ended, by this server's clock: a restart reads it back from there.
+      try {
+        utimesSync(`${file}.sha256`, outcome.endedAt / 1000, outcome.endedAt / 1000);
+      } catch {}
       this.log.info(`backup (${why}) written to ${file} in ${Math.round(outcome.durationMs)} ms`);
     } catch (error) {
       outcome = { at, ...ended(), ok: false, reason: (error as Error).message };
@@ -858,6 +863,24 @@ export class Backups {
     this.stopping.abort();
     await this.queue.catch(() => {});
   }
+}
+
+/** What /readyz tells of the backups: the newest good one and its age, and what is wrong with the folder. */
+export function backupFreshness(backups: Backups): {
+  lastGood: { file: string; endedAt: string; ageSeconds: number } | null;
+  message: string;
+  warning?: string;
+} {
+  const good = backups.lastGood();
+  const warning = backups.folderWarning();
+  const told = warning ? { warning } : {};
+  if (!good) return { lastGood: null, message: `no good backup of this database in ${backups.settings.dir}`, ...told };
+  const ageSeconds = Math.max(0, Math.round((backups.now() - good.endedAt) / 1000));
+  return {
+    lastGood: { file: basename(good.file), endedAt: new Date(good.endedAt).toISOString(), ageSeconds },
+    message: `the last good backup ended ${ageSeconds} s ago`,
+    ...told,
+  };
 }
 
 /** The backups of a server on a SQLite file that asks for them; none in memory or on PostgreSQL. */

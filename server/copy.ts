@@ -128,7 +128,9 @@ export function fileColumnSum(db: BetterSqlite.Database, table: string, column: 
 }
 
 /** Every table of a SQLite file with its row count and the exact sums of its money columns. */
-export function fileTableChecks(db: BetterSqlite.Database): Map<string, { rows: number; sums: Record<string, string> }> {
+export function fileTableChecks(
+  db: BetterSqlite.Database,
+): Map<string, { rows: number; sums: Record<string, string> }> {
   const tables = db
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
     .pluck()

@@ -173,6 +173,8 @@ export async function restoreDatabase(
   };
 
   // Only read, never written: a backup on a read-only disk or a snapshot is read with the log beside it, if any.
+  // A file in WAL mode opened to be read gets a log and an index beside it where it had none; they are removed.
+  const absent = ['-wal', '-shm'].map((companion) => `${from}${companion}`).filter((file) => !existsSync(file));
   let source: BetterSqlite.Database;
   try {
     source = new BetterSqlite(from, { readonly: true, fileMustExist: true });
@@ -210,10 +212,15 @@ export async function restoreDatabase(
       if (code(error) === 'SQLITE_FULL' || code(error) === 'ENOSPC' || code(error) === 'EDQUOT') {
         throw new BackupError(`no space in ${dir}: ${(error as Error).message}`, 'no-space');
       }
-      throw new BackupError(`${from} is not a database that can be read whole (${(error as Error).message})`, 'not-database');
+      throw new BackupError(
+        `${from} is not a database that can be read whole (${(error as Error).message})`,
+        'not-database',
+      );
     }
   } finally {
     source.close();
+    for (const file of absent)
+      if (existsSync(file) && (file.endsWith('-shm') || !statSync(file).size)) unlinkQuietly(file);
   }
 
   let lock: BetterSqlite.Database | undefined;
@@ -231,7 +238,10 @@ export async function restoreDatabase(
     }
     const problems = await integrityProblems(temp);
     if (problems.length > 0) {
-      throw new BackupError(`the restored copy fails its integrity check: ${problems.slice(0, 3).join('; ')}`, 'mismatch');
+      throw new BackupError(
+        `the restored copy fails its integrity check: ${problems.slice(0, 3).join('; ')}`,
+        'mismatch',
+      );
     }
     if (resultVersion !== read.facts.version) {
       throw new BackupError(
