@@ -59,10 +59,14 @@ try {
     if (values.to) {
       target = resolve(values.to);
       writing = { dir: dirname(target), prefix: `.${basename(target)}.` };
-      await copyDatabaseFile(source, target);
+      await copyDatabaseFile(source, target, { pauseFile: config.backups.pauseFile });
     } else {
       writing = { dir: config.backups.dir, prefix: '.korvallo-' };
-      target = await backupInto(source, config.backups.dir, { at: Date.now(), dataDir: dirname(config.dbPath) });
+      target = await backupInto(source, config.backups.dir, {
+        at: Date.now(),
+        dataDir: dirname(config.dbPath),
+        pauseFile: config.backups.pauseFile,
+      });
     }
     console.log(
       `Backed up ${source} ("${facts.businessName}", database id ${facts.id ?? 'none yet'}, schema version ${facts.version}, ${facts.orders} orders) to ${target}; integrity_check: ok; SHA-256 in ${target}.sha256.`,

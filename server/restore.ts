@@ -117,7 +117,7 @@ function readSource(db: BetterSqlite.Database, from: string): SourceRead {
 }
 
 /** The differences between the tables of the source and those of the result, in words; none when they agree. */
-function differences(source: Checks, result: Checks): string[] {
+export function tableDifferences(source: Checks, result: Checks): string[] {
   const found: string[] = [];
   for (const table of new Set([...source.keys(), ...result.keys()])) {
     const a = source.get(table);
@@ -249,7 +249,7 @@ export async function restoreDatabase(
         'mismatch',
       );
     }
-    const found = differences(read.checks, resultChecks);
+    const found = tableDifferences(read.checks, resultChecks);
     if (found.length > 0) {
       throw new BackupError(`the restored copy differs from the backup: ${found.slice(0, 5).join('; ')}`, 'mismatch');
     }
