@@ -10,7 +10,17 @@
 // as long as it is open; the restore takes the file's exclusive lock first (SQLite's own locks, which the operating
 // system drops when a process ends, `kill -9` included), so it refuses while any server or other program has the
 // file open, and no server can open it while the restore runs.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import {
@@ -205,7 +215,10 @@ export async function restoreDatabase(
     ensureSpace(dir, read.facts.bytes + walBytes);
     // The same snapshot as the counts: the copy runs inside the read transaction.
     try {
+      // Owner-only from the start, as the server keeps its file.
+      closeSync(openSync(temp, 'w', 0o600));
       await source.backup(temp);
+      chmodSync(temp, 0o600);
       source.exec('COMMIT');
     } catch (error) {
       removeTemp();
