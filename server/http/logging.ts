@@ -238,12 +238,18 @@ export function installRequestLog(app: FastifyInstance): void {
   app.decorateRequest('failure', null);
 }
 
+/** True when the request matched no route of its own: the not-found handler's, or a catch-all that found nothing. */
+function noRoute(request: FastifyRequest, status: number): boolean {
+  return request.is404 || (status === 404 && (request.routeOptions.url ?? '').endsWith('*'));
+}
+
 function logAnswer(request: FastifyRequest, reply: FastifyReply, error: Error | null | undefined): void {
   const status = reply.statusCode;
   const line: Record<string, unknown> = {
     method: request.method,
-    // A request that matched no route has no pattern (its raw path is not logged).
-    route: request.is404 ? null : (request.routeOptions.url ?? null),
+    // A request that matched no route has no pattern (its raw path is not logged); nor has one that only the
+    // catch-all of the pages took and answered 404.
+    route: noRoute(request, status) ? null : (request.routeOptions.url ?? null),
     status,
     durationMs: Math.round(reply.elapsedTime * 100) / 100,
   };
