@@ -2,7 +2,7 @@
 // and a server on a restored copy answers it; a server killed mid-backup leaves no broken backup and backs up at
 // its next start; a folder that cannot be written costs no request and no good backup; a schema change at start-up
 // is preceded by a copy; and the two commands, which refuse what they must and say why.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   copyFileSync,
   existsSync,
@@ -490,6 +490,47 @@ describe.skipIf(onPostgres)('db:backup and db:restore refuse what they must', ()
     expect(restore.stderr).toContain('postgres://korvallo:***@127.0.0.1:5432/x');
     expect(restore.stderr).not.toContain('SecretWord1');
   }, 60_000);
+
+  test('db:backup stopped by SIGTERM leaves no temporary file; a later run removes one left by a harder stop; it prunes nothing', async () => {
+    const source = await database('korvallo.db');
+    const saved = join(dir, 'saved.db');
+    const pause = join(dir, 'pause');
+    writeFileSync(pause, '');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/db-backup.ts', '--to', saved], {
+      env: { ...process.env, DATA_DIR: dir, KO_BACKUP_PAUSE_FILE: pause },
+      stdio: 'ignore',
+    });
+    const leftovers = () => readdirSync(dir).filter((name) => name.startsWith('.saved.db.'));
+    try {
+      await expect.poll(leftovers, { timeout: 30_000 }).toContain(`.saved.db.${child.pid}.tmp`);
+      const ended = new Promise<number | null>((resolve) => child.once('close', resolve));
+      child.kill('SIGTERM');
+      expect(await ended).toBe(143);
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(pause, { force: true });
+    }
+    expect(leftovers()).toEqual([]);
+    expect(existsSync(saved)).toBe(false);
+
+    // As a kill -9 leaves it, under any process id.
+    writeFileSync(join(dir, '.saved.db.1.tmp'), 'half a copy');
+    const again = await command('db-backup.ts', ['--to', saved], { DATA_DIR: dir });
+    expect(again.code, again.stderr).toBe(0);
+    expect(leftovers()).toEqual([]);
+    expect(
+      readdirSync(dir)
+        .filter((name) => name.startsWith('saved.db'))
+        .sort(),
+    ).toEqual(['saved.db', 'saved.db.sha256']);
+
+    // Into the folder, with a smaller number to keep than the folder holds: nothing is removed.
+    const folder = join(dir, 'backups');
+    for (const at of [1, 2, 3]) await backupInto(source, folder, { at: Date.UTC(2026, 0, at) });
+    const into = await command('db-backup.ts', [], { DATA_DIR: dir, KO_BACKUP_KEEP: '1' });
+    expect(into.code, into.stderr).toBe(0);
+    expect(listBackups(folder)).toHaveLength(4);
+  }, 120_000);
 
   test('a restore over a file that is no database any more leaves it, and says how to go on', async () => {
     const backup = await database('saved.db');
