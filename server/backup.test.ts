@@ -608,6 +608,10 @@ describe.skipIf(!onPostgres)('db:backup of a PostgreSQL database', () => {
       copy.close();
       expect(orphans.n).toBe(0);
       expect(checks.find((check) => check.table === 'orders')?.rows).toBe(orders);
+      // The database's id goes with it, and its checksum is beside it.
+      const [{ id }] = await query<{ id: string }>(url, 'SELECT id FROM database_identity');
+      expect(databaseIdentity(file)?.id).toBe(id);
+      expect(await verifyChecksum(file)).toBe('checked');
 
       const local = await startTestServer({ dbPath: file });
       try {
