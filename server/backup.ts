@@ -26,6 +26,7 @@ import { basename, dirname, join, relative, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pino, { type DestinationStream } from 'pino';
 import { type Migration, migrations, SCHEMA_VERSION } from './store/schema';
 import { defaultSettings } from './store/settings';
 
@@ -889,10 +890,22 @@ export function serverBackups(options: {
   databaseUrl?: string;
   backups?: BackupSettings;
   clock?: () => Date;
+  logger?: unknown;
 }): Backups | undefined {
   const { dbPath, databaseUrl, backups, clock } = options;
   if (!backups || databaseUrl || dbPath === ':memory:') return undefined;
-  return new Backups(dbPath, backups, clock ? () => clock().getTime() : Date.now);
+  const made = new Backups(dbPath, backups, clock ? () => clock().getTime() : Date.now);
+  // Before the app and its logger exist (the copy before a schema change), lines go to the same log, as JSON.
+  const given = options.logger as { level?: string; stream?: DestinationStream } | undefined;
+  if (given && typeof given === 'object' && given.stream) {
+    const log = pino({ level: given.level ?? 'info' }, given.stream);
+    made.log = {
+      info: (message) => log.info(message),
+      warn: (message) => log.warn(message),
+      error: (message) => log.error(message),
+    };
+  }
+  return made;
 }
 
 /** The route that closes the business day, after whose success a backup is taken. */
