@@ -143,8 +143,12 @@ export class LogSink implements DestinationStream {
     return true;
   }
 
-  /** Starts writing what is gathered, unless a write is under way (which writes the rest when it ends). */
-  flush(): void {
+  /**
+   * Starts writing what is gathered, unless a write is under way (which writes the rest when it ends); a callback
+   * (pino's `logger.flush(cb)`) is called at once, for the log never holds anything up.
+   */
+  flush(done?: (error?: Error) => void): void {
+    if (done) setImmediate(done);
     if (this.writing || this.heldBytes === 0 || this.closed) return;
     const text = (this.unfinished ? '\n' : '') + this.held.join('');
     this.held = [];
