@@ -1,6 +1,7 @@
 // Starts the back-office server: `npm start` (or `tsx server/main.ts`). Settings: server/README.md.
 // Every line it writes is a JSON line of its log, start-up's included; SIGHUP reopens the log file (after logrotate
 // has moved it), SIGINT and SIGTERM stop the server once the requests under way are answered.
+import { format } from 'node:util';
 import pino from 'pino';
 import { createServer } from './app';
 import { demoAccounts, readConfig } from './config';
@@ -18,6 +19,20 @@ const logger = processLogger(config.logLevel, config.logFile);
  * and the accounts are told however few requests are logged.
  */
 const startLog = pino({ level: config.logLevel === 'silent' ? 'silent' : 'info' }, logger.stream);
+// What any part of the process writes to the console goes into the log as its lines, JSON like the rest: nothing
+// else writes to the output, whose offset the log's appending writes do not share.
+for (const [method, level] of [
+  ['log', 'info'],
+  ['info', 'info'],
+  ['warn', 'warn'],
+  ['error', 'error'],
+] as const) {
+  console[method] = (...args: unknown[]) => startLog[level](format(...args));
+}
+process.on('uncaughtException', (error) => {
+  startLog.fatal({ err: error }, `the server failed: ${error.message}`);
+  process.exit(1);
+});
 let server: Awaited<ReturnType<typeof createServer>>;
 try {
   server = await createServer({
