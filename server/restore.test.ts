@@ -3,6 +3,7 @@
 // and the comparison of every table that stands between a copy and its use.
 import { spawnSync } from 'node:child_process';
 import {
+  chmodSync,
   copyFileSync,
   existsSync,
   mkdirSync,
@@ -182,6 +183,42 @@ describe.skipIf(onPostgres)('a restore after a crash', () => {
     expect(restored.stdout).toContain('has no .sha256 file beside it');
     // The source was only read: its log is still beside it, as it was.
     expect(readdirSync(copied).sort()).toEqual(['korvallo.db', 'korvallo.db-wal']);
+  }, 120_000);
+});
+
+// A folder that cannot be written stands in for a read-only disk; the superuser writes anywhere, so it is not tried
+// there (by hand: `mount --bind -o ro`).
+describe.skipIf(onPostgres || process.getuid?.() === 0)('a source on a disk that cannot be written', () => {
+  test('its -wal beside it and no -shm: refused with a non-zero exit, never restored with fewer rows', async () => {
+    const settings = { DATA_DIR: join(dir, 'live'), KO_ADMIN_PASSWORD: password, KO_BACKUP_HOURS: '0' };
+    const running = startServerProcess('crashing', settings, { startMs: 60_000 });
+    try {
+      const base = await running.listening;
+      await postOrders(base, await signIn(base), ['only in the log']);
+    } finally {
+      running.child.kill('SIGKILL');
+      await stopServerProcess(running.child);
+    }
+    const snapshot = join(dir, 'snapshot');
+    mkdirSync(snapshot);
+    for (const suffix of ['', '-wal']) {
+      copyFileSync(join(dir, 'live', `korvallo.db${suffix}`), join(snapshot, `korvallo.db${suffix}`));
+    }
+    chmodSync(snapshot, 0o555);
+    try {
+      const target = join(dir, 'restored.db');
+      const restored = await runCommand('db-restore.ts', ['--from', join(snapshot, 'korvallo.db'), '--to', target]);
+      if (restored.code === 0) expect(orderNames(target)).toContain('only in the log');
+      else {
+        expect(restored.code).toBe(4);
+        expect(restored.stderr).toMatch(
+          /is not a database that can be read whole .*copy the file with its -wal and -shm/,
+        );
+        expect(existsSync(target)).toBe(false);
+      }
+    } finally {
+      chmodSync(snapshot, 0o755);
+    }
   }, 120_000);
 });
 
