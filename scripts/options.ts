@@ -1,10 +1,19 @@
-// The --from and --to options of the database commands; on a wrong or missing one, the usage line and exit code 2.
+// The --from and --to options of the database commands, and any switch a command takes; on a wrong or missing one,
+// the usage line and exit code 2.
 import { parseArgs } from 'node:util';
 
-export function fromAndTo(usage: string, required: ('from' | 'to')[] = []): { from?: string; to?: string } {
-  let values: { from?: string; to?: string } | undefined;
+export function fromAndTo<Flag extends string = never>(
+  usage: string,
+  required: ('from' | 'to')[] = [],
+  flags: Flag[] = [],
+): { from?: string; to?: string } & Partial<Record<Flag, boolean>> {
+  let values: ({ from?: string; to?: string } & Partial<Record<Flag, boolean>>) | undefined;
   try {
-    values = parseArgs({ options: { from: { type: 'string' }, to: { type: 'string' } } }).values;
+    const switches = Object.fromEntries(flags.map((flag) => [flag, { type: 'boolean' as const }]));
+    values = parseArgs({ options: { from: { type: 'string' }, to: { type: 'string' }, ...switches } }).values as {
+      from?: string;
+      to?: string;
+    } & Partial<Record<Flag, boolean>>;
   } catch {
     // Not the parser's message: it quotes the argument it did not expect, which may be a URL with its password.
   }

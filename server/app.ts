@@ -6,7 +6,7 @@ import Fastify, {
   type FastifyServerOptions,
   type onRouteHookHandler,
 } from 'fastify';
-import { type BackupSettings, type Backups, installBackups, serverBackups } from './backup';
+import { type BackupSettings, type Backups, backupFreshness, installBackups, serverBackups } from './backup';
 import { type DemoPasswords, demoPasswordsFrom } from './config';
 import { bearerToken, type ServerContext } from './context';
 import { ApiError } from './errors';
@@ -20,6 +20,7 @@ import { installRequestLog, loggingOptions } from './http/logging';
 import { ServerMetrics } from './http/metrics';
 import type { SchemaTypes } from './http/schema';
 import { registerStatic } from './http/static';
+import { installStorageWatch, STORAGE_FULL } from './http/storage';
 import { type FailureLedger, SignInThrottle, type ThrottleOptions } from './http/throttle';
 import { accountRoutes } from './routes/accounts';
 import { authRoutes, sessionRoutes } from './routes/auth';
@@ -181,11 +182,13 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
     if (stopping) reply.header('connection', 'close');
     done(null, payload);
   });
+  const storage = installStorageWatch(app);
   installErrorHandling(app);
   installRequestLog(app);
   installHostCheck(app, [...defaultHosts(), ...(options.allowedHosts ?? [])]);
   metrics?.install(app, store.db, context.throttle);
-  if (metrics && backups) metrics.setBackupSource(() => backups.last());
+  metrics?.watchStorage(storage, options.logger);
+  if (metrics && backups) metrics.setBackups(backups);
 
   installInputRules(app);
 
@@ -235,9 +238,12 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
   // For a load balancer or a supervisor: no token, no business data.
   app.get('/healthz', async () => ({ status: 'ok' }));
   app.get('/readyz', async (_request, reply) => {
+    // A stale backup is told, not an outage: the status stays ready.
+    const backup = backups ? { backup: backupFreshness(backups) } : {};
     try {
       await store.db.ping();
-      return { status: 'ready' };
+      if (storage.full()) return reply.code(503).send({ status: 'storage full', message: STORAGE_FULL, ...backup });
+      return { status: 'ready', ...backup };
     } catch (error) {
       const message = isOutOfSlots(error) ? DATABASE_FULL : DATABASE_UNAVAILABLE;
       return reply.code(503).send({ status: 'unavailable', message });

@@ -1,13 +1,25 @@
 // A backup of a PostgreSQL back office as one SQLite file: the whole database read in one repeatable-read, read-only
 // transaction (one snapshot, whatever the other processes write meanwhile), written into a new file with this
 // server's schema, checked by row counts and money sums per table and by `integrity_check`, and renamed only when
-// whole. A server starts on the file as on any SQLite database; `npm run db:copy` takes it back into PostgreSQL.
+// whole, with its SHA-256 beside it. Rows are read through a cursor a page at a time and sums are taken row by row,
+// so any size is copied in the same memory; the backup's own session sets its own time limits, so the snapshot
+// held open for the whole copy is never ended by the server's. A server starts on the file as on any SQLite
+// database; `npm run db:copy` takes it back into PostgreSQL.
 import { closeSync, existsSync, fsyncSync, openSync, renameSync, unlinkSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import type pg from 'pg';
-import { BackupError, ensureSpace, integrityProblems, syncFolder } from './backup';
-import { copiedTables, decimalText, exactSum, moneyColumns, numbered, type TableCheck } from './copy';
+import {
+  BackupError,
+  ensureSpace,
+  integrityProblems,
+  removeLeftoversOf,
+  sha256File,
+  syncFolder,
+  temporaryOf,
+  writeChecksum,
+} from './backup';
+import { copiedTables, exactSum, fileColumnSum, moneyColumns, numbered, type TableCheck } from './copy';
 import { Database, isUnreachable } from './store/db';
 import { postgresPool, redactUrl } from './store/postgres';
 import { SCHEMA_VERSION } from './store/schema';
@@ -107,8 +119,7 @@ async function copyTable(
     const { rows } = await client.query<{ s: string }>(
       `SELECT COALESCE(SUM(${client.escapeIdentifier(column)}), 0)::text AS s FROM ${client.escapeIdentifier(table)}`,
     );
-    const values = target.prepare(`SELECT "${column}" FROM "${table}"`).pluck().all() as (number | null)[];
-    const written = exactSum(values.map((value) => decimalText(Number(value ?? 0))));
+    const written = fileColumnSum(target, table, column);
     const read = exactSum([rows[0].s]);
     if (written !== read) throw new BackupError(`${table}.${column}: sum ${read} read, ${written} written`, 'failed');
     check.sums[column] = Number(written);
@@ -121,11 +132,16 @@ export async function backupPostgres(url: string, target: string): Promise<Table
   if (existsSync(target)) throw new BackupError(`${target} already exists; a backup never overwrites a file`, 'usage');
   const dir = dirname(target);
   if (!existsSync(dir)) throw new BackupError(`${dir}: no such folder`, 'missing');
-  const temp = join(dir, `.${basename(target)}.${process.pid}.tmp`);
+  removeLeftoversOf(target);
+  const temp = temporaryOf(target);
   const { client, end } = await connect(url);
   let file: BetterSqlite.Database | undefined;
   try {
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    // Time limits of this session alone: a statement may take long on a large table, and the snapshot waits while
+    // a page of rows is written into the file.
+    await client.query("SET LOCAL statement_timeout = '30min'");
+    await client.query("SET LOCAL idle_in_transaction_session_timeout = '5min'");
     const tables = await sourceColumns(client);
     await checkVersion(client, url, tables);
     const present = copiedTables.filter((table) => tables.has(table));
@@ -139,6 +155,11 @@ export async function backupPostgres(url: string, target: string): Promise<Table
     file = new BetterSqlite(temp);
     const checks: TableCheck[] = [];
     for (const table of present) checks.push(await copyTable(client, file, table, tables.get(table) ?? []));
+    // The database's id goes with it, in place of the one the new file's schema made.
+    if (tables.has('database_identity')) {
+      const { rows: ids } = await client.query<{ id: string }>('SELECT id FROM database_identity LIMIT 1');
+      if (ids[0]) file.prepare('UPDATE database_identity SET id = ?').run(ids[0].id);
+    }
     await client.query('COMMIT');
     // One file, without a write-ahead log beside it.
     file.pragma('journal_mode = DELETE');
@@ -154,6 +175,7 @@ export async function backupPostgres(url: string, target: string): Promise<Table
     }
     renameSync(temp, target);
     syncFolder(dir);
+    writeChecksum(target, await sha256File(target));
     return checks;
   } catch (error) {
     file?.close();

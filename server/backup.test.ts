@@ -2,7 +2,7 @@
 // and a server on a restored copy answers it; a server killed mid-backup leaves no broken backup and backs up at
 // its next start; a folder that cannot be written costs no request and no good backup; a schema change at start-up
 // is preceded by a copy; and the two commands, which refuse what they must and say why.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   copyFileSync,
   existsSync,
@@ -22,7 +22,15 @@ import { runCommand } from '../test/commands';
 import { query } from '../test/postgres';
 import { startServerProcess, stopServerProcess } from '../test/servers';
 import type { ServerOptions } from './app';
-import { backupInto, integrityProblems, listBackups, pendingSchemaChanges } from './backup';
+import {
+  backupInto,
+  backupName,
+  databaseIdentity,
+  integrityProblems,
+  listBackups,
+  pendingSchemaChanges,
+  verifyChecksum,
+} from './backup';
 import { backupPostgres } from './backup-pg';
 import { readConfig } from './config';
 import { copiedTables } from './copy';
@@ -359,7 +367,7 @@ describe.skipIf(onPostgres)('a server process', () => {
       const backup = await command('db-backup.ts', ['--to', saved], settings);
       expect(backup.code, backup.stderr).toBe(0);
       expect(backup.stdout).toMatch(
-        /^Backed up .*korvallo\.db \(schema version \d+, \d+ orders\) to .*saved\.db; integrity_check: ok\.$/m,
+        /^Backed up .*korvallo\.db \("Korvallo Bistro", database id [0-9a-f]{16}, schema version \d+, \d+ orders\) to .*saved\.db; integrity_check: ok; SHA-256 in .*saved\.db\.sha256\.$/m,
       );
       lost = await postOrder(base, token, 'after the backup');
 
@@ -378,10 +386,15 @@ describe.skipIf(onPostgres)('a server process', () => {
 
     const restored = await command('db-restore.ts', ['--from', saved], settings);
     expect(restored.code, restored.stderr).toBe(0);
-    expect(restored.stdout).toMatch(/^Checked .*saved\.db: integrity_check ok, schema version \d+/m);
+    expect(restored.stdout).toMatch(
+      /^Backup .*saved\.db: "Korvallo Bistro" \(database id [0-9a-f]{16}\), taken .*, \d+ orders, schema version \d+/m,
+    );
+    expect(restored.stdout).toMatch(/^Its SHA-256 agrees with its \.sha256 file\.$/m);
     const keptAs = /^Kept the database it replaces as (\S+)\.$/m.exec(restored.stdout)?.[1];
     expect(keptAs).toMatch(/korvallo\.db\.replaced-/);
-    expect(restored.stdout).toMatch(/^Restored .*saved\.db into .*korvallo\.db\./m);
+    expect(restored.stdout).toMatch(
+      /^Restored .*saved\.db into .*korvallo\.db: integrity_check ok; row counts and money sums of all \d+ tables agree/m,
+    );
     // The replaced file is whole by itself, its log folded in, and holds what the backup did not.
     expect(existsSync(`${keptAs}-wal`)).toBe(false);
     expect(await integrityProblems(keptAs!)).toEqual([]);
@@ -478,13 +491,54 @@ describe.skipIf(onPostgres)('db:backup and db:restore refuse what they must', ()
     expect(restore.stderr).not.toContain('SecretWord1');
   }, 60_000);
 
+  test('db:backup stopped by SIGTERM leaves no temporary file; a later run removes one left by a harder stop; it prunes nothing', async () => {
+    const source = await database('korvallo.db');
+    const saved = join(dir, 'saved.db');
+    const pause = join(dir, 'pause');
+    writeFileSync(pause, '');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/db-backup.ts', '--to', saved], {
+      env: { ...process.env, DATA_DIR: dir, KO_BACKUP_PAUSE_FILE: pause },
+      stdio: 'ignore',
+    });
+    const leftovers = () => readdirSync(dir).filter((name) => name.startsWith('.saved.db.'));
+    try {
+      await expect.poll(leftovers, { timeout: 30_000 }).toContain(`.saved.db.${child.pid}.tmp`);
+      const ended = new Promise<number | null>((resolve) => child.once('close', resolve));
+      child.kill('SIGTERM');
+      expect(await ended).toBe(143);
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(pause, { force: true });
+    }
+    expect(leftovers()).toEqual([]);
+    expect(existsSync(saved)).toBe(false);
+
+    // As a kill -9 leaves it, under any process id.
+    writeFileSync(join(dir, '.saved.db.1.tmp'), 'half a copy');
+    const again = await command('db-backup.ts', ['--to', saved], { DATA_DIR: dir });
+    expect(again.code, again.stderr).toBe(0);
+    expect(leftovers()).toEqual([]);
+    expect(
+      readdirSync(dir)
+        .filter((name) => name.startsWith('saved.db'))
+        .sort(),
+    ).toEqual(['saved.db', 'saved.db.sha256']);
+
+    // Into the folder, with a smaller number to keep than the folder holds: nothing is removed.
+    const folder = join(dir, 'backups');
+    for (const at of [1, 2, 3]) await backupInto(source, folder, { at: Date.UTC(2026, 0, at) });
+    const into = await command('db-backup.ts', [], { DATA_DIR: dir, KO_BACKUP_KEEP: '1' });
+    expect(into.code, into.stderr).toBe(0);
+    expect(listBackups(folder)).toHaveLength(4);
+  }, 120_000);
+
   test('a restore over a file that is no database any more leaves it, and says how to go on', async () => {
     const backup = await database('saved.db');
     writeFileSync(join(dir, 'korvallo.db'), Buffer.alloc(8192, 7));
     const restore = await command('db-restore.ts', ['--from', backup], { DATA_DIR: dir });
     expect(restore.code).toBe(1);
     expect(restore.stderr).toMatch(
-      /korvallo\.db cannot be opened to replace it .*move it and its -wal and -shm files aside/,
+      /korvallo\.db cannot be opened to replace it .*move it aside \(its -wal and -shm files are moved aside by the restore\)/,
     );
     expect(readdirSync(dir).sort()).toEqual(['korvallo.db', 'saved.db']);
   }, 60_000);
@@ -554,6 +608,10 @@ describe.skipIf(!onPostgres)('db:backup of a PostgreSQL database', () => {
       copy.close();
       expect(orphans.n).toBe(0);
       expect(checks.find((check) => check.table === 'orders')?.rows).toBe(orders);
+      // The database's id goes with it, and its checksum is beside it.
+      const [{ id }] = await query<{ id: string }>(url, 'SELECT id FROM database_identity');
+      expect(databaseIdentity(file)?.id).toBe(id);
+      expect(await verifyChecksum(file)).toBe('checked');
 
       const local = await startTestServer({ dbPath: file });
       try {
@@ -581,23 +639,133 @@ describe.skipIf(!onPostgres)('db:backup of a PostgreSQL database', () => {
 });
 
 describe.skipIf(onPostgres)('the files of the folder', () => {
-  test('each backup is checked and named by its time; the oldest beyond the number kept go once a newer is checked', async () => {
-    const source = join(dir, 'k.db');
-    await (await startTestServer({ dbPath: source })).close();
+  /** A closed server's database, its business renamed. */
+  async function database(name: string, businessName: string): Promise<string> {
+    const path = join(dir, name);
+    await (await startTestServer({ dbPath: path })).close();
+    const db = new BetterSqlite(path);
+    db.prepare("UPDATE settings SET value = ? WHERE key = 'restaurantName'").run(JSON.stringify(businessName));
+    db.close();
+    return path;
+  }
+
+  test('each backup is named by its database and time, checked, checksummed; two databases in one folder keep their own number', async () => {
+    const ours = await database('k.db', 'Café Ünder the Bridge');
+    const theirs = await database('other.db', 'Other Place');
     const folder = join(dir, 'backups');
-    const times = [Date.parse('2026-01-01T00:00:00Z'), Date.parse('2026-01-02T00:00:00Z')];
-    for (const at of [...times, times[1], times[1]]) await backupInto(source, folder, { at, keep: 3 });
-    expect(listBackups(folder).map((file) => file.name)).toEqual([
-      'korvallo-2026-01-02T00-00-00-000Z.db',
-      'korvallo-2026-01-02T00-00-00-000Z-1.db',
-      'korvallo-2026-01-02T00-00-00-000Z-2.db',
+    const day = (n: number) => Date.parse(`2026-01-0${n}T00:00:00Z`);
+    const oursId = databaseIdentity(ours)!.id!;
+    const theirsId = databaseIdentity(theirs)!.id!;
+    expect(oursId).toMatch(/^[0-9a-f]{16}$/);
+    // One made before databases had ids: no server prunes it.
+    mkdirSync(folder);
+    copyFileSync(ours, join(folder, 'korvallo-2025-12-31T00-00-00-000Z.db'));
+    for (const at of [day(1), day(2), day(2), day(3)]) {
+      await backupInto(ours, folder, { at, keep: 2 });
+      await backupInto(theirs, folder, { at: at + 1, keep: 3 });
+    }
+    const names = listBackups(folder).map((file) => file.name);
+    expect(names.filter((name) => name.includes(oursId))).toEqual([
+      `korvallo-cafe-under-the-bridge-${oursId}-2026-01-02T00-00-00-000Z-1.db`,
+      `korvallo-cafe-under-the-bridge-${oursId}-2026-01-03T00-00-00-000Z.db`,
     ]);
+    expect(names.filter((name) => name.includes(theirsId))).toEqual([
+      `korvallo-other-place-${theirsId}-2026-01-02T00-00-00-001Z.db`,
+      `korvallo-other-place-${theirsId}-2026-01-02T00-00-00-001Z-1.db`,
+      `korvallo-other-place-${theirsId}-2026-01-03T00-00-00-001Z.db`,
+    ]);
+    expect(names).toContain('korvallo-2025-12-31T00-00-00-000Z.db');
+    // Each has its checksum; a pruned backup's went with it.
+    for (const file of listBackups(folder).filter((candidate) => candidate.id)) {
+      expect(file.checksummed, file.name).toBe(true);
+      expect(await verifyChecksum(file.path)).toBe('checked');
+    }
+    expect(readdirSync(folder).filter((name) => name.endsWith('.sha256'))).toHaveLength(5);
+
     // A source that cannot be read fails, and every backup is left.
-    copyFileSync(source, join(dir, 'broken.db'));
+    copyFileSync(ours, join(dir, 'broken.db'));
     writeFileSync(join(dir, 'broken.db'), 'x'.repeat(4096));
-    await expect(backupInto(join(dir, 'broken.db'), folder, { at: times[1] + 1, keep: 1 })).rejects.toThrow();
-    expect(listBackups(folder)).toHaveLength(3);
+    await expect(backupInto(join(dir, 'broken.db'), folder, { at: day(4), keep: 1 })).rejects.toThrow();
+    expect(listBackups(folder)).toHaveLength(6);
     expect(readdirSync(folder).filter((name) => name.includes('.tmp'))).toEqual([]);
+  });
+
+  test('a backup dated in the future neither puts the schedule off nor escapes pruning', async () => {
+    const { server, logged } = await serverOnFile({ keep: 2 });
+    const folder = join(dir, 'backups');
+    await server.close();
+    const identity = databaseIdentity(join(dir, 'k.db'))!;
+    const future = Date.now() + 365 * 24 * 3_600_000;
+    await backupInto(join(dir, 'k.db'), folder, { at: future, identity });
+    const futureName = listBackups(folder)[0].name;
+    // Restarted with backups every 0.72 s: the first comes at once, not in a year.
+    const again = await serverOnFile({ keep: 2, hours: 0.0002 });
+    try {
+      await expect.poll(() => listBackups(folder).length, { timeout: 30_000 }).toBe(2);
+      // The next one prunes the one from the future first.
+      await expect
+        .poll(() => listBackups(folder).map((file) => file.name), { timeout: 30_000 })
+        .not.toContain(futureName);
+      expect(again.server.backups!.lastGood()?.file).not.toContain(futureName);
+    } finally {
+      await again.server.close();
+    }
+    expect(logged(/backup .* failed/)).toEqual([]);
+  });
+
+  test("a temporary file of this database is removed at the next start whatever its process id; another database's is left", async () => {
+    const { server } = await serverOnFile();
+    await server.close();
+    const folder = join(dir, 'backups');
+    mkdirSync(folder, { recursive: true });
+    const ours = databaseIdentity(join(dir, 'k.db'))!;
+    // Process 1 is always alive: a server in a container is process 1 at every start.
+    const oursTemp = `.${backupName(Date.now(), 0, ours)}.1.tmp`;
+    const theirsTemp = `.${backupName(Date.now(), 0, { id: 'abcdefabcdefabcd', businessName: 'Other' })}.1.tmp`;
+    for (const name of [oursTemp, theirsTemp]) writeFileSync(join(folder, name), 'half a copy');
+    const again = await serverOnFile();
+    try {
+      expect(readdirSync(folder).sort()).toEqual([theirsTemp]);
+    } finally {
+      await again.server.close();
+    }
+  });
+
+  test("a backup folder outside the data folder is never made; a missing one, or one on the data's disk, is warned of at start", async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'korvallo-mount-'));
+    try {
+      const unmounted = join(outside, 'usb', 'backups');
+      const { server, logged } = await serverOnFile({ dir: unmounted });
+      try {
+        expect(logged(/backup folder/).map((line) => [line.level, line.msg])).toEqual([
+          [
+            40,
+            `the backup folder ${unmounted} is missing: no backup is taken until it is there (is its disk mounted?)`,
+          ],
+        ]);
+        const outcome = await server.backups!.take('test');
+        expect(outcome).toMatchObject({
+          ok: false,
+          reason: expect.stringMatching(/is missing; it is made by itself only inside the data folder/),
+        });
+        expect(existsSync(join(outside, 'usb'))).toBe(false);
+        const ready = await server.app.inject({ url: '/readyz' });
+        expect(ready.statusCode).toBe(200);
+        expect(ready.json().backup).toMatchObject({ lastGood: null, warning: expect.stringContaining('is missing') });
+      } finally {
+        await server.close();
+      }
+      // The default place, inside the data folder: made when needed, on the data's own file system, which is told.
+      const inside = await serverOnFile();
+      try {
+        expect(logged(/same file system/)).toEqual([]);
+        expect(inside.logged(/same file system as the data/)).toHaveLength(1);
+      } finally {
+        await inside.server.close();
+      }
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 });
 

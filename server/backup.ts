@@ -1,27 +1,34 @@
-// Copies of the SQLite file, taken while the server runs: into a folder of their own, named by the time they were
-// taken, each written under a temporary name, checked whole with `PRAGMA integrity_check` and only then given its
-// final name. The copying and the check run on a worker thread, so requests go on meanwhile; the copy reads one
+// Copies of the SQLite file, taken while the server runs: into a folder of their own, named by the database they are
+// of (its id and business name) and the time they were taken, each written under a temporary name, checked whole
+// with `PRAGMA integrity_check`, given its final name and then a SHA-256 of its content beside it (`.sha256`). The copying and the check run on a worker thread, so requests go on meanwhile; the copy reads one
 // snapshot of the file (a read transaction held from the first page to the last), so writes that commit during
 // the copy neither restart it nor reach it.
+import { createHash } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
+  createReadStream,
   existsSync,
   fsyncSync,
   mkdirSync,
   openSync,
   readdirSync,
+  readFileSync,
   renameSync,
   statfsSync,
   statSync,
   unlinkSync,
+  utimesSync,
+  writeFileSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pino, { type DestinationStream } from 'pino';
 import { type Migration, migrations, SCHEMA_VERSION } from './store/schema';
+import { defaultSettings } from './store/settings';
 
 export interface BackupSettings {
   /** The folder of the backups (KO_BACKUP_DIR). */
@@ -38,6 +45,8 @@ export interface BackupSettings {
 export interface BackupOutcome {
   at: number;
   durationMs: number;
+  /** When it ended, ms since 1970. */
+  endedAt: number;
   ok: boolean;
   /** The backup written, when ok. */
   file?: string;
@@ -49,17 +58,39 @@ export interface BackupOutcome {
 export class BackupError extends Error {
   constructor(
     message: string,
-    readonly kind: 'usage' | 'missing' | 'not-database' | 'newer-schema' | 'no-space' | 'in-use' | 'failed',
+    readonly kind:
+      | 'usage'
+      | 'missing'
+      | 'not-database'
+      | 'newer-schema'
+      | 'no-space'
+      | 'in-use'
+      | 'mismatch'
+      | 'other-business'
+      | 'checksum'
+      | 'failed',
   ) {
     super(message);
   }
 
   get exitCode(): number {
-    return { usage: 2, missing: 3, 'not-database': 4, 'newer-schema': 5, 'no-space': 6, 'in-use': 7, failed: 1 }[
-      this.kind
-    ];
+    return exitCodes[this.kind];
   }
 }
+
+/** The exit code of each refusal of the database commands (server/README.md lists them). */
+const exitCodes: Record<BackupError['kind'], number> = {
+  failed: 1,
+  usage: 2,
+  missing: 3,
+  'not-database': 4,
+  'newer-schema': 5,
+  'no-space': 6,
+  'in-use': 7,
+  mismatch: 8,
+  'other-business': 9,
+  checksum: 10,
+};
 
 /** Pages copied per step of the copy; between two steps the worker lets its timers and messages run. */
 const STEP_PAGES = 64;
@@ -119,12 +150,21 @@ async function copy() {
   }
   const problems = integrity(workerData.temp);
   const fd = fs.openSync(workerData.temp, 'r+');
+  // The checksum of the file as synced: read back in pieces, on this thread.
+  const hash = require('node:crypto').createHash('sha256');
   try {
     fs.fsyncSync(fd);
+    const buffer = Buffer.alloc(1 << 20);
+    for (let position = 0; ; ) {
+      const read = fs.readSync(fd, buffer, 0, buffer.length, position);
+      if (read === 0) break;
+      hash.update(buffer.subarray(0, read));
+      position += read;
+    }
   } finally {
     fs.closeSync(fd);
   }
-  return { problems, pages };
+  return { problems, pages, sha256: hash.digest('hex') };
 }
 (workerData.op === 'copy' ? copy() : Promise.resolve({ problems: integrity(workerData.path), pages: 0 })).then(
   (done) => parentPort.postMessage({ done }),
@@ -135,6 +175,8 @@ async function copy() {
 interface WorkerAnswer {
   problems: string[];
   pages: number;
+  /** The SHA-256 of the copy, in hex (a copy only). */
+  sha256?: string;
 }
 
 /** An error of the worker, with the code SQLite or the file system gave it. */
@@ -187,8 +229,18 @@ export async function integrityProblems(path: string): Promise<string[]> {
 
 // ---- names ----
 
-const FINAL = /^korvallo-(\d{4}-\d{2}-\d{2})T(\d{2})-(\d{2})-(\d{2})-(\d{3})Z(?:-(\d+))?\.db$/;
+const TIME = String.raw`(\d{4}-\d{2}-\d{2})T(\d{2})-(\d{2})-(\d{2})-(\d{3})Z(?:-(\d+))?`;
+/** korvallo-<business>-<id>-<time>.db; a backup of a file that has no id yet (an earlier schema) has none. */
+const FINAL = new RegExp(`^korvallo-(?:([a-z0-9-]*?)-)?(?:([0-9a-f]{16})-)?${TIME}\\.db$`);
 const TEMPORARY = /^\.korvallo-.*\.db\.(\d+)\.tmp(-journal|-wal|-shm)?$/;
+/** A backup whose name is dated this far past the clock is treated as having been taken with a wrong clock. */
+const FUTURE_SLACK_MS = 60_000;
+
+/** Whose a database is: its id, made once (none before the schema has one), and the business name of its settings. */
+export interface DatabaseIdentity {
+  id?: string;
+  businessName: string;
+}
 
 export interface BackupFile {
   name: string;
@@ -197,11 +249,38 @@ export interface BackupFile {
   at: number;
   /** Tells apart backups of one millisecond: 0 for the first. */
   n: number;
+  /** The id of the database it is a copy of; none in the name of a copy of a file that had none. */
+  id?: string;
+  /** True when its `.sha256` is beside it: written only once the copy was checked whole. */
+  checksummed: boolean;
 }
 
-/** The name of a backup taken at `at`; `n` tells apart two taken within one millisecond. */
-export function backupName(at: number, n = 0): string {
-  return `korvallo-${new Date(at).toISOString().replace(/[:.]/g, '-')}${n ? `-${n}` : ''}.db`;
+/** The business name as a part of a file name: lower-case letters, digits and dashes, at most 32. */
+export function nameSlug(name: string): string {
+  return name
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 32)
+    .replace(/-+$/, '');
+}
+
+/** The name of a backup of the database `identity` taken at `at`; `n` tells apart two taken within one millisecond. */
+export function backupName(at: number, n = 0, identity?: DatabaseIdentity): string {
+  const slug = identity ? nameSlug(identity.businessName) : '';
+  const owner = [slug, identity?.id].filter(Boolean).map((part) => `${part}-`);
+  return `korvallo-${owner.join('')}${new Date(at).toISOString().replace(/[:.]/g, '-')}${n ? `-${n}` : ''}.db`;
+}
+
+/** The time and owner a backup's name gives, or undefined for a name that is not a backup's. */
+export function parseBackupName(name: string): Omit<BackupFile, 'path' | 'checksummed'> | undefined {
+  const match = FINAL.exec(name);
+  if (!match) return undefined;
+  const [, , id, day, hours, minutes, seconds, ms, n] = match;
+  const at = Date.parse(`${day}T${hours}:${minutes}:${seconds}.${ms}Z`);
+  return Number.isFinite(at) ? { name, at, n: Number(n ?? 0), id } : undefined;
 }
 
 /** The backups of the folder under their final names, oldest first; none when the folder is missing. */
@@ -212,13 +291,11 @@ export function listBackups(dir: string): BackupFile[] {
   } catch {
     return [];
   }
+  const present = new Set(names);
   const found: BackupFile[] = [];
   for (const name of names) {
-    const match = FINAL.exec(name);
-    if (!match) continue;
-    const [, day, hours, minutes, seconds, ms, n] = match;
-    const at = Date.parse(`${day}T${hours}:${minutes}:${seconds}.${ms}Z`);
-    if (Number.isFinite(at)) found.push({ name, path: join(dir, name), at, n: Number(n ?? 0) });
+    const parsed = parseBackupName(name);
+    if (parsed) found.push({ ...parsed, path: join(dir, name), checksummed: present.has(`${name}.sha256`) });
   }
   return found.sort((a, b) => a.at - b.at || a.n - b.n);
 }
@@ -233,11 +310,32 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Removes the temporary files of backups whose process is gone (stopped mid-way, even by `kill -9`). */
-function removeAbandoned(dir: string): void {
+/**
+ * Removes the temporary files of backups stopped mid-way (even by `kill -9`): those of the database `id` by their
+ * name, whatever the process id in it (a server in a container is process 1 at every start), and the others when
+ * their process is gone.
+ */
+function removeAbandoned(dir: string, id?: string): void {
   for (const name of readdirSync(dir)) {
     const match = TEMPORARY.exec(name);
-    if (match && !alive(Number(match[1]))) unlinkQuietly(join(dir, name));
+    if (!match) continue;
+    if ((id && name.includes(`-${id}-`)) || !alive(Number(match[1]))) unlinkQuietly(join(dir, name));
+  }
+}
+
+/** Removes what an interrupted copy into `target` left beside it: its temporary file, whatever its process. */
+export function removeLeftoversOf(target: string): void {
+  const prefix = `.${basename(target)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(dirname(target));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith(prefix) && /^\d+\.tmp(-journal|-wal|-shm)?$/.test(name.slice(prefix.length))) {
+      unlinkQuietly(join(dirname(target), name));
+    }
   }
 }
 
@@ -255,6 +353,49 @@ export function syncFolder(dir: string): void {
   } finally {
     closeSync(fd);
   }
+}
+
+// ---- checksums ----
+
+/** The SHA-256 of a file's content, in hex, read as a stream. */
+export async function sha256File(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** Writes `<file>.sha256` in the form `sha256sum --check` reads, synced, under its name only when whole. */
+export function writeChecksum(file: string, sha256: string): void {
+  const sidecar = `${file}.sha256`;
+  const temp = join(dirname(file), `.${basename(sidecar)}.${process.pid}.tmp`);
+  writeFileSync(temp, `${sha256}  ${basename(file)}\n`, { mode: 0o600 });
+  const fd = openSync(temp, 'r+');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temp, sidecar);
+  syncFolder(dirname(file));
+}
+
+/**
+ * Checks a file against the `.sha256` beside it: 'checked' when they agree, 'none' when there is none; throws a
+ * BackupError of kind 'checksum' when they do not.
+ */
+export async function verifyChecksum(file: string): Promise<'checked' | 'none'> {
+  const sidecar = `${file}.sha256`;
+  if (!existsSync(sidecar)) return 'none';
+  const expected = /^([0-9a-f]{64})\b/i.exec(readFileSync(sidecar, 'utf8').trim())?.[1]?.toLowerCase();
+  if (!expected) throw new BackupError(`${sidecar} holds no SHA-256`, 'checksum');
+  const actual = await sha256File(file);
+  if (actual !== expected) {
+    throw new BackupError(
+      `${file} does not match its checksum (${sidecar}): the file changed after it was written (SHA-256 ${actual}, expected ${expected})`,
+      'checksum',
+    );
+  }
+  return 'checked';
 }
 
 // ---- what a file holds ----
@@ -294,10 +435,44 @@ export function pendingSchemaChanges(path: string, known: Migration[] = migratio
   }
 }
 
-export interface DatabaseFacts {
+export interface DatabaseFacts extends DatabaseIdentity {
   version: number;
   orders: number;
   bytes: number;
+}
+
+/** Whose the open database is: its id (none before the schema has one) and its business name. */
+export function readIdentity(db: BetterSqlite.Database): DatabaseIdentity {
+  const has = (table: string) =>
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
+  const id = has('database_identity')
+    ? (db.prepare('SELECT id FROM database_identity LIMIT 1').pluck().get() as string | undefined)
+    : undefined;
+  let businessName = defaultSettings.restaurantName;
+  if (has('settings')) {
+    const stored = db.prepare("SELECT value FROM settings WHERE key = 'restaurantName'").pluck().get() as
+      | string
+      | undefined;
+    try {
+      const parsed = stored === undefined ? undefined : JSON.parse(stored);
+      if (typeof parsed === 'string' && parsed.trim()) businessName = parsed;
+    } catch {}
+  }
+  return { id, businessName };
+}
+
+/** Whose the SQLite file at path is; undefined when it is missing or cannot be read as a database. */
+export function databaseIdentity(path: string): DatabaseIdentity | undefined {
+  if (!existsSync(path)) return undefined;
+  let db: BetterSqlite.Database | undefined;
+  try {
+    db = new BetterSqlite(path, { readonly: true, fileMustExist: true });
+    return readIdentity(db);
+  } catch {
+    return undefined;
+  } finally {
+    db?.close();
+  }
 }
 
 /**
@@ -325,7 +500,7 @@ export async function inspectDatabase(path: string): Promise<DatabaseFacts> {
       );
     }
     const { n } = db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number };
-    facts = { version, orders: n, bytes: statSync(path).size };
+    facts = { version, orders: n, bytes: statSync(path).size, ...readIdentity(db) };
   } catch (error) {
     if (error instanceof BackupError) throw error;
     throw new BackupError(`${path} is not a database (${(error as Error).message})`, 'not-database');
@@ -381,20 +556,27 @@ export interface CopyOptions {
   signal?: AbortSignal;
 }
 
+/** The temporary file a copy into `target` is written as, beside it, named by this process. */
+export function temporaryOf(target: string): string {
+  return join(dirname(target), `.${basename(target)}.${process.pid}.tmp`);
+}
+
 /**
  * Copies the SQLite file at `source` (its server running or not) into `target`, which must not exist yet: written
- * as a temporary file beside it, checked, synced, and renamed only when whole. Owner-only, like the database.
+ * as a temporary file beside it, checked, synced, renamed only when whole, and then given its `.sha256`. A
+ * temporary file an interrupted copy into the same target left is removed first. Owner-only, like the database.
  */
 export async function copyDatabaseFile(source: string, target: string, options: CopyOptions = {}): Promise<number> {
   if (!existsSync(source)) throw new BackupError(`${source}: no such file`, 'missing');
   if (existsSync(target)) throw new BackupError(`${target} already exists; a backup never overwrites a file`, 'usage');
   const dir = dirname(target);
   if (!existsSync(dir)) throw new BackupError(`${dir}: no such folder`, 'missing');
-  const temp = join(dir, `.${basename(target)}.${process.pid}.tmp`);
+  removeLeftoversOf(target);
+  const temp = temporaryOf(target);
   try {
     ensureSpace(dir, databaseBytes(source));
     closeSync(openSync(temp, 'wx', 0o600));
-    const { problems, pages } = await runWorker(
+    const { problems, pages, sha256 } = await runWorker(
       { op: 'copy', source, temp, pauseFile: options.pauseFile },
       options.signal,
     );
@@ -404,6 +586,7 @@ export async function copyDatabaseFile(source: string, target: string, options: 
     chmodSync(temp, 0o600);
     renameSync(temp, target);
     syncFolder(dir);
+    writeChecksum(target, sha256 ?? (await sha256File(target)));
     return pages;
   } catch (error) {
     for (const file of [temp, `${temp}-journal`, `${temp}-wal`, `${temp}-shm`]) unlinkQuietly(file);
@@ -411,42 +594,129 @@ export async function copyDatabaseFile(source: string, target: string, options: 
   }
 }
 
-/** Creates the backup folder when missing, owner-only. */
-function prepareFolder(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(dir, 0o700);
+/** True when `inner` is `outer` or a folder inside it. */
+function within(outer: string, inner: string): boolean {
+  const path = relative(resolve(outer), resolve(inner));
+  return path === '' || (!path.startsWith('..') && !path.startsWith('/'));
 }
 
 /**
- * Takes one backup of the file into the folder, under a name of the time `at`; then removes the oldest beyond
- * `keep`, which happens only once the new one has been checked. Throws a BackupError, leaving every older backup.
+ * Makes the backup folder owner-only; creates it only inside the data folder. Anywhere else a missing folder may be
+ * a disk that is not mounted (its mount point an empty folder of the system disk), so it is refused rather than
+ * made there: the operator makes it once, on the disk meant for it.
+ */
+export function prepareFolder(dir: string, dataDir: string): void {
+  if (!existsSync(dir)) {
+    if (!within(dataDir, dir)) {
+      throw new BackupError(
+        `the backup folder ${dir} is missing; it is made by itself only inside the data folder (${dataDir}): if it is on a disk of its own, mount that disk, else create the folder`,
+        'missing',
+      );
+    }
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  }
+  chmodSync(dir, 0o700);
+}
+
+/** Why the backup folder keeps no backup safe from the loss of the data's disk, or is missing; undefined when sound. */
+export function folderWarning(dir: string, dbPath: string): string | undefined {
+  const dataDir = dirname(dbPath);
+  if (!existsSync(dir) && !within(dataDir, dir)) {
+    return `the backup folder ${dir} is missing: no backup is taken until it is there (is its disk mounted?)`;
+  }
+  // A folder still to be made inside the data folder will be on the data's file system.
+  let folder = dir;
+  while (!existsSync(folder) && dirname(folder) !== folder) folder = dirname(folder);
+  try {
+    if (statSync(folder).dev === statSync(dataDir).dev) {
+      return `the backup folder ${dir} is on the same file system as the data (${dataDir}): its backups are lost with that disk; set KO_BACKUP_DIR to a folder on another disk`;
+    }
+  } catch {}
+  return undefined;
+}
+
+/** The backups of the database `id` in the folder, oldest first; those dated in the future first of all. */
+function backupsOf(dir: string, id: string | undefined, now: number): BackupFile[] {
+  const future = (file: BackupFile) => file.at > now + FUTURE_SLACK_MS;
+  return listBackups(dir)
+    .filter((file) => file.id === id)
+    .sort((a, b) => Number(future(b)) - Number(future(a)));
+}
+
+/** The newest backup of the database `id` in the folder that was checked whole (it has its `.sha256`), if any. */
+export function newestGoodBackup(
+  dir: string,
+  id: string | undefined,
+  now = Date.now(),
+): { file: BackupFile; endedAt: number } | undefined {
+  if (!id) return undefined;
+  const file = backupsOf(dir, id, now)
+    .filter((candidate) => candidate.checksummed && candidate.at <= now + FUTURE_SLACK_MS)
+    .at(-1);
+  if (!file) return undefined;
+  // Its checksum is written as its last step: that file's time is when the backup ended.
+  let endedAt = file.at;
+  try {
+    endedAt = Math.min(now, Math.max(file.at, statSync(`${file.path}.sha256`).mtimeMs));
+  } catch {}
+  return { file, endedAt };
+}
+
+export interface BackupIntoOptions extends CopyOptions {
+  at: number;
+  /** How many backups of this database to keep; none are removed without it. */
+  keep?: number;
+  /** The folder of the database: the backup folder is made by itself only inside it. */
+  dataDir?: string;
+  identity?: DatabaseIdentity;
+}
+
+/**
+ * Takes one backup of the file into the folder, under a name of its database and of the time `at`; then, given
+ * `keep`, removes the oldest of the same database beyond it, which happens only once the new one has been checked.
+ * Throws a BackupError, leaving every older backup.
  */
 export async function backupInto(
   source: string,
   dir: string,
-  { at, keep, ...options }: CopyOptions & { at: number; keep: number },
+  { at, keep, dataDir = dirname(source), identity = databaseIdentity(source), ...options }: BackupIntoOptions,
 ): Promise<string> {
   try {
-    prepareFolder(dir);
+    prepareFolder(dir, dataDir);
     removeAbandoned(dir);
   } catch (error) {
     throw explained(error, dir);
   }
   // After any backup of the same millisecond, so that the newest sorts last.
   let n = 0;
-  for (const file of listBackups(dir)) if (file.at === at) n = Math.max(n, file.n + 1);
-  while (existsSync(join(dir, backupName(at, n)))) n++;
-  const target = join(dir, backupName(at, n));
+  for (const file of listBackups(dir)) if (file.at === at && file.id === identity?.id) n = Math.max(n, file.n + 1);
+  while (existsSync(join(dir, backupName(at, n, identity)))) n++;
+  const target = join(dir, backupName(at, n, identity));
   await copyDatabaseFile(source, target, options);
-  // The one just written stays even if the clock was put back and it sorts before older ones.
-  const others = listBackups(dir).filter((file) => file.path !== target);
-  for (const old of others.slice(0, Math.max(0, others.length + 1 - keep))) unlinkQuietly(old.path);
+  if (keep !== undefined) {
+    // The one just written stays even if the clock was put back and it sorts before older ones; another
+    // database's backups in the same folder are never touched.
+    const others = backupsOf(dir, identity?.id, at).filter((file) => file.path !== target);
+    for (const old of others.slice(0, Math.max(0, others.length + 1 - keep))) {
+      unlinkQuietly(old.path);
+      unlinkQuietly(`${old.path}.sha256`);
+    }
+  }
   return target;
 }
 
 export interface BackupLog {
   info(message: string): void;
+  /** What start-up finds wrong with the folder; told as an error where there is no warning. */
+  warn?(message: string): void;
   error(message: string): void;
+}
+
+/** The newest backup that was written and checked whole, for the metrics and /readyz. */
+export interface GoodBackup {
+  file: string;
+  /** When it ended, ms since 1970. */
+  endedAt: number;
 }
 
 /**
@@ -457,24 +727,38 @@ export interface BackupLog {
 export class Backups {
   private timer: NodeJS.Timeout | undefined;
   private latest: BackupOutcome | undefined;
+  private good: GoodBackup | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private waiting: Promise<BackupOutcome> | undefined;
   private readonly stopping = new AbortController();
   private closed = false;
+  /** Why the folder keeps no backup safe, or is missing; told at start. */
+  private warning: string | undefined;
   log: BackupLog = {
     info: (message) => console.log(message),
+    warn: (message) => console.warn(message),
     error: (message) => console.error(message),
   };
 
   constructor(
     readonly dbPath: string,
     readonly settings: BackupSettings,
-    private readonly now: () => number = Date.now,
+    readonly now: () => number = Date.now,
   ) {}
 
   /** How the last backup went, for the metrics; undefined before the first. */
   last(): BackupOutcome | undefined {
     return this.latest;
+  }
+
+  /** The newest good backup of this database: of this run, or found in the folder at start. */
+  lastGood(): GoodBackup | undefined {
+    return this.good;
+  }
+
+  /** Why the folder is no safe place for backups, when it is not. */
+  folderWarning(): string | undefined {
+    return this.warning;
   }
 
   /** Takes a backup now, or right after the one under way; never rejects (a failure is in the outcome). */
@@ -492,19 +776,26 @@ export class Backups {
   private async run(why: string): Promise<BackupOutcome> {
     const at = this.now();
     const started = performance.now();
+    const ended = () => ({ durationMs: performance.now() - started, endedAt: at + (performance.now() - started) });
     let outcome: BackupOutcome;
-    if (this.closed) return { at, durationMs: 0, ok: false, reason: 'the server is stopping' };
+    if (this.closed) return { at, durationMs: 0, endedAt: at, ok: false, reason: 'the server is stopping' };
     try {
       const file = await backupInto(this.dbPath, this.settings.dir, {
         at,
         keep: this.settings.keep,
+        dataDir: dirname(this.dbPath),
         pauseFile: this.settings.pauseFile,
         signal: this.stopping.signal,
       });
-      outcome = { at, durationMs: performance.now() - started, ok: true, file };
+      outcome = { at, ...ended(), ok: true, file };
+      this.good = { file, endedAt: outcome.endedAt };
+      // The time of its checksum is when it ended, by this server's clock: a restart reads it back from there.
+      try {
+        utimesSync(`${file}.sha256`, outcome.endedAt / 1000, outcome.endedAt / 1000);
+      } catch {}
       this.log.info(`backup (${why}) written to ${file} in ${Math.round(outcome.durationMs)} ms`);
     } catch (error) {
-      outcome = { at, durationMs: performance.now() - started, ok: false, reason: (error as Error).message };
+      outcome = { at, ...ended(), ok: false, reason: (error as Error).message };
       if (!this.closed) this.log.error(`backup (${why}) of ${this.dbPath} failed: ${outcome.reason}`);
     }
     this.latest = outcome;
@@ -527,12 +818,30 @@ export class Backups {
     }
   }
 
-  /** Starts the schedule: the first backup is due `hours` after the newest in the folder, at once if none. */
+  /**
+   * What a start does: removes the temporary files an earlier run of this database left (a backup stopped by
+   * `kill -9`), finds the newest good backup, tells why the folder is no safe place when it is not, and starts the
+   * schedule: the first backup is due `hours` after the newest in the folder, at once if none.
+   */
   start(): void {
-    if (this.settings.hours <= 0 || this.closed) return;
-    const newest = listBackups(this.settings.dir).at(-1);
+    if (this.closed) return;
+    const { dir } = this.settings;
+    const id = databaseIdentity(this.dbPath)?.id;
+    const now = this.now();
+    try {
+      if (existsSync(dir)) removeAbandoned(dir, id);
+    } catch {}
+    const found = newestGoodBackup(dir, id, now);
+    if (found && (!this.good || found.endedAt > this.good.endedAt)) {
+      this.good = { file: found.file.path, endedAt: found.endedAt };
+    }
+    this.warning = folderWarning(dir, this.dbPath);
+    if (this.warning) (this.log.warn ?? this.log.error)(this.warning);
+    if (this.settings.hours <= 0) return;
     const interval = this.settings.hours * 3_600_000;
-    this.plan(newest ? newest.at + interval - this.now() : 0);
+    // A backup dated in the future (a clock that was wrong) does not put the next one off past one interval.
+    const newest = backupsOf(dir, id, now).at(-1);
+    this.plan(newest ? Math.min(interval, newest.at + interval - now) : 0);
   }
 
   private plan(delay: number): void {
@@ -557,16 +866,46 @@ export class Backups {
   }
 }
 
+/** What /readyz tells of the backups: the newest good one and its age, and what is wrong with the folder. */
+export function backupFreshness(backups: Backups): {
+  lastGood: { file: string; endedAt: string; ageSeconds: number } | null;
+  message: string;
+  warning?: string;
+} {
+  const good = backups.lastGood();
+  const warning = backups.folderWarning();
+  const told = warning ? { warning } : {};
+  if (!good) return { lastGood: null, message: `no good backup of this database in ${backups.settings.dir}`, ...told };
+  const ageSeconds = Math.max(0, Math.round((backups.now() - good.endedAt) / 1000));
+  return {
+    lastGood: { file: basename(good.file), endedAt: new Date(good.endedAt).toISOString(), ageSeconds },
+    message: `the last good backup ended ${ageSeconds} s ago`,
+    ...told,
+  };
+}
+
 /** The backups of a server on a SQLite file that asks for them; none in memory or on PostgreSQL. */
 export function serverBackups(options: {
   dbPath: string;
   databaseUrl?: string;
   backups?: BackupSettings;
   clock?: () => Date;
+  logger?: unknown;
 }): Backups | undefined {
   const { dbPath, databaseUrl, backups, clock } = options;
   if (!backups || databaseUrl || dbPath === ':memory:') return undefined;
-  return new Backups(dbPath, backups, clock ? () => clock().getTime() : Date.now);
+  const made = new Backups(dbPath, backups, clock ? () => clock().getTime() : Date.now);
+  // Before the app and its logger exist (the copy before a schema change), lines go to the same log, as JSON.
+  const given = options.logger as { level?: string; stream?: DestinationStream } | undefined;
+  if (given && typeof given === 'object' && given.stream) {
+    const log = pino({ level: given.level ?? 'info' }, given.stream);
+    made.log = {
+      info: (message) => log.info(message),
+      warn: (message) => log.warn(message),
+      error: (message) => log.error(message),
+    };
+  }
+  return made;
 }
 
 /** The route that closes the business day, after whose success a backup is taken. */
@@ -574,7 +913,11 @@ const CLOSE_DAY = '/api/day-status/close';
 
 /** Hooks the server's backups into the app: logged through its logger, after each Close Day, stopped on close. */
 export function installBackups(app: FastifyInstance, backups: Backups): void {
-  backups.log = { info: (message) => app.log.info(message), error: (message) => app.log.error(message) };
+  backups.log = {
+    info: (message) => app.log.info(message),
+    warn: (message) => app.log.warn(message),
+    error: (message) => app.log.error(message),
+  };
   app.addHook('onResponse', (request, reply, done) => {
     if (request.method === 'POST' && request.routeOptions.url === CLOSE_DAY && reply.statusCode === 200) {
       void backups.take('after Close Day');

@@ -63,6 +63,8 @@ export interface ServerConfig {
   backups: { dir: string; hours: number; keep: number; pauseFile?: string };
   /** Least level of the log's lines (LOG_LEVEL): one line per answered request at info. */
   logLevel: LogLevel;
+  /** The file the log is appended to (KO_LOG_FILE), reopened on SIGHUP; default standard output. */
+  logFile: string | undefined;
   /** The bearer token of `GET /metrics` (KO_METRICS_TOKEN); without it the route is not there. */
   metricsToken: string | undefined;
 }
@@ -206,6 +208,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       pauseFile: env.KO_BACKUP_PAUSE_FILE || undefined,
     },
     logLevel: logLevel(env.LOG_LEVEL),
+    logFile: env.KO_LOG_FILE ? resolve(cwd, env.KO_LOG_FILE) : undefined,
     metricsToken: metricsToken(env.KO_METRICS_TOKEN),
   };
 }

@@ -206,6 +206,14 @@ describe.skipIf(!onPostgres)('copying a worked restaurant into a fresh PostgreSQ
     expect(sums.expenses.amount).toBeGreaterThan(0);
   });
 
+  test("the copy keeps the database's id, so its backups stay its own", async () => {
+    const file = new BetterSqlite(source.file, { readonly: true });
+    const id = file.prepare('SELECT id FROM database_identity').pluck().all();
+    file.close();
+    expect(await query(url, 'SELECT id FROM database_identity')).toEqual([{ id: id[0] }]);
+    expect(id).toHaveLength(1);
+  });
+
   test('every row arrives as it was in the file, every column, in insertion order', async () => {
     const db = await Database.open({ path: '', url, poolSize: 1 });
     try {
@@ -640,6 +648,8 @@ describe('money sums compared by the copy', () => {
     { values: ['250', '-250.5', '0.25'], sum: '-0.25' },
     { values: ['12.50', '0'], sum: '12.5' },
     { values: [], sum: '0' },
+    // More amounts than a call takes arguments: summed one at a time, in the same memory.
+    { values: Array.from({ length: 1_000_000 }, (_, n) => (n % 2 ? '0.01' : '12.5')), sum: '6255000' },
   ])('the exact sum of $values.length amounts is $sum', ({ values, sum }) => {
     expect(exactSum(values)).toBe(sum);
   });

@@ -1,5 +1,7 @@
 // Moves a restaurant from its SQLite file into an empty PostgreSQL database: every table, row for row, in one
-// transaction on the target, checked by row counts and money sums per table before it commits.
+// transaction on the target, checked by row counts and money sums per table before it commits; the database's id
+// goes with it. Rows are read a page at a time and sums taken row by row, so any size is copied in the same
+// memory, and the copy's session sets its own time limits in place of the server's.
 import { existsSync } from 'node:fs';
 import BetterSqlite from 'better-sqlite3';
 import { sql } from 'kysely';
@@ -23,8 +25,11 @@ export const copiedTables: string[] = [
   'signin_failures',
 ];
 
-/** Tables of the schema that are the target's own: the record of its migrations and the versions of its answers. */
-export const skippedTables: string[] = ['schema_migrations', 'answer_versions'];
+/**
+ * Tables of the schema that are the target's own: the record of its migrations, the versions of its answers, and
+ * the row of its id (which the copy then sets to the source's).
+ */
+export const skippedTables: string[] = ['schema_migrations', 'answer_versions', 'database_identity'];
 
 /** Tables that a database of the first schema version lacks. */
 const laterTables = ['signin_failures', 'order_counters'];
@@ -78,20 +83,71 @@ export function decimalText(value: number): string {
 }
 
 /**
- * The exact sum of decimal texts, in its shortest form. The money of a SQLite file is kept as floating-point
- * numbers, each written to PostgreSQL as its shortest decimal text and kept there exactly: summed exactly on both
- * sides the sums agree to the last digit for every sound copy, where SQLite's own floating-point SUM may round
- * to another cent (a price of 1.005 on thirteen thousand orders).
+ * The exact sum of decimal texts, added one at a time in constant memory. The money of a SQLite file is kept as
+ * floating-point numbers, each written to PostgreSQL as its shortest decimal text and kept there exactly: summed
+ * exactly on both sides the sums agree to the last digit for every sound copy, where SQLite's own floating-point
+ * SUM may round to another cent (a price of 1.005 on thirteen thousand orders).
  */
-export function exactSum(texts: string[]): string {
-  const terms = texts.map(decimal);
-  const scale = Math.max(0, ...terms.map((term) => term.scale));
-  const total = terms.reduce((sum, term) => sum + term.units * 10n ** BigInt(scale - term.scale), 0n);
-  const negative = total < 0n;
-  const digits = (negative ? -total : total).toString().padStart(scale + 1, '0');
-  const whole = digits.slice(0, digits.length - scale);
-  const fraction = digits.slice(digits.length - scale).replace(/0+$/, '');
-  return `${negative ? '-' : ''}${whole}${fraction ? `.${fraction}` : ''}`;
+export class ExactSum {
+  private units = 0n;
+  private scale = 0;
+
+  add(text: string): void {
+    const term = decimal(text);
+    if (term.scale > this.scale) {
+      this.units *= 10n ** BigInt(term.scale - this.scale);
+      this.scale = term.scale;
+    }
+    this.units += term.units * 10n ** BigInt(this.scale - term.scale);
+  }
+
+  /** The sum as a decimal text, in its shortest form. */
+  text(): string {
+    const negative = this.units < 0n;
+    const digits = (negative ? -this.units : this.units).toString().padStart(this.scale + 1, '0');
+    const whole = digits.slice(0, digits.length - this.scale);
+    const fraction = digits.slice(digits.length - this.scale).replace(/0+$/, '');
+    return `${negative ? '-' : ''}${whole}${fraction ? `.${fraction}` : ''}`;
+  }
+}
+
+/** The exact sum of decimal texts, in its shortest form. */
+export function exactSum(texts: Iterable<string>): string {
+  const sum = new ExactSum();
+  for (const text of texts) sum.add(text);
+  return sum.text();
+}
+
+/** The exact sum of a money column of a SQLite file, read row by row. */
+export function fileColumnSum(db: BetterSqlite.Database, table: string, column: string): string {
+  const sum = new ExactSum();
+  for (const value of db.prepare(`SELECT "${column}" FROM "${table}"`).pluck().iterate()) {
+    sum.add(decimalText(Number(value ?? 0)));
+  }
+  return sum.text();
+}
+
+/** Every table of a SQLite file with its row count and the exact sums of its money columns. */
+export function fileTableChecks(
+  db: BetterSqlite.Database,
+): Map<string, { rows: number; sums: Record<string, string> }> {
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .pluck()
+    .all() as string[];
+  const checks = new Map<string, { rows: number; sums: Record<string, string> }>();
+  for (const table of tables) {
+    const rows = Number(db.prepare(`SELECT COUNT(*) FROM "${table}"`).pluck().get());
+    const present = new Set(
+      (db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).map((column) => column.name),
+    );
+    const sums: Record<string, string> = {};
+    for (const column of moneyColumns[table] ?? []) {
+      if (present.has(column)) sums[column] = fileColumnSum(db, table, column);
+    }
+    checks.set(table, { rows, sums });
+  }
+  return checks;
 }
 
 function holdsData(url: string, table: string): Error {
@@ -170,6 +226,9 @@ export async function copyDatabase(from: string, to: string): Promise<TableCheck
     if (filled) throw holdsData(to, filled);
     target = await Database.open({ path: '', url: to, poolSize: 2 });
     return await target.write(async (trx) => {
+      // This session's own limits: a large table's statements take longer than a request's.
+      await sql`SET LOCAL statement_timeout = '30min'`.execute(trx);
+      await sql`SET LOCAL idle_in_transaction_session_timeout = '5min'`.execute(trx);
       for (const table of copiedTables) {
         const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(trx);
         if (Number(rows[0].n) > 0) throw holdsData(to, table);
@@ -191,28 +250,41 @@ export async function copyDatabase(from: string, to: string): Promise<TableCheck
         // SQLite's rowid is a record table's insertion order; on PostgreSQL it is a column of its own.
         const withRowid = serial === 'rowid' && targetColumns.has('rowid') && !columns.includes('rowid');
         const selected = [...columns, ...(withRowid ? ['rowid'] : [])];
-        const rows = source
-          .prepare(`SELECT ${selected.join(', ')} FROM ${table} ORDER BY ${withRowid ? 'rowid' : '1'}`)
-          .all() as Record<string, unknown>[];
-        for (let start = 0; start < rows.length; start += BATCH) {
-          const batch = rows.slice(start, start + BATCH);
+        const insert = async (batch: Record<string, unknown>[]) => {
           const values = batch.map((row) => sql`(${sql.join(selected.map((column) => row[column]))})`);
           await sql`INSERT INTO ${sql.table(table)} (${sql.join(selected.map((column) => sql.ref(column)))})
             VALUES ${sql.join(values)}`.execute(trx);
+        };
+        // Read a page at a time, never the whole table: the target's transaction is never idle for long.
+        let read = 0;
+        let batch: Record<string, unknown>[] = [];
+        const rows = source
+          .prepare(`SELECT ${selected.join(', ')} FROM ${table} ORDER BY ${withRowid ? 'rowid' : '1'}`)
+          .iterate() as IterableIterator<Record<string, unknown>>;
+        for (const row of rows) {
+          batch.push(row);
+          if (batch.length === BATCH) {
+            await insert(batch);
+            read += batch.length;
+            batch = [];
+          }
         }
-        if (serial && rows.length > 0) {
+        if (batch.length > 0) {
+          await insert(batch);
+          read += batch.length;
+        }
+        if (serial && read > 0) {
           await sql`SELECT setval(pg_get_serial_sequence(${table}, ${serial}),
             (SELECT MAX(${sql.ref(serial)}) FROM ${sql.table(table)}))`.execute(trx);
         }
         const check: TableCheck = { table, rows: 0, sums: {} };
         const { rows: counted } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(trx);
         check.rows = Number(counted[0].n);
-        if (check.rows !== rows.length) {
-          throw new Error(`${table}: ${rows.length} rows read, ${check.rows} written`);
+        if (check.rows !== read) {
+          throw new Error(`${table}: ${read} rows read, ${check.rows} written`);
         }
         for (const column of moneyColumns[table] ?? []) {
-          const values = source.prepare(`SELECT ${column} FROM ${table}`).pluck().all() as (number | null)[];
-          const expected = exactSum(values.map((value) => decimalText(Number(value ?? 0))));
+          const expected = fileColumnSum(source, table, column);
           const { rows: summed } = await sql<{ s: string }>`SELECT COALESCE(SUM(${sql.ref(column)}), 0)::text AS s
             FROM ${sql.table(table)}`.execute(trx);
           const written = exactSum([summed[0].s]);
@@ -221,6 +293,11 @@ export async function copyDatabase(from: string, to: string): Promise<TableCheck
         }
         checks.push(check);
       }
+      // The database keeps its id: its backups are still its own.
+      const id = sourceTables.has('database_identity')
+        ? (source.prepare('SELECT id FROM database_identity LIMIT 1').pluck().get() as string | undefined)
+        : undefined;
+      if (id) await sql`UPDATE database_identity SET id = ${id}`.execute(trx);
       return checks;
     }, COPYING);
   } finally {

@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { orderBody, smallFixture, startTestServer, type TestServer } from './testing';
+import { basename, join } from 'node:path';
+import { orderBody, smallFixture, startTestServer, TestClock, type TestServer } from './testing';
 
 const TOKEN = 'scrape-token-for-tests';
 const engine = process.env.KO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
@@ -170,15 +170,62 @@ describe('GET /metrics', () => {
         expect(await gauges()).toEqual([0, 0, 0]);
         const good = await server.backups!.take('test');
         expect(good.ok).toBe(true);
-        expect(await gauges()).toEqual([good.at / 1000, good.durationMs / 1000, 1]);
+        expect(await gauges()).toEqual([good.endedAt / 1000, good.durationMs / 1000, 1]);
         // The folder made impossible: a file stands where it should be.
         rmSync(join(dir, 'backups'), { recursive: true });
         writeFileSync(join(dir, 'backups'), '');
         const failed = await server.backups!.take('test');
         expect(failed.ok).toBe(false);
-        expect(await gauges()).toEqual([failed.at / 1000, failed.durationMs / 1000, 0]);
+        expect(await gauges()).toEqual([failed.endedAt / 1000, failed.durationMs / 1000, 0]);
       } finally {
         await server.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('after a restart the newest good backup of the database is read back from the folder: its end and age, and /readyz names it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvallo-metrics-'));
+    const options = {
+      dbPath: join(dir, 'k.db'),
+      metricsToken: TOKEN,
+      backups: { dir: join(dir, 'backups'), hours: 0, keep: 3 },
+    };
+    const age = 'korvallo_backup_last_success_age_seconds';
+    try {
+      const first = await startTestServer(options);
+      let good: Awaited<ReturnType<NonNullable<typeof first.backups>['take']>>;
+      try {
+        // None yet: an age no alert lets pass, and /readyz says so while ready.
+        expect(await scrape(first)).toContain(`${age} +Inf`);
+        const before = await first.app.inject({ url: '/readyz' });
+        expect([before.statusCode, before.json().backup.lastGood]).toEqual([200, null]);
+        good = await first.backups!.take('test');
+        expect(good.ok).toBe(true);
+      } finally {
+        await first.close();
+      }
+      const later = new TestClock(good.endedAt + 2 * 3_600_000);
+      const second = await startTestServer({ ...options, clock: later.now });
+      try {
+        const text = await scrape(second);
+        expect(series(text, 'korvallo_backup_last_success_time_seconds')).toBeCloseTo(good.endedAt / 1000, 2);
+        expect(series(text, age)).toBeCloseTo(7200, 1);
+        // No attempt in this run yet: the last attempt's figures are this run's.
+        expect(series(text, 'korvallo_backup_last_time_seconds')).toBe(0);
+        const ready = await second.app.inject({ url: '/readyz' });
+        expect(ready.statusCode).toBe(200);
+        expect(ready.json()).toMatchObject({
+          status: 'ready',
+          backup: {
+            lastGood: { file: basename(good.file!), endedAt: new Date(good.endedAt).toISOString(), ageSeconds: 7200 },
+          },
+        });
+        later.advance(60_000);
+        expect(series(await scrape(second), age)).toBeCloseTo(7260, 1);
+      } finally {
+        await second.close();
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });

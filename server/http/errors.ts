@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from
 import { ApiError } from '../errors';
 import { DATABASE_FULL, DATABASE_UNAVAILABLE, isOutOfSlots, isUnreachable } from '../store/db';
 import { noteFailure } from './logging';
+import { isStorageFull, STORAGE_FULL } from './storage';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -72,6 +73,15 @@ export function describeValidation(error: FastifySchemaValidationError, context:
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     const extra = request.routeOptions.config?.failureBody ?? {};
+    // The disk is full: the write was rolled back whole, and the answer says why.
+    if (isStorageFull(error)) {
+      noteFailure(request, error);
+      request.server.storage?.noteFull();
+      return reply
+        .code(503)
+        .header('retry-after', '30')
+        .send({ ...extra, message: STORAGE_FULL });
+    }
     if (error instanceof ApiError) {
       // A failure that another one caused (the database not confirming a write) is logged with that one; a refusal
       // the server means to give (the sign-in queue full) is its line alone.

@@ -6,11 +6,12 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Counter, collectDefaultMetrics, Gauge, type Metric, Registry } from 'prom-client';
-import type { BackupOutcome } from '../backup';
+import type { Backups } from '../backup';
 import { bearerToken } from '../context';
 import { ApiError } from '../errors';
 import type { Database, PoolStats, WriteTiming } from '../store/db';
 import { CONNECTION_REFUSED, type RefusedBy } from './connections';
+import type { StorageState } from './storage';
 import type { SignInThrottle } from './throttle';
 
 /** Request durations in seconds: a kept answer takes well under a millisecond, a day's report may take seconds. */
@@ -129,7 +130,7 @@ export class ServerMetrics {
   private readonly connectionsRefused: Counter<'cap'>;
   /** Requests between their arrival and the end of their answer (or of their connection). */
   private inFlight = 0;
-  private backupSource?: () => BackupOutcome | undefined;
+  private backups?: Backups;
 
   constructor(token: string) {
     this.tokenDigest = digest(token);
@@ -187,22 +188,27 @@ export class ServerMetrics {
     this.writeHeld.observe(this.writeHeld.tally(timing.engine, engine), timing.heldMs / 1000);
   };
 
-  /** Where the last backup's outcome is read at each scrape; undefined until a backup has run. */
-  setBackupSource(source: () => BackupOutcome | undefined): void {
-    if (!this.backupSource) {
-      const last = () => this.backupSource?.();
+  /**
+   * The backups' figures, read at each scrape: the last attempt (its end, its duration, whether it was written
+   * whole) and the last success (its end and its age), which a restart reads back from the backup folder.
+   */
+  setBackups(backups: Backups): void {
+    if (!this.backups) {
+      const last = () => this.backups?.last();
+      const good = () => this.backups?.lastGood();
+      const now = () => this.backups?.now() ?? Date.now();
       const registers = [this.registry];
       new Gauge({
         name: 'korvallo_backup_last_time_seconds',
-        help: 'When the last backup ended, in seconds since the epoch; 0 before the first',
+        help: 'When the last backup attempt ended, in seconds since the epoch; 0 before the first of this run',
         registers,
         collect() {
-          this.set((last()?.at ?? 0) / 1000);
+          this.set((last()?.endedAt ?? 0) / 1000);
         },
       });
       new Gauge({
         name: 'korvallo_backup_last_duration_seconds',
-        help: 'How long the last backup took',
+        help: 'How long the last backup attempt took',
         registers,
         collect() {
           this.set((last()?.durationMs ?? 0) / 1000);
@@ -210,14 +216,66 @@ export class ServerMetrics {
       });
       new Gauge({
         name: 'korvallo_backup_last_success',
-        help: '1 when the last backup was written and checked whole, 0 when it failed or none has run',
+        help: '1 when the last backup attempt was written and checked whole, 0 when it failed or none has run',
         registers,
         collect() {
           this.set(last()?.ok ? 1 : 0);
         },
       });
+      new Gauge({
+        name: 'korvallo_backup_last_success_time_seconds',
+        help: 'When the newest good backup of this database ended, in seconds since the epoch (found in the backup folder at start); 0 when there is none',
+        registers,
+        collect() {
+          this.set((good()?.endedAt ?? 0) / 1000);
+        },
+      });
+      new Gauge({
+        name: 'korvallo_backup_last_success_age_seconds',
+        help: 'Seconds since the newest good backup of this database ended; +Inf when there is none',
+        registers,
+        collect() {
+          const ended = good()?.endedAt;
+          this.set(ended === undefined ? Number.POSITIVE_INFINITY : Math.max(0, (now() - ended) / 1000));
+        },
+      });
     }
-    this.backupSource = source;
+    this.backups = backups;
+  }
+
+  /** Whether the storage is full, writes refused for it, and the log's lines dropped (when the log tells them). */
+  watchStorage(storage: StorageState, logger: unknown): void {
+    const registers = [this.registry];
+    new Gauge({
+      name: 'korvallo_storage_full',
+      help: "1 while the server's storage is full (since a write was refused for want of room, until one succeeds)",
+      registers,
+      collect() {
+        this.set(storage.full() ? 1 : 0);
+      },
+    });
+    new Counter({
+      name: 'korvallo_storage_full_refusals_total',
+      help: 'Writes answered 503 because the storage was full',
+      registers,
+      collect() {
+        this.reset();
+        this.inc(storage.refused);
+      },
+    });
+    const sink = (logger as { stream?: { dropped?: () => number } } | undefined)?.stream;
+    if (typeof sink?.dropped === 'function') {
+      const dropped = () => sink.dropped?.() ?? 0;
+      new Counter({
+        name: 'korvallo_log_lines_dropped_total',
+        help: 'Log lines dropped because the log could not be written (a full disk) or did not keep up',
+        registers,
+        collect() {
+          this.reset();
+          this.inc(dropped());
+        },
+      });
+    }
   }
 
   /** The pool's figures, read at each scrape; only PostgreSQL has a pool. */

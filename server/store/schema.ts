@@ -1,7 +1,8 @@
 // The tables of the store, in the SQL of each engine, and the versioned migrations that build them.
 // Each migration runs in one transaction together with its row in schema_migrations; a database is brought up to
 // the newest version at start-up, by whichever process gets there first.
-import type { Transaction } from 'kysely';
+import { randomBytes } from 'node:crypto';
+import { sql, type Transaction } from 'kysely';
 import { type CollectionDef, collections, columnOf, type FieldDef } from './collections';
 import type { Tables } from './db';
 import type { Ddl, EngineName } from './engine';
@@ -203,6 +204,14 @@ export const migrations: Migration[] = [
       // the sum of the rows grows with every write that moved the kept answers.
       `CREATE TABLE answer_versions (\n  backend INTEGER PRIMARY KEY,\n  n ${ddl[engine].bigint} NOT NULL\n)`,
     ],
+  },
+  {
+    version: 8,
+    name: 'an id of the database, made once, that its backups are named by',
+    up: () => ['CREATE TABLE database_identity (\n  id TEXT PRIMARY KEY\n)'],
+    run: async (trx) => {
+      await sql`INSERT INTO database_identity (id) VALUES (${randomBytes(8).toString('hex')})`.execute(trx);
+    },
   },
   {
     version: 10,
