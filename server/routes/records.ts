@@ -1,5 +1,6 @@
 // The record lists of the back office and the entry of new records. One row of the table below per list.
 import { type Api, actor, type ServerContext } from '../context';
+import { sendKeptList, sendList } from '../http/headers';
 import {
   amount,
   boolean,
@@ -164,10 +165,21 @@ function trimmed(body: Body): Body {
   );
 }
 
-export function recordRoutes(app: Api, { store }: ServerContext): void {
+export function recordRoutes(app: Api, { store, listBytes }: ServerContext): void {
   for (const { path, collection, module, create } of lists) {
     const records = store.records[collection];
-    app.get(path, { config: { module } }, async () => records.list());
+    if (collection === 'auditLogs') {
+      // Sign-ins and sign-outs add to the audit log without moving the kept answers: it is read for each request,
+      // in the account's turn.
+      app.get(path, { config: { module, costly: true } }, (request, reply) =>
+        sendList(request, reply, listBytes, () => records.list()),
+      );
+    } else {
+      // Each list is kept until the data changes; only computing it takes the account's turn.
+      app.get(path, { config: { module, costly: 'when computed' } }, (request, reply) =>
+        sendKeptList(store, request, reply, path, listBytes, () => records.list()),
+      );
+    }
     if (!create) continue;
     app.post(path, { schema: { body: create.body }, config: { module: create.module } }, async (request, reply) => {
       const record = await store.addRecord(
