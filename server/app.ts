@@ -10,8 +10,8 @@ import { type BackupSettings, type Backups, installBackups, serverBackups } from
 import { type DemoPasswords, demoPasswordsFrom } from './config';
 import { bearerToken, type ServerContext } from './context';
 import { ApiError } from './errors';
-import { answerClientError, type ConnectionLimits, limitedServer } from './http/connections';
 import { type AnswerLimits, answerDefaults, installAnswerLimits } from './http/answers';
+import { answerClientError, type ConnectionLimits, limitedServer } from './http/connections';
 import { installErrorHandling } from './http/errors';
 import { installFairShare } from './http/fairshare';
 import { installHeaders } from './http/headers';

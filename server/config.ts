@@ -147,7 +147,9 @@ function metricsToken(text: string | undefined): string | undefined {
 /** A list budget of bytes: whole, and room for the largest order at least. */
 function listBytes(text: string | undefined): number {
   const value = wholeNumber(text, 'KO_LIST_MAX_BYTES', answerDefaults.listBytes);
-  if (value < LEAST_LIST_BYTES) throw new Error(`KO_LIST_MAX_BYTES must be at least ${LEAST_LIST_BYTES}, got "${text}"`);
+  if (value < LEAST_LIST_BYTES) {
+    throw new Error(`KO_LIST_MAX_BYTES must be at least ${LEAST_LIST_BYTES}, got "${text}"`);
+  }
   return value;
 }
 

@@ -75,15 +75,17 @@ export function orderRoutes(app: Api, { store, orderListMax, listBytes }: Server
     },
   );
 
-  /** A body beyond the limit is refused before it is read, naming the limit. */
-  const orderLimit = {
+  /** A placement; a body beyond the limit is refused before it is read, naming the limit. */
+  const placing = {
+    schema: { body: newOrder },
+    config: { module: OPEN },
     bodyLimit: ORDER_BYTES,
     errorHandler: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) =>
       error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
         ? reply.code(400).send({ message: ORDER_TOO_LARGE })
         : app.errorHandler(error, request, reply),
   };
-  app.post('/orders', { schema: { body: newOrder }, config: { module: OPEN }, ...orderLimit }, async (request, reply) => {
+  app.post('/orders', placing, async (request, reply) => {
     const order = await store.orders.place(request.body, actor(request));
     return reply.code(201).send(order);
   });
