@@ -5,7 +5,8 @@
 //    about 290 KB of JSON each), written through the store, as they can no longer be placed through the API. The
 //    order list and the kitchen list for the administrator and a cashier, plain and compressed, while orders of a
 //    normal size are placed (every one a new version to compute); then 2,000 connections that ask for the order
-//    list and never read the answer, held past the send time. The server's peak and current memory from /proc.
+//    list and never read the answer, held past the send time (those the server takes in late are answered, and
+//    closed, later: hence a second count). The server's peak and current memory from /proc.
 //  - reads: another account's dashboard, quiet, then while one account keeps 64 reads at once of the audit log,
 //    of day status and of the customers (20,000 of them), each in its own run.
 // The hostile clients run in a process of their own (this file, started with a role). Prints each figure as
@@ -330,13 +331,17 @@ async function bigRun(engine: Engine): Promise<void> {
         if (n === 6) during = await timedGet(false, `${base}/api/orders`, tokens.cashier).catch(() => during);
       }
       const left = serverConnections(port);
+      // Those taken in late (the server accepts new connections between its other work) had their answer later.
+      await wait(SEND_TIMEOUT_SECONDS * 1000);
+      const later = serverConnections(port);
       const after = memoryMb(pid);
       console.error(
-        `${engine.name}: a cashier's order list while ${SILENT} never read: ${during.status} in ${during.ms.toFixed(0)} ms; at most ${open} connections open, past the send time ${left}`,
+        `${engine.name}: a cashier's order list while ${SILENT} never read: ${during.status} in ${during.ms.toFixed(0)} ms; at most ${open} connections open, past the send time ${left}, ${SEND_TIMEOUT_SECONDS} s later ${later}`,
       );
       console.log(`${engine.name}_${SILENT}_silent_readers_server_max_mb: ${held.toFixed(0)} MB`);
       console.log(`${engine.name}_${SILENT}_silent_readers_server_peak_mb: ${after.peak.toFixed(0)} MB`);
       console.log(`${engine.name}_${SILENT}_silent_readers_open_past_send_time: ${left} connections`);
+      console.log(`${engine.name}_${SILENT}_silent_readers_open_past_twice_the_send_time: ${later} connections`);
     } finally {
       silent.stop();
     }
