@@ -164,7 +164,7 @@ describe('the audit log, day status and the record lists under one account’s f
     return answers.map((answer) => answer.statusCode);
   }
 
-  test('the audit log is read in the account’s turns: two at once, a queue, 429 beyond it', async () => {
+  test('the audit log is read in the account’s turns, and shows a sign-in at once', async () => {
     const seen = watched(server.store.records.auditLogs, 'list');
     const statuses = await flood('/audit-logs');
     expect(seen.most).toBeLessThanOrEqual(fairShareDefaults.running);
@@ -172,7 +172,13 @@ describe('the audit log, day status and the record lists under one account’s f
       fairShareDefaults.running + fairShareDefaults.waiting,
     );
     expect(statuses.filter((status) => status !== 200 && status !== 429)).toEqual([]);
-    expect(seen.calls).toBe(statuses.filter((status) => status === 200).length);
+    // Kept until anything at all is committed where the engine tells that at once (SQLite), else read each time.
+    const kept = server.store.db.changesNow() !== undefined;
+    expect(seen.calls).toBe(kept ? 1 : statuses.filter((status) => status === 200).length);
+    // A sign-in moves no kept answer, yet the next read of the log holds it.
+    await server.signIn('cashier', testPasswords.cashier.password);
+    const [newest] = (await server.api('GET', '/audit-logs')).json() as { action: string; user: string }[];
+    expect(newest).toMatchObject({ action: 'Signed in', user: 'cashier' });
   });
 
   test.each([
