@@ -2,7 +2,9 @@
 // HTTP against the server started as its own process (as `npm start` runs it) on a loopback port with a fresh
 // database; then a page and an API answer while 400 wrong sign-ins are out at once; the dashboard while 10 clients
 // read the order list with varying limits; and a correct sign-in from a quiet address while 400 other addresses
-// (loopback addresses 127.0.x.y) flood the sign-in. Prints each figure as `name: value ms`.
+// (loopback addresses 127.0.x.y) flood the sign-in; and a cashier's dashboard while the administrator keeps 64 reads
+// at once of the audit log, of day status and of the customers (20,000 of them, added through the API). Prints each
+// figure as `name: value ms`.
 // The 12,000 orders are placed through the API before the measurements (from client processes of their own), so
 // the same set-up serves any tree's server; they all fall in the current hour of the day. With `--against <ref>`
 // (bench/index.ts) both trees' servers are set up, the measurements alternate between them round by round
@@ -35,6 +37,12 @@ const BEST_OF = 3;
 const FLOOD = 400;
 /** Correct sign-ins timed during the flood of many addresses. */
 const QUIET_SIGN_INS = 20;
+/** Customers a cashier adds before the heavy reads of one account; its reads at once; the other's dashboard reads. */
+const CUSTOMERS = 20_000;
+const ONE_ACCOUNTS_READS = 64;
+const OTHER_DASHBOARDS = 200;
+/** The most time the other account's dashboard reads are given (a tree that answers them in seconds ends sooner). */
+const OTHER_DASHBOARDS_MS = 20_000;
 
 const dir = mkdtempSync(join(tmpdir(), 'korvallo-reads-'));
 const publicDir = join(dir, 'public');
@@ -43,8 +51,48 @@ writeFileSync(join(publicDir, 'mobile.html'), `<!doctype html><title>Korvallo</t
 const env = { KO_ADMIN_PASSWORD: ADMIN_PASSWORD };
 const servers: TreeServer[] = [];
 
+/** POSTs a JSON body with the token on the agent's connections; the status. */
+function postJson(agent: Agent, url: string, token: string, body: unknown): Promise<number> {
+  return new Promise((done, fail) => {
+    const request = httpRequest(
+      url,
+      { method: 'POST', agent, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } },
+      (answer) => {
+        answer.resume();
+        answer.on('end', () => done(answer.statusCode ?? 0));
+      },
+    );
+    request.on('error', fail);
+    request.end(JSON.stringify(body));
+  });
+}
+
+/** CUSTOMERS customers added by the cashier, 16 at a time; the cashier's token. */
+async function addCustomers(base: string): Promise<string> {
+  const answer = await fetch(`${base}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'cashier', password: 'cashier123' }),
+  });
+  if (answer.status !== 200) throw new Error(`the cashier's sign-in: ${answer.status}`);
+  const { token } = (await answer.json()) as { token: string };
+  const adding = new Agent({ keepAlive: true, maxSockets: 16 });
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      for (let n = next++; n < CUSTOMERS; n = next++) {
+        const body = { name: `guest ${n}`, phone: `0300-${n}`, address: `${n} Long Street` };
+        const status = await postJson(adding, `${base}/api/customers`, token, body);
+        if (status !== 201) throw new Error(`customer ${n}: ${status}`);
+      }
+    }),
+  );
+  adding.destroy();
+  return token;
+}
+
 /** The tree's server on a fresh seeded database with ORDERS more orders of today, and the administrator's token. */
-async function prepareServer(tree: Tree): Promise<{ base: string; token: string }> {
+async function prepareServer(tree: Tree): Promise<{ base: string; token: string; cashier: string }> {
   const server = await startTreeServer(tree, 'the server', {
     DATA_DIR: join(dir, `data-${servers.length}`),
     PUBLIC_DIR: publicDir,
@@ -67,7 +115,8 @@ async function prepareServer(tree: Tree): Promise<{ base: string; token: string 
     throw new Error(`${tree.label}: only ${outcome.placed.length} orders placed: ${outcome.failures.slice(0, 3)}`);
   }
   console.error(`${tree.label}: placed ${ORDERS} orders in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  return { base: server.base, token };
+  const cashier = await addCustomers(server.base);
+  return { base: server.base, token, cashier };
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
@@ -165,6 +214,48 @@ async function dashboardDuringHeavyReads(base: string, token: string): Promise<n
   return times.sort((a, b) => a - b);
 }
 
+/**
+ * The other account's dashboard times while ONE_ACCOUNTS_READS reads of the path are out at once for the first
+ * account (each read sent again once answered; a 429 after a pause, as the client's retry would), at most
+ * OTHER_DASHBOARDS reads or OTHER_DASHBOARDS_MS.
+ */
+async function dashboardDuringOneAccountsReads(
+  base: string,
+  token: string,
+  other: string,
+  path: string,
+): Promise<number[]> {
+  let reading = true;
+  const heavyAgent = new Agent({ keepAlive: true, maxSockets: ONE_ACCOUNTS_READS });
+  const readers = Array.from({ length: ONE_ACCOUNTS_READS }, async () => {
+    while (reading) {
+      const answer = await get(heavyAgent, `${base}${path}`, token);
+      if (answer.status === 429) await new Promise((pause) => setTimeout(pause, 50));
+      else if (answer.status !== 200) throw new Error(`${path}: ${answer.status}`);
+    }
+  });
+  const dashboardAgent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  const until = performance.now() + OTHER_DASHBOARDS_MS;
+  try {
+    for (let round = 0; round < WARM_UP + OTHER_DASHBOARDS && performance.now() < until; round++) {
+      const started = performance.now();
+      const answer = await get(dashboardAgent, `${base}/api/dashboard/stats`, other);
+      if (answer.status !== 200) throw new Error(`the other account's dashboard: ${answer.status}`);
+      if (round >= WARM_UP) times.push(performance.now() - started);
+    }
+  } finally {
+    reading = false;
+    await Promise.all(readers);
+    heavyAgent.destroy();
+    dashboardAgent.destroy();
+  }
+  return times.sort((a, b) => a - b);
+}
+
+/** The heavy reads of one account whose effect on another's dashboard is timed. */
+const oneAccountsReads = ['/api/audit-logs', '/api/day-status', '/api/customers'] as const;
+
 /** One POST of a sign-in from a given source address, on a connection of its own: the status and the JSON. */
 function signInFrom(
   base: string,
@@ -241,9 +332,9 @@ async function signInDuringFlood(
 let failed = false;
 try {
   const trees = benchTrees();
-  const prepared = new Map<Tree, { base: string; token: string }>();
+  const prepared = new Map<Tree, { base: string; token: string; cashier: string }>();
   for (const tree of trees) prepared.set(tree, await prepareServer(tree));
-  const at = (tree: Tree) => prepared.get(tree) as { base: string; token: string };
+  const at = (tree: Tree) => prepared.get(tree) as { base: string; token: string; cashier: string };
   const lists = await interleaved(trees, BEST_OF, async (tree) => {
     const { base, token } = at(tree);
     const dashboard = await measure(
@@ -275,7 +366,11 @@ try {
     };
   });
   const others = await interleaved(trees, 1, async (tree) => {
-    const { base, token } = at(tree);
+    const { base, token, cashier } = at(tree);
+    const oneAccount: Record<string, number> = {};
+    for (const path of oneAccountsReads) {
+      oneAccount[path] = percentile(await dashboardDuringOneAccountsReads(base, token, cashier, path), 99);
+    }
     const flood = await duringSignInFlood(base, token);
     const heavyReads = await dashboardDuringHeavyReads(base, token);
     const signIns = await signInDuringFlood(base);
@@ -287,6 +382,7 @@ try {
       api: flood.api,
       heavyReadsP99: percentile(heavyReads, 99),
       signInP95: percentile(signIns.times, 95),
+      oneAccount,
     };
   });
   // The best round of each tree by the figure (the lowest time).
@@ -303,6 +399,14 @@ try {
   printFigure('api_during_signin_flood_max_ms', 'ms', once('api'), trees);
   printFigure('dashboard_during_heavy_reads_p99_ms', 'ms', once('heavyReadsP99'), trees);
   printFigure('signin_during_flood_p95_ms', 'ms', once('signInP95'), trees);
+  for (const path of oneAccountsReads) {
+    printFigure(
+      `dashboard_during_${ONE_ACCOUNTS_READS}_reads_of_${path.slice(5).replace('-', '_')}_p99_ms`,
+      'ms',
+      trees.map((tree) => others.get(tree)?.[0].oneAccount[path] ?? Number.NaN),
+      trees,
+    );
+  }
 } catch (error) {
   failed = true;
   console.error(`reads bench failed: ${(error as Error).message}`);

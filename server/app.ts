@@ -10,6 +10,7 @@ import { type BackupSettings, type Backups, backupFreshness, installBackups, ser
 import { type DemoPasswords, demoPasswordsFrom } from './config';
 import { bearerToken, type ServerContext } from './context';
 import { ApiError } from './errors';
+import { type AnswerLimits, answerDefaults, installAnswerLimits } from './http/answers';
 import { answerClientError, type ConnectionLimits, limitedServer } from './http/connections';
 import { installErrorHandling } from './http/errors';
 import { installFairShare } from './http/fairshare';
@@ -98,6 +99,8 @@ export interface ServerOptions {
   orderListMax?: number;
   /** Time limits and caps of connections; defaults in server/README.md. */
   connections?: ConnectionLimits;
+  /** The byte budget of a list and the send time of a big answer; defaults in server/README.md. */
+  answers?: AnswerLimits;
   /** Backups the server takes of its SQLite file by itself; none unless given (never of ':memory:' or PostgreSQL). */
   backups?: BackupSettings;
   /** The bearer token of GET /metrics; without it there are no metrics and no such route. */
@@ -153,6 +156,7 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
       options.signInLedger ?? new DatabaseLedger(store.db),
     ),
     orderListMax: options.orderListMax ?? 2000,
+    listBytes: options.answers?.listBytes ?? answerDefaults.listBytes,
   };
 
   const app = Fastify({
@@ -193,6 +197,7 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
   installInputRules(app);
 
   installHeaders(app, { corsOrigins: options.corsOrigins ?? [] });
+  installAnswerLimits(app, options.answers);
   installFairShare(app);
 
   await app.register(

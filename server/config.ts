@@ -1,5 +1,6 @@
 // Start-up settings of the back-office server, read from the environment once.
 import { join, resolve } from 'node:path';
+import { answerDefaults, LEAST_LIST_BYTES } from './http/answers';
 
 export interface DemoAccount {
   /** Sign-in name of the seeded account. */
@@ -50,6 +51,8 @@ export interface ServerConfig {
   throttle: { limit: number; windowMs: number; baseDelayMs: number; maxDelayMs: number };
   /** Most orders `GET /orders` answers (KO_ORDER_LIST_MAX). */
   orderListMax: number;
+  /** The byte budget of a list (KO_LIST_MAX_BYTES) and the send time of a big answer (KO_SEND_TIMEOUT_SECONDS). */
+  answers: { listBytes: number; sendTimeoutMs: number };
   connections: {
     requestTimeoutMs: number;
     headerTimeoutMs: number;
@@ -159,6 +162,15 @@ function metricsToken(text: string | undefined): string | undefined {
   return text;
 }
 
+/** A list budget of bytes: whole, and room for the largest order at least. */
+function listBytes(text: string | undefined): number {
+  const value = wholeNumber(text, 'KO_LIST_MAX_BYTES', answerDefaults.listBytes);
+  if (value < LEAST_LIST_BYTES) {
+    throw new Error(`KO_LIST_MAX_BYTES must be at least ${LEAST_LIST_BYTES}, got "${text}"`);
+  }
+  return value;
+}
+
 function flag(text: string | undefined): boolean {
   return text === '1' || text?.toLowerCase() === 'true';
 }
@@ -191,6 +203,12 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       maxDelayMs: positiveNumber(env.KO_SIGNIN_MAX_DELAY_MINUTES, 'KO_SIGNIN_MAX_DELAY_MINUTES', 15) * 60_000,
     },
     orderListMax: wholeNumber(env.KO_ORDER_LIST_MAX, 'KO_ORDER_LIST_MAX', 2000),
+    answers: {
+      listBytes: listBytes(env.KO_LIST_MAX_BYTES),
+      sendTimeoutMs:
+        positiveNumber(env.KO_SEND_TIMEOUT_SECONDS, 'KO_SEND_TIMEOUT_SECONDS', answerDefaults.sendTimeoutMs / 1000) *
+        1000,
+    },
     connections: {
       requestTimeoutMs: positiveNumber(env.KO_REQUEST_TIMEOUT_SECONDS, 'KO_REQUEST_TIMEOUT_SECONDS', 30) * 1000,
       headerTimeoutMs: positiveNumber(env.KO_HEADER_TIMEOUT_SECONDS, 'KO_HEADER_TIMEOUT_SECONDS', 5) * 1000,

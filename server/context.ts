@@ -29,6 +29,8 @@ export interface ServerContext {
   throttle: SignInThrottle;
   /** Most orders `GET /orders` answers. */
   orderListMax: number;
+  /** Most bytes of JSON a list answers (see http/answers.ts). */
+  listBytes: number;
 }
 
 declare module 'fastify' {

@@ -26,6 +26,8 @@ function deep(levels: number): unknown {
 }
 
 const MB = 'x'.repeat(1_000_000);
+/** Padding that still fits the largest order (64 KiB of JSON). */
+const PAD = 'x'.repeat(60_000);
 const burger = (extra: Record<string, unknown> = {}) => ({
   menuItemId: f.burger,
   name: 'Burger',
@@ -73,23 +75,24 @@ describe('bodies hold what their route names, within bounds', () => {
       /^items\[0\]\.extras(\.a)+ is nested too deep \(at most 8 levels\)$/,
     ],
     [
-      '1 MB of padding beside the fields',
+      '60 KB of padding beside the fields',
       '/orders',
-      () => order({}, { padding: MB }),
+      () => order({}, { padding: PAD }),
       'padding is not a field this request takes',
     ],
     [
-      '1 MB of padding in an item',
+      '60 KB of padding in an item',
       '/orders',
-      () => order({ padding: MB }),
+      () => order({ padding: PAD }),
       'items[0].padding is not a field this request takes',
     ],
     [
-      '1 MB of padding in the note',
+      '60 KB of padding in the note',
       '/orders',
-      () => order({}, { specialInstructions: MB }),
+      () => order({}, { specialInstructions: PAD }),
       'specialInstructions must be at most 500 characters long',
     ],
+    ['an order of 1 MB', '/orders', () => order({}, { padding: MB }), 'An order is at most 64 KiB of JSON'],
     [
       'a junk key in an extra',
       '/orders',

@@ -49,6 +49,7 @@ try {
     throttle: config.throttle,
     orderListMax: config.orderListMax,
     connections: config.connections,
+    answers: config.answers,
     backups: config.backups,
     metricsToken: config.metricsToken,
     logger,

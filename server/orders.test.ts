@@ -236,9 +236,8 @@ describe('the order list and one order', () => {
       expect(await listOf('?limit=99999')).toEqual(ids.slice(0, 3));
 
       // Varying lengths are joined from one read of the newest orders, and leave the dashboard's kept answer alone.
-      const spy = vi.spyOn(bounded.store.orders, 'list');
-      // The dashboard reads its five recent orders through the same query.
-      const lists = () => spy.mock.calls.filter(([limit]) => limit === 3).length;
+      const spy = vi.spyOn(bounded.store.orders, 'newestJson');
+      const lists = () => spy.mock.calls.length;
       const dashboards = vi.spyOn(bounded.store.reports, 'dashboard');
       await bounded.api('GET', '/dashboard/stats');
       for (let limit = 1; limit <= 60; limit++) await listOf(`?limit=${limit}`);

@@ -1,9 +1,10 @@
 // Headers of every answer: no sniffing and no referrer anywhere; API answers never cached, compressed above 1 KB
 // as the browser allows, and open to the pages of the allowed origins (CORS).
 import { promisify } from 'node:util';
-import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
+import { brotliCompress, createBrotliCompress, createGzip, gzip, constants as zlib } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../store/index';
+import { bodyOf, compressPieces, type JsonPieces, jsonText, listWithin, serialized } from './answers';
 import { chooseEncoding } from './static';
 
 const brotli = promisify(brotliCompress);
@@ -57,8 +58,21 @@ async function compressed(payload: string, request: FastifyRequest, reply: Fasti
 
 type Packing = 'br' | 'gzip';
 
+/** Compresses JSON made of pieces, as compress does a text. */
+function compressJson(json: JsonPieces, encoding: Packing): Promise<Buffer> {
+  return compressPieces(
+    json,
+    encoding === 'br'
+      ? createBrotliCompress({
+          params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT },
+        })
+      : createGzip({ level: 6 }),
+  );
+}
+
+/** A JSON answer kept as the pieces it is made of (see answers.ts), with its compressed forms. */
 interface KeptAnswer {
-  json: string;
+  json: JsonPieces;
   /** The compressed forms by encoding, while being made (shared by the requests that wait for them). */
   packing: Map<Packing, Promise<Buffer>>;
   /** The compressed forms by encoding, once made (sent without waiting). */
@@ -90,7 +104,7 @@ export function sendKeptJson(
   request: FastifyRequest,
   reply: FastifyReply,
   key: string,
-  computeJson: () => string | Promise<string>,
+  computeJson: () => string | JsonPieces | Promise<string | JsonPieces>,
   shelf?: string,
   at?: string,
 ): Promise<FastifyReply> | undefined {
@@ -103,17 +117,61 @@ export function sendKeptJson(
 /** Sends the kept answer when the form the request takes is made (or none is needed); false when it is not. */
 function sendMade(kept: KeptAnswer, request: FastifyRequest, reply: FastifyReply): boolean {
   reply.type('application/json; charset=utf-8');
-  if (kept.json.length <= COMPRESS_ABOVE) {
-    reply.send(kept.json);
+  if (kept.json.bytes <= COMPRESS_ABOVE) {
+    reply.send(bodyOf(kept.json));
     return true;
   }
   const encoding = chooseEncoding(request.headers['accept-encoding']);
-  const body = encoding === 'identity' ? kept.json : kept.packed.get(encoding);
+  const body = encoding === 'identity' ? bodyOf(kept.json) : kept.packed.get(encoding);
   if (body === undefined) return false;
   vary(reply, 'Accept-Encoding');
   if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+  // A stream of pieces is sent with its length, as a buffer is.
+  if (!Buffer.isBuffer(body)) reply.header('Content-Length', String(kept.json.bytes));
   reply.send(body);
   return true;
+}
+
+/**
+ * Sends JSON made of pieces that is not kept (a list read for each request), as a kept answer is sent: compressed
+ * as the request takes it, in pieces when big.
+ */
+export async function sendJson(request: FastifyRequest, reply: FastifyReply, json: JsonPieces): Promise<FastifyReply> {
+  const answer: KeptAnswer = { json, packing: new Map(), packed: new Map() };
+  if (sendMade(answer, request, reply)) return reply;
+  const encoding = chooseEncoding(request.headers['accept-encoding']) as Packing;
+  answer.packed.set(encoding, await compressJson(json, encoding));
+  sendMade(answer, request, reply);
+  return reply;
+}
+
+/**
+ * A list of records answered within `budget` bytes of JSON (see listWithin) and kept, on the shelf of lists, until
+ * the data changes: a list that thousands of records make is read and serialized once per version, not per request.
+ * Not async, as sendKeptJson.
+ */
+export function sendKeptList(
+  store: Store,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  key: string,
+  budget: number,
+  read: () => Promise<readonly { createdAt: string }[]>,
+): Promise<FastifyReply> | undefined {
+  return sendKeptJson(store, request, reply, key, async () => listWithin(serialized(await read()), budget), 'lists');
+}
+
+/**
+ * A list of records answered within `budget` bytes of JSON, read for each request: for lists that writes moving no
+ * kept answer change (the audit log, the accounts) and lists of one record's entries.
+ */
+export async function sendList(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  budget: number,
+  read: () => Promise<readonly { createdAt: string }[]>,
+): Promise<FastifyReply> {
+  return sendJson(request, reply, listWithin(serialized(await read()), budget));
 }
 
 async function sendComputed(
@@ -121,20 +179,23 @@ async function sendComputed(
   request: FastifyRequest,
   reply: FastifyReply,
   key: string,
-  computeJson: () => string | Promise<string>,
+  computeJson: () => string | JsonPieces | Promise<string | JsonPieces>,
   shelf: string | undefined,
   at: string | undefined,
 ): Promise<FastifyReply> {
   const { value: kept } = await store.kept<KeptAnswer>(
     key,
-    async () => ({ json: await computeJson(), packing: new Map(), packed: new Map() }),
+    async () => {
+      const json = await computeJson();
+      return { json: typeof json === 'string' ? jsonText(json) : json, packing: new Map(), packed: new Map() };
+    },
     { shelf, turn: request.costlyTurn, at },
   );
   if (sendMade(kept, request, reply)) return reply;
   const encoding = chooseEncoding(request.headers['accept-encoding']) as Packing;
   let packing = kept.packing.get(encoding);
   if (!packing) {
-    packing = compress(kept.json, encoding).then((body) => {
+    packing = compressJson(kept.json, encoding).then((body) => {
       kept.packed.set(encoding, body);
       return body;
     });

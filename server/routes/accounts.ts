@@ -1,6 +1,7 @@
 // Customers and suppliers with their ledgers, cashier accounts and the list of back-office users.
 import { type Api, actor, type ServerContext } from '../context';
 import { notFound } from '../errors';
+import { sendKeptList, sendList } from '../http/headers';
 import { amount, filled, idParams, MAX_AMOUNT, object, optional, password, record, text } from '../http/schema';
 import { hashPassword } from '../security';
 
@@ -28,10 +29,17 @@ const customerRights = { module: 'customers' };
 const supplierRights = { module: 'suppliers' };
 const cashierRights = { module: 'cashier-panel' };
 
-export function accountRoutes(app: Api, { store }: ServerContext): void {
+/** The record lists below: kept until the data changes, only computing one takes the account's turn. */
+const keptList = { costly: 'when computed' } as const;
+/** The lists read for each request (accounts move no kept answer; a ledger is one record's), in the account's turn. */
+const readList = { costly: true } as const;
+
+export function accountRoutes(app: Api, { store, listBytes }: ServerContext): void {
   const { customers, customerLedger, suppliers, supplierLedger } = store.records;
 
-  app.get('/customers', { config: customerRights }, async () => customers.list());
+  app.get('/customers', { config: { ...customerRights, ...keptList } }, (request, reply) =>
+    sendKeptList(store, request, reply, '/customers', listBytes, () => customers.list()),
+  );
 
   /** A customer created with a balance gets an opening entry in the ledger, so the ledger explains the balance. */
   app.post('/customers', { schema: { body: newCustomer }, config: customerRights }, async (request, reply) => {
@@ -56,12 +64,18 @@ export function accountRoutes(app: Api, { store }: ServerContext): void {
     return { success: true, message: 'Customer deleted', _id: customer._id };
   });
 
-  app.get('/customers/:id/ledger', { schema: { params: idParams }, config: customerRights }, async (request) => {
-    if (!(await customers.get(request.params.id))) throw notFound('Customer');
-    return customerLedger.listBy('customerId', request.params.id);
-  });
+  app.get(
+    '/customers/:id/ledger',
+    { schema: { params: idParams }, config: { ...customerRights, ...readList } },
+    async (request, reply) => {
+      if (!(await customers.get(request.params.id))) throw notFound('Customer');
+      return sendList(request, reply, listBytes, () => customerLedger.listBy('customerId', request.params.id));
+    },
+  );
 
-  app.get('/suppliers', { config: supplierRights }, async () => suppliers.list());
+  app.get('/suppliers', { config: { ...supplierRights, ...keptList } }, (request, reply) =>
+    sendKeptList(store, request, reply, '/suppliers', listBytes, () => suppliers.list()),
+  );
 
   app.post('/suppliers', { schema: { body: newSupplier }, config: supplierRights }, async (request, reply) => {
     const { name, phone = '', address = '' } = request.body;
@@ -69,12 +83,18 @@ export function accountRoutes(app: Api, { store }: ServerContext): void {
     return reply.code(201).send(await store.addRecord('suppliers', fields, 'Supplier added', actor(request)));
   });
 
-  app.get('/suppliers/:id/ledger', { schema: { params: idParams }, config: supplierRights }, async (request) => {
-    if (!(await suppliers.get(request.params.id))) throw notFound('Supplier');
-    return supplierLedger.listBy('supplierId', request.params.id);
-  });
+  app.get(
+    '/suppliers/:id/ledger',
+    { schema: { params: idParams }, config: { ...supplierRights, ...readList } },
+    async (request, reply) => {
+      if (!(await suppliers.get(request.params.id))) throw notFound('Supplier');
+      return sendList(request, reply, listBytes, () => supplierLedger.listBy('supplierId', request.params.id));
+    },
+  );
 
-  app.get('/cashiers', { config: cashierRights }, async () => store.accounts.users('cashier'));
+  app.get('/cashiers', { config: { ...cashierRights, ...readList } }, (request, reply) =>
+    sendList(request, reply, listBytes, () => store.accounts.users('cashier')),
+  );
 
   /** A new cashier signs in with POST /login; the password is kept only as its hash. */
   app.post('/cashiers', { schema: { body: newCashier }, config: cashierRights }, async (request, reply) => {
@@ -87,5 +107,7 @@ export function accountRoutes(app: Api, { store }: ServerContext): void {
     return reply.code(201).send(cashier);
   });
 
-  app.get('/users', { config: { module: 'staff-management' } }, async () => store.accounts.users());
+  app.get('/users', { config: { module: 'staff-management', ...readList } }, (request, reply) =>
+    sendList(request, reply, listBytes, () => store.accounts.users()),
+  );
 }

@@ -1,5 +1,6 @@
 // The menu: categories and menu items.
 import { type Api, actor, type ServerContext } from '../context';
+import { sendKeptList } from '../http/headers';
 import { amount, filled, optional, record, text } from '../http/schema';
 import type { StoredRecord } from '../store/index';
 import { OPEN } from './modules';
@@ -12,7 +13,7 @@ const newMenuItem = record({
   image: optional(text(1000)),
 });
 
-export function menuRoutes(app: Api, { store }: ServerContext): void {
+export function menuRoutes(app: Api, { store, listBytes }: ServerContext): void {
   const { categories, menuItems } = store.records;
 
   /** Menu items carry their category's name beside its id. */
@@ -24,7 +25,11 @@ export function menuRoutes(app: Api, { store }: ServerContext): void {
     });
   };
 
-  app.get('/categories', { config: { module: OPEN } }, async () => categories.list());
+  // Every till reads the menu: each list is kept until the data changes (see sendKeptList).
+  const keptList = { module: OPEN, costly: 'when computed' } as const;
+  app.get('/categories', { config: keptList }, (request, reply) =>
+    sendKeptList(store, request, reply, '/categories', listBytes, () => categories.list()),
+  );
 
   app.post(
     '/categories',
@@ -35,7 +40,9 @@ export function menuRoutes(app: Api, { store }: ServerContext): void {
     },
   );
 
-  app.get('/menu-items', { config: { module: OPEN } }, async () => withCategory(await menuItems.list()));
+  app.get('/menu-items', { config: keptList }, (request, reply) =>
+    sendKeptList(store, request, reply, '/menu-items', listBytes, async () => withCategory(await menuItems.list())),
+  );
 
   app.post('/menu-items', { schema: { body: newMenuItem }, config: { module: 'items' } }, async (request, reply) => {
     const { name, price, categoryId, cost, image } = request.body;

@@ -1,6 +1,8 @@
 // Orders: placement, the order list, one order, its status and payment, its rider.
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { type Api, actor, type ServerContext } from '../context';
 import { badRequest, notFound } from '../errors';
+import { Budget, jsonArray } from '../http/answers';
 import { sendKeptJson } from '../http/headers';
 import { amount, filled, idParams, list, object, oneOf, optional, quantity, query, shaped, text } from '../http/schema';
 import { orderStatuses, orderTypes, paymentMethods, paymentStatuses } from '../store/orders';
@@ -35,30 +37,37 @@ const newOrder = object({
 const orderChange = object({ status: optional(oneOf(orderStatuses)), paymentStatus: optional(oneOf(paymentStatuses)) });
 const listQuery = query({ limit: optional(shaped('^[1-9][0-9]{0,4}$')) });
 
-export function orderRoutes(app: Api, { store, orderListMax }: ServerContext): void {
+/** Most bytes of JSON a placed order has: the largest order a till sends is a few kilobytes. */
+export const ORDER_BYTES = 64 * 1024;
+export const ORDER_TOO_LARGE = 'An order is at most 64 KiB of JSON';
+
+export function orderRoutes(app: Api, { store, orderListMax, listBytes }: ServerContext): void {
   /**
-   * The newest orders up to the bound, newest first; `limit` asks for fewer. The newest orders are kept serialized
-   * one by one until the data changes, so an answer of any length is joined from them; answers of equal length
-   * (a limit above the bound or above the number of orders) share one kept copy, kept under the version of the
-   * newest orders it was joined from. Not an async handler: with both kept, the answer is sent at once and nothing
-   * is returned (see sendKeptJson).
+   * The newest orders up to the bound and within the list's budget of bytes (whole orders), newest first; `limit`
+   * asks for fewer. The newest orders are kept serialized one by one until the data changes, so an answer of any
+   * length is joined from them (sharing their bytes); answers of equal length (a limit above the bound or above the
+   * number of orders) share one kept copy, kept under the version of the newest orders it was joined from. Not an
+   * async handler: with both kept, the answer is sent at once and nothing is returned (see sendKeptJson).
    */
   app.get(
     '/orders',
     { schema: { querystring: listQuery }, config: { module: OPEN, costly: 'when computed' } },
     (request, reply) => {
-      const send = (newest: string[], version: string) => {
+      const send = (newest: Buffer[], version: string) => {
         const count = Math.min(request.query.limit ? Number(request.query.limit) : orderListMax, newest.length);
-        const json = () => `[${newest.slice(0, count).join(',')}]`;
+        const json = () => jsonArray(newest.slice(0, count));
         return sendKeptJson(store, request, reply, `orders ${count}`, json, 'order lists', version);
       };
       const now = store.db.versionNow();
-      const newest = now === undefined ? undefined : store.keptAt<string[]>('newest orders', now);
+      const newest = now === undefined ? undefined : store.keptAt<Buffer[]>('newest orders', now);
       if (newest && now !== undefined) return send(newest, now);
       return (async () => {
         const { value, version } = await store.kept(
           'newest orders',
-          async () => (await store.orders.list(orderListMax)).map((order) => JSON.stringify(order)),
+          () => {
+            const room = new Budget(listBytes);
+            return store.orders.newestJson(orderListMax, (json) => room.add(json));
+          },
           { turn: request.costlyTurn },
         );
         return (await send(value, version)) ?? reply;
@@ -66,7 +75,17 @@ export function orderRoutes(app: Api, { store, orderListMax }: ServerContext): v
     },
   );
 
-  app.post('/orders', { schema: { body: newOrder }, config: { module: OPEN } }, async (request, reply) => {
+  /** A placement; a body beyond the limit is refused before it is read, naming the limit. */
+  const placing = {
+    schema: { body: newOrder },
+    config: { module: OPEN },
+    bodyLimit: ORDER_BYTES,
+    errorHandler: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) =>
+      error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+        ? reply.code(400).send({ message: ORDER_TOO_LARGE })
+        : app.errorHandler(error, request, reply),
+  };
+  app.post('/orders', placing, async (request, reply) => {
     const order = await store.orders.place(request.body, actor(request));
     return reply.code(201).send(order);
   });

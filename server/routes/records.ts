@@ -1,5 +1,7 @@
 // The record lists of the back office and the entry of new records. One row of the table below per list.
 import { type Api, actor, type ServerContext } from '../context';
+import { listWithin, serialized } from '../http/answers';
+import { sendJson, sendKeptJson, sendKeptList } from '../http/headers';
 import {
   amount,
   boolean,
@@ -164,10 +166,28 @@ function trimmed(body: Body): Body {
   );
 }
 
-export function recordRoutes(app: Api, { store }: ServerContext): void {
+export function recordRoutes(app: Api, { store, listBytes }: ServerContext): void {
   for (const { path, collection, module, create } of lists) {
     const records = store.records[collection];
-    app.get(path, { config: { module } }, async () => records.list());
+    if (collection === 'auditLogs') {
+      // Sign-ins and sign-outs add to the audit log without moving the kept answers. Where the engine tells at once
+      // whether anything at all was committed since (SQLite: Database.changesNow), the log is kept until then, on a
+      // shelf of its own; elsewhere it is read for each request. Only computing it takes the account's turn.
+      const read = async () => listWithin(serialized(await records.list()), listBytes);
+      app.get(path, { config: { module, costly: 'when computed' } }, (request, reply) => {
+        const changes = store.db.changesNow();
+        if (changes !== undefined) return sendKeptJson(store, request, reply, path, read, 'audit log', changes);
+        return (async () => {
+          await request.costlyTurn?.();
+          return sendJson(request, reply, await read());
+        })();
+      });
+    } else {
+      // Each list is kept until the data changes; only computing it takes the account's turn.
+      app.get(path, { config: { module, costly: 'when computed' } }, (request, reply) =>
+        sendKeptList(store, request, reply, path, listBytes, () => records.list()),
+      );
+    }
     if (!create) continue;
     app.post(path, { schema: { body: create.body }, config: { module: create.module } }, async (request, reply) => {
       const record = await store.addRecord(

@@ -34,7 +34,10 @@ export function reportRoutes(app: Api, { store }: ServerContext): void {
     },
   );
 
-  app.get('/day-status', { config: { module: 'dashboard' } }, async () => store.reports.dayStatus());
+  // Kept as the dashboard is, the day in its key; only computing it takes the account's turn.
+  app.get('/day-status', { config: { module: 'dashboard', costly: 'when computed' } }, (request, reply) =>
+    sendKept(store, request, reply, `day status ${utcDay(store.now())}`, () => store.reports.dayStatus()),
+  );
 
   app.post(
     '/day-status/open',

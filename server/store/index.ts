@@ -114,8 +114,8 @@ export class Store {
     const computing = (async () => {
       const value = await compute();
       // Answers kept under another version are never served again once the data has moved on: they go now rather
-      // than when 32 newer ones push them out (an order list of every length the growing day had, each a large
-      // text).
+      // than when 32 newer ones push them out (an order list of every length the growing day had, each with its
+      // compressed forms).
       for (const [other, kept] of shelved) if (kept.version !== computedAt) shelved.delete(other);
       shelved.delete(key);
       if (shelved.size >= 32) shelved.delete(shelved.keys().next().value as string);

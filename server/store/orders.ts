@@ -26,6 +26,10 @@ const kitchenStatuses: readonly string[] = ['pending', 'preparing', 'ready'];
 /** How long a finished order stays on the kitchen's finished list. */
 const FINISHED_WINDOW_MS = 12 * 60 * 60 * 1000;
 const FINISHED_LIMIT = 30;
+/** Orders of the first page of a list read a page at a time, and the most of any page. */
+const FIRST_PAGE = 50;
+const LARGEST_PAGE = 1000;
+const PAGE_BYTES = 4 * 1024 * 1024;
 /** The first order of a new database is number 1001. */
 const ORDER_ID_BASE = 1000;
 /** Most orders placed in one transaction; more wait for the next. */
@@ -311,6 +315,48 @@ export class OrderStore {
   /** The newest `limit` orders, newest first. */
   list(limit: number): Promise<OrderRecord[]> {
     return this.query((query) => query.orderBy('o.created_at', 'desc').orderBy('o.seq', 'desc').limit(limit));
+  }
+
+  /**
+   * The newest orders the query picks, newest first, serialized as JSON: at most `most` of them, and while fits
+   * takes each (it answers false for the first that does not fit a budget, and the reading stops there). Read a
+   * page at a time, each about as large as what may still fit, so that a day of large orders is never in memory
+   * all at once.
+   */
+  async newestJson(
+    most: number,
+    fits: (json: Buffer) => boolean,
+    pick: (query: OrderQuery) => OrderQuery = (query) => query,
+  ): Promise<Buffer[]> {
+    const kept: Buffer[] = [];
+    let bytes = 0;
+    let after: { at: string; seq: number } | undefined;
+    let page = FIRST_PAGE;
+    for (;;) {
+      const take = Math.min(page, most - kept.length);
+      if (take <= 0) return kept;
+      const from = after;
+      const orders = await this.query((query) => {
+        let picked = pick(query).orderBy('o.created_at', 'desc').orderBy('o.seq', 'desc').limit(take);
+        if (from) {
+          picked = picked
+            .where('o.created_at', '<=', from.at)
+            .where((eb) => eb.or([eb('o.created_at', '<', from.at), eb('o.seq', '<', from.seq)]));
+        }
+        return picked;
+      });
+      for (const order of orders) {
+        const json = Buffer.from(JSON.stringify(order));
+        if (!fits(json)) return kept;
+        kept.push(json);
+        bytes += json.length;
+      }
+      if (orders.length < take) return kept;
+      const last = orders[orders.length - 1];
+      after = { at: last.createdAt, seq: seqOf(last) };
+      // The next page about PAGE_BYTES of JSON at the size of the orders read so far.
+      page = Math.min(LARGEST_PAGE, Math.max(1, Math.ceil((PAGE_BYTES * kept.length) / Math.max(1, bytes))));
+    }
   }
 
   async count(): Promise<number> {
@@ -612,6 +658,17 @@ export class OrderStore {
       await this.audit('Rider assigned', user, `${named(order)}: ${order.rider?.name ?? ''}`);
       return order;
     }, MOVES);
+  }
+
+  /**
+   * The orders the kitchen still has to finish as JSON, oldest first: the newest of them while fits takes them
+   * (see newestJson).
+   */
+  async kitchenQueueJson(fits: (json: Buffer) => boolean): Promise<Buffer[]> {
+    const newest = await this.newestJson(Number.MAX_SAFE_INTEGER, fits, (query) =>
+      query.where('o.status', 'in', kitchenStatuses).where('o.kds_completed_at', 'is', null),
+    );
+    return newest.reverse();
   }
 
   /** Orders the kitchen still has to finish, oldest first. */

@@ -245,7 +245,9 @@ function prepareRepeated(client: pg.PoolClient): void {
 /**
  * One PostgreSQL database shared by any number of server processes. Writes take no lock that every write takes:
  * each locks the rows it changes (and the day's order counter when it numbers orders), plus a named turn where it
- * asks for one. Reads have a pool of their own, so writes waiting for rows never leave them without a connection.
+ * asks for one. Reads have a pool of their own, so writes waiting for rows never leave them without a connection,
+ * and the readiness check has one connection of its own, so that reads and writes filling their pools never make
+ * the process look down.
  */
 export class PostgresEngine implements Engine {
   readonly name = 'postgres' as const;
@@ -254,6 +256,7 @@ export class PostgresEngine implements Engine {
   private readonly writes: Kysely<Tables>;
   private readonly pools: pg.Pool[];
   private readonly writePool: pg.Pool;
+  private readonly readyPool: pg.Pool;
   /** The statements each write connection has prepared for commitWith (text -> name), and how many it made. */
   private readonly prepared = new WeakMap<pg.PoolClient, { names: Map<string, string>; made: number }>();
   /** The writes under way, by the query builder handed to each. */
@@ -264,8 +267,9 @@ export class PostgresEngine implements Engine {
     this.poolSize = poolSize;
     const readers = Math.max(1, Math.floor(poolSize / 3));
     const readPool = postgresPool({ url, max: readers, onIdleError });
-    const writePool = postgresPool({ url, max: Math.max(1, poolSize - readers), onIdleError });
-    this.pools = [readPool, writePool];
+    const writePool = postgresPool({ url, max: Math.max(1, poolSize - readers - 1), onIdleError });
+    this.readyPool = postgresPool({ url, max: 1, onIdleError });
+    this.pools = [readPool, writePool, this.readyPool];
     this.writePool = writePool;
     this.reads = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: readPool }) });
     this.writes = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: writePool }) });
@@ -429,19 +433,19 @@ export class PostgresEngine implements Engine {
   }
 
   poolStats(): PoolStats {
-    const [reads, writes] = this.pools;
+    const sum = (count: (pool: pg.Pool) => number) => this.pools.reduce((total, pool) => total + count(pool), 0);
     return {
-      total: reads.totalCount + writes.totalCount,
-      idle: reads.idleCount + writes.idleCount,
-      waiting: reads.waitingCount + writes.waitingCount,
+      total: sum((pool) => pool.totalCount),
+      idle: sum((pool) => pool.idleCount),
+      waiting: sum((pool) => pool.waitingCount),
     };
   }
 
   async ping(): Promise<void> {
-    await sql`SELECT 1`.execute(this.reads);
+    await this.readyPool.query('SELECT 1');
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.reads.destroy(), this.writes.destroy()]);
+    await Promise.all([this.reads.destroy(), this.writes.destroy(), this.readyPool.end()]);
   }
 }
