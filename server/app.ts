@@ -185,7 +185,7 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
 
   installInputRules(app);
 
-  installHeaders(app, { corsOrigins: options.corsOrigins ?? [] });
+  installHeaders(app, { corsOrigins: options.corsOrigins ?? [], clock: options.clock });
   installFairShare(app);
 
   await app.register(
