@@ -25,10 +25,28 @@ import {
 } from '../frame/widgets';
 import { orderRowNumber, paymentTone, statusTone } from './orderRecord';
 
+/** The row's name: the order, then what the row shows of it ("Order #12, Ann, takeout, 2 items, Rs 500, pending, paid"). */
+function rowName(o: OrderRecord, name: string, count: number): string {
+  const parts = [
+    `Order #${orderRowNumber(o)}`,
+    name,
+    o.orderType,
+    `${count} items`,
+    fmtMoney(o.total),
+    o.status,
+    o.paymentStatus,
+  ];
+  return parts
+    .filter((part) => part !== undefined && part !== null && part !== '')
+    .map(String)
+    .join(', ');
+}
+
 export function orderListItem(o: OrderRecord): Markup {
   const name = o.customerName || 'Walk-in';
   const count = Array.isArray(o.items) ? o.items.length : 0;
   return listRow({
+    label: rowName(o, name, count),
     avatar: initialAvatar(o.customerName || 'W', initial(o.customerName, 'W')),
     title: `Order #${orderRowNumber(o)}`,
     sub: `${name} · ${o.orderType ?? ''} · ${count} items`,
