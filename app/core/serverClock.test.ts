@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { readOffset, ServerClock } from './serverClock';
+import { readOffset, serverClock } from './serverClock';
 
 // The device's clock reads T when the server's reads T - 10 minutes (the device is 10 minutes ahead).
 const T = Date.UTC(2026, 2, 14, 12, 0, 0);
@@ -20,21 +20,21 @@ describe("the server's clock from the Date header", () => {
     ['the device clock set back while the request was out', { sentAt: T, receivedAt: T - 5000, date: serverDate(T) }],
   ])('%s tells nothing', (_label, time) => {
     expect(readOffset(time)).toBeNull();
-    const clock = new ServerClock();
+    const clock = serverClock();
     clock.note(time);
     expect(clock.offset()).toBe(0);
   });
 
   test('one answer: the offset within half a second plus half the round trip', () => {
     for (const sentInSecond of [0, 250, 499, 700, 999]) {
-      const clock = new ServerClock();
+      const clock = serverClock();
       clock.note(answer(T + sentInSecond, 40));
       expect(Math.abs(clock.offset() + AHEAD)).toBeLessThanOrEqual(520);
     }
   });
 
   test('the answer with the shortest round trip is believed', () => {
-    const clock = new ServerClock();
+    const clock = serverClock();
     // A slow answer whose header was written near its end reads the offset 1.5 s too small...
     clock.note(answer(T, 3000, serverDate(T + 3000)));
     expect(clock.offset()).toBe(-AHEAD + 2000);
@@ -48,7 +48,7 @@ describe("the server's clock from the Date header", () => {
   });
 
   test('after the device clock is set right, the readings before it are dropped', () => {
-    const clock = new ServerClock();
+    const clock = serverClock();
     clock.note(answer(T, 10));
     expect(Math.abs(clock.offset() + AHEAD)).toBeLessThanOrEqual(505);
     // the device is set to the server's time: a slower answer now reads about 0, and it is taken
@@ -58,7 +58,7 @@ describe("the server's clock from the Date header", () => {
   });
 
   test('the latest answers only are weighed: the quick one ages out', () => {
-    const clock = new ServerClock();
+    const clock = serverClock();
     clock.note(answer(T, 10, serverDate(T)));
     const first = clock.offset();
     for (let n = 1; n <= 8; n++) clock.note(answer(T + n * 10_000, 100, serverDate(T + n * 10_000 + 100)));

@@ -29,35 +29,37 @@ export function readOffset(t: AnswerTime): Sample | null {
 /** Most a reading can be off: half a second for the header's cut, half the round trip for when it was written. */
 const slack = (s: Sample): number => 500 + s.trip / 2;
 
-export class ServerClock {
-  private samples: Sample[] = [];
-
+export interface ServerClock {
   /** Weighs one answer. */
-  note = (t: AnswerTime): void => {
-    const sample = readOffset(t);
-    if (!sample) return;
-    const best = this.best();
-    // Two readings farther apart than both can be off mean that a clock was set meanwhile (the device's, as a rule):
-    // the readings before it no longer hold.
-    if (best && Math.abs(sample.offset - best.offset) > slack(sample) + slack(best)) this.samples = [];
-    this.samples.push(sample);
-    if (this.samples.length > KEPT_SAMPLES) this.samples.shift();
-  };
-
-  /** The reading of the answer with the shortest round trip among the latest; the later one of equal trips. */
-  private best(): Sample | undefined {
-    let best: Sample | undefined;
-    for (const s of this.samples) if (!best || s.trip <= best.trip) best = s;
-    return best;
-  }
-
+  note(t: AnswerTime): void;
   /** The server's clock less this device's, in ms; 0 until an answer has told it. */
-  offset(): number {
-    return Math.round(this.best()?.offset ?? 0);
-  }
-
+  offset(): number;
   /** The server's time now, from this device's `deviceNow`. */
-  now(deviceNow: number): number {
-    return deviceNow + this.offset();
-  }
+  now(deviceNow: number): number;
+}
+
+/** The reading of the answer with the shortest round trip among the latest; the later one of equal trips. */
+function bestOf(samples: readonly Sample[]): Sample | undefined {
+  let best: Sample | undefined;
+  for (const s of samples) if (!best || s.trip <= best.trip) best = s;
+  return best;
+}
+
+export function serverClock(): ServerClock {
+  let samples: Sample[] = [];
+  const offset = () => Math.round(bestOf(samples)?.offset ?? 0);
+  return {
+    note(t) {
+      const sample = readOffset(t);
+      if (!sample) return;
+      const best = bestOf(samples);
+      // Two readings farther apart than both can be off mean that a clock was set meanwhile (the device's, as a
+      // rule): the readings before it no longer hold.
+      if (best && Math.abs(sample.offset - best.offset) > slack(sample) + slack(best)) samples = [];
+      samples.push(sample);
+      if (samples.length > KEPT_SAMPLES) samples.shift();
+    },
+    offset,
+    now: (deviceNow) => deviceNow + offset(),
+  };
 }

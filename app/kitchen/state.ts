@@ -2,7 +2,7 @@
 // One record for the whole run; a new run begins with it empty.
 import { type Cancel, platform, runLocal } from '../core/platform';
 import type { OrderRecord } from '../core/records';
-import { ServerClock } from '../core/serverClock';
+import { serverClock } from '../core/serverClock';
 
 export type KdsTab = 'active' | 'completed';
 
@@ -22,7 +22,7 @@ const freshKitchen = (): KdsData => ({ orders: [], completed: [], tab: 'active',
 export const kdsData = runLocal(freshKitchen);
 
 /** The server's clock as the kitchen's answers tell it: the board's times count from it, not from this device's. */
-export const kitchenClock = runLocal(() => new ServerClock());
+export const kitchenClock = runLocal(() => serverClock());
 
 /** The server's time now, as this device estimates it. */
 export function kitchenNow(): number {
