@@ -70,12 +70,12 @@ describe('the order row', () => {
         status: 'pending',
         paymentStatus: 'paid',
       },
-      'Order #12, Ann, takeout, 2 items, Rs 500, pending, paid',
+      'A Order #12 Ann · takeout · 2 items, Rs 500, pending, paid',
     ],
-    [{ _id: 'abcdef123456', total: 0 }, 'Order #123456, Walk-in, 0 items, Rs 0'],
+    [{ _id: 'abcdef123456', total: 0 }, 'W Order #123456 Walk-in ·  · 0 items, Rs 0'],
     [
       { _id: 'o3', dailyOrderNo: 4, customerName: '<b>"Bo"</b>', status: 'served' },
-      'Order #4, <b>"Bo"</b>, 0 items, Rs 0, served',
+      '< Order #4 <b>"Bo"</b> ·  · 0 items, Rs 0, served',
     ],
   ])('the row of %j is named %j for a screen reader, whether or not it is rendered', (o, name) => {
     const r = row(o);

@@ -124,10 +124,10 @@ describe("the browser's accessibility tree", () => {
     expect(named).toHaveLength(count);
     for (const [role, name] of named) {
       expect(role).toBe('button');
-      expect(name).toMatch(/^Order #\S+, .+, \d+ items, Rs [\d,.]+/);
+      expect(name).toMatch(/^\S+ Order #\S+ .+ · .* · \d+ items, Rs [\d,.]+/);
     }
     expect(named.map(([, name]) => name)).toEqual(
-      expect.arrayContaining([expect.stringMatching(/^Order #\d+, Screen Reader 0, takeout, 1 items, Rs /)]),
+      expect.arrayContaining([expect.stringMatching(/^S Order #\d+ Screen Reader 0 · takeout · 1 items, Rs /)]),
     );
     await app.context.close();
   });
