@@ -108,17 +108,16 @@ describe('the kitchen tablet on a bad night', () => {
     await context.close();
   });
 
-  test('the board reloads within a second of the page being shown again', async () => {
+  test('the board reloads at once when the page is shown again', async () => {
     const { page, context, requests, errors } = await tablet(0);
     await expect(page.locator('#kdsContent .kds-tabs')).toBeVisible();
+    // The page's timers stand still from here: the 10 s refresh cannot bring the new ticket, only the page shown.
+    await context.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     await setShown(page, false);
     await ticket('Woken Guest', 0);
     const loadsBefore = requests.filter((r) => r === 'GET /kds/orders').length;
-    const shownAt = Date.now();
     await setShown(page, true);
     await page.locator('#kdsContent .kds-card').filter({ hasText: 'Woken Guest' }).waitFor({ timeout: 10_000 });
-    // the next 10 s refresh would have come far later: the board was loaded by the page being shown
-    expect(Date.now() - shownAt).toBeLessThan(5000);
     expect(requests.filter((r) => r === 'GET /kds/orders').length).toBe(loadsBefore + 1);
     expect(errors).toEqual([]);
     await context.close();
