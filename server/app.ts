@@ -196,7 +196,7 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
 
   installInputRules(app);
 
-  installHeaders(app, { corsOrigins: options.corsOrigins ?? [] });
+  installHeaders(app, { corsOrigins: options.corsOrigins ?? [], clock: options.clock });
   installAnswerLimits(app, options.answers);
   installFairShare(app);
 

@@ -79,6 +79,16 @@ describe('headers of every answer', () => {
     },
   );
 
+  test('the Date header is the server clock, to the second, for the API and the pages alike', async () => {
+    const second = Math.floor(server.clock.time / 1000) * 1000 + 60_000;
+    server.clock.time = second + 900;
+    for (const url of ['/api/users', '/mobile.html']) {
+      expect((await get(url)).headers.date, url).toBe(new Date(second).toUTCString());
+    }
+    server.clock.advance(200);
+    expect((await get('/api/users')).headers.date).toBe(new Date(second + 1000).toUTCString());
+  });
+
   test('a small JSON answer goes out as it is', async () => {
     const small = await get('/api/day-status', { 'accept-encoding': 'gzip' });
     expect(small.statusCode).toBe(200);
@@ -129,6 +139,8 @@ describe('cross-origin calls', () => {
       expect(answer.statusCode).toBe(200);
       expect(answer.headers['access-control-allow-origin']).toBe(origin);
       expect(answer.headers.vary).toMatch(/Origin/);
+      // the page may read the server's clock from its answers
+      expect(String(answer.headers['access-control-expose-headers']).split(/\s*,\s*/)).toEqual(['Retry-After', 'Date']);
     },
   );
 

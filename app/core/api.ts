@@ -1,5 +1,5 @@
 import { hooks } from './hooks';
-import { platform } from './platform';
+import { type HttpAnswer, platform } from './platform';
 import { env, S } from './state';
 
 /** A request that failed, with the one message a screen shows. */
@@ -24,13 +24,31 @@ function failureText(value: unknown): string {
   return 'Request failed';
 }
 
+/** When this device sent a request and had its answer, by its own clock, and the server's Date header on it. */
+export interface AnswerTime {
+  sentAt: number;
+  receivedAt: number;
+  date?: string;
+}
+
+export interface ApiOptions {
+  /** Told when and how the answer came, whatever it says (the server's clock is read from it). */
+  timed?: (time: AnswerTime) => void;
+}
+
 /** The one way to the server: parsed JSON on success, an ApiError with its message otherwise. */
-export async function api<T = unknown>(p: string, method = 'GET', body?: unknown): Promise<T> {
+export async function api<T = unknown>(
+  p: string,
+  method = 'GET',
+  body?: unknown,
+  options: ApiOptions = {},
+): Promise<T> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   const sentToken = S.token;
   const withToken = sentToken !== '';
   if (withToken) headers.Authorization = `Bearer ${sentToken}`;
-  let answer: { status: number; body: string };
+  let answer: HttpAnswer;
+  const sentAt = platform().now();
   try {
     answer = await platform().http(
       method,
@@ -41,6 +59,7 @@ export async function api<T = unknown>(p: string, method = 'GET', body?: unknown
   } catch (e) {
     throw new ApiError(e instanceof Error && e.message ? e.message : 'Network error');
   }
+  options.timed?.({ sentAt, receivedAt: platform().now(), date: answer.date });
   if (answer.status === 401 && withToken) {
     // A late answer for a session that has already ended must not end the one after it.
     if (S.token === sentToken) hooks.logout();
@@ -56,7 +75,7 @@ export async function api<T = unknown>(p: string, method = 'GET', body?: unknown
   return value as T;
 }
 
-export const apiGet = <T = unknown>(p: string) => api<T>(p, 'GET');
+export const apiGet = <T = unknown>(p: string, options?: ApiOptions) => api<T>(p, 'GET', undefined, options);
 export const apiPost = <T = unknown>(p: string, body: unknown) => api<T>(p, 'POST', body);
 export const apiPut = <T = unknown>(p: string, body?: unknown) => api<T>(p, 'PUT', body);
 export const apiDel = <T = unknown>(p: string) => api<T>(p, 'DELETE');

@@ -50,7 +50,7 @@ describe('the browser binding', () => {
       const key = `${init.method} ${new URL(url).pathname}`;
       sent.push(key);
       const body = key in ANSWERS ? JSON.stringify(ANSWERS[key]) : '{"message":"none"}';
-      return { status: key in ANSWERS ? 200 : 404, text: async () => body } as Response;
+      return new Response(body, { status: key in ANSWERS ? 200 : 404 });
     });
     document.body.innerHTML = HOST_PAGE;
     boot(browserPlatform());
@@ -114,5 +114,75 @@ describe('the chime', () => {
   test('a browser without audio stays silent', () => {
     vi.stubGlobal('AudioContext', undefined);
     expect(() => browserPlatform().chime()).not.toThrow();
+  });
+});
+
+describe('the server clock and the screen lock', () => {
+  test("an answer's Date header is handed on; an answer without one has none", async () => {
+    const date = 'Sat, 14 Mar 2026 12:00:07 GMT';
+    vi.stubGlobal('fetch', async (url: string) =>
+      url.endsWith('/dated') ? new Response('{}', { headers: { Date: date } }) : new Response('{}'),
+    );
+    const p = browserPlatform();
+    expect(await p.http('GET', 'http://pos.test/api/dated', {})).toEqual({ status: 200, body: '{}', date });
+    expect((await p.http('GET', 'http://pos.test/api/plain', {})).date).toBeUndefined();
+  });
+
+  /** A browser's wake lock: `refuse` makes every request fail as a browser without the permission does. */
+  function fakeWakeLock(refuse = false) {
+    const held = new Set<EventTarget>();
+    const lock = {
+      request: vi.fn(async (kind: string) => {
+        if (refuse || kind !== 'screen') throw new DOMException('not allowed', 'NotAllowedError');
+        const sentinel = Object.assign(new EventTarget(), {
+          release: async () => {
+            held.delete(sentinel);
+          },
+        });
+        held.add(sentinel);
+        return sentinel;
+      }),
+    };
+    Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: lock });
+    return { lock, held };
+  }
+
+  const visibility = (state: DocumentVisibilityState) =>
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'wakeLock');
+    Reflect.deleteProperty(document, 'visibilityState');
+  });
+
+  test('a shown page gets the lock and gives it back; the browser letting it go is told once', async () => {
+    const { lock, held } = fakeWakeLock();
+    visibility('visible');
+    const p = browserPlatform();
+    expect(p.pageShown()).toBe(true);
+    const lost = vi.fn();
+    const release = await p.keepScreenOn(lost);
+    expect(lock.request).toHaveBeenCalledWith('screen');
+    expect(held.size).toBe(1);
+    release?.();
+    await Promise.resolve();
+    expect(held.size).toBe(0);
+    expect(lost).not.toHaveBeenCalled();
+
+    await p.keepScreenOn(lost);
+    const [sentinel] = held;
+    sentinel?.dispatchEvent(new Event('release')); // the page was hidden
+    sentinel?.dispatchEvent(new Event('release'));
+    expect(lost).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['the page is hidden', 'offered', 'hidden'],
+    ['the browser refuses', 'refused', 'visible'],
+    ['the browser has no wake lock', 'none', 'visible'],
+  ] as const)('no lock when %s', async (_label, lock, shown) => {
+    if (lock !== 'none') fakeWakeLock(lock === 'refused');
+    visibility(shown);
+    expect(await browserPlatform().keepScreenOn(() => {})).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 // The browser binding of the platform. Inside the phone shell, the shell injects
 // `window.korvalloShell` before the page script runs; its credential store is used for
 // the session token. The web build keeps the token in localStorage under ko_token.
-import type { CredentialStore, KeptTexts, Platform } from './platform';
+import type { Cancel, CredentialStore, KeptTexts, Platform } from './platform';
 import { KEPT } from './state';
 
 export interface ShellBridge {
@@ -59,7 +59,26 @@ async function http(method: string, url: string, headers: Record<string, string>
     throw new Error('Network error: the server could not be reached');
   }
   const text = await res.text().catch(() => '');
-  return { status: res.status, body: text };
+  // Read across origins only where the server exposes it (Access-Control-Expose-Headers).
+  const date = res.headers.get('Date') ?? undefined;
+  return { status: res.status, body: text, date };
+}
+
+/** The screen kept on through the Screen Wake Lock API, where the browser offers it (secure pages only). */
+async function keepScreenOn(lost: () => void): Promise<Cancel | null> {
+  if (!('wakeLock' in navigator) || document.visibilityState !== 'visible') return null;
+  let sentinel: WakeLockSentinel;
+  try {
+    sentinel = await navigator.wakeLock.request('screen');
+  } catch {
+    return null; // refused: no permission, low battery, or the page was hidden meanwhile
+  }
+  // The browser lets the lock go when the page is hidden.
+  sentinel.addEventListener('release', lost, { once: true });
+  return () => {
+    sentinel.removeEventListener('release', lost);
+    void sentinel.release().catch(() => {});
+  };
 }
 
 /** Two short rising tones drawn by an oscillator: no sound file to fetch. */
@@ -134,5 +153,9 @@ export function browserPlatform(): Platform {
     expose: (name, fn) => {
       (window as unknown as Record<string, unknown>)[name] = fn;
     },
+    pageShown: () => document.visibilityState === 'visible',
+    // visibilitychange is fired at the document and bubbles to the window; online is fired at the window.
+    pageEvents: window,
+    keepScreenOn,
   };
 }

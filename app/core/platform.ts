@@ -6,6 +6,8 @@ import { bindRecords, freshRecords, type RunRecords } from './state';
 export interface HttpAnswer {
   status: number;
   body: string;
+  /** The answer's Date header (the server's clock when it answered, to the second); absent when unreadable. */
+  date?: string;
 }
 
 /** Short texts kept across restarts. */
@@ -58,6 +60,15 @@ export interface Platform {
   chime(): void;
   /** Makes a named operation reachable by the hosting shell. */
   expose(name: string, fn: (...args: never[]) => unknown): void;
+  /** Whether the page is shown now: not behind another app or tab, nor on a screen that has gone off. */
+  pageShown(): boolean;
+  /** Where the host tells that the page was shown or hidden ('visibilitychange') and that the network is back ('online'). */
+  pageEvents: EventTarget;
+  /**
+   * Asks the host to keep the screen on. Gives the release, or null where the host will not (no such feature,
+   * refused, the page hidden). The host ends a lock of its own accord when the page is hidden; `lost` is then called.
+   */
+  keepScreenOn(lost: () => void): Promise<Cancel | null>;
 }
 
 /** Ends what a run holds: a timer to clear, a listener to remove. */
@@ -65,8 +76,8 @@ export type Cancel = () => void;
 
 /** One thing a run holds on its platform while it goes: a pending timer or an added listener. */
 export interface Hold {
-  kind: 'timeout' | 'interval' | 'listener';
-  /** The listener's event type, or the timer's delay in milliseconds. */
+  kind: 'timeout' | 'interval' | 'listener' | 'observer' | 'lock';
+  /** The listener's event type, the timer's delay in milliseconds, what an observer watches or a lock keeps. */
   what: string;
   end: Cancel;
 }
@@ -168,6 +179,44 @@ export function listen(
     target.addEventListener(type, fn, options);
     return () => target.removeEventListener(type, fn, options);
   });
+}
+
+/** Calls `fn` after each change of the elements under `target` until cancelled or the run ends. */
+export function observe(target: Node, fn: () => void): Cancel {
+  return hold('observer', 'childList', () => {
+    const observer = new MutationObserver(fn);
+    observer.observe(target, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  });
+}
+
+/**
+ * Keeps the screen on for the run: asks the host and holds what it grants until cancelled or the run ends. When the
+ * lock ends otherwise (refused, not offered, or let go by the host because the page was hidden), `lost` is called,
+ * once. A grant that comes after the cancel is given back at once.
+ */
+export function keepScreenOn(lost: () => void): Cancel {
+  const r = current;
+  if (!r || r.disposed) return idle;
+  let over = false;
+  let release: Cancel | null = null;
+  const end = hold('lock', 'screen', () => () => {
+    over = true;
+    release?.();
+    release = null;
+  });
+  const gone = () => {
+    if (over) return;
+    release = null;
+    end();
+    lost();
+  };
+  r.platform.keepScreenOn(gone).then((granted) => {
+    if (!granted) gone();
+    else if (over) granted();
+    else release = granted;
+  }, gone);
+  return end;
 }
 
 /** Ends the current run: its timers and listeners stop; its late answers find no run of theirs. */

@@ -52,6 +52,10 @@ const FIRST_UNIT = /^(?:\p{RI}\p{RI}|.(?:\p{M}|\p{EMod})*(?:\u{200D}.(?:\p{M}|\p
  * half of a surrogate pair.
  */
 export function firstCharacter(text: string, segmenter: Graphemes = graphemes): string {
+  // A printable ASCII character followed by nothing or by ASCII is a character of its own (only CR LF joins two
+  // ASCII characters): most names take this road, which costs far less than a segmenter's walk.
+  const first = text.charCodeAt(0);
+  if (first >= 0x20 && first < 0x7f && !(text.charCodeAt(1) >= 0x80)) return text.charAt(0);
   if (segmenter) {
     for (const { segment } of segmenter.segment(text)) return segment;
     return '';

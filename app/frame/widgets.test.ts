@@ -46,6 +46,9 @@ describe('initial', () => {
     ['❤\uFE0F Cafe', '❤\uFE0F'],
     ['𝒜lpha', '𝒜'],
     ['ann', 'A'],
+    ['1\uFE0F\u20E3 Keycap Bar', '1\uFE0F\u20E3'],
+    ['a\u0308pfel', 'A\u0308'],
+    ['Q', 'Q'],
   ];
 
   test.each(NAMES)('%j starts with %j', (name, letter) => {

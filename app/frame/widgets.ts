@@ -140,13 +140,22 @@ export interface ListRowSpec {
   right?: Markup;
   action?: ActionName;
   args?: unknown[];
+  /**
+   * The row's name for a screen reader, when it taps (a row out of view skips rendering, and the browser may then
+   * name it from nothing): what it is and what it shows.
+   */
+  label?: string;
 }
 
 export function listRow(r: ListRowSpec): Markup {
-  const tap = r.action ? tapOn(r.action, ...(r.args ?? [])) : '';
-  const sub = r.sub === undefined ? '' : html`<div class="row-sub">${r.sub}</div>`;
-  return html`<div class="list-row"${tap}>${r.avatar ?? ''}<div class="row-main"><div class="row-title">${r.title}</div>${sub}</div>${
-    r.right ? html`<div class="row-right">${r.right}</div>` : ''
+  const tap = r.action
+    ? html`${tapOn(r.action, ...(r.args ?? []))}${r.label ? html` aria-label="${r.label}"` : ''}`
+    : '';
+  // The spaces between the parts show nothing (they fall between blocks and flex items), but they keep the words of
+  // the parts apart where the row's text is read as one (a tool that checks that its label holds what it shows).
+  const sub = r.sub === undefined ? '' : html` <div class="row-sub">${r.sub}</div>`;
+  return html`<div class="list-row"${tap}>${r.avatar ? html`${r.avatar} ` : ''}<div class="row-main"><div class="row-title">${r.title}</div>${sub}</div>${
+    r.right ? html` <div class="row-right">${r.right}</div>` : ''
   }</div>`;
 }
 

@@ -4,11 +4,11 @@ import { parseInstant } from '../core/clock';
 import { args, html, type Markup } from '../core/html';
 import { regionOf } from '../core/load';
 import { readNumber } from '../core/numbers';
-import { listen, platform, runLocal } from '../core/platform';
+import { type Cancel, listen, platform, runLocal } from '../core/platform';
 import { DASH, idText, isRecord, type OrderItem, type OrderRecord } from '../core/records';
 import { $, badge, button, icon, pill, showEmpty } from '../frame/widgets';
 import { dailyNumber, shortId } from '../sales/orderRecord';
-import { chimeOn, kdsData } from './state';
+import { chimeOn, kdsData, kitchenNow } from './state';
 
 export const BOARD_ID = 'kdsContent';
 
@@ -114,7 +114,7 @@ export function renderKDSOrderCard(o: OrderRecord): Markup {
   const done = items.filter(prepared).length;
   const pct = percentReady(done, items.length);
   const start = timerStart(o);
-  const face = timerFace(start, platform().now());
+  const face = timerFace(start, kitchenNow());
   const note = o.specialInstructions || o.customerNote;
   const footer =
     o.status === 'ready'
@@ -143,7 +143,7 @@ export function renderKDSCompletedCard(o: OrderRecord): Markup {
   return html`<div class="card kds-card kds-success kds-finished">
 <div class="kds-head"><div class="kds-head-left">${badge('', 'success', icon('check'))}<span class="kds-number">#${kitchenNumber(
     o,
-  )}</span></div><div class="kds-where">${finishedAgo(o.kdsCompletedAt, platform().now())}</div></div>
+  )}</span></div><div class="kds-where">${finishedAgo(o.kdsCompletedAt, kitchenNow())}</div></div>
 <div class="kds-lines">${lines}</div>
 <div class="kds-foot">${button({ label: 'Recall', action: 'kdsRecall', args: [idText(o._id)], tone: 'warning', small: true })}</div></div>`;
 }
@@ -281,12 +281,16 @@ export function updateKDSTimers(): void {
   if (c.running?.region !== region || c.running.first?.parentNode !== region) {
     c.running = { region, first: region.firstElementChild, timers: timersOf(region) };
   }
-  const now = platform().now();
+  const now = kitchenNow();
   for (const timer of c.running.timers) if (!c.skipped.has(timer.card)) advance(timer, now);
 }
 
-/** Start-up: hears, for the run, when the browser starts or stops skipping a card (the event does not bubble). */
-export function watchCards(): void {
+/**
+ * Hears when the browser starts or stops skipping a card (the event does not bubble), until cancelled: while the
+ * board is shown. Every element the browser may skip is announced to such a listener, so none is kept while the
+ * board is not on screen (a list of 2,000 orders would hear 2,000 of them).
+ */
+export function watchCards(): Cancel {
   const doc = platform().document;
   const c = clock();
   const heard = (ev: Event) => {
@@ -298,7 +302,7 @@ export function watchCards(): void {
     }
     c.skipped.delete(card);
     const timer = c.running?.timers.find((t) => t.card === card);
-    if (timer?.el.isConnected) advance(timer, platform().now());
+    if (timer?.el.isConnected) advance(timer, kitchenNow());
   };
-  listen(doc, 'contentvisibilityautostatechange', heard, true);
+  return listen(doc, 'contentvisibilityautostatechange', heard, true);
 }

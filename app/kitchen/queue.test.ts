@@ -224,7 +224,7 @@ describe('the kitchen actions', () => {
     expect(board(app)).toContain('Done (2)');
   });
 
-  test('a bump finishes the order with every item prepared and this device’s time', async () => {
+  test('a bump finishes the order with every item prepared and the time now (this device’s, no answer having told the server’s)', async () => {
     const app = await openKitchen({ ...two(), 'PUT /kds/orders/o1/bump': { success: true } });
     app.clock.now = NOW + 90_000;
     app.tap(app.byId('kdsContent')?.querySelector('[data-action="kdsBump"]') as Element);

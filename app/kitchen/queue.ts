@@ -6,8 +6,7 @@
 // there is never more than one of each, however loads overlap. A failed load leaves them as they
 // are; with no refresh pending, the reloading ends there until the view is opened again.
 import type { ActionTable } from '../core/actions';
-import { apiGet, apiPut, path } from '../core/api';
-import { isoNow } from '../core/clock';
+import { api, apiGet, path } from '../core/api';
 import { html, type Markup } from '../core/html';
 import { loadInto } from '../core/load';
 import { type Cancel, every, later, platform, runLocal } from '../core/platform';
@@ -15,8 +14,9 @@ import { idText, isRecord, listOf, type OrderRecord } from '../core/records';
 import { heldSend } from '../frame/form';
 import { toast } from '../frame/overlays';
 import { icon, showEmpty, showLoading } from '../frame/widgets';
-import { BOARD_ID, boardDrawn, boardMarkup, boardRegion, renderKDS, updateKDSTimers, watchCards } from './board';
-import { chimeOn, kdsData, readChime, setChime } from './state';
+import { BOARD_ID, boardDrawn, boardMarkup, boardRegion, renderKDS, updateKDSTimers } from './board';
+import { kitchenShown } from './shown';
+import { chimeOn, kdsData, kitchenClock, kitchenNow, readChime, setChime } from './state';
 
 export const CLOCK_MS = 1000;
 export const REFRESH_MS = 10_000;
@@ -34,10 +34,9 @@ interface QueueRun {
 /** The pending refresh and the orders seen, kept for the run. */
 const queue = runLocal((): QueueRun => ({ refresh: null, seen: null }));
 
-/** Start-up: the chime this device chose, and the watch on the cards the browser skips. */
+/** Start-up: the chime this device chose. */
 export function startKitchen(): void {
   readChime();
-  watchCards();
 }
 
 /** Builder of the kitchen view: the board region with its loading panel. Its loader is loadKDS. */
@@ -72,12 +71,19 @@ function restartTimers(): void {
 
 const records = (answer: unknown): OrderRecord[] => listOf<OrderRecord>(answer).filter((o) => isRecord(o));
 
-/** Loads both lists; kept, drawn and the timers renewed only when both answered. */
+const reload = () => void loadKDS();
+
+/**
+ * Loads both lists; kept, drawn and the timers renewed only when both answered. With the board on screen, the
+ * display is kept shown (shown.ts) and reloads at once when the page is shown again or the network is back.
+ */
 export function loadKDS(): Promise<void> {
   let arrived = false;
+  if (boardRegion()) kitchenShown(reload);
+  const timed = kitchenClock().note;
   return loadInto({
     target: boardRegion,
-    request: () => Promise.all([apiGet('/kds/orders'), apiGet('/kds/completed')]),
+    request: () => Promise.all([apiGet('/kds/orders', { timed }), apiGet('/kds/completed', { timed })]),
     keep: ([active, finished]) => {
       kdsData().orders = records(active);
       kdsData().completed = records(finished);
@@ -106,7 +112,7 @@ interface ActionAnswer {
  */
 function send(hold: string, request: string, failure: string, apply: (answer: ActionAnswer) => void, el?: unknown) {
   void heldSend(hold, el instanceof HTMLButtonElement ? el : null, null, () =>
-    apiPut<unknown>(request).then(
+    api<unknown>(request, 'PUT', undefined, { timed: kitchenClock().note }).then(
       (answer) => {
         if (isRecord(answer) && answer.success === true) apply(answer);
       },
@@ -178,7 +184,7 @@ export function kdsBump(id: unknown, el?: unknown): void {
       const local = kdsData().orders[i];
       if (local) {
         local.status = 'ready';
-        local.kdsCompletedAt = isoNow();
+        local.kdsCompletedAt = new Date(kitchenNow()).toISOString();
         for (const item of Array.isArray(local.items) ? local.items : []) if (isRecord(item)) item.isPrepared = true;
         toFinished(i, local);
       }

@@ -2,6 +2,7 @@
 // One record for the whole run; a new run begins with it empty.
 import { type Cancel, platform, runLocal } from '../core/platform';
 import type { OrderRecord } from '../core/records';
+import { serverClock } from '../core/serverClock';
 
 export type KdsTab = 'active' | 'completed';
 
@@ -19,6 +20,14 @@ const freshKitchen = (): KdsData => ({ orders: [], completed: [], tab: 'active',
 
 /** The run's kitchen record. */
 export const kdsData = runLocal(freshKitchen);
+
+/** The server's clock as the kitchen's answers tell it: the board's times count from it, not from this device's. */
+export const kitchenClock = runLocal(() => serverClock());
+
+/** The server's time now, as this device estimates it. */
+export function kitchenNow(): number {
+  return kitchenClock().now(platform().now());
+}
 
 /** Whether this device chimes for new orders, kept on the device; off unless the cook turned it on. */
 export const CHIME_KEY = 'ko_kds_chime';

@@ -58,6 +58,32 @@ describe('the order row', () => {
     expect(JSON.parse(r.dataset.args ?? '')).toEqual(['o1']);
   });
 
+  test.each([
+    [
+      {
+        _id: 'o1',
+        orderId: 12,
+        customerName: 'Ann',
+        orderType: 'takeout',
+        items: [{}, {}],
+        total: 500,
+        status: 'pending',
+        paymentStatus: 'paid',
+      },
+      'A Order #12 Ann · takeout · 2 items, Rs 500, pending, paid',
+    ],
+    [{ _id: 'abcdef123456', total: 0 }, 'W Order #123456 Walk-in ·  · 0 items, Rs 0'],
+    [
+      { _id: 'o3', dailyOrderNo: 4, customerName: '<b>"Bo"</b>', status: 'served' },
+      '< Order #4 <b>"Bo"</b> ·  · 0 items, Rs 0, served',
+    ],
+  ])('the row of %j is named %j for a screen reader, whether or not it is rendered', (o, name) => {
+    const r = row(o);
+    expect(r.getAttribute('role')).toBe('button');
+    expect(r.getAttribute('aria-label')).toBe(name);
+    expect(r.querySelector('b')).toBeNull();
+  });
+
   test('without customer, type or items: "W" on the colour of "W", "Walk-in", 0 items', () => {
     const r = row({ _id: 'o2', items: [{ name: 'A' }] });
     expect(r.querySelector('.avatar')?.textContent).toBe('W');

@@ -25,17 +25,33 @@ import {
 } from '../frame/widgets';
 import { orderRowNumber, paymentTone, statusTone } from './orderRecord';
 
+/**
+ * The row's name: what the row shows, in its order, from the avatar's letter to the payment badge (a name that holds
+ * the words seen lets a person who speaks to the phone say them): "A Order #12 Ann · takeout · 2 items, Rs 500,
+ * pending, paid".
+ */
+function rowName(o: OrderRecord, letter: string, sub: string): string {
+  const parts = [`${letter} Order #${orderRowNumber(o)} ${sub}`, fmtMoney(o.total), o.status, o.paymentStatus];
+  return parts
+    .filter((part) => part !== undefined && part !== null && part !== '')
+    .map(String)
+    .join(', ');
+}
+
 export function orderListItem(o: OrderRecord): Markup {
   const name = o.customerName || 'Walk-in';
   const count = Array.isArray(o.items) ? o.items.length : 0;
+  const letter = initial(o.customerName, 'W');
+  const sub = `${name} · ${o.orderType ?? ''} · ${count} items`;
   return listRow({
-    avatar: initialAvatar(o.customerName || 'W', initial(o.customerName, 'W')),
+    label: rowName(o, letter, sub),
+    avatar: initialAvatar(o.customerName || 'W', letter),
     title: `Order #${orderRowNumber(o)}`,
-    sub: `${name} · ${o.orderType ?? ''} · ${count} items`,
-    right: html`<div class="row-value">${fmtMoney(o.total)}</div><div class="row-badges">${badge(
+    sub,
+    right: html`<div class="row-value">${fmtMoney(o.total)}</div> <div class="row-badges">${badge(
       o.status ?? '',
       statusTone(o.status),
-    )}${badge(o.paymentStatus ?? '', paymentTone(o.paymentStatus))}</div>`,
+    )} ${badge(o.paymentStatus ?? '', paymentTone(o.paymentStatus))}</div>`,
     // An order the server sent without an id cannot be opened.
     ...(idText(o._id) !== '' ? { action: '_viewOrder', args: [o._id] } : {}),
   });

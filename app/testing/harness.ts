@@ -81,6 +81,11 @@ export interface StartOptions {
   location?: Partial<PageLocation>;
   /** Instant of the fake clock (ms); the clock reads its hours in UTC. */
   now?: number;
+  /**
+   * How far the server's clock is ahead of the device's, in ms (behind when negative): every answer then carries
+   * the server's Date header. Without it answers carry none.
+   */
+  serverAhead?: number;
 }
 
 export const TEST_SERVER = 'http://pos.test';
@@ -98,6 +103,15 @@ export interface App {
   clock: { now: number };
   /** How many times the platform's chime sounded. */
   chimes: { count: number };
+  /**
+   * The page as the host shows it: whether it is shown, whether the host grants screen locks, how many were asked
+   * for and how many are held now. hide() lets every lock go, as a browser does.
+   */
+  page: { shown: boolean; grantsLocks: boolean; locksAsked: number; locksHeld: number };
+  hide(): void;
+  show(): void;
+  /** The network is back. */
+  online(): void;
   requests(filter?: string): Recorded[];
   settle(): Promise<void>;
   tap(target: string | Element): void;
@@ -138,6 +152,8 @@ let endPrevious: (() => void) | null = null;
 
 const stalled = <T>(): Promise<T> => new Promise<T>(() => {});
 
+const PageObserver = globalThis.MutationObserver;
+
 export async function startApp(opts: StartOptions = {}): Promise<App> {
   endPrevious?.();
   let live = true;
@@ -156,6 +172,9 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
   const exposed: App['exposed'] = {};
   const clock = { now: opts.now ?? Date.UTC(2026, 11, 23, 10, 0, 0) };
   const chimes = { count: 0 };
+  const page = { shown: true, grantsLocks: true, locksAsked: 0, locksHeld: 0 };
+  // the lost callbacks of the locks held now, called when the page is hidden
+  const locks = new Set<() => void>();
 
   // Every timer the run set through its platform and every listener it put on the document, until taken back.
   const timers = new Map<ReturnType<typeof setTimeout>, string>();
@@ -185,6 +204,19 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     if (at >= 0) listeners.splice(at, 1);
     own.removeEventListener.call(this, type, fn as EventListener, options);
   } as Document['removeEventListener'];
+
+  // Every observer of the page's elements the run keeps, until disconnected.
+  const observers = new Map<MutationObserver, string>();
+  globalThis.MutationObserver = class extends PageObserver {
+    override observe(target: Node, options?: MutationObserverInit) {
+      if (live) observers.set(this, 'observer childList');
+      super.observe(target, options);
+    }
+    override disconnect() {
+      observers.delete(this);
+      super.disconnect();
+    }
+  };
 
   const platform: Platform = {
     kept: {
@@ -220,8 +252,10 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
       const reply = key
         ? toAnswer(routes[key], req)
         : Promise.resolve({ status: 404, body: JSON.stringify({ message: `No route ${method} ${pathOnly}` }) });
+      const dated = (a: HttpAnswer): HttpAnswer =>
+        opts.serverAhead === undefined ? a : { ...a, date: new Date(clock.now + opts.serverAhead).toUTCString() };
       return reply.then(
-        (a) => (live ? a : stalled<HttpAnswer>()),
+        (a) => (live ? dated(a) : stalled<HttpAnswer>()),
         (e: unknown) => (live ? Promise.reject(e) : stalled<HttpAnswer>()),
       );
     },
@@ -262,6 +296,18 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     expose: (name, fn) => {
       exposed[name] = fn;
     },
+    pageShown: () => page.shown,
+    pageEvents: doc,
+    keepScreenOn: async (lost) => {
+      page.locksAsked++;
+      await Promise.resolve();
+      if (!page.shown || !page.grantsLocks || !live) return null;
+      page.locksHeld++;
+      locks.add(lost);
+      return () => {
+        if (locks.delete(lost)) page.locksHeld--;
+      };
+    },
   };
 
   const app: App = {
@@ -275,6 +321,21 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     exposed,
     clock,
     chimes,
+    page,
+    hide() {
+      page.shown = false;
+      for (const lost of [...locks]) {
+        locks.delete(lost);
+        page.locksHeld--;
+        lost();
+      }
+      doc.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
+    },
+    show() {
+      page.shown = true;
+      doc.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
+    },
+    online: () => void doc.dispatchEvent(new Event('online')),
     requests: (filter) => (filter ? log.filter((r) => `${r.method} ${r.path}`.startsWith(filter)) : log),
     async settle() {
       for (let i = 0; i < 30; i++) await Promise.resolve();
@@ -312,7 +373,12 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     },
     sheetOpen: () => doc.getElementById('modalOverlay')?.classList.contains('open') ?? false,
     dispose: () => client?.dispose(),
-    live: () => [...timers.values(), ...listeners.map((l) => `listener ${l.type}`)],
+    live: () => [
+      ...timers.values(),
+      ...listeners.map((l) => `listener ${l.type}`),
+      ...observers.values(),
+      ...Array.from({ length: page.locksHeld }, () => 'lock screen'),
+    ],
   };
 
   let client: Client | null = null;

@@ -206,8 +206,29 @@ async function sendComputed(
   return reply;
 }
 
-export function installHeaders(app: FastifyInstance, { corsOrigins }: { corsOrigins: readonly string[] }): void {
+/**
+ * The Date header from a clock of the server's own (a test's): Node writes the machine's time otherwise, which is
+ * the same clock. The text is made once a second.
+ */
+function dateHeader(clock: () => Date): () => string {
+  let second = Number.NaN;
+  let text = '';
+  return () => {
+    const now = Math.floor(clock().getTime() / 1000);
+    if (now !== second) {
+      second = now;
+      text = new Date(now * 1000).toUTCString();
+    }
+    return text;
+  };
+}
+
+export function installHeaders(
+  app: FastifyInstance,
+  { corsOrigins, clock }: { corsOrigins: readonly string[]; clock?: () => Date },
+): void {
   const allowed = new Set(corsOrigins);
+  const date = clock ? dateHeader(clock) : undefined;
 
   if (allowed.size > 0) {
     app.addHook('onRequest', async (request, reply) => {
@@ -216,7 +237,8 @@ export function installHeaders(app: FastifyInstance, { corsOrigins }: { corsOrig
       vary(reply, 'Origin');
       if (!origin || !allowed.has(origin)) return;
       reply.header('Access-Control-Allow-Origin', origin);
-      reply.header('Access-Control-Expose-Headers', 'Retry-After');
+      // Date lets a page of another origin read the server's clock (the kitchen's timers count from it).
+      reply.header('Access-Control-Expose-Headers', 'Retry-After, Date');
       if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
         reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE');
         reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
@@ -231,6 +253,7 @@ export function installHeaders(app: FastifyInstance, { corsOrigins }: { corsOrig
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    if (date) reply.header('Date', date());
     if (!isApiRequest(request)) return done(null, payload);
     reply.header('Cache-Control', 'no-store');
     if (typeof payload === 'string' && payload.length > COMPRESS_ABOVE && !reply.hasHeader('Content-Encoding')) {

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { type AppPage, everyView, nav, openApp, type Stack, signIn, startStack } from './stack';
+import { type AppPage, everyView, nav, openApp, placeOrder, type Stack, signIn, startStack } from './stack';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -87,5 +87,48 @@ describe.each(['default', 'more'] as const)('in the %s contrast look', (look) =>
       await app.settle();
       expect(await audit(app.page, look)).toEqual([]);
     });
+  });
+});
+
+describe("the browser's accessibility tree", () => {
+  interface AxNode {
+    ignored?: boolean;
+    role?: { value?: string };
+    name?: { value?: string };
+    backendDOMNodeId?: number;
+  }
+
+  test('every order row of a long list is named for what it opens, the rows out of view as well', async () => {
+    for (let n = 0; n < 31; n++) await placeOrder(stack, { customerName: `Screen Reader ${n}` });
+    const app = await openApp(stack);
+    await signIn(app.page);
+    await nav(app.page, 'orders');
+    const rows = app.page.locator('#ordersList .list-row');
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(31);
+    const count = await rows.count();
+    const cdp = await app.context.newCDPSession(app.page);
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
+    const { root } = (await cdp.send('DOM.getDocument', { depth: 0 })) as { root: { nodeId: number } };
+    const { nodeIds } = (await cdp.send('DOM.querySelectorAll', {
+      nodeId: root.nodeId,
+      selector: '#ordersList .list-row',
+    })) as { nodeIds: number[] };
+    const backend = new Set<number>();
+    for (const nodeId of nodeIds) {
+      const { node } = (await cdp.send('DOM.describeNode', { nodeId })) as { node: { backendNodeId: number } };
+      backend.add(node.backendNodeId);
+    }
+    const named = nodes
+      .filter((n) => n.backendDOMNodeId !== undefined && backend.has(n.backendDOMNodeId))
+      .map((n) => [n.role?.value, n.name?.value ?? '']);
+    expect(named).toHaveLength(count);
+    for (const [role, name] of named) {
+      expect(role).toBe('button');
+      expect(name).toMatch(/^\S+ Order #\S+ .+ · .* · \d+ items, Rs [\d,.]+/);
+    }
+    expect(named.map(([, name]) => name)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^S Order #\d+ Screen Reader 0 · takeout · 1 items, Rs /)]),
+    );
+    await app.context.close();
   });
 });
