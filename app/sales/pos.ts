@@ -19,10 +19,19 @@ const SKELETON_TILES = 6;
 // Every redraw (each tap on a tile is one) shows the search as it was typed.
 const search = runLocal(() => new TypedSearch());
 
-/** First content: search bar, skeleton chips and skeleton tiles. The search in force is shown. */
+/**
+ * First content: search bar, chips and grid. The search in force is shown. With the lists kept from an earlier
+ * load (every redraw after a tap has them) the chips and tiles are drawn from them at once, live, until the
+ * new answers draw them again; else skeleton chips and tiles stand in.
+ */
 export function viewPOS(): Markup {
-  const chips = SKELETON_CHIPS.map((w) => html`<span class="skeleton skel-chip" style="width:${w}px"></span>`);
-  const tiles = Array.from({ length: SKELETON_TILES }, () => html`<div class="skeleton skel-tile"></div>`);
+  const kept = Array.isArray(S.data.menuItems);
+  const chips = kept
+    ? chipsMarkup()
+    : SKELETON_CHIPS.map((w) => html`<span class="skeleton skel-chip" style="width:${w}px"></span>`);
+  const tiles = kept
+    ? gridMarkup()
+    : Array.from({ length: SKELETON_TILES }, () => html`<div class="skeleton skel-tile"></div>`);
   return html`${searchBar('posSearch', 'Search menu items...', '_posSearch', search().shown(filters.posSearchQuery))}<div class="filter-tabs" id="posCats">${chips}</div><div class="menu-grid" id="posGrid">${tiles}</div>`;
 }
 
@@ -34,16 +43,17 @@ function categoriesKept(): Category[] {
   return (S.data.categories ?? []).filter((c) => c && typeof c === 'object');
 }
 
+function chipsMarkup(): Markup {
+  const active = filters.posCatFilter;
+  return html`${chip('All', '', active === '')}${categoriesKept().map((c) => {
+    const value = idText(c._id);
+    return chip(String(c.name ?? ''), value, value !== '' && value === active);
+  })}`;
+}
+
 /** Fills the chip row from the kept categories; the chip of the category in force is active. */
 export function renderPOSCats(region: HTMLElement | null = $('posCats')): void {
-  const active = filters.posCatFilter;
-  drawInto(
-    region,
-    html`${chip('All', '', active === '')}${categoriesKept().map((c) => {
-      const value = idText(c._id);
-      return chip(String(c.name ?? ''), value, value !== '' && value === active);
-    })}`,
-  );
+  drawInto(region, chipsMarkup());
 }
 
 function passes(item: MenuItem, cat: string, q: string): boolean {
@@ -62,7 +72,7 @@ function tile(item: MenuItem): Markup {
   const picture = src
     ? html`<img class="menu-img" src="${src}" alt="" loading="lazy" data-fallback>${forkBox(true)}`
     : forkBox(false);
-  return html`<div class="menu-tile"${tapOn('_addToCart', item._id)}>${picture}<div class="menu-name">${
+  return html`<div class="menu-tile"${tapOn('_addToCart', item._id)} aria-label="Add one ${item.name ?? ''}">${picture}<div class="menu-name">${
     item.name ?? ''
   }</div><div class="menu-price">${fmtMoney(item.price)}</div>${
     item.categoryName ? html`<div class="menu-cat">${item.categoryName}</div>` : ''
