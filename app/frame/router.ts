@@ -99,15 +99,21 @@ function cartBar(): HTMLElement {
   return bar;
 }
 
-/** Draws the main frame for the current view, then runs its loader; settles once the loader has drawn. */
+/**
+ * Draws the main frame for the current view, then runs its loader; settles once the loader has drawn. A region
+ * of the first content marked data-keep takes over what the same region of the frame on screen holds (the tiles
+ * of a redrawn point of sale), live, until the loader draws it again.
+ */
 export function renderMain(app: HTMLElement): Promise<void> {
   const view = S.view;
   const row = rowOf(view);
   const first = typeof row.content === 'string' ? showLoading(row.content) : row.content();
   // With the cart bar shown the region's last row clears it too (has-cart).
   const withBar = S.cart.length > 0 && (view === 'pos' || view === 'dashboard');
+  const kept = app.querySelectorAll('[data-keep][id]');
   app.innerHTML =
     html`${header(view)}<main id="content" class="content fade-in${withBar ? ' has-cart' : ''}" tabindex="0">${first}</main>${row.nav ? bottomNav(view) : ''}`.html;
+  for (const old of Array.from(kept)) app.querySelector(`[data-keep]#${old.id}`)?.replaceChildren(...old.childNodes);
   if (withBar) app.appendChild(cartBar());
   return loadDataForView(view);
 }

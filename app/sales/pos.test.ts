@@ -262,6 +262,28 @@ describe('adding to the cart', () => {
     expect(app.requests('GET /categories')).toHaveLength(5);
   });
 
+  test('the focus comes back to the tile tapped, through the frame and the grid drawn again, and names what it adds', async () => {
+    const app = await openPOS();
+    const fries = () => document.querySelector<HTMLElement>('#posGrid .menu-tile[aria-label="Add one Fries"]');
+    const first = fries() as HTMLElement;
+    first.focus();
+    app.tap(first);
+    await app.settle();
+    expect(first.isConnected).toBe(false);
+    expect(document.activeElement).toBe(fries());
+    // a tap that leads to another screen: its first control
+    const orders = document.querySelector<HTMLElement>('.nav-item[data-args=\'["more"]\']') as HTMLElement;
+    orders.focus();
+    app.tap(orders);
+    await app.settle();
+    expect(document.activeElement?.textContent).toBe('More');
+    (document.querySelector('#content [data-action]') as HTMLElement).focus();
+    navigate('profile');
+    await app.settle();
+    const shown = document.querySelector('#content') as HTMLElement;
+    expect(document.activeElement).toBe(shown.querySelector('button, [role="button"]'));
+  });
+
   test('a line keeps the price it was created with; an item added later takes the new one', async () => {
     const app = await openPOS();
     app.tap('Burger');

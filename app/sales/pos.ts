@@ -20,19 +20,13 @@ const SKELETON_TILES = 6;
 const search = runLocal(() => new TypedSearch());
 
 /**
- * First content: search bar, chips and grid. The search in force is shown. With the lists kept from an earlier
- * load (every redraw after a tap has them) the chips and tiles are drawn from them at once, live, until the
- * new answers draw them again; else skeleton chips and tiles stand in.
+ * First content: search bar, skeleton chips and skeleton tiles. The search in force is shown. A redraw of the
+ * view carries the chips and tiles on screen over in their place (data-keep), live, until the new answers draw them.
  */
 export function viewPOS(): Markup {
-  const kept = Array.isArray(S.data.menuItems);
-  const chips = kept
-    ? chipsMarkup()
-    : SKELETON_CHIPS.map((w) => html`<span class="skeleton skel-chip" style="width:${w}px"></span>`);
-  const tiles = kept
-    ? gridMarkup()
-    : Array.from({ length: SKELETON_TILES }, () => html`<div class="skeleton skel-tile"></div>`);
-  return html`${searchBar('posSearch', 'Search menu items...', '_posSearch', search().shown(filters.posSearchQuery))}<div class="filter-tabs" id="posCats">${chips}</div><div class="menu-grid" id="posGrid">${tiles}</div>`;
+  const chips = SKELETON_CHIPS.map((w) => html`<span class="skeleton skel-chip" style="width:${w}px"></span>`);
+  const tiles = Array.from({ length: SKELETON_TILES }, () => html`<div class="skeleton skel-tile"></div>`);
+  return html`${searchBar('posSearch', 'Search menu items...', '_posSearch', search().shown(filters.posSearchQuery))}<div class="filter-tabs" id="posCats" data-keep>${chips}</div><div class="menu-grid" id="posGrid" data-keep>${tiles}</div>`;
 }
 
 function chip(label: string, value: string, active: boolean): Markup {
