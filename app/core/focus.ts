@@ -12,18 +12,8 @@ export function focusIn(root: Element | null): FocusMark {
   return { id: active.id, act: active.dataset.action ?? '', args: active.dataset.args ?? '' };
 }
 
-const CONTROLS = 'button:not([disabled]),[role="button"],select,a[href],input';
-
-function match(root: Element, mark: NonNullable<FocusMark>): HTMLElement | null {
-  if (mark.id) {
-    const byId = root.ownerDocument.getElementById(mark.id);
-    return byId && root.contains(byId) ? byId : null;
-  }
-  if (!mark.act) return null;
-  for (const node of Array.from(root.querySelectorAll<HTMLElement>('[data-action]')))
-    if (node.dataset.action === mark.act && (node.dataset.args ?? '') === mark.args) return node;
-  return null;
-}
+/** The controls a person reaches with Tab. */
+export const CONTROLS = 'button:not([disabled]),[role="button"],select,a[href],input';
 
 /**
  * Gives the focus back after root was drawn again, when it had it (a mark) and nothing has taken it since but
@@ -36,7 +26,9 @@ export function refocus(root: Element | null, mark: FocusMark, standIn?: Element
   const doc = root.ownerDocument;
   const now = doc.activeElement;
   if (now && now !== doc.body && now !== standIn && now.isConnected) return null;
-  const same = match(root, mark);
+  const same = Array.from(root.querySelectorAll<HTMLElement>(mark.id ? '[id]' : '[data-action]')).find((n) =>
+    mark.id ? n.id === mark.id : n.dataset.action === mark.act && (n.dataset.args ?? '') === mark.args,
+  );
   if (same) {
     same.focus({ preventScroll: true });
     return null;

@@ -1,6 +1,6 @@
 // The two overlay layers: the message strip and the bottom sheet.
 import { messageOf } from '../core/api';
-import { type FocusMark, focusIn, refocus } from '../core/focus';
+import { CONTROLS, type FocusMark, focusIn, refocus } from '../core/focus';
 import { html, type Markup } from '../core/html';
 import { type Cancel, later, runLocal } from '../core/platform';
 import { icon } from './icons';
@@ -41,56 +41,46 @@ export async function told(send: () => Promise<unknown>, done?: string): Promise
 
 // What opened the sheet, to have the focus back when it closes: the control, and its mark for when a redraw
 // has replaced it meanwhile.
-const opener = runLocal(() => ({ el: null as HTMLElement | null, mark: null as FocusMark }));
+const opener = runLocal(() => ({ el: null as Element | null, mark: null as FocusMark }));
 
-const FOCUSABLE =
-  'button:not([disabled]),input:not([disabled]),select:not([disabled]),textarea,a[href],[tabindex]:not([tabindex="-1"])';
-
-function focusables(sheet: HTMLElement): HTMLElement[] {
-  return Array.from(sheet.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((n) => !n.closest('[hidden]'));
-}
+/** The sheet's controls that Tab stops at, in order. */
+const stops = (sheet: Element) =>
+  Array.from(sheet.querySelectorAll<HTMLElement>(`${CONTROLS},textarea`)).filter((n) => !n.closest('[hidden]'));
 
 /**
- * Opens the bottom sheet as a modal dialog: the page behind it is inert, the focus moves to the sheet's first
- * field or control (its close button when the body has none), and Tab and Shift+Tab go round inside it.
+ * Opens the bottom sheet as a modal dialog (the host page marks it one, labelled by its title): the page behind
+ * it is inert, the focus moves to the first control of its body (its close button when the body has none), and
+ * Tab and Shift+Tab go round inside it.
  */
 export function showModal(title: string, body: Markup): void {
   const sheet = $('modalSheet');
   const overlay = $('modalOverlay');
+  const app = $('app');
   if (!sheet || !overlay) return;
-  const doc = sheet.ownerDocument;
-  const active = doc.activeElement as HTMLElement | null;
-  if (!overlay.classList.contains('open') || !overlay.contains(active)) {
-    const app = $('app');
-    opener().el = active && active !== doc.body ? active : null;
-    opener().mark = focusIn(app);
-  }
+  const active = sheet.ownerDocument.activeElement;
+  if (!overlay.contains(active)) opener().el = active;
+  if (!overlay.contains(active)) opener().mark = focusIn(app);
   sheet.innerHTML = html`<div class="sheet-handle"></div>
     <div class="sheet-header"><div class="sheet-title" id="sheetTitle">${title}</div><button class="sheet-close" type="button" data-action="_closeModal" aria-label="Close">${icon('close')}</button></div>
     <div class="sheet-body">${body}</div>`.html;
-  sheet.setAttribute('role', 'dialog');
-  sheet.setAttribute('aria-modal', 'true');
-  sheet.setAttribute('aria-labelledby', 'sheetTitle');
-  $('app')?.setAttribute('inert', '');
+  app?.setAttribute('inert', '');
   overlay.classList.add('open');
-  const inBody = focusables(sheet.lastElementChild as HTMLElement)[0];
-  (inBody ?? sheet.querySelector<HTMLElement>('.sheet-close'))?.focus();
+  (stops(sheet)[1] ?? stops(sheet)[0])?.focus();
 }
 
 /** Closes the sheet; the focus goes back to what opened it, or to its place in a frame drawn since. */
 export function _closeModal(): void {
   const overlay = $('modalOverlay');
+  const app = $('app');
   if (!overlay?.classList.contains('open')) return;
   overlay.classList.remove('open');
-  const app = $('app');
   app?.removeAttribute('inert');
-  const doc = overlay.ownerDocument;
   const { el, mark } = opener();
-  opener().el = null;
+  const doc = overlay.ownerDocument;
   const active = doc.activeElement as HTMLElement | null;
-  if (active && !overlay.contains(active) && active !== doc.body) return;
+  if (active !== doc.body && !overlay.contains(active)) return;
   active?.blur();
-  if (el?.isConnected) el.focus();
+  if (el?.isConnected) (el as HTMLElement).focus();
   else refocus(app, mark ?? { id: '', act: '', args: '' });
 }
 
@@ -99,20 +89,14 @@ export function sheetKeys(event: Event): void {
   const ev = event as KeyboardEvent;
   const sheet = $('modalSheet');
   if (!sheet || !$('modalOverlay')?.classList.contains('open')) return;
-  if (ev.key === 'Escape') {
-    ev.preventDefault();
-    _closeModal();
-    return;
-  }
+  if (ev.key === 'Escape') _closeModal();
   if (ev.key !== 'Tab') return;
-  const controls = focusables(sheet);
-  const first = controls[0];
-  const last = controls[controls.length - 1];
-  const at = sheet.ownerDocument.activeElement;
-  if (!first || !last) return;
-  if (!sheet.contains(at) || (ev.shiftKey ? at === first : at === last)) {
+  const all = stops(sheet);
+  const at = all.indexOf(sheet.ownerDocument.activeElement as HTMLElement);
+  const end = ev.shiftKey ? 0 : all.length - 1;
+  if (at < 0 || at === end) {
     ev.preventDefault();
-    (ev.shiftKey ? last : first).focus();
+    all[ev.shiftKey ? all.length - 1 : 0]?.focus();
   }
 }
 

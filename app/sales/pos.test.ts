@@ -264,7 +264,10 @@ describe('adding to the cart', () => {
 
   test('the focus comes back to the tile tapped, through the frame and the grid drawn again, and names what it adds', async () => {
     const app = await openPOS();
-    const fries = () => document.querySelector<HTMLElement>('#posGrid .menu-tile[aria-label="Add one Fries"]');
+    const fries = () =>
+      Array.from(document.querySelectorAll<HTMLElement>('#posGrid .menu-tile')).find((t) =>
+        t.textContent?.startsWith('Add one Fries'),
+      );
     const first = fries() as HTMLElement;
     first.focus();
     app.tap(first);

@@ -66,7 +66,8 @@ function tile(item: MenuItem): Markup {
   const picture = src
     ? html`<img class="menu-img" src="${src}" alt="" loading="lazy" data-fallback>${forkBox(true)}`
     : forkBox(false);
-  return html`<div class="menu-tile"${tapOn('_addToCart', item._id)} aria-label="Add one ${item.name ?? ''}">${picture}<div class="menu-name">${
+  // Its name says what a tap does, then what the tile shows: "Add one Zinger Burger Rs 450 Burgers".
+  return html`<div class="menu-tile"${tapOn('_addToCart', item._id)}>${picture}<span class="sr-only">Add one </span><div class="menu-name">${
     item.name ?? ''
   }</div><div class="menu-price">${fmtMoney(item.price)}</div>${
     item.categoryName ? html`<div class="menu-cat">${item.categoryName}</div>` : ''

@@ -133,7 +133,7 @@ describe('the keyboard', () => {
       await page.keyboard.press('Enter');
       await page.locator('#toast').getByText('Garlic Bread added to cart', { exact: true }).waitFor();
       await app.settle();
-      await expect.poll(focused).toMatchObject({ name: 'Add one Garlic Bread' });
+      await expect.poll(async () => (await focused()).name).toMatch(/^Add one Garlic Bread/);
     }
     // the cart's + and − say which line they change
     await page.locator('.cart-bar').click();
