@@ -96,7 +96,8 @@ describe('the keyboard', () => {
     await nav(page, 'customers');
     await content().locator('.list-row').first().waitFor();
     await app.settle();
-    const add = page.locator('.fab[data-action="_addCustomer"]');
+    // the add button is named by the sheet it opens
+    const add = page.getByRole('button', { name: 'Add Customer', exact: true });
     await add.focus();
     await page.keyboard.press('Enter');
     await page.locator('#modalSheet .sheet-title').getByText('Add Customer', { exact: true }).waitFor();
