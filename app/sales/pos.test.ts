@@ -236,8 +236,11 @@ describe('adding to the cart', () => {
       expect(document.querySelectorAll('#posGrid .menu-tile')).toHaveLength(4);
     }
     expect(app.requests('GET /settings')).toHaveLength(5);
+    const before = document.getElementById('posGrid');
     check.resolve({});
     await app.settle();
+    // the tiles on screen stay where they are, through the frame drawn around them, until the lists answer
+    expect(document.getElementById('posGrid')).toBe(before);
     // the first check's frame: the kept tiles at once, live before the lists answer, and the bar with both lines
     expect(document.querySelector('.redraw-note')).toBeNull();
     expect(document.querySelector('.cart-bar .cart-count')?.textContent).toBe('2 items');
@@ -257,6 +260,7 @@ describe('adding to the cart', () => {
       ['soda POP', 1],
     ]);
     expect(document.querySelector('.cart-bar .cart-count')?.textContent).toBe('3 items');
+    expect(document.getElementById('posGrid')).not.toBe(before);
     // every redraw kept its requests: a session check and both lists each
     expect(app.requests('GET /settings')).toHaveLength(6);
     expect(app.requests('GET /categories')).toHaveLength(5);

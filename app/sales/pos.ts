@@ -21,12 +21,12 @@ const search = runLocal(() => new TypedSearch());
 
 /**
  * First content: search bar, skeleton chips and skeleton tiles. The search in force is shown. A redraw of the
- * view carries the chips and tiles on screen over in their place (data-keep), live, until the new answers draw them.
+ * view leaves the chips and tiles on screen where they are (data-keep), live, until the new answers draw them.
  */
 export function viewPOS(): Markup {
   const chips = SKELETON_CHIPS.map((w) => html`<span class="skeleton skel-chip" style="width:${w}px"></span>`);
   const tiles = Array.from({ length: SKELETON_TILES }, () => html`<div class="skeleton skel-tile"></div>`);
-  return html`${searchBar('posSearch', 'Search menu items...', '_posSearch', search().shown(filters.posSearchQuery))}<div class="filter-tabs" id="posCats" data-keep>${chips}</div><div class="menu-grid" id="posGrid" data-keep>${tiles}</div>`;
+  return html`${searchBar('posSearch', 'Search menu items...', '_posSearch', search().shown(filters.posSearchQuery))}<div class="filter-tabs" id="posCats" data-keep>${chips}</div><div id="posMenu" data-keep>${grid(tiles)}</div>`;
 }
 
 function chip(label: string, value: string, active: boolean): Markup {
@@ -81,6 +81,9 @@ function gridMarkup(): Markup {
   return items.length === 0 ? showEmpty(icon('fork'), 'No items found') : html`${items.map(tile)}`;
 }
 
+/** The grid; each answer of the lists draws a new one in the menu region. */
+const grid = (tiles: Markup | Markup[]) => html`<div class="menu-grid" id="posGrid">${tiles}</div>`;
+
 /** Fills the grid from the kept menu items and the two filter values. */
 export function renderPOSGrid(region: HTMLElement | null = $('posGrid')): void {
   drawInto(region, gridMarkup());
@@ -92,7 +95,7 @@ export function loadPOS(): Promise<void> {
   // off screen, and drawing into them changes nothing visible.
   const cats = $('posCats');
   return loadInto({
-    target: $('posGrid'),
+    target: $('posMenu'),
     request: () => Promise.all([apiGet<MenuItem[]>('/menu-items'), apiGet<Category[]>('/categories')]),
     keep: ([items, categories]) => {
       S.data.menuItems = listOf<MenuItem>(items);
@@ -104,9 +107,9 @@ export function loadPOS(): Promise<void> {
     },
     draw: () => {
       renderPOSCats(cats);
-      return gridMarkup();
+      return grid(gridMarkup());
     },
-    failure: failedPanel,
+    failure: (message) => grid(failedPanel(message)),
   });
 }
 
