@@ -129,15 +129,10 @@ export function renderMain(app: HTMLElement): Promise<void> {
       at = keep ?? child;
     }
     region.className = fresh.className;
-    // The region never leaves the page: the frame's other pieces go before and after it.
-    const [head, tail] = [[] as Node[], [] as Node[]];
-    let past = false;
-    for (const node of Array.from(drawn.content.childNodes)) {
-      if (node === fresh) past = true;
-      else (past ? tail : head).push(node);
-    }
+    // The region never leaves the page: the header goes before it, the bottom navigation after it.
+    const [head, , ...tail] = Array.from(drawn.content.children);
     for (const node of Array.from(app.childNodes)) if (node !== region) node.remove();
-    region.before(...head);
+    if (head) region.before(head);
     region.after(...tail);
   } else app.replaceChildren(drawn.content);
   if (withBar) app.appendChild(cartBar());
