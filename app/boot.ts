@@ -5,9 +5,9 @@ import { sheetActions } from './backoffice/sheets';
 import { installDispatch, registerActions } from './core/actions';
 import { render, startCore } from './core/app';
 import { bindHooks } from './core/hooks';
-import { disposeRun, type Platform, startRun } from './core/platform';
+import { disposeRun, listen, type Platform, startRun } from './core/platform';
 import { buildIcons } from './frame/icons';
-import { _closeModal, overlayTap } from './frame/overlays';
+import { _closeModal, overlayTap, sheetKeys } from './frame/overlays';
 import { _goBack, _nav, bindViews, renderMain } from './frame/router';
 import { kitchenActions, startKitchen } from './kitchen/queue';
 import { clientTables, unresolvedNames } from './names';
@@ -39,6 +39,7 @@ export function boot(p: Platform): Client {
   startCore();
   startKitchen();
   installDispatch(p.document, overlayTap);
+  listen(p.document, 'keydown', sheetKeys);
   bindViews(VIEWS);
   bindHooks({ renderServerConfig, renderLogin, renderMain, validateToken, logout });
   registerActions({

@@ -203,6 +203,8 @@ describe('editing the customer on screen', () => {
       ['cf_name', 'cf_phone', 'cf_address', 'cf_balance'].map((id) => app.byId<HTMLInputElement>(id)?.value),
     ).toEqual(['Ann Lee', '0300-1', 'Lane 3', '1500']);
     app.type('cf_phone', '0311');
+    // the server holds the saved record from now on
+    app.routes['GET /customers'] = [{ ...ann, phone: '0311' }];
     app.tap('Save');
     await app.settle();
     expect(app.requests('POST')).toEqual([]);
@@ -212,9 +214,33 @@ describe('editing the customer on screen', () => {
     expect(app.toastText()).toBe('Customer saved');
     expect(app.sheetOpen()).toBe(false);
     expect(lists() - before).toBe(1);
-    // the account is not redrawn: it shows the values it was drawn with
+    // the account is drawn again at once with what was saved, its ledger asked again
     expect(S.view).toBe('customerDetail');
-    expect(document.querySelector('.profile-sub')?.textContent).toBe('0300-1');
+    expect(document.querySelector('.profile-sub')?.textContent).toBe('0311');
+    expect(app.requests('GET /customers/c1/ledger')).toHaveLength(2);
+  });
+
+  test('the saved name shows at once though the list fetched after it fails; an account left meanwhile is not drawn', async () => {
+    const app = await openCustomer('c1', { kept: [ann], routes: { 'PUT /customers/c1': {} } });
+    app.routes['GET /customers'] = status(500, { message: 'down' });
+    app.tap('Edit');
+    app.type('cf_name', 'Ann Khan');
+    app.tap('Save');
+    await app.settle();
+    expect(document.querySelector('.profile-name')?.textContent).toBe('Ann Khan');
+    expect(S.data.customers?.map((c) => c.name)).toEqual(['Ann Khan']);
+    const put = deferred();
+    app.routes['PUT /customers/c1'] = put.reply;
+    app.tap('Edit');
+    app.type('cf_name', 'Ann Lee');
+    app.tap('Save');
+    navigate('dashboard');
+    await app.settle();
+    const ledgers = app.requests('GET /customers/c1/ledger').length;
+    put.resolve({});
+    await app.settle();
+    expect(app.requests('GET /customers/c1/ledger')).toHaveLength(ledgers);
+    expect(S.view).toBe('dashboard');
   });
 
   test('a second Edit takes the refreshed kept record', async () => {

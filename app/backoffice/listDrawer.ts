@@ -11,6 +11,7 @@ import { filters, S } from '../core/state';
 import { contentRegion, navigate, type ViewKey } from '../frame/router';
 import { $, fab, failedPanel, icon, listRow, searchBar, showEmpty, showLoading, TypedSearch } from '../frame/widgets';
 import { type ListView, RECORD_LISTS, type RecordList } from './lists';
+import { SHEETS } from './sheets';
 
 function recordRow(def: RecordList, r: AnyRecord): Markup {
   const id = idText(r._id);
@@ -82,7 +83,8 @@ function firstContent(def: RecordList): Markup {
   const s = def.search;
   const bar = s ? searchBar(s.field, s.placeholder, s.handler, typedSearch(s.field).shown(filters[s.query])) : '';
   return html`${bar}<div id="${def.container ?? ''}" class="list">${showLoading(def.loading)}</div>${
-    def.add ? fab(def.add) : ''
+    // the button is named by the sheet it opens ("Add Customer")
+    def.add ? fab(def.add, SHEETS.find((sheet) => sheet.open === def.add)?.title) : ''
   }`;
 }
 

@@ -5,7 +5,7 @@ import { api, apiGet, path } from '../core/api';
 import { isoNow } from '../core/clock';
 import { html, type Markup } from '../core/html';
 import { loadInto } from '../core/load';
-import { type Category, listOf, type Party, textOf } from '../core/records';
+import { type AnyRecord, type Category, isRecord, listOf, type Party, textOf } from '../core/records';
 import { S } from '../core/state';
 import {
   appendOption,
@@ -19,8 +19,10 @@ import {
   selectControl,
 } from '../frame/form';
 import { _closeModal, showModal, toast, told } from '../frame/overlays';
+import { loadDataForView } from '../frame/router';
+import type { ViewKey } from '../frame/viewKeys';
 import { $ } from '../frame/widgets';
-import { reloadList } from './listDrawer';
+import { recordList, reloadList } from './listDrawer';
 import type { ListView } from './lists';
 
 export interface SheetField {
@@ -63,6 +65,8 @@ export interface Sheet {
   done: string;
   /** The list fetched again after a success. */
   reload: ListView;
+  /** The view that shows the record a PUT sheet edits: drawn again after a success while it shows that record. */
+  shows?: ViewKey;
 }
 
 const text = (id: string, label: string, key: string, more: Partial<SheetField> = {}): SheetField => ({
@@ -125,7 +129,7 @@ const customerSheet = {
 
 /** The customer sheets, opened by the list's add button and by the account's Edit. */
 const ADD_CUSTOMER: Sheet = { ...customerSheet, title: 'Add Customer', open: '_addCustomer', method: 'POST' };
-const EDIT_CUSTOMER: Sheet = { ...customerSheet, title: 'Edit Customer', method: 'PUT' };
+const EDIT_CUSTOMER: Sheet = { ...customerSheet, title: 'Edit Customer', method: 'PUT', shows: 'customerDetail' };
 
 export const SHEETS: Sheet[] = [
   ADD_CUSTOMER,
@@ -353,8 +357,9 @@ export function sheetBodyOf(sheet: Sheet): Record<string, unknown> {
 /** Saves a sheet: check, send once (a second tap while it is out sends nothing), then strip and reload. */
 export async function saveSheet(sheet: Sheet, id = ''): Promise<void> {
   let saved = false;
+  let body: Record<string, unknown> = {};
   await heldSave(sheet.save, saveButtonId(sheet), 'Save', async () => {
-    const body = sheetBodyOf(sheet);
+    body = sheetBodyOf(sheet);
     if (sheet.check?.keys.some((k) => body[k] === '')) {
       toast(sheet.check.text, 'error');
       return;
@@ -365,7 +370,19 @@ export async function saveSheet(sheet: Sheet, id = ''): Promise<void> {
   });
   if (!saved) return;
   _closeModal();
-  void reloadList(sheet.reload);
+  const reloaded = reloadList(sheet.reload);
+  const shows = sheet.shows;
+  if (!shows) return;
+  // The kept copy of the record takes what the server stored, and the screen that shows it is drawn again
+  // from it at once; without a kept copy, from the list fetched again (the list's answer replaces the copy).
+  const kept = recordList(sheet.reload).keep;
+  const list = kept ? listOf<AnyRecord>(S.data[kept]) : [];
+  const at = list.findIndex((r) => isRecord(r) && textOf(r._id) === id);
+  if (kept && at >= 0)
+    (S.data as Record<string, unknown>)[kept] = list.map((r, n) => (n === at ? { ...r, ...body } : r));
+  else await reloaded;
+  if (S.view === shows && S.params.id === id) await loadDataForView(shows);
+  await reloaded;
 }
 
 function opener(sheet: Sheet): () => void {

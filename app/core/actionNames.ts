@@ -15,6 +15,7 @@ export const ACTION_NAMES = [
   '_posSearch',
   '_addToCart',
   '_onOrderTypeChange',
+  '_cartForm',
   '_cartQty',
   '_clearCart',
   '_placeOrder',

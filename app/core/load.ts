@@ -2,6 +2,7 @@
 // screen keeps it, then draw the answer, an empty panel or the failure panel, but only while the
 // region is still on screen. A late answer (the user has moved on) draws nothing.
 import { messageOf } from './api';
+import { focusIn, refocus } from './focus';
 import type { Markup } from './html';
 import { runLocal } from './platform';
 
@@ -34,11 +35,18 @@ export function regionOf(target: Target): HTMLElement | null {
   return region?.isConnected ? region : null;
 }
 
+/** Replaces a region's content; a control in it that had the focus has it again in the new content. */
+export function fill(region: HTMLElement, markup: Markup): void {
+  const mark = focusIn(region);
+  region.innerHTML = markup.html;
+  refocus(region, mark);
+}
+
 /** Replaces the region's content when it is still on screen; reports whether it drew. */
 export function drawInto(target: Target, markup: Markup): boolean {
   const region = regionOf(target);
   if (!region) return false;
-  region.innerHTML = markup.html;
+  fill(region, markup);
   return true;
 }
 
@@ -56,8 +64,8 @@ export async function loadInto<T>(load: Load<T>): Promise<void> {
   if (!region) return;
   if (load.draw) {
     const markup = load.draw(answer);
-    if (markup !== null) region.innerHTML = markup.html;
-    else if (load.empty) region.innerHTML = load.empty().html;
+    if (markup !== null) fill(region, markup);
+    else if (load.empty) fill(region, load.empty());
     else return;
   }
   load.drawn?.(answer, region);

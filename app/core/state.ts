@@ -53,6 +53,10 @@ export interface AppState {
   cartTable: Id | null;
   cartCustomer: string | null;
   cartOrderType: string;
+  /** The rest of the checkout form as the cashier left it: phone, payment status and method. */
+  cartPhone: string;
+  cartPayment: string;
+  cartPayMethod: string;
   modules: string[];
 }
 
@@ -67,19 +71,20 @@ export interface Filters {
   miSearchQ: string;
 }
 
-function freshState(): AppState {
+/** The checkout form's first values: Dine In, no table, no customer, Unpaid, Cash. */
+export function freshForm() {
   return {
-    token: '',
-    user: null,
-    view: 'dashboard',
-    params: {},
-    data: {},
-    cart: [],
-    cartTable: null,
-    cartCustomer: null,
+    cartTable: null as Id | null,
+    cartCustomer: null as string | null,
     cartOrderType: 'dine-in',
-    modules: [],
+    cartPhone: '',
+    cartPayment: 'unpaid',
+    cartPayMethod: 'cash',
   };
+}
+
+function freshState(): AppState {
+  return { token: '', user: null, view: 'dashboard', params: {}, data: {}, cart: [], modules: [], ...freshForm() };
 }
 
 function freshFilters(): Filters {

@@ -108,7 +108,11 @@ describe('header and navigation', () => {
     navigate('more');
     navigate('profile');
     await app.settle();
-    expect(app.text()).toBe('Validating session...');
+    // the dashboard's frame stays on screen, under one note, until a check has passed
+    expect(headerTitle()).toBe('Dashboard');
+    expect(Array.from(document.querySelectorAll('.redraw-note'), (n) => n.textContent)).toEqual([
+      'Validating session...',
+    ]);
     check.resolve({});
     await app.settle();
     expect(headerTitle()).toBe('Profile');

@@ -1,5 +1,6 @@
 // The two overlay layers: the message strip and the bottom sheet.
 import { messageOf } from '../core/api';
+import { CONTROLS, type FocusMark, focusIn, refocus } from '../core/focus';
 import { html, type Markup } from '../core/html';
 import { type Cancel, later, runLocal } from '../core/platform';
 import { icon } from './icons';
@@ -38,18 +39,65 @@ export async function told(send: () => Promise<unknown>, done?: string): Promise
   return true;
 }
 
+// What opened the sheet, to have the focus back when it closes: the control, and its mark for when a redraw
+// has replaced it meanwhile.
+const opener = runLocal(() => ({ el: null as Element | null, mark: null as FocusMark }));
+
+/** The sheet's controls that Tab stops at, in order. */
+const stops = (sheet: Element) =>
+  Array.from(sheet.querySelectorAll<HTMLElement>(`${CONTROLS},textarea`)).filter((n) => !n.closest('[hidden]'));
+
+/**
+ * Opens the bottom sheet as a modal dialog (the host page marks it one, labelled by its title): the page behind
+ * it is inert, the focus moves to the first control of its body (its close button when the body has none), and
+ * Tab and Shift+Tab go round inside it.
+ */
 export function showModal(title: string, body: Markup): void {
   const sheet = $('modalSheet');
   const overlay = $('modalOverlay');
+  const app = $('app');
   if (!sheet || !overlay) return;
+  const active = sheet.ownerDocument.activeElement;
+  if (!overlay.contains(active)) opener().el = active;
+  if (!overlay.contains(active)) opener().mark = focusIn(app);
   sheet.innerHTML = html`<div class="sheet-handle"></div>
-    <div class="sheet-header"><div class="sheet-title">${title}</div><button class="sheet-close" type="button" data-action="_closeModal" aria-label="Close">${icon('close')}</button></div>
+    <div class="sheet-header"><div class="sheet-title" id="sheetTitle">${title}</div><button class="sheet-close" type="button" data-action="_closeModal" aria-label="Close">${icon('close')}</button></div>
     <div class="sheet-body">${body}</div>`.html;
+  app?.setAttribute('inert', '');
   overlay.classList.add('open');
+  (stops(sheet)[1] ?? stops(sheet)[0])?.focus();
 }
 
+/** Closes the sheet; the focus goes back to what opened it, or to its place in a frame drawn since. */
 export function _closeModal(): void {
-  $('modalOverlay')?.classList.remove('open');
+  const overlay = $('modalOverlay');
+  const app = $('app');
+  if (!overlay?.classList.contains('open')) return;
+  overlay.classList.remove('open');
+  app?.removeAttribute('inert');
+  const { el, mark } = opener();
+  const doc = overlay.ownerDocument;
+  const active = doc.activeElement as HTMLElement | null;
+  if (active !== doc.body && !overlay.contains(active)) return;
+  active?.blur();
+  if (el?.isConnected) (el as HTMLElement).focus();
+  else refocus(app, mark ?? { id: '', act: '', args: '' });
+}
+
+/** The sheet's keys: Escape closes it; Tab and Shift+Tab stay inside it. */
+export function sheetKeys(event: Event): void {
+  const ev = event as KeyboardEvent;
+  const sheet = $('modalSheet');
+  if (!sheet || !$('modalOverlay')?.classList.contains('open')) return;
+  if (ev.key === 'Escape') _closeModal();
+  if (ev.key !== 'Tab') return;
+  const all = stops(sheet);
+  const at = all.indexOf(sheet.ownerDocument.activeElement as HTMLElement);
+  const end = ev.shiftKey ? 0 : all.length - 1;
+  if (at < 0 || at === end) {
+    ev.preventDefault();
+    all[ev.shiftKey ? all.length - 1 : 0]?.focus();
+  }
 }
 
 /** The overlay rule: a tap closes the sheet only when it lands on the dim layer itself. */

@@ -99,15 +99,42 @@ function cartBar(): HTMLElement {
   return bar;
 }
 
-/** Draws the main frame for the current view, then runs its loader; settles once the loader has drawn. */
+/**
+ * Draws the main frame for the current view, then runs its loader; settles once the loader has drawn. A region
+ * of the first content marked data-keep, when the frame on screen holds the same region (a point of sale drawn
+ * again after a tap), stays where it is, as it stands and live, until the loader draws it again: the frame is
+ * drawn around it, in the same content region.
+ */
 export function renderMain(app: HTMLElement): Promise<void> {
   const view = S.view;
   const row = rowOf(view);
   const first = typeof row.content === 'string' ? showLoading(row.content) : row.content();
   // With the cart bar shown the region's last row clears it too (has-cart).
   const withBar = S.cart.length > 0 && (view === 'pos' || view === 'dashboard');
-  app.innerHTML =
-    html`${header(view)}<main id="content" class="content fade-in${withBar ? ' has-cart' : ''}" tabindex="0">${first}</main>${row.nav ? bottomNav(view) : ''}`.html;
+  const frame =
+    html`${header(view)}<main id="content" class="content fade-in${withBar ? ' has-cart' : ''}" tabindex="0">${first}</main>${row.nav ? bottomNav(view) : ''}`
+      .html;
+  const region = app.querySelector('#content');
+  const kept = region ? Array.from(region.querySelectorAll(':scope > [data-keep][id]')) : [];
+  const drawn = app.ownerDocument.createElement('template');
+  drawn.innerHTML = frame;
+  const fresh = drawn.content.querySelector('#content');
+  if (region && fresh && kept.length > 0 && kept.every((k) => fresh.querySelector(`:scope > [data-keep]#${k.id}`))) {
+    // The content region stays, and the kept regions in it; everything else is the new drawing's.
+    let at: Node | null = null;
+    for (const child of Array.from(region.childNodes)) if (!kept.includes(child as Element)) child.remove();
+    for (const child of Array.from(fresh.childNodes)) {
+      const keep = kept.find((k) => (child as Element).id === k.id);
+      if (!keep) region.insertBefore(child, at ? at.nextSibling : region.firstChild);
+      at = keep ?? child;
+    }
+    region.className = fresh.className;
+    // The region never leaves the page: the header goes before it, the bottom navigation after it.
+    const [head, , ...tail] = Array.from(drawn.content.children);
+    for (const node of Array.from(app.childNodes)) if (node !== region) node.remove();
+    if (head) region.before(head);
+    region.after(...tail);
+  } else app.replaceChildren(drawn.content);
   if (withBar) app.appendChild(cartBar());
   return loadDataForView(view);
 }

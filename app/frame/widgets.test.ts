@@ -183,6 +183,43 @@ describe('bottom sheet', () => {
     expect(app.sheetOpen()).toBe(false);
   });
 
+  test('a modal dialog: focus inside on open, Tab and Shift+Tab go round inside, Escape closes, focus back on the opener', async () => {
+    const app = await startApp();
+    const page = app.byId('app') as HTMLElement;
+    page.innerHTML = '<button id="opener" type="button">Open</button><button type="button">Other</button>';
+    const key = (k: string, shiftKey = false) => {
+      const ev = new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true, cancelable: true });
+      document.activeElement?.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    };
+    app.byId('opener')?.focus();
+    showModal('Add Thing', html`<input id="f1"><select id="f2"></select><button type="button" id="f3">Save</button>`);
+    const sheet = app.byId('modalSheet') as HTMLElement;
+    expect([sheet.getAttribute('role'), sheet.getAttribute('aria-modal')]).toEqual(['dialog', 'true']);
+    expect(document.getElementById(sheet.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('Add Thing');
+    expect(page.hasAttribute('inert')).toBe(true);
+    expect(document.activeElement?.id).toBe('f1');
+    // within the sheet Tab is the browser's; at its ends it goes round
+    expect(key('Tab')).toBe(false);
+    app.byId('f3')?.focus();
+    expect(key('Tab')).toBe(true);
+    expect(document.activeElement?.className).toBe('sheet-close');
+    expect(key('Tab', true)).toBe(true);
+    expect(document.activeElement?.id).toBe('f3');
+    key('Escape');
+    expect(app.sheetOpen()).toBe(false);
+    expect(page.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement?.id).toBe('opener');
+    // an opener drawn again while the sheet was open: its new drawing takes the focus
+    showModal('Only a close button', html`<p>Nothing to fill</p>`);
+    expect(document.activeElement?.className).toBe('sheet-close');
+    page.innerHTML = '<button type="button">Other</button><button id="opener" type="button">Open</button>';
+    app.byId('modalOverlay')?.click();
+    expect(document.activeElement).toBe(app.byId('opener'));
+    // closed, Escape does nothing
+    expect(key('Escape')).toBe(false);
+  });
+
   test('the close button closes it and the title is escaped', async () => {
     const app = await startApp();
     showModal('<b>x</b>', html``);

@@ -229,8 +229,8 @@ export class TypedSearch {
   }
 }
 
-export function fab(handler: ActionName): Markup {
-  return html`<button type="button" class="fab" data-action="${handler}" aria-label="Add">${icon('plus')}</button>`;
+export function fab(handler: ActionName, name = 'Add'): Markup {
+  return html`<button type="button" class="fab" data-action="${handler}" aria-label="${name}">${icon('plus')}</button>`;
 }
 
 export function skeletonRows(count: number): Markup {

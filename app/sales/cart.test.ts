@@ -109,16 +109,84 @@ describe('the checkout screen', () => {
 });
 
 describe('quantities and Clear', () => {
-  test('"+" raises the quantity and draws the form afresh', async () => {
-    const app = await openCart([burger, fries]);
-    app.type('cartCustomer', 'Ann');
+  test('the table, name, phone, Paid and Card survive "+" and "−", and the placed order carries them', async () => {
+    const app = await openCart([burger, fries, { _id: 's1', name: 'Soup', price: 90, qty: 1 }]);
+    app.choose('cartTable', 't4');
+    app.type('cartCustomer', 'Ann Lee ');
+    app.type('cartPhone', '0300-1234567');
     app.choose('cartPayment', 'paid');
-    app.tap(document.querySelectorAll<HTMLElement>('.qty-btn')[3] as HTMLElement); // "+" of Fries
+    app.choose('cartPayMethod', 'card');
+    const form = () =>
+      ['cartOrderType', 'cartTable', 'cartCustomer', 'cartPhone', 'cartPayment', 'cartPayMethod'].map(
+        (id) => field(id).value,
+      );
+    const chosen = ['dine-in', 't4', 'Ann Lee ', '0300-1234567', 'paid', 'card'];
+    const qty = (name: string, label: 'Add one' | 'Remove one') =>
+      document.querySelector<HTMLElement>(`.qty-btn[aria-label="${label} ${name}"]`) as HTMLElement;
+    app.tap(qty('Fries', 'Add one'));
     await app.settle();
-    expect(S.cart.map((l) => l.qty)).toEqual([2, 2]);
-    expect(field('cartCustomer').value).toBe('');
-    expect(field('cartPayment').value).toBe('unpaid');
-    expect(app.requests('GET /tables')).toHaveLength(2);
+    expect(form()).toEqual(chosen);
+    // "−" on the last line of one removes it; the form is drawn as it was, the table offered by the new answer
+    app.tap(qty('Soup', 'Remove one'));
+    await app.settle();
+    expect(S.cart.map((l) => [l.name, l.qty])).toEqual([
+      ['Burger', 2],
+      ['Fries', 2],
+    ]);
+    expect(form()).toEqual(chosen);
+    expect(app.requests('GET /tables')).toHaveLength(3);
+    app.tap('Place Order');
+    await app.settle();
+    expect(placed(app)[0]?.body).toMatchObject({
+      orderType: 'dine-in',
+      tableId: 't4',
+      customerName: 'Ann Lee',
+      customerPhone: '0300-1234567',
+      paymentStatus: 'paid',
+      paymentMethod: 'card',
+    });
+    // the next order starts from the first values
+    S.cart = [{ ...burger }];
+    navigate('cart');
+    await app.settle();
+    expect(form()).toEqual(['dine-in', '', '', '', 'unpaid', 'cash']);
+  });
+
+  test('a chosen table stays while it is offered: taken since, the redraw drops it', async () => {
+    const app = await openCart([burger]);
+    app.choose('cartTable', 't1');
+    app.choose('cartOrderType', 'takeout');
+    app.choose('cartOrderType', 'dine-in');
+    expect(S.cartTable).toBeNull();
+    app.choose('cartTable', 't1');
+    const answer = deferred();
+    app.routes['GET /tables'] = answer.reply;
+    app.tap(document.querySelectorAll<HTMLElement>('.qty-btn')[1] as HTMLElement);
+    await app.settle();
+    // drawn from the kept list until the new answer comes
+    expect(field('cartTable').value).toBe('t1');
+    answer.resolve([{ ...tables[0], status: 'occupied' }, tables[3]]);
+    await app.settle();
+    expect(options('cartTable')).toEqual([
+      ['', '-- Select Table --'],
+      ['t4', 'T4'],
+    ]);
+    expect(field('cartTable').value).toBe('');
+    expect(S.cartTable).toBeNull();
+  });
+
+  test('a tap on a line of a frame drawn before an earlier change acts on its own line', async () => {
+    const app = await openCart([{ ...fries }, { ...burger }]);
+    const check = deferred();
+    app.routes['GET /settings'] = check.reply;
+    const [friesLess, , , burgerMore] = Array.from(document.querySelectorAll<HTMLElement>('.qty-btn'));
+    app.tap(friesLess as HTMLElement);
+    // the frame still shows Fries first: its "+" of Burger is the second line's, now the first
+    app.tap(burgerMore as HTMLElement);
+    check.resolve({});
+    check.resolve({});
+    await app.settle();
+    expect(S.cart).toEqual([{ ...burger, qty: 3 }]);
   });
 
   test('"−" on a line of one removes it; removing the last line shows the empty cart', async () => {
@@ -126,10 +194,13 @@ describe('quantities and Clear', () => {
     app.tap(document.querySelectorAll<HTMLElement>('.qty-btn')[0] as HTMLElement);
     await app.settle();
     expect(S.cart.map((l) => l._id)).toEqual(['b1']);
+    app.type('cartCustomer', 'Ann');
     app.tap('−');
     await app.settle();
     expect(S.cart).toEqual([]);
     expect(app.text('content')).toBe('Your cart is empty');
+    // an emptied cart is a cleared one: its form goes too
+    expect(S.cartCustomer).toBeNull();
   });
 
   test.each([
@@ -137,11 +208,13 @@ describe('quantities and Clear', () => {
     [true, 0],
   ])('Clear asks "Clear cart?"; agreeing %s leaves %i lines', async (agree, left) => {
     const app = await openCart([burger, fries]);
+    app.choose('cartPayment', 'paid');
     app.confirmAnswers.push(agree);
     app.tap('Clear');
     await app.settle();
     expect(app.prompts).toEqual(['Clear cart?']);
     expect(S.cart).toHaveLength(left);
+    expect(S.cartPayment).toBe(agree ? 'unpaid' : 'paid');
     if (agree) expect(app.text('content')).toBe('Your cart is empty');
   });
 });

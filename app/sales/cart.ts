@@ -8,7 +8,7 @@ import { loadInto } from '../core/load';
 import { cents, money, readAmount } from '../core/numbers';
 import { platform } from '../core/platform';
 import { idText, listOf, type OrderRecord, type TableRecord } from '../core/records';
-import { cartCount, S } from '../core/state';
+import { cartCount, freshForm, S } from '../core/state';
 import {
   appendOption,
   type Faces,
@@ -93,39 +93,51 @@ function cartSums(): Markup {
   return html`${totalLine('Subtotal', f.subtotal, true)}${totalLine(`Tax (${rate}%)`, f.tax, true)}${totalLine('Total', f.total)}`;
 }
 
-function cartLine(line: { name: string; price: number; qty: number }, at: number): Markup {
+function cartLine(line: { _id: string; name: string; price: number; qty: number }, at: number): Markup {
+  // The line's id goes with its position: a tap on a frame still on screen while an earlier change redraws
+  // finds its own line even when that change removed one before it.
+  const qty = (change: number, name: string, face: string) =>
+    html`<button type="button" class="qty-btn" data-action="_cartQty" data-args="${args(at, change, line._id)}" aria-label="${name} ${line.name}">${face}</button>`;
   return html`<div class="cart-line"><div class="cart-line-info"><div class="cart-line-name">${line.name}</div><div class="cart-line-price">${fmtMoney(
     line.price,
-  )}</div></div><div class="qty-control"><button type="button" class="qty-btn" data-action="_cartQty" data-args="${args(
-    at,
-    -1,
-  )}">−</button><span class="qty-value">${line.qty}</span><button type="button" class="qty-btn" data-action="_cartQty" data-args="${args(
-    at,
-    1,
-  )}">+</button></div></div>`;
+  )}</div></div><div class="qty-control">${qty(-1, 'Remove one', '−')}<span class="qty-value">${line.qty}</span>${qty(1, 'Add one', '+')}</div></div>`;
 }
 
 function placeButton(): Markup {
   return heldButton(PLACING, { id: 'placeOrderBtn', tone: 'success', action: '_placeOrder' }, PLACE_FACES);
 }
 
-/** The checkout screen. Its loader asks for the tables. */
+/** The free tables of the kept list, as the Table select offers them. */
+function freeTables(): OptionSpec[] {
+  return (S.data.tables ?? [])
+    .filter((t) => t && t.status === 'available')
+    .map((t) => ({ value: idText(t._id), label: t.name ?? '' }));
+}
+
+/**
+ * The checkout screen, its form as the cashier left it (kept in the state at each change, until the order is
+ * placed or the cart emptied), the Table select offering the free tables of the kept list until the new answer
+ * comes. Its loader asks for the tables.
+ */
 export function viewCart(): Markup {
   if (S.cart.length === 0) return showEmpty(icon('cart'), 'Your cart is empty');
+  const dineIn = S.cartOrderType === 'dine-in';
+  const tables = [NO_TABLE, ...freeTables()];
+  const text = (id: string, type: string, placeholder: string, value: string) =>
+    html`<input id="${id}" class="form-input" type="${type}" placeholder="${placeholder}" value="${value}" data-input="_cartForm">`;
   const details = card(
-    html`${formField('Order Type', selectControl('cartOrderType', ORDER_TYPES, 'dine-in', '_onOrderTypeChange'))}<div id="tableWrap">${formField(
-      'Table',
-      selectControl('cartTable', [NO_TABLE], ''),
-    )}</div>${fieldRow(
-      formField('Customer Name', html`<input id="cartCustomer" class="form-input" type="text" placeholder="Walk-in">`),
-      formField('Phone', html`<input id="cartPhone" class="form-input" type="tel" placeholder="Phone">`),
+    html`${formField('Order Type', selectControl('cartOrderType', ORDER_TYPES, S.cartOrderType, '_onOrderTypeChange'))}<div id="tableWrap"${
+      dineIn ? '' : ' hidden'
+    }>${formField('Table', selectControl('cartTable', tables, S.cartTable ?? '', '_cartForm'))}</div>${fieldRow(
+      formField('Customer Name', text('cartCustomer', 'text', 'Walk-in', S.cartCustomer ?? '')),
+      formField('Phone', text('cartPhone', 'tel', 'Phone', S.cartPhone)),
     )}`,
   );
   const items = card(html`${S.cart.map(cartLine)}${cartSums()}`, `Items (${cartCount()})`);
   const payment = card(
     fieldRow(
-      formField('Payment Status', selectControl('cartPayment', PAYMENT_STATUSES, 'unpaid')),
-      formField('Method', selectControl('cartPayMethod', PAYMENT_METHODS, 'cash')),
+      formField('Payment Status', selectControl('cartPayment', PAYMENT_STATUSES, S.cartPayment, '_cartForm')),
+      formField('Method', selectControl('cartPayMethod', PAYMENT_METHODS, S.cartPayMethod, '_cartForm')),
     ),
   );
   const buttons = actionRow([button({ label: 'Clear', tone: 'danger', action: '_clearCart' }), placeButton()]);
@@ -133,8 +145,9 @@ export function viewCart(): Markup {
 }
 
 /**
- * Offers the free tables in the Table select of the form drawn now (the empty cart has none, and asks for
- * nothing). An answer that comes after the form was drawn again finds its select gone and adds nothing.
+ * Offers the free tables of the answer in the Table select of the form drawn now, in place of those of the kept
+ * list (the empty cart has none, and asks for nothing); the table chosen stays chosen while it is still
+ * offered. An answer that comes after the form was drawn again finds its select gone and changes nothing.
  */
 export function loadCartTables(): Promise<void> {
   const select = $('cartTable');
@@ -148,18 +161,33 @@ export function loadCartTables(): Promise<void> {
     // no tables: the select keeps only "-- Select Table --"
     drawn: (_answer, region) => {
       const table = region as HTMLSelectElement;
-      const offered = (S.data.tables ?? []).filter((t) => t && t.status === 'available');
-      for (const t of offered) appendOption(table, idText(t._id), t.name ?? '');
-      // The table chosen on the Tables screen is taken up while it is still free and the
-      // order is still a dine-in one with no table picked by hand.
-      const wanted = S.cartTable;
-      const dineIn = fieldValue('cartOrderType', 'dine-in') === 'dine-in';
+      while (table.options.length > 1) table.remove(1);
+      const offered = freeTables();
+      for (const t of offered) appendOption(table, t.value, t.label);
       // Option values are texts, so an id the server sent as a number matches by its text.
-      if (wanted && dineIn && fieldValue('cartTable') === '' && offered.some((t) => idText(t._id) === wanted)) {
-        table.value = wanted;
-      }
+      const wanted = S.cartTable ?? '';
+      const still = offered.some((t) => t.value === wanted);
+      table.value = still ? wanted : '';
+      if (!still) S.cartTable = null;
     },
   });
+}
+
+/** The checkout form as it stands, into the state, so that a redraw draws it again as the cashier left it. */
+function _cartForm(): void {
+  const form = readTexts(CHECKOUT_FIELDS);
+  S.cartOrderType = form.orderType;
+  S.cartTable = form.table || null;
+  // the texts as typed: the order trims them when it is placed
+  S.cartCustomer = fieldValue('cartCustomer') || null;
+  S.cartPhone = fieldValue('cartPhone');
+  S.cartPayment = form.paymentStatus;
+  S.cartPayMethod = form.paymentMethod;
+}
+
+/** The form's first values again: the cart was emptied, or its order placed. */
+function resetForm(): void {
+  Object.assign(S, freshForm());
 }
 
 function _onOrderTypeChange(): void {
@@ -168,22 +196,25 @@ function _onOrderTypeChange(): void {
   if (wrap) wrap.hidden = !type;
   const table = $('cartTable') as HTMLSelectElement | null;
   if (!type && table) table.selectedIndex = 0;
+  _cartForm();
 }
 
-function _cartQty(at: unknown, change: unknown): void {
-  const i = Number(at);
+function _cartQty(at: unknown, change: unknown, id?: unknown): void {
   const delta = Number(change);
+  const i = typeof id === 'string' ? S.cart.findIndex((l) => l._id === id) : Number(at);
   if (!Number.isInteger(i) || i < 0 || i >= S.cart.length || (delta !== 1 && delta !== -1)) return;
   const line = S.cart[i];
   if (!line) return;
   line.qty += delta;
   if (line.qty <= 0) S.cart.splice(i, 1);
+  if (S.cart.length === 0) resetForm();
   render();
 }
 
 async function _clearCart(): Promise<void> {
   if (!(await platform().confirm('Clear cart?'))) return;
   S.cart = [];
+  resetForm();
   render();
 }
 
@@ -272,8 +303,7 @@ function placed(saved: OrderRecord, payload: OrderPayload): void {
   const number = saved ? dailyNumber(saved) : undefined;
   toast(number === undefined ? 'Order placed!' : `Order #${number} placed!`, 'success');
   S.cart = cartLeftAfter(payload);
-  S.cartTable = null;
-  S.cartCustomer = null;
+  resetForm();
   const id = saved && saved._id !== undefined && saved._id !== null ? String(saved._id) : '';
   // Without an id the new order cannot be opened; the order list shows it instead.
   if (id !== '') navigate('orderDetail', { id });
@@ -286,4 +316,4 @@ function placed(saved: OrderRecord, payload: OrderPayload): void {
   }
 }
 
-export const cartActions = { _onOrderTypeChange, _cartQty, _clearCart, _placeOrder } satisfies ActionTable;
+export const cartActions = { _onOrderTypeChange, _cartForm, _cartQty, _clearCart, _placeOrder } satisfies ActionTable;

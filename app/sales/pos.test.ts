@@ -98,13 +98,13 @@ describe('first content and loading', () => {
     if (items.length === 0) expect(document.getElementById('posGrid')?.textContent).toContain('No items found');
   });
 
-  test('a failed list shows its message in the grid; chips stay skeletons and the kept lists stay', async () => {
+  test('a failed list shows its message in the grid; the chips of the kept lists and the lists stay', async () => {
     const app = await openPOS();
     app.routes['GET /categories'] = status(500, { message: 'Menu offline' });
     navigate('pos');
     await app.settle();
     expect(app.text('posGrid')).toBe('Failed: Menu offline');
-    expect(document.querySelectorAll('#posCats .skel-chip')).toHaveLength(3);
+    expect(chipLabels()).toEqual(['All', 'Mains', 'Sides']);
     expect(S.data.menuItems).toEqual(menu);
     // typing still filters what was kept from the earlier load
     app.type('posSearch', 'fri');
@@ -216,6 +216,79 @@ describe('adding to the cart', () => {
     expect(app.requests('GET /settings').length).toBe(checks + 3);
     expect(app.requests('GET /categories')).toHaveLength(4);
     expect(document.querySelector('.cart-bar .cart-count')?.textContent).toBe('2 items');
+  });
+
+  test('taps on the frame left on screen while redraws check the session all count; the next frame shows them', async () => {
+    const app = await openPOS();
+    const check = deferred();
+    const lists = deferred();
+    app.routes['GET /settings'] = check.reply;
+    app.routes['GET /menu-items'] = lists.reply;
+    const tile = (name: string) =>
+      Array.from(document.querySelectorAll<HTMLElement>('#posGrid .menu-tile')).find((t) =>
+        t.textContent?.includes(name),
+      ) as HTMLElement;
+    for (const name of ['Burger', 'Fries', 'Burger']) {
+      app.tap(tile(name));
+      await app.settle();
+      // the frame stays, live, under the note, with no blank window between
+      expect(document.querySelector('.redraw-note')?.textContent).toBe('Validating session...');
+      expect(document.querySelectorAll('#posGrid .menu-tile')).toHaveLength(4);
+    }
+    expect(app.requests('GET /settings')).toHaveLength(5);
+    const before = document.getElementById('posGrid');
+    check.resolve({});
+    await app.settle();
+    // the tiles on screen stay where they are, through the frame drawn around them, until the lists answer
+    expect(document.getElementById('posGrid')).toBe(before);
+    // the first check's frame: the kept tiles at once, live before the lists answer, and the bar with both lines
+    expect(document.querySelector('.redraw-note')).toBeNull();
+    expect(document.querySelector('.cart-bar .cart-count')?.textContent).toBe('2 items');
+    app.tap(tile('soda POP'));
+    await app.settle();
+    check.resolve({});
+    check.resolve({});
+    check.resolve({});
+    lists.resolve(menu);
+    lists.resolve(menu);
+    lists.resolve(menu);
+    lists.resolve(menu);
+    await app.settle();
+    expect(S.cart.map((l) => [l.name, l.qty])).toEqual([
+      ['Burger', 2],
+      ['Fries', 1],
+      ['soda POP', 1],
+    ]);
+    expect(document.querySelector('.cart-bar .cart-count')?.textContent).toBe('3 items');
+    expect(document.getElementById('posGrid')).not.toBe(before);
+    // every redraw kept its requests: a session check and both lists each
+    expect(app.requests('GET /settings')).toHaveLength(6);
+    expect(app.requests('GET /categories')).toHaveLength(5);
+  });
+
+  test('the focus comes back to the tile tapped, through the frame and the grid drawn again, and names what it adds', async () => {
+    const app = await openPOS();
+    const fries = () =>
+      Array.from(document.querySelectorAll<HTMLElement>('#posGrid .menu-tile')).find((t) =>
+        t.textContent?.startsWith('Add one Fries'),
+      );
+    const first = fries() as HTMLElement;
+    first.focus();
+    app.tap(first);
+    await app.settle();
+    expect(first.isConnected).toBe(false);
+    expect(document.activeElement).toBe(fries());
+    // a tap that leads to another screen: its first control
+    const orders = document.querySelector<HTMLElement>('.nav-item[data-args=\'["more"]\']') as HTMLElement;
+    orders.focus();
+    app.tap(orders);
+    await app.settle();
+    expect(document.activeElement?.textContent).toBe('More');
+    (document.querySelector('#content [data-action]') as HTMLElement).focus();
+    navigate('profile');
+    await app.settle();
+    const shown = document.querySelector('#content') as HTMLElement;
+    expect(document.activeElement).toBe(shown.querySelector('button, [role="button"]'));
   });
 
   test('a line keeps the price it was created with; an item added later takes the new one', async () => {

@@ -19,11 +19,14 @@ const SKELETON_TILES = 6;
 // Every redraw (each tap on a tile is one) shows the search as it was typed.
 const search = runLocal(() => new TypedSearch());
 
-/** First content: search bar, skeleton chips and skeleton tiles. The search in force is shown. */
+/**
+ * First content: search bar, skeleton chips and skeleton tiles. The search in force is shown. A redraw of the
+ * view leaves the chips and tiles on screen where they are (data-keep), live, until the new answers draw them.
+ */
 export function viewPOS(): Markup {
   const chips = SKELETON_CHIPS.map((w) => html`<span class="skeleton skel-chip" style="width:${w}px"></span>`);
   const tiles = Array.from({ length: SKELETON_TILES }, () => html`<div class="skeleton skel-tile"></div>`);
-  return html`${searchBar('posSearch', 'Search menu items...', '_posSearch', search().shown(filters.posSearchQuery))}<div class="filter-tabs" id="posCats">${chips}</div><div class="menu-grid" id="posGrid">${tiles}</div>`;
+  return html`${searchBar('posSearch', 'Search menu items...', '_posSearch', search().shown(filters.posSearchQuery))}<div class="filter-tabs" id="posCats" data-keep>${chips}</div><div id="posMenu" data-keep>${grid(tiles)}</div>`;
 }
 
 function chip(label: string, value: string, active: boolean): Markup {
@@ -34,16 +37,17 @@ function categoriesKept(): Category[] {
   return (S.data.categories ?? []).filter((c) => c && typeof c === 'object');
 }
 
+function chipsMarkup(): Markup {
+  const active = filters.posCatFilter;
+  return html`${chip('All', '', active === '')}${categoriesKept().map((c) => {
+    const value = idText(c._id);
+    return chip(String(c.name ?? ''), value, value !== '' && value === active);
+  })}`;
+}
+
 /** Fills the chip row from the kept categories; the chip of the category in force is active. */
 export function renderPOSCats(region: HTMLElement | null = $('posCats')): void {
-  const active = filters.posCatFilter;
-  drawInto(
-    region,
-    html`${chip('All', '', active === '')}${categoriesKept().map((c) => {
-      const value = idText(c._id);
-      return chip(String(c.name ?? ''), value, value !== '' && value === active);
-    })}`,
-  );
+  drawInto(region, chipsMarkup());
 }
 
 function passes(item: MenuItem, cat: string, q: string): boolean {
@@ -62,7 +66,8 @@ function tile(item: MenuItem): Markup {
   const picture = src
     ? html`<img class="menu-img" src="${src}" alt="" loading="lazy" data-fallback>${forkBox(true)}`
     : forkBox(false);
-  return html`<div class="menu-tile"${tapOn('_addToCart', item._id)}>${picture}<div class="menu-name">${
+  // Its name says what a tap does, then what the tile shows: "Add one Zinger Burger Rs 450 Burgers".
+  return html`<div class="menu-tile"${tapOn('_addToCart', item._id)}>${picture}<span class="sr-only">Add one </span><div class="menu-name">${
     item.name ?? ''
   }</div><div class="menu-price">${fmtMoney(item.price)}</div>${
     item.categoryName ? html`<div class="menu-cat">${item.categoryName}</div>` : ''
@@ -76,6 +81,9 @@ function gridMarkup(): Markup {
   return items.length === 0 ? showEmpty(icon('fork'), 'No items found') : html`${items.map(tile)}`;
 }
 
+/** The grid; each answer of the lists draws a new one in the menu region. */
+const grid = (tiles: Markup | Markup[]) => html`<div class="menu-grid" id="posGrid">${tiles}</div>`;
+
 /** Fills the grid from the kept menu items and the two filter values. */
 export function renderPOSGrid(region: HTMLElement | null = $('posGrid')): void {
   drawInto(region, gridMarkup());
@@ -87,7 +95,7 @@ export function loadPOS(): Promise<void> {
   // off screen, and drawing into them changes nothing visible.
   const cats = $('posCats');
   return loadInto({
-    target: $('posGrid'),
+    target: $('posMenu'),
     request: () => Promise.all([apiGet<MenuItem[]>('/menu-items'), apiGet<Category[]>('/categories')]),
     keep: ([items, categories]) => {
       S.data.menuItems = listOf<MenuItem>(items);
@@ -99,9 +107,9 @@ export function loadPOS(): Promise<void> {
     },
     draw: () => {
       renderPOSCats(cats);
-      return gridMarkup();
+      return grid(gridMarkup());
     },
-    failure: failedPanel,
+    failure: (message) => grid(failedPanel(message)),
   });
 }
 

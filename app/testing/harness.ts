@@ -133,7 +133,7 @@ export interface App {
 }
 
 const HOST_PAGE =
-  '<div id="app"></div><div id="toast" class="toast"></div><div id="modalOverlay" class="modal-overlay"><div id="modalSheet" class="modal-sheet"></div></div>';
+  '<div id="app"></div><div id="toast" class="toast"></div><div id="modalOverlay" class="modal-overlay"><div id="modalSheet" class="modal-sheet" role="dialog" aria-modal="true" aria-labelledby="sheetTitle"></div></div>';
 
 function findByText(root: ParentNode, text: string): Element | null {
   const all = Array.from(root.querySelectorAll<HTMLElement>('*'));

@@ -24,7 +24,7 @@ async function openCustomer(name: string): Promise<void> {
 }
 
 describe('a customer account', () => {
-  test('opened from the list shows its ledger; an edited phone shows after reopening', async () => {
+  test('opened from the list shows its ledger; an edited name and phone show at once, and after reopening', async () => {
     const { page } = app;
     const customer = (await store().records.customers.list()).find((c) => c.name === 'Ali Raza')!;
     // The seeded ledger: opening the account only reads it.
@@ -43,17 +43,22 @@ describe('a customer account', () => {
     await content().getByText('Edit', { exact: true }).click();
     await page.locator('#modalSheet .sheet-title').getByText('Edit Customer', { exact: true }).waitFor();
     await expect(page.locator('#cf_name')).toHaveValue('Ali Raza');
+    await page.locator('#cf_name').fill('Ali Raza Khan');
     await page.locator('#cf_phone').fill('0333-1112223');
     await page.locator('#modalSheet').getByText('Save', { exact: true }).click();
     await page.locator('#toast').getByText('Customer saved', { exact: true }).waitFor();
+    // the account on screen shows what was saved, without being opened again
+    await expect(content().locator('.profile-name')).toHaveText('Ali Raza Khan');
+    await expect(content().locator('.profile-sub')).toHaveText('0333-1112223');
+    await expect(page.locator('header')).toContainText('Customer Details');
     await expect.poll(async () => (await store().records.customers.get(customer._id))?.phone).toBe('0333-1112223');
     // saved in place: no second customer
     await expect
-      .poll(async () => (await store().records.customers.list()).filter((c) => c.name === 'Ali Raza'))
+      .poll(async () => (await store().records.customers.list()).filter((c) => String(c.name).startsWith('Ali Raza')))
       .toHaveLength(1);
     await expect(page.locator('#modalOverlay.open')).toHaveCount(0);
 
-    await openCustomer('Ali Raza');
+    await openCustomer('Ali Raza Khan');
     await expect(content().locator('.profile-sub')).toHaveText('0333-1112223');
     expect(app.errors).toEqual([]);
     expect(app.failedRequests).toEqual([]);

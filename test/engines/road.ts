@@ -20,6 +20,8 @@ interface Order {
 
 /** A customer whose name starts with a character outside the Basic Multilingual Plane. */
 export const PIZZA_CLUB = '🍕 Pizza Club';
+/** The name the customer is given through Edit Customer. */
+const RENAMED = `${PIZZA_CLUB} & Grill`;
 
 const content = (query: Omit<Query, 'within'>): Query => ({ ...query, within: '#content' });
 const BACK: Query = { within: 'header', css: 'button[aria-label="Back"]' };
@@ -230,6 +232,27 @@ export function runRoad(start: () => Promise<Engine>): void {
       await go.count({ within: '#custList', css: '.list-row' }, 1);
       await go.seeText({ within: row, css: '.row-title' }, PIZZA_CLUB);
       await go.seeText({ within: row, css: '.avatar' }, '🍕');
+      await go.clean();
+    });
+
+    test("Edit Customer's Save shows the new name on the account at once", async () => {
+      await go.tap({ within: '#custList', css: '.list-row', text: PIZZA_CLUB });
+      await go.title('Customer Details');
+      await go.seeText(content({ css: '.profile-name' }), PIZZA_CLUB);
+      await go.tap(content({ css: 'button', text: 'Edit', exact: true }));
+      await go.see({ within: '#modalSheet', css: '.sheet-title', text: 'Edit Customer', exact: true });
+      await go.fill('#cf_name', RENAMED);
+      await go.tap({ within: '#modalSheet', css: 'button', text: 'Save', exact: true });
+      await go.toast('Customer saved');
+      await go.count({ css: '#modalOverlay.open' }, 0);
+      // the account on screen, not opened again, shows what was saved
+      await go.title('Customer Details');
+      await go.seeText(content({ css: '.profile-name' }), RENAMED);
+      await go.until(
+        'expected the new name stored',
+        async () => (await store().records.customers.list()).filter((c) => c.name === RENAMED),
+        (found) => found.length === 1,
+      );
       await go.clean();
     });
 
