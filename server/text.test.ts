@@ -52,10 +52,11 @@ const post =
   (path: string, body: (mark: Mark) => unknown, token?: null): Send =>
   (mark) =>
     server.api('POST', path, { body: body(mark), token });
+/** A PUT to a record made in beforeAll, so its path is known only when the case runs. */
 const put =
-  (path: string, body: (mark: Mark) => unknown): Send =>
+  (path: () => string, body: (mark: Mark) => unknown): Send =>
   (mark) =>
-    server.api('PUT', path, { body: body(mark) });
+    server.api('PUT', path(), { body: body(mark) });
 
 /** Each text field a person types or a device sends, by route: the field as a 400 names it, and its request. */
 const fields: [string, string, Send][] = [
@@ -82,11 +83,46 @@ const fields: [string, string, Send][] = [
   ['new order', 'items[0].menuItemId', (m) => placed({}, { menuItemId: m(f.burger) })],
   ['new order', 'items[0].flavor', (m) => placed({}, { flavor: m('Spicy') })],
   ['new order', 'items[0].extras[1].name', (m) => placed({}, { extras: [{ name: 'Cheese' }, { name: m('Onion') }] })],
-  ['order change', 'status', (m) => put(`/orders/${order}`, () => ({ status: m('preparing') }))(m)],
-  ['order change', 'paymentStatus', (m) => put(`/orders/${order}`, () => ({ paymentStatus: m('paid') }))(m)],
-  ['rider of an order', 'riderId', (m) => put(`/orders/${order}/assign-rider`, () => ({ riderId: m(f.rider) }))(m)],
-  ['table', 'customer', (m) => put(`/tables/${f.t1}`, () => ({ status: 'occupied', customer: m('Zoe') }))(m)],
-  ['table', 'status', (m) => put(`/tables/${f.t2}`, () => ({ status: m('available') }))(m)],
+  [
+    'order change',
+    'status',
+    put(
+      () => `/orders/${order}`,
+      (m) => ({ status: m('preparing') }),
+    ),
+  ],
+  [
+    'order change',
+    'paymentStatus',
+    put(
+      () => `/orders/${order}`,
+      (m) => ({ paymentStatus: m('paid') }),
+    ),
+  ],
+  [
+    'rider of an order',
+    'riderId',
+    put(
+      () => `/orders/${order}/assign-rider`,
+      (m) => ({ riderId: m(f.rider) }),
+    ),
+  ],
+  [
+    'table',
+    'customer',
+    put(
+      () => `/tables/${f.t1}`,
+      (m) => ({ status: 'occupied', customer: m('Zoe') }),
+    ),
+  ],
+  [
+    'table',
+    'status',
+    put(
+      () => `/tables/${f.t2}`,
+      (m) => ({ status: m('available') }),
+    ),
+  ],
   ['menu item', 'name', post('/menu-items', (m) => ({ name: m('Tea'), price: 50 }))],
   ['menu item', 'image', post('/menu-items', (m) => ({ name: 'Tea', price: 50, image: m('tea.png') }))],
   ['menu item', 'categoryId', post('/menu-items', (m) => ({ name: 'Tea', price: 50, categoryId: m('') }))],
@@ -97,7 +133,10 @@ const fields: [string, string, Send][] = [
   [
     'customer change',
     'address',
-    (m) => put(`/customers/${customer}`, () => ({ name: 'Ali', phone: '', address: m('Main Road'), balance: 0 }))(m),
+    put(
+      () => `/customers/${customer}`,
+      (m) => ({ name: 'Ali', phone: '', address: m('Main Road'), balance: 0 }),
+    ),
   ],
   ['supplier', 'name', post('/suppliers', (m) => ({ name: m('Mills') }))],
   ['supplier', 'phone', post('/suppliers', (m) => ({ name: 'Mills', phone: m('0300') }))],
