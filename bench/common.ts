@@ -65,9 +65,10 @@ const STATUSES = ['pending', 'preparing', 'ready', 'served', 'completed', 'cance
 
 /**
  * The body of order n: one to three lines of the menu, one or two of each, every fifth type. With `spread`, the
- * order also takes the n-th of the statuses in turn, as a day's orders are by its end; else it is pending.
+ * order also takes the n-th of the statuses in turn, as a day's orders are by its end; else it is pending, or the
+ * status given.
  */
-export function orderBody(menu: MenuItem[], n: number, namePrefix: string, spread = false): string {
+export function orderBody(menu: MenuItem[], n: number, namePrefix: string, spread = false, status = 'pending'): string {
   const lines = Array.from({ length: 1 + (n % 3) }, (_, i) => menu[(n * 7 + i * 3) % menu.length]);
   const items = lines.map((item, i) => ({
     menuItemId: item._id,
@@ -88,7 +89,7 @@ export function orderBody(menu: MenuItem[], n: number, namePrefix: string, sprea
     customerPhone: '',
     paymentStatus: n % 2 ? 'paid' : 'unpaid',
     paymentMethod: 'cash',
-    status: spread ? STATUSES[n % STATUSES.length] : 'pending',
+    status: spread ? STATUSES[n % STATUSES.length] : status,
   });
 }
 
@@ -274,6 +275,13 @@ export interface MixJob {
   namePrefix: string;
   /** This process's number, so that its orders' names are its own. */
   part: number;
+  /**
+   * Orders placed completed, as a counter that takes the payment and hands the order over at once does: the
+   * kitchen list stays small. Else they are placed pending, and the kitchen list grows by every one.
+   */
+  completed?: boolean;
+  /** The order list asked for at most this many orders (`?limit=`), as a phone's list does; else in full. */
+  orderListLimit?: number;
 }
 
 export interface MixOutcome {
@@ -293,6 +301,9 @@ export async function phoneMix(job: MixJob): Promise<MixOutcome> {
   // The reads as a browser sends them, compression accepted; the answers are taken as bytes, not decoded, so the
   // clients spend next to nothing on them.
   const agent = new Agent({ keepAlive: true, maxSockets: job.clients });
+  const reads = PHONE_READS.map((path) =>
+    path === '/api/orders' && job.orderListLimit ? `${path}?limit=${job.orderListLimit}` : path,
+  );
   let placed = 0;
   const started = performance.now();
   async function client(c: number): Promise<void> {
@@ -303,12 +314,12 @@ export async function phoneMix(job: MixJob): Promise<MixOutcome> {
         const { failure } = await placeOne(
           job.base,
           job.token,
-          orderBody(job.menu, n, `${job.namePrefix}${job.part}-`),
+          orderBody(job.menu, n, `${job.namePrefix}${job.part}-`, false, job.completed ? 'completed' : 'pending'),
         );
         outcome.placements.push(performance.now() - sent);
         if (failure) outcome.failures.push(`order: ${failure}`);
       } else {
-        const path = PHONE_READS[(c + step - Math.floor(step / 5)) % PHONE_READS.length];
+        const path = reads[(c + step - Math.floor(step / 5)) % reads.length];
         try {
           const answer = await get(agent, `${job.base}${path}`, job.token);
           outcome.reads.push(performance.now() - sent);

@@ -6,6 +6,9 @@
 // of any round). The clients run in processes of their own; a last round with twice the client processes shows
 // they are not the limit (mix_client_limit_ratio, at most about 1). With `--against <ref>` (bench/index.ts) the rounds
 // alternate between this tree's server and the other's, and each figure is printed for both with their ratio.
+// Two more mixes have figures of their own, named by their prefix: mix_completed, the same with every order placed
+// completed (a counter that hands orders over at once: the kitchen list stays small while the order list grows),
+// and mix_completed_limit50, that one with the order list asked for at `?limit=50` as a phone's list is.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,13 +33,34 @@ const publicDir = join(dir, 'public');
 mkdirSync(publicDir);
 let runs = 0;
 
-async function round(tree: Tree, processes = CLIENT_PROCESSES): Promise<Round> {
+/** A mix: the prefix of its figures, and how its orders are placed and its order list read. */
+interface Mix {
+  name: string;
+  completed?: boolean;
+  orderListLimit?: number;
+}
+
+const MIXES: Mix[] = [
+  { name: 'mix' },
+  { name: 'mix_completed', completed: true },
+  { name: 'mix_completed_limit50', completed: true, orderListLimit: 50 },
+];
+
+async function round(tree: Tree, mix: Mix, processes = CLIENT_PROCESSES): Promise<Round> {
   const dataDir = join(dir, `run-${++runs}`);
   const server = await startTreeServer(tree, 'the server', { DATA_DIR: dataDir, PUBLIC_DIR: publicDir });
   try {
     const { token, menu } = await signIn(server.base);
     const outcome = await phoneMixElsewhere(
-      { base: server.base, token, menu, durationMs: MIX_MS, namePrefix: 'mix-' },
+      {
+        base: server.base,
+        token,
+        menu,
+        durationMs: MIX_MS,
+        namePrefix: 'mix-',
+        completed: mix.completed,
+        orderListLimit: mix.orderListLimit,
+      },
       CLIENTS,
       processes,
     );
@@ -59,48 +83,55 @@ async function round(tree: Tree, processes = CLIENT_PROCESSES): Promise<Round> {
 let failed = false;
 try {
   const trees = benchTrees();
-  const rounds = await interleaved(trees, ROUNDS, (tree) => round(tree));
-  // The clients are not the limit when twice as many client processes get no more answers.
-  const doubled = await interleaved(trees, 1, (tree) => round(tree, CLIENT_PROCESSES * 2));
-  const tops = trees.map((tree) => best(rounds.get(tree) ?? [], (r) => r.requestsPerSecond));
-  printFigure(
-    'mix_requests_per_s',
-    'requests/s',
-    tops.map((r) => r.requestsPerSecond),
-    trees,
-    0,
-  );
-  printFigure(
-    'mix_reads_p50',
-    'ms',
-    tops.map((r) => r.readsP50),
-    trees,
-  );
-  printFigure(
-    'mix_placements_p50',
-    'ms',
-    tops.map((r) => r.placementsP50),
-    trees,
-  );
-  printFigure(
-    'mix_server_peak_rss',
-    'MB',
-    trees.map((tree) => Math.max(...(rounds.get(tree) ?? []).map((r) => r.peakMb))),
-    trees,
-    0,
-  );
-  printFigure(
-    'mix_client_limit_ratio',
-    'x',
-    trees.map((tree, n) => (doubled.get(tree)?.[0].requestsPerSecond ?? Number.NaN) / tops[n].requestsPerSecond),
-    trees,
-    2,
-  );
-  const failures = trees.flatMap((tree) =>
-    [...(rounds.get(tree) ?? []), ...(doubled.get(tree) ?? [])].flatMap((r) =>
-      r.failures.map((f) => `${tree.label}: ${f}`),
-    ),
-  );
+  const failures: string[] = [];
+  const noteFailures = (rounds: Map<Tree, Round[]>) => {
+    for (const tree of trees) {
+      for (const r of rounds.get(tree) ?? []) failures.push(...r.failures.map((f) => `${tree.label}: ${f}`));
+    }
+  };
+  for (const mix of MIXES) {
+    console.error(`# ${mix.name}`);
+    const rounds = await interleaved(trees, ROUNDS, (tree) => round(tree, mix));
+    noteFailures(rounds);
+    const tops = trees.map((tree) => best(rounds.get(tree) ?? [], (r) => r.requestsPerSecond));
+    printFigure(
+      `${mix.name}_requests_per_s`,
+      'requests/s',
+      tops.map((r) => r.requestsPerSecond),
+      trees,
+      0,
+    );
+    printFigure(
+      `${mix.name}_reads_p50`,
+      'ms',
+      tops.map((r) => r.readsP50),
+      trees,
+    );
+    printFigure(
+      `${mix.name}_placements_p50`,
+      'ms',
+      tops.map((r) => r.placementsP50),
+      trees,
+    );
+    printFigure(
+      `${mix.name}_server_peak_rss`,
+      'MB',
+      trees.map((tree) => Math.max(...(rounds.get(tree) ?? []).map((r) => r.peakMb))),
+      trees,
+      0,
+    );
+    if (mix !== MIXES[0]) continue;
+    // The clients are not the limit when twice as many client processes get no more answers.
+    const doubled = await interleaved(trees, 1, (tree) => round(tree, mix, CLIENT_PROCESSES * 2));
+    noteFailures(doubled);
+    printFigure(
+      'mix_client_limit_ratio',
+      'x',
+      trees.map((tree, n) => (doubled.get(tree)?.[0].requestsPerSecond ?? Number.NaN) / tops[n].requestsPerSecond),
+      trees,
+      2,
+    );
+  }
   if (failures.length > 0) {
     failed = true;
     console.error(`FAILED:\n  ${failures.join('\n  ')}`);

@@ -1,5 +1,5 @@
-// Several server processes on one PostgreSQL database, as behind a load balancer: four processes race to set up
-// a new database, 50 clients place orders across them while processes are killed outright and replaced, and while
+// Several server processes on one PostgreSQL database, as behind a load balancer: four processes set up a new
+// database, 50 clients place orders across them while processes are killed outright and replaced, and while
 // one is stopped for a while; sessions and sign-in failures are shared by every process. Each process is `server/main.ts` as `npm start`
 // runs it, so nothing here is shared but the database.
 import type { ChildProcess } from 'node:child_process';
@@ -140,7 +140,9 @@ describe.skipIf(process.env.KO_TEST_ENGINE !== 'postgres')('four server processe
     mkdirSync(join(dir, 'public'));
     databaseUrl = (await testDatabaseUrl())!;
     process.once('exit', killAll);
-    // All four at once on the new database: they race to bring its schema up to date and to seed it.
+    // All four on the new database, spawned one after another with no barrier: whether their migrations overlap
+    // depends on how fast each one loads and connects, which nothing here controls or checks. Starts held at a
+    // barrier, let go at one moment and seen to overlap, are tested in starts.test.ts.
     first = await Promise.all([1, 2, 3, 4].map((n) => startNode(`process ${n}`)));
   }, START_MS * 2);
 

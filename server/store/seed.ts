@@ -1,9 +1,9 @@
 // Demo data for a new database: a small restaurant with a hotel wing and a retail corner, and a day of orders.
 import { type DemoPassword, type DemoPasswords, demoAccounts } from '../config';
 import { hashPassword, newId, verifyPassword } from '../security';
-import { cashierModules, defaultModules } from './accounts';
+import { cashierModules, defaultModules, type UserType } from './accounts';
 import type { WriteOptions } from './db';
-import type { Store } from './index';
+import type { Store, StoredRecord } from './index';
 import type { OrderInput } from './orders';
 import { defaultSettings } from './settings';
 
@@ -30,6 +30,45 @@ const allModules = [
   'branch-management',
   'audit-logs',
 ];
+
+// The demo restaurant as tables of data, one per kind of record; seedDemoData enters them in this order. Times are
+// given relative to the moments of the seed (see Moments), so the demo always shows a day under way.
+
+const demoSettings = {
+  ...defaultSettings,
+  restaurantName: 'Korvallo Bistro',
+  phoneNumber: '+92 300 0000000',
+  address: '12 Harbour Road, Block 5',
+  taxPercentage: 16,
+  headerText: 'Korvallo Bistro',
+  footerText: 'Thank you, come again!',
+  kotPrinter: 'Kitchen Printer',
+  receiptPrinter: 'Counter Printer',
+};
+
+/** Whose password an account gets; `locked` is one nobody knows, for accounts that exist for the lists only. */
+type PasswordOf = 'admin' | 'cashier' | 'locked';
+
+const users: { username: string; password: PasswordOf; name: string; type: UserType; modules?: string[] }[] = [
+  { username: demoAccounts.admin.username, password: 'admin', name: 'Administrator', type: 'admin' },
+  {
+    username: demoAccounts.cashier.username,
+    password: 'cashier',
+    name: 'Front Counter',
+    type: 'cashier',
+    modules: cashierModules,
+  },
+  { username: 'manager', password: 'locked', name: 'Floor Manager', type: 'manager' },
+  { username: 'kitchen', password: 'locked', name: 'Kitchen Display', type: 'kitchen', modules: ['kds', 'orders'] },
+];
+
+const demoClient = {
+  username: demoAccounts.client.username,
+  businessName: 'Korvallo Demo Restaurant',
+  email: 'owner@korvallo.example',
+  plan: 'premium',
+  enabledFeatures: allModules,
+};
 
 const menu: { category: string; items: [name: string, price: number, cost: number][] }[] = [
   {
@@ -80,8 +119,383 @@ const menu: { category: string; items: [name: string, price: number, cost: numbe
   },
 ];
 
-function at(base: number, offset: number): string {
-  return new Date(base + offset).toISOString();
+/** The floor, by position; a table with an order still waiting or in the kitchen is occupied once orders are in. */
+const diningTables: [name: string, seats: number, status?: string, customer?: string][] = [
+  ['T1', 2],
+  ['T2', 2],
+  ['T3', 2],
+  ['T4', 2],
+  ['T5', 4],
+  ['T6', 4],
+  ['T7', 4],
+  ['T8', 4],
+  ['T9', 8, 'reserved', 'Evening party'],
+  ['T10', 8],
+];
+
+const riders: [name: string, phone: string, status: string][] = [
+  ['Bilal Rider', '0301-1111111', 'active'],
+  ['Hamza Rider', '0302-2222222', 'active'],
+  ['Usman Rider', '0303-3333333', 'off-duty'],
+];
+
+/** Staff with their title (a role, or a position), and how today's attendance went; yesterday all were present. */
+const staff: { name: string; role?: string; position?: string; phone: string; salary: number; today: string }[] = [
+  { name: 'Ayesha Khan', role: 'Head Chef', phone: '0311-1000001', salary: 120000, today: 'present' },
+  { name: 'Omar Sheikh', role: 'Waiter', phone: '0311-1000002', salary: 45000, today: 'present' },
+  { name: 'Zara Malik', role: 'Cashier', phone: '0311-1000003', salary: 50000, today: 'late' },
+  { name: 'Imran Ali', position: 'Kitchen Helper', phone: '0311-1000004', salary: 38000, today: 'absent' },
+  { name: 'Nadia Hussain', role: 'Housekeeping', phone: '0311-1000005', salary: 40000, today: 'present' },
+];
+
+type LedgerEntry = [type: string, description: string, amount: number];
+
+/** Customers and their ledgers; each one's balance is the sum of its entries. */
+const customers: [name: string, phone: string, address: string, entries: LedgerEntry[]][] = [
+  [
+    'Ali Raza',
+    '0321-5550001',
+    'House 4, Street 9, Gulberg',
+    [
+      ['Credit sale', 'Dinner for six', 4200],
+      ['Payment', 'Cash received', -2000],
+    ],
+  ],
+  ['Sana Tariq', '0321-5550002', '', [['Credit sale', 'Office lunch', 6800]]],
+  ['Hassan Qureshi', '0321-5550003', 'Flat 12, Sea View Apartments', [['Advance', 'Booking deposit', -1500]]],
+  ['Fatima Noor', '0321-5550004', 'DHA Phase 6', []],
+  [
+    'Kamran Butt',
+    '0321-5550005',
+    '',
+    [
+      ['Credit sale', 'Family dinner', 3100],
+      ['Payment', 'Card payment', -3100],
+    ],
+  ],
+];
+
+/** Suppliers, their ledgers, and the status of the purchase order of each one's first entry. */
+const suppliers: [name: string, phone: string, address: string, entries: LedgerEntry[], order: string][] = [
+  [
+    'Fresh Farms Produce',
+    '042-3500001',
+    'Sabzi Mandi, Shop 14',
+    [
+      ['Purchase', 'Vegetables, weekly', 18500],
+      ['Payment', 'Bank transfer', -15000],
+    ],
+    'received',
+  ],
+  ['Prime Meats', '042-3500002', 'Main Boulevard, Unit 3', [['Purchase', 'Beef and chicken', 42000]], 'pending'],
+  [
+    'City Beverages',
+    '042-3500003',
+    '',
+    [
+      ['Purchase', 'Soft drinks crate', 9600],
+      ['Payment', 'Cash', -9600],
+    ],
+    'received',
+  ],
+];
+
+/** Stock now; each item was bought three days ago (ten more than now) and ten were used yesterday. */
+const stock: [name: string, unit: string, current: number, min: number, cost: number][] = [
+  ['Chicken', 'kg', 24, 10, 650],
+  ['Beef', 'kg', 8, 10, 1400],
+  ['Burger Buns', 'pcs', 120, 40, 35],
+  ['Mozzarella', 'kg', 6, 5, 2200],
+  ['Cooking Oil', 'ltr', 40, 15, 520],
+  ['Potatoes', 'kg', 0, 20, 90],
+  ['Lemons', 'kg', 4, 5, 300],
+  ['Coffee Beans', 'kg', 3, 2, 4200],
+];
+
+/** Recipes, each for the menu item of its name. */
+const recipes: [name: string, ingredients: [name: string, quantity: number, unit: string][], method: string][] = [
+  [
+    'Classic Beef Burger',
+    [
+      ['Beef', 0.2, 'kg'],
+      ['Burger Buns', 1, 'pcs'],
+    ],
+    'Grill the patty medium, toast the bun, assemble with sauce.',
+  ],
+  ['Margherita Pizza', [['Mozzarella', 0.15, 'kg']], 'Stretch the dough, sauce, cheese, bake at 250 °C for 8 minutes.'],
+  [
+    'Loaded Fries',
+    [
+      ['Potatoes', 0.3, 'kg'],
+      ['Cooking Oil', 0.05, 'ltr'],
+      ['Mozzarella', 0.05, 'kg'],
+    ],
+    '',
+  ],
+];
+
+/** Deals of menu items, by name and quantity. */
+const deals: [name: string, price: number, items: [menuItem: string, quantity: number][]][] = [
+  [
+    'Burger Combo',
+    1100,
+    [
+      ['Classic Beef Burger', 1],
+      ['Loaded Fries', 1],
+      ['Fresh Lime', 1],
+    ],
+  ],
+  [
+    'Family Pizza Night',
+    3200,
+    [
+      ['Margherita Pizza', 1],
+      ['Fajita Pizza', 1],
+      ['Mint Margarita', 2],
+    ],
+  ],
+];
+
+/** The moments the demo's times are given from. */
+interface Moments {
+  now: number;
+  /** Midnight (UTC) that began today. */
+  dayStart: number;
+  /** Today's orders fall between these two: from the opening of the day to a couple of minutes ago. */
+  windowStart: number;
+  windowEnd: number;
+  /** When today's business day was opened. */
+  openedAt: number;
+}
+type When = (moments: Moments) => number;
+
+/** Expenses; one meant for later today is dated a minute ago at the latest. */
+const expenses: [description: string, category: string, amount: number, when: When][] = [
+  ['Gas cylinder refill', 'Utilities', 4500, (m) => m.windowStart + 30 * MINUTE],
+  ['Fresh vegetables', 'Groceries', 3200, (m) => m.windowStart + 90 * MINUTE],
+  ['Electricity bill', 'Utilities', 18000, (m) => m.now - DAY],
+  ['Cleaning supplies', 'Maintenance', 1500, (m) => m.now - 2 * DAY],
+];
+
+const rooms: [number: string, type: string, status: string, guest: string, price: number][] = [
+  ['101', 'Standard', 'occupied', 'Mr. Jamal', 8000],
+  ['102', 'Standard', 'available', '', 8000],
+  ['103', 'Deluxe', 'occupied', 'Ms. Hira', 12000],
+  ['201', 'Deluxe', 'cleaning', '', 12000],
+  ['202', 'Suite', 'available', '', 20000],
+  ['203', 'Suite', 'reserved', 'Dr. Saleem', 20000],
+];
+
+const bookings: [guest: string, room: string, checkIn: When, checkOut: When, status: string, amount: number][] = [
+  ['Mr. Jamal', '101', (m) => m.windowStart + HOUR, (m) => m.windowStart + 2 * DAY, 'checked-in', 16000],
+  ['Ms. Hira', '103', (m) => m.now - DAY, (m) => m.now + DAY, 'checked-in', 24000],
+  ['Dr. Saleem', '203', (m) => m.now + 2 * DAY, (m) => m.now + 4 * DAY, 'confirmed', 40000],
+];
+
+const housekeeping: [room: string, task: string, status: string, assignedTo: string][] = [
+  ['201', 'Full clean after checkout', 'in-progress', 'Nadia Hussain'],
+  ['103', 'Fresh towels', 'pending', 'Nadia Hussain'],
+  ['102', 'Minibar restock', 'done', 'Nadia Hussain'],
+];
+
+const products: [name: string, barcode: string, price: number, stock: number][] = [
+  ['Bottled Water 500ml', '8964000100011', 80, 200],
+  ['House Chili Sauce', '8964000100028', 450, 35],
+  ['Chocolate Cookies', '8964000100035', 300, 60],
+  ['Korvallo Mug', '8964000100042', 1200, 12],
+];
+
+/** Retail sales of one product each, by its place in `products`; one meant for later today is dated a minute ago. */
+const sales: [product: number, quantity: number, paymentMethod: string, when: When][] = [
+  [0, 4, 'cash', (m) => m.windowStart + 20 * MINUTE],
+  [1, 1, 'card', (m) => m.windowStart + 70 * MINUTE],
+  [3, 1, 'cash', (m) => m.now - DAY],
+  [2, 2, 'cash', (m) => m.now - 2 * DAY],
+];
+
+const branches: [name: string, address: string, phone: string, manager: string][] = [
+  ['Korvallo Bistro - Harbour', '12 Harbour Road, Block 5', '021-3500100', 'Floor Manager'],
+  ['Korvallo Bistro - Hillside', '7 Hillside Avenue', '021-3500200', ''],
+];
+
+/** A line of an order: a menu item by name, its quantity, and its flavour or extras. */
+type DemoLine = [menuItem: string, quantity: number, extra?: Partial<OrderInput['items'][number]>];
+
+/** An order as the demo places it; what it leaves out is a dine-in walk-in's unpaid cash order, pending. */
+interface DemoOrder extends Partial<Omit<OrderInput, 'items' | 'tableId'>> {
+  lines: DemoLine[];
+  /** The table's name. */
+  table?: string;
+  /** How far the kitchen got: started, some lines prepared, or done. */
+  kitchen?: 'started' | 'partly' | 'done';
+  /** The rider's name. */
+  rider?: string;
+}
+
+/** Yesterday's orders, for the day-on-day trend, by the hours before today began. */
+const yesterdaysOrders: [hoursBefore: number, order: DemoOrder][] = [
+  [
+    10,
+    {
+      lines: [
+        ['Chicken Karahi', 1],
+        ['Fresh Lime', 2],
+      ],
+      status: 'completed',
+      paymentStatus: 'paid',
+      kitchen: 'done',
+    },
+  ],
+  [
+    6,
+    {
+      lines: [
+        ['Fajita Pizza', 2],
+        ['Mint Margarita', 2],
+      ],
+      orderType: 'delivery',
+      customerName: 'Sana Tariq',
+      customerPhone: '0321-5550002',
+      status: 'completed',
+      paymentStatus: 'paid',
+      paymentMethod: 'card',
+      kitchen: 'done',
+      rider: 'Bilal Rider',
+    },
+  ],
+];
+
+/** Today's orders across every status, spread evenly from the start of today's orders to a couple of minutes ago. */
+const todaysOrders: DemoOrder[] = [
+  {
+    lines: [
+      ['Classic Beef Burger', 2],
+      ['Loaded Fries', 1],
+    ],
+    customerName: 'Ali Raza',
+    customerPhone: '0321-5550001',
+    status: 'completed',
+    paymentStatus: 'paid',
+    kitchen: 'done',
+  },
+  {
+    lines: [
+      ['Zinger Burger', 1],
+      ['Cold Coffee', 1],
+    ],
+    orderType: 'takeout',
+    status: 'completed',
+    paymentStatus: 'paid',
+    paymentMethod: 'card',
+    kitchen: 'done',
+  },
+  {
+    lines: [['Margherita Pizza', 1]],
+    orderType: 'food-panda',
+    customerName: 'Online Customer',
+    status: 'cancelled',
+    paymentStatus: 'unpaid',
+    customerNote: 'Customer cancelled by phone',
+  },
+  {
+    lines: [
+      ['Chicken Karahi', 1],
+      ['Garlic Bread', 2],
+      ['Fresh Lime', 3],
+    ],
+    table: 'T2',
+    customerName: 'Kamran Butt',
+    status: 'served',
+    paymentStatus: 'paid',
+    kitchen: 'done',
+  },
+  {
+    lines: [
+      ['Grilled Fish', 1],
+      ['Mint Margarita', 1],
+    ],
+    orderType: 'room-service',
+    customerName: 'Mr. Jamal',
+    status: 'completed',
+    paymentStatus: 'paid',
+    paymentMethod: 'upi',
+    kitchen: 'done',
+  },
+  {
+    lines: [
+      ['Fajita Pizza', 1],
+      ['Chicken Wings', 1],
+    ],
+    orderType: 'delivery',
+    customerName: 'Hassan Qureshi',
+    customerPhone: '0321-5550003',
+    status: 'completed',
+    paymentStatus: 'paid',
+    kitchen: 'done',
+    rider: 'Hamza Rider',
+  },
+  {
+    lines: [
+      ['Veggie Burger', 1],
+      ['Kheer', 1],
+    ],
+    orderType: 'takeout',
+    customerName: 'Fatima Noor',
+    status: 'ready',
+    paymentStatus: 'paid',
+    paymentMethod: 'card',
+    kitchen: 'done',
+  },
+  {
+    lines: [
+      ['Beef Steak', 2],
+      ['Chocolate Lava Cake', 2],
+      ['Cold Coffee', 2],
+    ],
+    table: 'T5',
+    customerName: 'Table of four',
+    status: 'preparing',
+    kitchen: 'partly',
+    specialInstructions: 'One steak well done, no pepper sauce',
+  },
+  {
+    lines: [
+      ['Chicken Wings', 2, { flavor: 'Hot' }],
+      ['Loaded Fries', 1],
+    ],
+    table: 'T6',
+    status: 'preparing',
+    kitchen: 'started',
+  },
+  {
+    lines: [['Classic Beef Burger', 1, { extras: [{ name: 'Extra cheese', price: 100 }] }]],
+    orderType: 'takeout',
+    customerName: 'Walk-in',
+    status: 'pending',
+  },
+  {
+    lines: [
+      ['Margherita Pizza', 1],
+      ['Fresh Lime', 2],
+    ],
+    table: 'T7',
+    status: 'pending',
+    customerNote: 'Birthday - bring a candle with dessert',
+  },
+];
+
+/** Order statuses that keep a table occupied: the order still waits or is in the kitchen. */
+const occupying = new Set(['pending', 'preparing']);
+
+/** The audit log: what was done, by the administrator, and when. */
+const auditLog: [action: string, when: When][] = [
+  ['Settings updated', (m) => m.now - 2 * DAY],
+  ['Cashier account created', (m) => m.now - 2 * DAY + HOUR],
+  ['Business day opened', (m) => m.openedAt],
+];
+
+function at(time: number): string {
+  return new Date(time).toISOString();
 }
 
 /**
@@ -96,79 +510,42 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords, mode:
     // Accounts that exist for the lists only: nobody knows their password.
     hashPassword(newId() + newId()),
   ]);
+  const hashes: Record<PasswordOf, string> = { admin: adminHash, cashier: cashierHash, locked: lockedHash };
   const now = store.now().getTime();
   const dayStart = Date.parse(`${new Date(now).toISOString().slice(0, 10)}T00:00:00.000Z`);
-  // Today's orders fall between the opening of the day and a couple of minutes ago.
   const windowStart = Math.max(dayStart + MINUTE, now - 9 * HOUR);
   const windowEnd = Math.max(windowStart, now - 2 * MINUTE);
+  const moments: Moments = {
+    now,
+    dayStart,
+    windowStart,
+    windowEnd,
+    openedAt: Math.max(dayStart, windowStart - 30 * MINUTE),
+  };
+  /** At the latest a minute ago. */
+  const past = (when: When) => at(Math.min(when(moments), now - MINUTE));
+  const today = new Date(now).toISOString().slice(0, 10);
+  const yesterday = new Date(now - DAY).toISOString().slice(0, 10);
+  const lastMonth = new Date(now);
+  lastMonth.setUTCDate(1);
+  lastMonth.setUTCMonth(lastMonth.getUTCMonth() - 1);
+  const thisMonth = today.slice(0, 7);
   const r = store.records;
 
   return store.db.write(async () => {
     const q = store.db.q;
     if ((await store.accounts.userCount()) > 0) return false;
     if (mode === 'none') {
-      await store.accounts.createUser({
-        username: demoAccounts.admin.username,
-        passwordHash: adminHash,
-        name: 'Administrator',
-        type: 'admin',
-        role: 'admin',
-      });
+      const { username, name, type } = users[0];
+      await store.accounts.createUser({ username, passwordHash: adminHash, name, type, role: type });
       return true;
     }
-    await store.settings.save(
-      {
-        ...defaultSettings,
-        restaurantName: 'Korvallo Bistro',
-        phoneNumber: '+92 300 0000000',
-        address: '12 Harbour Road, Block 5',
-        taxPercentage: 16,
-        headerText: 'Korvallo Bistro',
-        footerText: 'Thank you, come again!',
-        kotPrinter: 'Kitchen Printer',
-        receiptPrinter: 'Counter Printer',
-      },
-      null,
-    );
+    await store.settings.save(demoSettings, null);
 
-    await store.accounts.createUser({
-      username: demoAccounts.admin.username,
-      passwordHash: adminHash,
-      name: 'Administrator',
-      type: 'admin',
-      role: 'admin',
-    });
-    await store.accounts.createUser({
-      username: demoAccounts.cashier.username,
-      passwordHash: cashierHash,
-      name: 'Front Counter',
-      type: 'cashier',
-      role: 'cashier',
-      modules: cashierModules,
-    });
-    await store.accounts.createUser({
-      username: 'manager',
-      passwordHash: lockedHash,
-      name: 'Floor Manager',
-      type: 'manager',
-      role: 'manager',
-    });
-    await store.accounts.createUser({
-      username: 'kitchen',
-      passwordHash: lockedHash,
-      name: 'Kitchen Display',
-      type: 'kitchen',
-      role: 'kitchen',
-      modules: ['kds', 'orders'],
-    });
-    await store.accounts.createClient({
-      username: demoAccounts.client.username,
-      passwordHash: clientHash,
-      businessName: 'Korvallo Demo Restaurant',
-      email: 'owner@korvallo.example',
-      plan: 'premium',
-      enabledFeatures: allModules,
-    });
+    for (const { username, password, name, type, modules } of users) {
+      await store.accounts.createUser({ username, passwordHash: hashes[password], name, type, role: type, modules });
+    }
+    await store.accounts.createClient({ ...demoClient, passwordHash: clientHash });
 
     const menuIds = new Map<string, { id: string; price: number }>();
     for (const [position, group] of menu.entries()) {
@@ -179,343 +556,126 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords, mode:
       }
     }
 
-    const tableIds: string[] = [];
-    for (let n = 1; n <= 10; n++) {
-      const table = await r.tables.insert({
-        name: `T${n}`,
-        status: n === 9 ? 'reserved' : 'available',
-        customer: n === 9 ? 'Evening party' : '',
-        seats: n <= 4 ? 2 : n <= 8 ? 4 : 8,
-        position: n,
-      });
-      tableIds.push(table._id);
+    const tableIds = new Map<string, string>();
+    for (const [index, [name, seats, status = 'available', customer = '']] of diningTables.entries()) {
+      const table = await r.tables.insert({ name, status, customer, seats, position: index + 1 });
+      tableIds.set(name, table._id);
     }
 
-    const riders = [
-      await r.riders.insert({ name: 'Bilal Rider', phone: '0301-1111111', status: 'active' }),
-      await r.riders.insert({ name: 'Hamza Rider', phone: '0302-2222222', status: 'active' }),
-      await r.riders.insert({ name: 'Usman Rider', phone: '0303-3333333', status: 'off-duty' }),
-    ];
-
-    const staff = [
-      await r.staff.insert({ name: 'Ayesha Khan', role: 'Head Chef', phone: '0311-1000001', salary: 120000 }),
-      await r.staff.insert({ name: 'Omar Sheikh', role: 'Waiter', phone: '0311-1000002', salary: 45000 }),
-      await r.staff.insert({ name: 'Zara Malik', role: 'Cashier', phone: '0311-1000003', salary: 50000 }),
-      await r.staff.insert({ name: 'Imran Ali', position: 'Kitchen Helper', phone: '0311-1000004', salary: 38000 }),
-      await r.staff.insert({ name: 'Nadia Hussain', role: 'Housekeeping', phone: '0311-1000005', salary: 40000 }),
-    ];
-    const today = new Date(now).toISOString().slice(0, 10);
-    const attendance = ['present', 'present', 'late', 'absent', 'present'];
-    for (const [index, member] of staff.entries()) {
-      await r.staffAttendance.insert({
-        staffId: member._id,
-        staffName: member.name,
-        date: today,
-        status: attendance[index],
-      });
-      await r.staffAttendance.insert({
-        staffId: member._id,
-        staffName: member.name,
-        date: new Date(now - DAY).toISOString().slice(0, 10),
-        status: 'present',
-      });
-    }
-    const lastMonth = new Date(now);
-    lastMonth.setUTCDate(1);
-    lastMonth.setUTCMonth(lastMonth.getUTCMonth() - 1);
-    const thisMonth = new Date(now).toISOString().slice(0, 7);
-    for (const member of staff) {
-      const amount = Number(member.salary);
-      await r.staffSalaries.insert({
-        staffId: member._id,
-        staffName: member.name,
-        month: lastMonth.toISOString().slice(0, 7),
-        amount,
-        status: 'paid',
-      });
-      await r.staffSalaries.insert({
-        staffId: member._id,
-        staffName: member.name,
-        month: thisMonth,
-        amount,
-        status: 'pending',
-      });
+    const riderIds = new Map<string, string>();
+    for (const [name, phone, status] of riders) {
+      riderIds.set(name, (await r.riders.insert({ name, phone, status }))._id);
     }
 
-    const customerLedgers: [name: string, phone: string, address: string, entries: [string, string, number][]][] = [
-      [
-        'Ali Raza',
-        '0321-5550001',
-        'House 4, Street 9, Gulberg',
-        [
-          ['Credit sale', 'Dinner for six', 4200],
-          ['Payment', 'Cash received', -2000],
-        ],
-      ],
-      ['Sana Tariq', '0321-5550002', '', [['Credit sale', 'Office lunch', 6800]]],
-      ['Hassan Qureshi', '0321-5550003', 'Flat 12, Sea View Apartments', [['Advance', 'Booking deposit', -1500]]],
-      ['Fatima Noor', '0321-5550004', 'DHA Phase 6', []],
-      [
-        'Kamran Butt',
-        '0321-5550005',
-        '',
-        [
-          ['Credit sale', 'Family dinner', 3100],
-          ['Payment', 'Card payment', -3100],
-        ],
-      ],
-    ];
-    for (const [index, [name, phone, address, entries]] of customerLedgers.entries()) {
+    const staffIds: string[] = [];
+    for (const { name, role, position, phone, salary } of staff) {
+      staffIds.push((await r.staff.insert({ name, role, position, phone, salary }))._id);
+    }
+    for (const [index, { name: staffName, today: status }] of staff.entries()) {
+      const staffId = staffIds[index];
+      await r.staffAttendance.insert({ staffId, staffName, date: today, status });
+      await r.staffAttendance.insert({ staffId, staffName, date: yesterday, status: 'present' });
+    }
+    for (const [index, { name: staffName, salary: amount }] of staff.entries()) {
+      const staffId = staffIds[index];
+      const lastMonthPaid = { staffId, staffName, month: lastMonth.toISOString().slice(0, 7), amount, status: 'paid' };
+      await r.staffSalaries.insert(lastMonthPaid);
+      await r.staffSalaries.insert({ staffId, staffName, month: thisMonth, amount, status: 'pending' });
+    }
+
+    // Ledger entries are an hour apart, the last an hour before the day of the customer's place (a day ago for the
+    // first, two days ago for the second, and so on).
+    for (const [index, [name, phone, address, entries]] of customers.entries()) {
       const balance = entries.reduce((sum, [, , amount]) => sum + amount, 0);
       const customer = await r.customers.insert({ name, phone, address, balance });
       for (const [entry, [type, description, amount]] of entries.entries()) {
-        await r.customerLedger.insert({
-          customerId: customer._id,
-          type,
-          description,
-          amount,
-          date: at(now, -(index + 1) * DAY - (entries.length - entry) * HOUR),
-        });
+        const date = at(now - (index + 1) * DAY - (entries.length - entry) * HOUR);
+        await r.customerLedger.insert({ customerId: customer._id, type, description, amount, date });
       }
     }
 
-    const supplierLedgers: [name: string, phone: string, address: string, entries: [string, string, number][]][] = [
-      [
-        'Fresh Farms Produce',
-        '042-3500001',
-        'Sabzi Mandi, Shop 14',
-        [
-          ['Purchase', 'Vegetables, weekly', 18500],
-          ['Payment', 'Bank transfer', -15000],
-        ],
-      ],
-      ['Prime Meats', '042-3500002', 'Main Boulevard, Unit 3', [['Purchase', 'Beef and chicken', 42000]]],
-      [
-        'City Beverages',
-        '042-3500003',
-        '',
-        [
-          ['Purchase', 'Soft drinks crate', 9600],
-          ['Payment', 'Cash', -9600],
-        ],
-      ],
-    ];
-    for (const [index, [name, phone, address, entries]] of supplierLedgers.entries()) {
+    // Suppliers alike, from two days ago; each supplier's purchase order is of its first entry, on its day.
+    for (const [index, [name, phone, address, entries, status]] of suppliers.entries()) {
       const balance = entries.reduce((sum, [, , amount]) => sum + amount, 0);
       const supplier = await r.suppliers.insert({ name, phone, address, balance });
       for (const [entry, [type, description, amount]] of entries.entries()) {
-        await r.supplierLedger.insert({
-          supplierId: supplier._id,
-          type,
-          description,
-          amount,
-          date: at(now, -(index + 2) * DAY - (entries.length - entry) * HOUR),
-        });
+        const date = at(now - (index + 2) * DAY - (entries.length - entry) * HOUR);
+        await r.supplierLedger.insert({ supplierId: supplier._id, type, description, amount, date });
       }
-      await r.purchaseOrders.insert(
-        {
-          orderNumber: String(index + 1).padStart(4, '0'),
-          supplierName: name,
-          total: Math.abs(entries[0][2]),
-          status: index === 1 ? 'pending' : 'received',
-          date: at(now, -(index + 2) * DAY),
-        },
-        { at: at(now, -(index + 2) * DAY) },
-      );
+      const date = at(now - (index + 2) * DAY);
+      const orderNumber = String(index + 1).padStart(4, '0');
+      const total = Math.abs(entries[0][2]);
+      await r.purchaseOrders.insert({ orderNumber, supplierName: name, total, status, date }, { at: date });
     }
 
-    const stock: [name: string, unit: string, current: number, min: number, cost: number][] = [
-      ['Chicken', 'kg', 24, 10, 650],
-      ['Beef', 'kg', 8, 10, 1400],
-      ['Burger Buns', 'pcs', 120, 40, 35],
-      ['Mozzarella', 'kg', 6, 5, 2200],
-      ['Cooking Oil', 'ltr', 40, 15, 520],
-      ['Potatoes', 'kg', 0, 20, 90],
-      ['Lemons', 'kg', 4, 5, 300],
-      ['Coffee Beans', 'kg', 3, 2, 4200],
-    ];
     for (const [name, unit, currentStock, minStockAlert, costPrice] of stock) {
       const item = await r.stock.insert({ name, unit, currentStock, minStockAlert, costPrice });
-      await r.stockHistory.insert({
-        itemId: item._id,
-        itemName: name,
-        type: 'purchase',
-        quantity: currentStock + 10,
-        date: at(now, -3 * DAY),
-        note: 'Opening stock',
-      });
-      await r.stockHistory.insert({
-        itemId: item._id,
-        itemName: name,
-        type: 'usage',
-        quantity: -10,
-        date: at(now, -DAY),
-        note: 'Kitchen usage',
-      });
+      const bought = { type: 'purchase', quantity: currentStock + 10, date: at(now - 3 * DAY), note: 'Opening stock' };
+      await r.stockHistory.insert({ itemId: item._id, itemName: name, ...bought });
+      const used = { type: 'usage', quantity: -10, date: at(now - DAY), note: 'Kitchen usage' };
+      await r.stockHistory.insert({ itemId: item._id, itemName: name, ...used });
     }
 
-    await r.recipes.insert({
-      name: 'Classic Beef Burger',
-      menuItemId: menuIds.get('Classic Beef Burger')?.id,
-      ingredients: [
-        { name: 'Beef', quantity: 0.2, unit: 'kg' },
-        { name: 'Burger Buns', quantity: 1, unit: 'pcs' },
-      ],
-      instructions: 'Grill the patty medium, toast the bun, assemble with sauce.',
-    });
-    await r.recipes.insert({
-      name: 'Margherita Pizza',
-      menuItemId: menuIds.get('Margherita Pizza')?.id,
-      ingredients: [{ name: 'Mozzarella', quantity: 0.15, unit: 'kg' }],
-      instructions: 'Stretch the dough, sauce, cheese, bake at 250 °C for 8 minutes.',
-    });
-    await r.recipes.insert({
-      name: 'Loaded Fries',
-      menuItemId: menuIds.get('Loaded Fries')?.id,
-      ingredients: [
-        { name: 'Potatoes', quantity: 0.3, unit: 'kg' },
-        { name: 'Cooking Oil', quantity: 0.05, unit: 'ltr' },
-        { name: 'Mozzarella', quantity: 0.05, unit: 'kg' },
-      ],
-      instructions: '',
-    });
-    const dealItem = (name: string, quantity: number) => ({ menuItemId: menuIds.get(name)?.id, name, quantity });
-    await r.deals.insert({
-      name: 'Burger Combo',
-      price: 1100,
-      items: [dealItem('Classic Beef Burger', 1), dealItem('Loaded Fries', 1), dealItem('Fresh Lime', 1)],
-      active: true,
-    });
-    await r.deals.insert({
-      name: 'Family Pizza Night',
-      price: 3200,
-      items: [dealItem('Margherita Pizza', 1), dealItem('Fajita Pizza', 1), dealItem('Mint Margarita', 2)],
-      active: true,
-    });
-
-    const expenses: [description: string, category: string, amount: number, offset: number][] = [
-      ['Gas cylinder refill', 'Utilities', 4500, windowStart + 30 * MINUTE - now],
-      ['Fresh vegetables', 'Groceries', 3200, windowStart + 90 * MINUTE - now],
-      ['Electricity bill', 'Utilities', 18000, -DAY],
-      ['Cleaning supplies', 'Maintenance', 1500, -2 * DAY],
-    ];
-    for (const [description, category, amount, offset] of expenses) {
-      await r.expenses.insert({ description, category, amount, date: at(now, Math.min(offset, -MINUTE)) });
+    for (const [name, ingredients, instructions] of recipes) {
+      await r.recipes.insert({
+        name,
+        menuItemId: menuIds.get(name)?.id,
+        ingredients: ingredients.map(([ingredient, quantity, unit]) => ({ name: ingredient, quantity, unit })),
+        instructions,
+      });
+    }
+    for (const [name, price, items] of deals) {
+      const lines = items.map(([item, quantity]) => ({ menuItemId: menuIds.get(item)?.id, name: item, quantity }));
+      await r.deals.insert({ name, price, items: lines, active: true });
     }
 
-    const roomSpecs: [number: string, type: string, status: string, guest: string, price: number][] = [
-      ['101', 'Standard', 'occupied', 'Mr. Jamal', 8000],
-      ['102', 'Standard', 'available', '', 8000],
-      ['103', 'Deluxe', 'occupied', 'Ms. Hira', 12000],
-      ['201', 'Deluxe', 'cleaning', '', 12000],
-      ['202', 'Suite', 'available', '', 20000],
-      ['203', 'Suite', 'reserved', 'Dr. Saleem', 20000],
-    ];
-    for (const [roomNumber, type, status, guest, price] of roomSpecs) {
+    for (const [description, category, amount, when] of expenses) {
+      await r.expenses.insert({ description, category, amount, date: past(when) });
+    }
+
+    for (const [roomNumber, type, status, guest, price] of rooms) {
       await r.rooms.insert({ roomNumber, name: `Room ${roomNumber}`, type, status, guest, price });
     }
-    await r.bookings.insert({
-      guestName: 'Mr. Jamal',
-      roomNumber: '101',
-      checkIn: at(windowStart, HOUR),
-      checkOut: at(windowStart, 2 * DAY),
-      status: 'checked-in',
-      amount: 16000,
-    });
-    await r.bookings.insert({
-      guestName: 'Ms. Hira',
-      roomNumber: '103',
-      checkIn: at(now, -DAY),
-      checkOut: at(now, DAY),
-      status: 'checked-in',
-      amount: 24000,
-    });
-    await r.bookings.insert({
-      guestName: 'Dr. Saleem',
-      roomNumber: '203',
-      checkIn: at(now, 2 * DAY),
-      checkOut: at(now, 4 * DAY),
-      status: 'confirmed',
-      amount: 40000,
-    });
-    await r.housekeeping.insert({
-      roomNumber: '201',
-      task: 'Full clean after checkout',
-      status: 'in-progress',
-      assignedTo: 'Nadia Hussain',
-    });
-    await r.housekeeping.insert({
-      roomNumber: '103',
-      task: 'Fresh towels',
-      status: 'pending',
-      assignedTo: 'Nadia Hussain',
-    });
-    await r.housekeeping.insert({
-      roomNumber: '102',
-      task: 'Minibar restock',
-      status: 'done',
-      assignedTo: 'Nadia Hussain',
-    });
-
-    const products = [
-      await r.products.insert({ name: 'Bottled Water 500ml', barcode: '8964000100011', price: 80, stock: 200 }),
-      await r.products.insert({ name: 'House Chili Sauce', barcode: '8964000100028', price: 450, stock: 35 }),
-      await r.products.insert({ name: 'Chocolate Cookies', barcode: '8964000100035', price: 300, stock: 60 }),
-      await r.products.insert({ name: 'Korvallo Mug', barcode: '8964000100042', price: 1200, stock: 12 }),
-    ];
-    const sales: [product: number, quantity: number, paymentMethod: string, offset: number][] = [
-      [0, 4, 'cash', windowStart + 20 * MINUTE - now],
-      [1, 1, 'card', windowStart + 70 * MINUTE - now],
-      [3, 1, 'cash', -DAY],
-      [2, 2, 'cash', -2 * DAY],
-    ];
-    for (const [product, quantity, paymentMethod, offset] of sales) {
-      const item = products[product];
-      const total = Number(item.price) * quantity;
-      await r.sales.insert({
-        total,
-        paymentMethod,
-        items: [{ productId: item._id, name: item.name, quantity, price: item.price }],
-        date: at(now, Math.min(offset, -MINUTE)),
-      });
+    for (const [guestName, roomNumber, checkIn, checkOut, status, amount] of bookings) {
+      const stay = { checkIn: at(checkIn(moments)), checkOut: at(checkOut(moments)) };
+      await r.bookings.insert({ guestName, roomNumber, ...stay, status, amount });
+    }
+    for (const [roomNumber, task, status, assignedTo] of housekeeping) {
+      await r.housekeeping.insert({ roomNumber, task, status, assignedTo });
     }
 
-    await r.branches.insert({
-      name: 'Korvallo Bistro - Harbour',
-      address: '12 Harbour Road, Block 5',
-      phone: '021-3500100',
-      manager: 'Floor Manager',
-    });
-    await r.branches.insert({
-      name: 'Korvallo Bistro - Hillside',
-      address: '7 Hillside Avenue',
-      phone: '021-3500200',
-      manager: '',
-    });
+    const productRecords: StoredRecord[] = [];
+    for (const [name, barcode, price, stock] of products) {
+      productRecords.push(await r.products.insert({ name, barcode, price, stock }));
+    }
+    for (const [product, quantity, paymentMethod, when] of sales) {
+      const item = productRecords[product];
+      const total = Number(item.price) * quantity;
+      const items = [{ productId: item._id, name: item.name, quantity, price: item.price }];
+      await r.sales.insert({ total, paymentMethod, items, date: past(when) });
+    }
+
+    for (const [name, address, phone, manager] of branches) {
+      await r.branches.insert({ name, address, phone, manager });
+    }
 
     // A business day open since this morning, and orders across every status.
-    const openedAt = Math.max(dayStart, windowStart - 30 * MINUTE);
     await q
       .insertInto('business_days')
       .values({
         id: newId(),
         day: today,
-        opened_at: at(openedAt, 0),
+        opened_at: at(moments.openedAt),
         opened_by: demoAccounts.admin.username,
         opening_cash: 5000,
       })
       .execute();
 
-    const line = (name: string, quantity: number, extra: Partial<OrderInput['items'][number]> = {}) => {
-      const item = menuIds.get(name)!;
-      return { menuItemId: item.id, name, price: item.price, quantity, subtotal: item.price * quantity, ...extra };
-    };
-    type Line = ReturnType<typeof line>;
-    const order = async (
-      when: number,
-      items: Line[],
-      options: Partial<OrderInput> & { kitchen?: 'started' | 'partly' | 'done'; riderId?: string },
-    ) => {
+    const place = async (when: number, order: DemoOrder) => {
+      const items = order.lines.map(([name, quantity, extra = {}]) => {
+        const item = menuIds.get(name)!;
+        return { menuItemId: item.id, name, price: item.price, quantity, subtotal: item.price * quantity, ...extra };
+      });
       const subtotal = items.reduce((sum, item) => sum + item.subtotal, 0);
       const tax = Math.round(subtotal * 16) / 100;
       const placed = await store.orders.place(
@@ -524,29 +684,29 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords, mode:
           subtotal,
           tax,
           total: subtotal + tax,
-          orderType: options.orderType ?? 'dine-in',
-          customerName: options.customerName ?? 'Walk-in',
-          customerPhone: options.customerPhone ?? '',
-          paymentStatus: options.paymentStatus ?? 'unpaid',
-          paymentMethod: options.paymentMethod ?? 'cash',
-          status: options.status ?? 'pending',
-          tableId: options.tableId,
-          specialInstructions: options.specialInstructions,
-          customerNote: options.customerNote,
+          orderType: order.orderType ?? 'dine-in',
+          customerName: order.customerName ?? 'Walk-in',
+          customerPhone: order.customerPhone ?? '',
+          paymentStatus: order.paymentStatus ?? 'unpaid',
+          paymentMethod: order.paymentMethod ?? 'cash',
+          status: order.status ?? 'pending',
+          tableId: order.table === undefined ? undefined : tableIds.get(order.table),
+          specialInstructions: order.specialInstructions,
+          customerNote: order.customerNote,
         },
         null,
         new Date(when),
       );
       const { seq } = await q.selectFrom('orders').select('seq').where('id', '=', placed._id).executeTakeFirstOrThrow();
-      if (options.kitchen) {
-        const started = at(when, 3 * MINUTE);
-        const done = options.kitchen === 'done' ? at(when, 18 * MINUTE) : null;
+      if (order.kitchen) {
+        const started = at(when + 3 * MINUTE);
+        const done = order.kitchen === 'done' ? at(when + 18 * MINUTE) : null;
         await q
           .updateTable('orders')
           .set({ kds_started_at: started, kds_completed_at: done, updated_at: done ?? started })
           .where('seq', '=', seq)
           .execute();
-        const prepared = options.kitchen === 'done' ? items.length : options.kitchen === 'partly' ? 1 : 0;
+        const prepared = order.kitchen === 'done' ? items.length : order.kitchen === 'partly' ? 1 : 0;
         await q
           .updateTable('order_items')
           .set({ is_prepared: 1 })
@@ -554,115 +714,31 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords, mode:
           .where('position', '<', prepared)
           .execute();
       }
-      if (options.riderId) {
-        await q.updateTable('orders').set({ rider_id: options.riderId }).where('seq', '=', seq).execute();
+      if (order.rider) {
+        await q
+          .updateTable('orders')
+          .set({ rider_id: riderIds.get(order.rider) })
+          .where('seq', '=', seq)
+          .execute();
       }
-      return placed;
     };
-
-    // Yesterday, for the day-on-day trend.
-    await order(dayStart - 10 * HOUR, [line('Chicken Karahi', 1), line('Fresh Lime', 2)], {
-      status: 'completed',
-      paymentStatus: 'paid',
-      kitchen: 'done',
-    });
-    await order(dayStart - 6 * HOUR, [line('Fajita Pizza', 2), line('Mint Margarita', 2)], {
-      orderType: 'delivery',
-      customerName: 'Sana Tariq',
-      customerPhone: '0321-5550002',
-      status: 'completed',
-      paymentStatus: 'paid',
-      paymentMethod: 'card',
-      kitchen: 'done',
-      riderId: riders[0]._id,
-    });
-
-    const slot = (index: number, count: number) => windowStart + ((windowEnd - windowStart) * index) / (count - 1);
-    const count = 11;
-    await order(slot(0, count), [line('Classic Beef Burger', 2), line('Loaded Fries', 1)], {
-      customerName: 'Ali Raza',
-      customerPhone: '0321-5550001',
-      status: 'completed',
-      paymentStatus: 'paid',
-      kitchen: 'done',
-    });
-    await order(slot(1, count), [line('Zinger Burger', 1), line('Cold Coffee', 1)], {
-      orderType: 'takeout',
-      status: 'completed',
-      paymentStatus: 'paid',
-      paymentMethod: 'card',
-      kitchen: 'done',
-    });
-    await order(slot(2, count), [line('Margherita Pizza', 1)], {
-      orderType: 'food-panda',
-      customerName: 'Online Customer',
-      status: 'cancelled',
-      paymentStatus: 'unpaid',
-      customerNote: 'Customer cancelled by phone',
-    });
-    await order(slot(3, count), [line('Chicken Karahi', 1), line('Garlic Bread', 2), line('Fresh Lime', 3)], {
-      tableId: tableIds[1],
-      customerName: 'Kamran Butt',
-      status: 'served',
-      paymentStatus: 'paid',
-      kitchen: 'done',
-    });
-    await order(slot(4, count), [line('Grilled Fish', 1), line('Mint Margarita', 1)], {
-      orderType: 'room-service',
-      customerName: 'Mr. Jamal',
-      status: 'completed',
-      paymentStatus: 'paid',
-      paymentMethod: 'upi',
-      kitchen: 'done',
-    });
-    await order(slot(5, count), [line('Fajita Pizza', 1), line('Chicken Wings', 1)], {
-      orderType: 'delivery',
-      customerName: 'Hassan Qureshi',
-      customerPhone: '0321-5550003',
-      status: 'completed',
-      paymentStatus: 'paid',
-      kitchen: 'done',
-      riderId: riders[1]._id,
-    });
-    await order(slot(6, count), [line('Veggie Burger', 1), line('Kheer', 1)], {
-      orderType: 'takeout',
-      customerName: 'Fatima Noor',
-      status: 'ready',
-      paymentStatus: 'paid',
-      paymentMethod: 'card',
-      kitchen: 'done',
-    });
-    await order(slot(7, count), [line('Beef Steak', 2), line('Chocolate Lava Cake', 2), line('Cold Coffee', 2)], {
-      tableId: tableIds[4],
-      customerName: 'Table of four',
-      status: 'preparing',
-      kitchen: 'partly',
-      specialInstructions: 'One steak well done, no pepper sauce',
-    });
-    await order(slot(8, count), [line('Chicken Wings', 2, { flavor: 'Hot' }), line('Loaded Fries', 1)], {
-      tableId: tableIds[5],
-      status: 'preparing',
-      kitchen: 'started',
-    });
-    await order(slot(9, count), [line('Classic Beef Burger', 1, { extras: [{ name: 'Extra cheese', price: 100 }] })], {
-      orderType: 'takeout',
-      customerName: 'Walk-in',
-      status: 'pending',
-    });
-    await order(slot(10, count), [line('Margherita Pizza', 1), line('Fresh Lime', 2)], {
-      tableId: tableIds[6],
-      status: 'pending',
-      customerNote: 'Birthday - bring a candle with dessert',
-    });
-    for (const index of [4, 5, 6]) {
-      await q.updateTable('dining_tables').set({ status: 'occupied' }).where('id', '=', tableIds[index]).execute();
+    for (const [hoursBefore, order] of yesterdaysOrders) await place(dayStart - hoursBefore * HOUR, order);
+    const last = todaysOrders.length - 1;
+    for (const [index, order] of todaysOrders.entries()) {
+      await place(windowStart + ((windowEnd - windowStart) * index) / last, order);
+    }
+    for (const { table, status } of todaysOrders) {
+      if (table === undefined || !occupying.has(status ?? 'pending')) continue;
+      await q.updateTable('dining_tables').set({ status: 'occupied' }).where('id', '=', tableIds.get(table)!).execute();
     }
 
-    const audit = async (action: string, user: string, offset: number) =>
-      await r.auditLogs.insert({ action, user, details: '', timestamp: at(now, offset) }, { at: at(now, offset) });
-    await audit('Settings updated', demoAccounts.admin.username, -2 * DAY);
-    await audit('Cashier account created', demoAccounts.admin.username, -2 * DAY + HOUR);
-    await audit('Business day opened', demoAccounts.admin.username, openedAt - now);
+    for (const [action, when] of auditLog) {
+      const timestamp = at(when(moments));
+      await r.auditLogs.insert(
+        { action, user: demoAccounts.admin.username, details: '', timestamp },
+        { at: timestamp },
+      );
+    }
     return true;
   }, SEEDING);
 }

@@ -1,12 +1,31 @@
 // New records entered through their sheets reach the database, and their list when it is on screen.
-import { type AppPage, nav, type Stack, useStack } from './stack';
+import { type AppPage, nav, openApp, resetSeen, type Stack, signIn, startStack } from './stack';
 
 let stack: Stack;
 let app: AppPage;
 
-useStack((s, a) => {
-  stack = s;
-  app = a;
+// One server for the file, and a page of its own for each test, signed in afresh: a test that fails with a sheet
+// open or a request out leaves nothing to the next.
+let starting: Promise<Stack> | undefined;
+beforeAll(async () => {
+  starting = startStack();
+  stack = await starting;
+});
+beforeEach(async () => {
+  app = await openApp(stack);
+  app.page.setDefaultTimeout(10_000);
+  await signIn(app.page);
+  await app.settle();
+  // Each test answers for what its own steps send and show, not for the sign-in's.
+  resetSeen(app);
+});
+afterEach(async () => {
+  await app?.context.close();
+});
+afterAll(async () => {
+  // A start that failed has ended what it started; one that outlived the hook's time limit is closed once done.
+  const started = await starting?.catch(() => undefined);
+  await started?.close();
 });
 
 /** Opens a list view and its sheet by the list's add button. */
