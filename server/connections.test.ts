@@ -64,6 +64,9 @@ const GET = 'GET /api/day-status HTTP/1.1\r\nHost: localhost\r\n\r\n';
 const UNFINISHED_POST =
   'POST /api/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 60\r\n\r\n';
 
+/** The first bytes of UNFINISHED_POST's body: at a byte a second, ahead of the least rate for over ten seconds. */
+const BODY_START = '{"username":"nob';
+
 function closeAll(): void {
   for (const socket of sockets) socket.destroy();
   sockets = [];
@@ -193,13 +196,15 @@ describe('connection caps', () => {
   });
 
   test('connections beyond the total are closed at once when none of the open ones is spare', async () => {
-    const { server, port } = await listening({ perAddress: 10, total: 4 });
+    // Bodies need a byte a second here, so the ones held below keep the least rate however slowly this machine
+    // runs the test: they are never behind, so never closed to make room.
+    const { server, port } = await listening({ perAddress: 10, total: 4, bodyMinRate: 1 });
     try {
-      // Each sends its headers and then trickles its body: in use, not spare.
+      // Each sends its headers and the start of its body: in use, not spare, and keeping the least rate.
       const held: Open[] = [];
       for (const address of ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4']) {
         const connection = await open(port, address);
-        connection.socket.write(`${UNFINISHED_POST}{`);
+        connection.socket.write(`${UNFINISHED_POST}${BODY_START}`);
         await wait(50);
         held.push(connection);
       }
@@ -216,7 +221,9 @@ describe('connection caps', () => {
 
   test('near the total, a new connection closes a spare one of the address that holds the most', async () => {
     // Ten places, so a new connection makes room once nine are open.
-    const { server, port } = await listening({ perAddress: 10, total: 10 });
+    // A byte a second of body: the two in the middle of a request below keep the least rate however slowly this
+    // machine runs the test, so only spare connections are ever closed here.
+    const { server, port } = await listening({ perAddress: 10, total: 10, bodyMinRate: 1 });
     try {
       // 127.0.0.2: three that sent nothing and two idle after an answer; 127.0.0.3: two that sent nothing;
       // 127.0.0.4: two in the middle of a request.
@@ -228,7 +235,7 @@ describe('connection caps', () => {
       }
       const fewer = await Promise.all([1, 2].map(() => open(port, '127.0.0.3')));
       const busy = await Promise.all([1, 2].map(() => open(port, '127.0.0.4')));
-      for (const connection of busy) connection.socket.write(`${UNFINISHED_POST}{`);
+      for (const connection of busy) connection.socket.write(`${UNFINISHED_POST}${BODY_START}`);
       await wait(100);
       // Nine open: each newcomer closes the oldest spare connection of the address holding the most.
       const newcomers: Open[] = [];
