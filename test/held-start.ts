@@ -7,9 +7,11 @@ import '../server/config';
 import '../server/http/logging';
 import '../server/store/postgres';
 
-console.log('ready');
+// Written to standard output itself: once main.ts is loaded, what goes through the console is a log line.
+const say = (line: string) => process.stdout.write(`${line}\n`);
+say('ready');
 await new Promise((go) => process.stdin.once('data', go));
 process.stdin.pause();
-console.log(`go ${Date.now()}`);
+say(`go ${Date.now()}`);
 await import('../server/main');
-console.log(`started ${Date.now()}`);
+say(`started ${Date.now()}`);
