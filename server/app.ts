@@ -33,6 +33,7 @@ import { tableRoutes } from './routes/tables';
 import type { Account } from './store/accounts';
 import { DATABASE_FULL, DATABASE_UNAVAILABLE, isOutOfSlots } from './store/db';
 import { type Clock, Store } from './store/index';
+import type { KeyOptions } from './store/keys';
 import { prepareDemoData, type SeedMode } from './store/seed';
 import { DatabaseLedger } from './store/signins';
 
@@ -96,6 +97,8 @@ export interface ServerOptions {
   connections?: ConnectionLimits;
   /** Backups the server takes of its SQLite file by itself; none unless given (never of ':memory:' or PostgreSQL). */
   backups?: BackupSettings;
+  /** How long idempotency keys are kept and how many an account keeps; defaults in server/README.md. */
+  keys?: KeyOptions;
   /** The bearer token of GET /metrics; without it there are no metrics and no such route. */
   metricsToken?: string;
 }
@@ -122,6 +125,7 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
     url: options.databaseUrl,
     poolSize: options.poolSize,
     now: options.clock,
+    keys: options.keys,
     onWrite: metrics?.onWrite,
     // A connection of the pool broke while idle; the pool replaces it when next needed.
     onIdleError: (error) => {
@@ -185,7 +189,7 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
 
   installInputRules(app);
 
-  installHeaders(app, { corsOrigins: options.corsOrigins ?? [] });
+  installHeaders(app, { corsOrigins: options.corsOrigins ?? [], keyLifetimeMs: store.keys.lifetimeMs });
   installFairShare(app);
 
   await app.register(

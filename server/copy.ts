@@ -21,13 +21,14 @@ export const copiedTables: string[] = [
   'order_items',
   'business_days',
   'signin_failures',
+  'idempotency_keys',
 ];
 
 /** Tables of the schema that are the target's own: the record of its migrations and the versions of its answers. */
 export const skippedTables: string[] = ['schema_migrations', 'answer_versions'];
 
 /** Tables that a database of the first schema version lacks. */
-const laterTables = ['signin_failures', 'order_counters'];
+const laterTables = ['signin_failures', 'order_counters', 'idempotency_keys'];
 
 /**
  * The copy takes the schema's turn, which a server takes to bring the schema up to date and to seed: a server

@@ -50,7 +50,7 @@ describe.skipIf(!onSqlite)('a SQLite file of an earlier server', () => {
     await server.close();
     const db = new Database(path);
     db.exec(`DROP TABLE schema_migrations; DROP TABLE signin_failures; DROP TABLE order_counters;
-      DROP TABLE answer_versions;
+      DROP TABLE answer_versions; DROP TABLE idempotency_keys;
       UPDATE purchase_orders SET order_number = 'PO-' || order_number;
       DROP INDEX users_username_key; DROP INDEX clients_username_key;
       ALTER TABLE users DROP COLUMN username_key; ALTER TABLE clients DROP COLUMN username_key;`);
@@ -126,7 +126,9 @@ test('a database of the server before the day counters is brought forward: numbe
           await sql`DROP TABLE answer_versions`.execute(q);
           await sql`CREATE TABLE data_version (n BIGINT NOT NULL)`.execute(q);
           await sql`INSERT INTO data_version (n) VALUES (0)`.execute(q);
-          await sql`DELETE FROM schema_migrations WHERE version = ${SCHEMA_VERSION}`.execute(q);
+          // And before the idempotency keys, which came after the counters.
+          await sql`DROP TABLE idempotency_keys`.execute(q);
+          await sql`DELETE FROM schema_migrations WHERE version >= 7`.execute(q);
         },
         { moves: true },
       );

@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../store/index';
+import { KEY_LIFETIME_HEADER } from './keys';
 import { chooseEncoding } from './static';
 
 const brotli = promisify(brotliCompress);
@@ -145,7 +146,11 @@ async function sendComputed(
   return reply;
 }
 
-export function installHeaders(app: FastifyInstance, { corsOrigins }: { corsOrigins: readonly string[] }): void {
+export function installHeaders(
+  app: FastifyInstance,
+  { corsOrigins, keyLifetimeMs }: { corsOrigins: readonly string[]; keyLifetimeMs: number },
+): void {
+  const keyLifetime = String(Math.floor(keyLifetimeMs / 1000));
   const allowed = new Set(corsOrigins);
 
   if (allowed.size > 0) {
@@ -155,10 +160,11 @@ export function installHeaders(app: FastifyInstance, { corsOrigins }: { corsOrig
       vary(reply, 'Origin');
       if (!origin || !allowed.has(origin)) return;
       reply.header('Access-Control-Allow-Origin', origin);
-      reply.header('Access-Control-Expose-Headers', 'Retry-After');
+      // A page of another origin reads whether this server takes idempotency keys before it sends one.
+      reply.header('Access-Control-Expose-Headers', `Retry-After, ${KEY_LIFETIME_HEADER}`);
       if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
         reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE');
-        reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+        reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Idempotency-Key');
         reply.header('Access-Control-Max-Age', '600');
         reply.header('Cache-Control', 'no-store');
         return reply.code(204).send();
@@ -172,6 +178,7 @@ export function installHeaders(app: FastifyInstance, { corsOrigins }: { corsOrig
     reply.header('Referrer-Policy', 'no-referrer');
     if (!isApiRequest(request)) return done(null, payload);
     reply.header('Cache-Control', 'no-store');
+    reply.header(KEY_LIFETIME_HEADER, keyLifetime);
     if (typeof payload === 'string' && payload.length > COMPRESS_ABOVE && !reply.hasHeader('Content-Encoding')) {
       compressed(payload, request, reply).then((body) => done(null, body), done);
       return;

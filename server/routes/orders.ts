@@ -2,6 +2,7 @@
 import { type Api, actor, type ServerContext } from '../context';
 import { badRequest, notFound } from '../errors';
 import { sendKeptJson } from '../http/headers';
+import { askedOnce, sendAnswer } from '../http/keys';
 import { amount, filled, idParams, list, object, oneOf, optional, quantity, query, shaped, text } from '../http/schema';
 import { orderStatuses, orderTypes, paymentMethods, paymentStatuses } from '../store/orders';
 import { OPEN } from './modules';
@@ -66,9 +67,15 @@ export function orderRoutes(app: Api, { store, orderListMax }: ServerContext): v
     },
   );
 
+  /** With an Idempotency-Key, the order is placed once for the key and its answer kept in the batch that places it. */
   app.post('/orders', { schema: { body: newOrder }, config: { module: OPEN } }, async (request, reply) => {
-    const order = await store.orders.place(request.body, actor(request));
-    return reply.code(201).send(order);
+    const asked = askedOnce(request);
+    if (!asked) return reply.code(201).send(await store.orders.place(request.body, actor(request)));
+    const answer = await store.keys.once(asked, async () => {
+      const order = await store.orders.place(request.body, actor(request), undefined, asked);
+      return { status: 201, body: JSON.stringify(order) };
+    });
+    return sendAnswer(reply, answer);
   });
 
   app.get('/orders/:id', { schema: { params: idParams }, config: { module: OPEN } }, async (request) => {

@@ -1,5 +1,6 @@
 // The record lists of the back office and the entry of new records. One row of the table below per list.
 import { type Api, actor, type ServerContext } from '../context';
+import { answerCreate } from '../http/keys';
 import {
   amount,
   boolean,
@@ -169,14 +170,10 @@ export function recordRoutes(app: Api, { store }: ServerContext): void {
     const records = store.records[collection];
     app.get(path, { config: { module } }, async () => records.list());
     if (!create) continue;
-    app.post(path, { schema: { body: create.body }, config: { module: create.module } }, async (request, reply) => {
-      const record = await store.addRecord(
-        collection,
-        trimmed(request.body) as RecordData,
-        create.action,
-        actor(request),
-      );
-      return reply.code(201).send(record);
-    });
+    app.post(path, { schema: { body: create.body }, config: { module: create.module } }, async (request, reply) =>
+      answerCreate(store, request, reply, 201, () =>
+        store.addRecord(collection, trimmed(request.body) as RecordData, create.action, actor(request)),
+      ),
+    );
   }
 }

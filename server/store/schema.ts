@@ -204,6 +204,26 @@ export const migrations: Migration[] = [
       `CREATE TABLE answer_versions (\n  backend INTEGER PRIMARY KEY,\n  n ${ddl[engine].bigint} NOT NULL\n)`,
     ],
   },
+  {
+    version: 9,
+    name: 'the answers of creating requests, kept under their idempotency keys',
+    up: (engine) => [
+      // One row per key an account sent with a create, written in the create's own transaction. An order's answer
+      // may be kept as a template that its row completes (order_seq), the numbers the database gave it.
+      `CREATE TABLE idempotency_keys (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  order_seq ${ddl[engine].bigint},
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (scope, key)
+)`,
+      'CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at)',
+      'CREATE INDEX idempotency_keys_scope_created ON idempotency_keys(scope, created_at, key)',
+    ],
+  },
 ];
 
 export const SCHEMA_VERSION = migrations[migrations.length - 1].version;
