@@ -50,7 +50,7 @@ describe('the browser binding', () => {
       const key = `${init.method} ${new URL(url).pathname}`;
       sent.push(key);
       const body = key in ANSWERS ? JSON.stringify(ANSWERS[key]) : '{"message":"none"}';
-      return { status: key in ANSWERS ? 200 : 404, text: async () => body } as Response;
+      return { status: key in ANSWERS ? 200 : 404, headers: new Headers(), text: async () => body } as Response;
     });
     document.body.innerHTML = HOST_PAGE;
     boot(browserPlatform());

@@ -59,7 +59,7 @@ async function http(method: string, url: string, headers: Record<string, string>
     throw new Error('Network error: the server could not be reached');
   }
   const text = await res.text().catch(() => '');
-  return { status: res.status, body: text };
+  return { status: res.status, body: text, header: (name: string) => res.headers.get(name) };
 }
 
 /** Two short rising tones drawn by an oscillator: no sound file to fetch. */

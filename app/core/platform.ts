@@ -6,6 +6,8 @@ import { bindRecords, freshRecords, type RunRecords } from './state';
 export interface HttpAnswer {
   status: number;
   body: string;
+  /** A header of the answer, or null; a page of another origin reads only those the server exposes. */
+  header?: (name: string) => string | null;
 }
 
 /** Short texts kept across restarts. */
