@@ -18,7 +18,10 @@ import { startServerProcess, stopServerProcess } from './servers';
 export interface LossyProxyOptions {
   /** The server addresses (`http://127.0.0.1:port`) requests go to, one after the other. */
   upstreams: string[];
-  /** The share of the answers to POST /api/orders that is lost, 0 to 1. */
+  /**
+   * The share of the answers to POST /api/orders that is lost, 0 to 1, in tenths: of every ten answers in turn, that
+   * many tenths are lost, at places drawn afresh for each ten (so two in a row may be lost, a send and its resend).
+   */
   loss: number;
   /** The seed of the draws, so that a run loses the same answers each time. */
   seed?: number;
@@ -61,6 +64,18 @@ export async function startLossyProxy({ upstreams, loss, seed = 33 }: LossyProxy
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
   const draw = draws(seed);
   let share = loss;
+  // The ten answers under way: which of them are lost.
+  let deck: boolean[] = [];
+  const nextLost = () => {
+    if (deck.length === 0) {
+      deck = Array.from({ length: 10 }, (_, n) => n < Math.round(share * 10));
+      for (let n = deck.length - 1; n > 0; n--) {
+        const other = Math.floor(draw() * (n + 1));
+        [deck[n], deck[other]] = [deck[other], deck[n]];
+      }
+    }
+    return deck.pop() as boolean;
+  };
   const stats = { placements: 0, lost: 0, keys: new Map<string, number>() };
   let next = 0;
   const server: Server = createServer((req, res) => {
@@ -74,7 +89,7 @@ export async function startLossyProxy({ upstreams, loss, seed = 33 }: LossyProxy
         stats.placements++;
         const key = String(req.headers['idempotency-key'] ?? '');
         stats.keys.set(key, (stats.keys.get(key) ?? 0) + 1);
-        lose = draw() < share;
+        lose = nextLost();
       }
       const target = new URL(upstreams[next++ % upstreams.length]);
       const forward = httpRequest(
@@ -116,6 +131,7 @@ export async function startLossyProxy({ upstreams, loss, seed = 33 }: LossyProxy
     stats,
     setLoss: (given) => {
       share = given;
+      deck = [];
     },
     close: async () => {
       server.closeAllConnections();

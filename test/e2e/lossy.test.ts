@@ -43,9 +43,10 @@ describe.each([
       // own, or the cashier's tap after the failure she saw.
       expect(stats.lost).toBeGreaterThan(0);
       expect(stats.placements).toBe(PLACEMENTS + stats.lost);
-      // Both roads were taken: the browser's resend on a fresh connection (of a send on a kept-alive one), and the
-      // cashier's tap after a failure (a resend lost too, or a send on a fresh connection).
-      expect(run.retaps).toBeGreaterThan(0);
+      // Three in ten answers were lost, and most were sent again by the browser without the cashier knowing.
+      const tens = Math.floor(stats.placements / 10);
+      expect(stats.lost).toBeGreaterThanOrEqual(tens * 3);
+      expect(stats.lost).toBeLessThanOrEqual(tens * 3 + 3);
       expect(stats.lost - run.retaps).toBeGreaterThan(0);
       // Every send of one placement carried the same key, and every placement its own.
       expect([...stats.keys.keys()].every((key) => /^"[0-9a-f]{32}"$/.test(key))).toBe(true);
@@ -60,6 +61,33 @@ describe.each([
       const empty = app.errors.filter((error) => /net::ERR_EMPTY_RESPONSE \(.*\/api\/orders\)$/.test(error));
       expect(empty).toHaveLength(run.retaps);
       expect(app.errors.filter((error) => !empty.includes(error))).toEqual([]);
+    } finally {
+      await app.context.close();
+    }
+  });
+
+  test('an order whose every answer is lost shows the failure, and the tap again places it once', async () => {
+    const app = await openApp({ browser, baseUrl: night.proxy.baseUrl, now: () => new Date() });
+    try {
+      app.page.setDefaultTimeout(30_000);
+      await signIn(app.page);
+      const before = await night.orders();
+      const sent = night.proxy.stats.placements;
+      night.proxy.setLoss(1);
+      await app.page.locator('nav').getByText('POS', { exact: true }).click();
+      await app.page.locator('#posGrid .menu-tile').first().click();
+      await app.page.locator('.cart-bar').click();
+      await app.page.locator('#placeOrderBtn').click();
+      await expect(app.page.locator('#toast')).toHaveText(/^Failed: .*The order may have been placed: tapping/);
+      await expect.poll(() => app.page.locator('#placeOrderBtn').isEnabled()).toBe(true);
+      // Placed already, by the send whose answer was lost (and the browser's resend, if it made one, found it).
+      expect(await night.orders()).toBe(before + 1);
+      expect(night.proxy.stats.placements - sent).toBeGreaterThanOrEqual(1);
+      night.proxy.setLoss(0);
+      await app.page.locator('#placeOrderBtn').click();
+      await expect(app.page.locator('header')).toContainText('Order Details');
+      await expect(app.page.locator('#toast')).toHaveText(/^Order #\d+ placed!$/);
+      expect(await night.orders()).toBe(before + 1);
     } finally {
       await app.context.close();
     }
