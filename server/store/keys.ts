@@ -173,7 +173,9 @@ export class IdempotencyKeys {
     if (row.created_at < this.cutoff()) return 'expired';
     if (row.fingerprint !== asked.fingerprint) throw new ApiError(422, KEY_REUSED);
     const status = Number(row.status);
-    if (row.order_seq === null || row.seq === null) return { status, body: row.body };
+    if (row.order_seq === null) return { status, body: row.body };
+    // Orders are never deleted; a template without its order could not be completed.
+    if (row.seq === null) return undefined;
     const placed = { seq: Number(row.seq), daily_no: Number(row.daily_no), table_name: row.table_name };
     return { status, body: this.complete(row.body, placed) };
   }

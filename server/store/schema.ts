@@ -209,7 +209,9 @@ export const migrations: Migration[] = [
     name: 'the answers of creating requests, kept under their idempotency keys',
     up: (engine) => [
       // One row per key an account sent with a create, written in the create's own transaction. An order's answer
-      // may be kept as a template that its row completes (order_seq), the numbers the database gave it.
+      // may be kept as a template that its row completes (order_seq), the numbers the database gave it. Only the
+      // key is indexed, so that a key costs a placement one entry: the sweep (every ten minutes) reads the whole
+      // table, and an account's trim (after every tenth of its bound) its own rows by the key's first column.
       `CREATE TABLE idempotency_keys (
   scope TEXT NOT NULL,
   key TEXT NOT NULL,
@@ -219,9 +221,7 @@ export const migrations: Migration[] = [
   order_seq ${ddl[engine].bigint},
   created_at TEXT NOT NULL,
   PRIMARY KEY (scope, key)
-)`,
-      'CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at)',
-      'CREATE INDEX idempotency_keys_scope_created ON idempotency_keys(scope, created_at, key)',
+)${ddl[engine].keyedTable}`,
     ],
   },
 ];
