@@ -91,7 +91,12 @@ describe('a create sent with a key', () => {
     expect(first.statusCode).toBe(201);
     expect(first.json()).toMatchObject({ tableName: 'T1', dailyOrderNo: 1, paymentMethod: 'card' });
     // The order moves on in the kitchen; its repeat still gets the answer it had.
-    await server.api('PUT', `/orders/${first.json()._id}`, { body: { status: 'preparing' } });
+    const id = first.json()._id;
+    server.clock.advance(60_000);
+    await server.api('PUT', `/orders/${id}`, { body: { status: 'preparing', paymentStatus: 'partial' } });
+    await server.api('PUT', `/orders/${id}/assign-rider`, { body: { riderId: f.rider } });
+    await server.store.orders.toggleItem(id, 0, 'admin');
+    expect((await server.api('GET', `/orders/${id}`)).json()).toMatchObject({ rider: { name: 'Rafi' } });
     const again = await server.api('POST', '/orders', { body, headers: keyed('order-1') });
     expect(again.statusCode).toBe(201);
     expect(again.headers['content-type']).toMatch(/^application\/json/);

@@ -123,7 +123,7 @@ export interface IdempotencyKeysTable {
   fingerprint: string;
   status: number;
   body: string;
-  /** The order whose row completes the body, where the body is a template (see OrderStore). */
+  /** The order whose answer is made again from its row; body then keeps what of it a later write may change. */
   order_seq: number | null;
   created_at: string;
 }

@@ -6,7 +6,7 @@ import { AccountStore } from './accounts';
 import { type CollectionName, collections } from './collections';
 import { type Audit, Database, type DatabaseOptions } from './db';
 import { IdempotencyKeys, type KeyOptions } from './keys';
-import { completeOrderAnswer, money, OrderStore } from './orders';
+import { money, OrderStore } from './orders';
 import { Collection, type RecordData, type StoredRecord } from './records';
 import { ReportStore } from './reports';
 import { recordRules } from './rules';
@@ -43,7 +43,7 @@ export class Store {
     ) as Record<CollectionName, Collection>;
     const audit: Audit = (action, user, details) => this.audit(action, user, details);
     this.accounts = new AccountStore(db, now, audit);
-    this.keys = new IdempotencyKeys(db, now, completeOrderAnswer, keys);
+    this.keys = new IdempotencyKeys(db, now, (seq, kept) => this.orders.firstAnswer(seq, kept), keys);
     this.orders = new OrderStore(db, now, audit, (entries) => this.auditMany(entries), this.keys);
     this.reports = new ReportStore(db, now, audit, this.orders);
     this.settings = new SettingsStore(db, audit);

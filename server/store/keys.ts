@@ -32,13 +32,6 @@ export interface KeyOptions {
   mostPerAccount?: number;
 }
 
-/** The parts of an order's row that complete an answer kept as a template (OrderStore). */
-export interface PlacedRow {
-  seq: number;
-  daily_no: number;
-  table_name: string | null;
-}
-
 export const KEY_REUSED = 'This Idempotency-Key was already used with another request';
 export const KEY_IN_FLIGHT = 'A request with this Idempotency-Key is still being processed; try again in a moment';
 
@@ -57,7 +50,8 @@ export class IdempotencyKeys {
   constructor(
     private readonly db: Database,
     private readonly now: () => Date,
-    private readonly complete: (template: string, row: PlacedRow) => string,
+    /** The answer of a placed order, made again from its row and what its key keeps (OrderStore.firstAnswer). */
+    private readonly firstAnswer: (orderSeq: number, kept: string) => Promise<string | undefined>,
     options: KeyOptions = {},
   ) {
     this.lifetimeMs = options.lifetimeMs ?? KEY_LIFETIME_MS;
@@ -154,30 +148,19 @@ export class IdempotencyKeys {
    */
   async find(asked: AskedOnce): Promise<KeptAnswer | 'expired' | undefined> {
     const row = await this.db.q
-      .selectFrom('idempotency_keys as k')
-      .leftJoin('orders as o', 'o.seq', 'k.order_seq')
-      .select([
-        'k.fingerprint',
-        'k.status',
-        'k.body',
-        'k.order_seq',
-        'k.created_at',
-        'o.seq',
-        'o.daily_no',
-        'o.table_name',
-      ])
-      .where('k.scope', '=', asked.scope)
-      .where('k.key', '=', asked.key)
+      .selectFrom('idempotency_keys')
+      .select(['fingerprint', 'status', 'body', 'order_seq', 'created_at'])
+      .where('scope', '=', asked.scope)
+      .where('key', '=', asked.key)
       .executeTakeFirst();
     if (!row) return undefined;
     if (row.created_at < this.cutoff()) return 'expired';
     if (row.fingerprint !== asked.fingerprint) throw new ApiError(422, KEY_REUSED);
     const status = Number(row.status);
     if (row.order_seq === null) return { status, body: row.body };
-    // Orders are never deleted; a template without its order could not be completed.
-    if (row.seq === null) return undefined;
-    const placed = { seq: Number(row.seq), daily_no: Number(row.daily_no), table_name: row.table_name };
-    return { status, body: this.complete(row.body, placed) };
+    // Orders are never deleted; should one be, its key keeps nothing to answer with.
+    const body = await this.firstAnswer(Number(row.order_seq), row.body);
+    return body === undefined ? undefined : { status, body };
   }
 
   /**

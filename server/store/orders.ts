@@ -12,7 +12,7 @@ import {
   type Queries,
 } from './db';
 import { errorCode } from './engine';
-import { type AskedOnce, type IdempotencyKeys, KEY_REUSED, type PlacedRow } from './keys';
+import { type AskedOnce, type IdempotencyKeys, KEY_REUSED } from './keys';
 
 export const orderStatuses = ['pending', 'preparing', 'ready', 'served', 'completed', 'cancelled'] as const;
 export const paymentStatuses = ['unpaid', 'paid', 'partial'] as const;
@@ -71,9 +71,6 @@ interface Waiting extends Placement, Answered {
 }
 
 const waitingKey = (asked: AskedOnce) => `${asked.scope}\u0000${asked.key}`;
-
-/** The placed order's answer kept with its key: its row completes it (completeOrderAnswer). */
-const TEMPLATE_TABLE_NAME = '?';
 
 export interface OrderExtra {
   name: string;
@@ -205,38 +202,12 @@ function orderRecord(row: OrderRow, items: OrderItem[]): OrderRecord {
 }
 
 /**
- * The kept answer of an order completed by its row: the order id, the daily number and the table's name, which the
- * database gave it in the statement that placed it and which never change. The template is the answer as built
- * from everything else the placement knew, so the two agree byte for byte.
+ * What of an order's first answer a later write may change (its status and payment, and with them its updated
+ * time, its rider, its kitchen times and its items' ticks), as it was placed: kept with the order's idempotency key,
+ * so that the first answer is made again from the order's row, byte for byte (OrderStore.firstAnswer).
  */
-export function completeOrderAnswer(template: string, row: PlacedRow): string {
-  const order = JSON.parse(template) as OrderRecord;
-  order.orderId = ORDER_ID_BASE + row.seq;
-  order.dailyOrderNo = row.daily_no;
-  if (row.table_name) order.tableName = row.table_name;
-  else delete order.tableName;
-  return JSON.stringify(order);
-}
-
-/** The answer of a placement before the database numbers it, for completeOrderAnswer. */
-function answerTemplate(placement: Placement, items: Numbered['items']): string {
-  const row = orderRow(placement, placement.input.tableId ? TEMPLATE_TABLE_NAME : null);
-  const blank = {
-    ...row,
-    seq: 0,
-    daily_no: 0,
-    rider_id: null,
-    kds_started_at: null,
-    kds_completed_at: null,
-    rider_name: null,
-    rider_phone: null,
-  };
-  return JSON.stringify(
-    orderRecord(
-      blank,
-      items.map((item) => itemRecord({ ...item, order_seq: 0 })),
-    ),
-  );
+function asPlaced(input: OrderInput): string {
+  return JSON.stringify({ status: input.status ?? 'pending', paymentStatus: input.paymentStatus });
 }
 
 /** The row key of an order: its order id counts on from ORDER_ID_BASE. */
@@ -344,6 +315,22 @@ export class OrderStore {
       itemsBySeq.set(seq, list);
     }
     return rows.map((row) => orderRecord(row, itemsBySeq.get(Number(row.seq)) ?? []));
+  }
+
+  /**
+   * The answer its placement gave the order of row key seq, made again from its row and what it was placed with
+   * (asPlaced); undefined when there is no such order.
+   */
+  async firstAnswer(seq: number, placed: string): Promise<string | undefined> {
+    const [order] = await this.query((query) => query.where('o.seq', '=', seq));
+    if (!order) return undefined;
+    const { status, paymentStatus } = JSON.parse(placed) as { status: string; paymentStatus: string };
+    const items = order.items.map((item) => ({ ...item, isPrepared: false }));
+    const first: OrderRecord = { ...order, items, status, paymentStatus, updatedAt: order.createdAt };
+    delete first.rider;
+    delete first.kdsStartedAt;
+    delete first.kdsCompletedAt;
+    return JSON.stringify(first);
   }
 
   async get(id: string): Promise<OrderRecord | undefined> {
@@ -533,9 +520,9 @@ export class OrderStore {
       outcomes[index] = { order: orderRecord(row, items) };
     }
     const keyRows = accepted.flatMap((index) => {
-      const { asked } = placements[index];
-      const outcome = outcomes[index] as { order: OrderRecord };
-      return asked ? [this.keys.row(asked, { status: 201, body: JSON.stringify(outcome.order) })] : [];
+      const { asked, input } = placements[index];
+      const { order } = outcomes[index] as { order: OrderRecord };
+      return asked ? [this.keys.row(asked, { status: 201, body: asPlaced(input) }, seqOf(order))] : [];
     });
     if (keyRows.length > 0) await q.insertInto('idempotency_keys').values(keyRows).execute();
     return outcomes as Outcome[];
@@ -599,7 +586,7 @@ export class OrderStore {
           key_scope: placement.asked.scope,
           key: placement.asked.key,
           fingerprint: placement.asked.fingerprint,
-          answer: answerTemplate(placement, lines[position]),
+          answer: asPlaced(placement.input),
         }),
       })),
     );

@@ -209,7 +209,7 @@ export const migrations: Migration[] = [
     name: 'the answers of creating requests, kept under their idempotency keys',
     up: (engine) => [
       // One row per key an account sent with a create, written in the create's own transaction. An order's answer
-      // may be kept as a template that its row completes (order_seq), the numbers the database gave it. Only the
+      // is made again from its row (order_seq) and the little of it that a later write may change (body). Only the
       // key is indexed, so that a key costs a placement one entry: the sweep (every ten minutes) reads the whole
       // table, and an account's trim (after every tenth of its bound) its own rows by the key's first column.
       `CREATE TABLE idempotency_keys (
