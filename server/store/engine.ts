@@ -19,8 +19,6 @@ export interface Ddl {
   accountIndexes: string[];
   /** The insertion-order column of a record table, where the engine has no rowid of its own. */
   rowidColumn: string[];
-  /** Appended to a table kept in the order of its primary key alone, where the engine says so. */
-  keyedTable: string;
 }
 
 /** How long a write waited for its turn and how long it held it, in milliseconds. */

@@ -137,7 +137,6 @@ export const postgresDdl: Ddl = {
   ],
   // Money is exact; the insertion order of a record table is a column of its own (SQLite has its rowid).
   rowidColumn: ['rowid BIGSERIAL NOT NULL'],
-  keyedTable: '',
 };
 
 /** Error codes of a database that cannot be reached, or went away under a query. */

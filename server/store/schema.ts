@@ -209,9 +209,9 @@ export const migrations: Migration[] = [
     name: 'the answers of creating requests, kept under their idempotency keys',
     up: (engine) => [
       // One row per key an account sent with a create, written in the create's own transaction. An order's answer
-      // is made again from its row (order_seq) and the little of it that a later write may change (body). Only the
-      // key is indexed, so that a key costs a placement one entry: the sweep (every ten minutes) reads the whole
-      // table, and an account's trim (after every tenth of its bound) its own rows by the key's first column.
+      // is made again from its row (order_seq) and the little of it that a later write may change (body). The rows
+      // and the account's index grow at their ends; only the key's own index takes a new entry anywhere. The sweep
+      // (every ten minutes) reads the whole table; an account's trim (after every tenth of its bound) its index.
       `CREATE TABLE idempotency_keys (
   scope TEXT NOT NULL,
   key TEXT NOT NULL,
@@ -221,7 +221,8 @@ export const migrations: Migration[] = [
   order_seq ${ddl[engine].bigint},
   created_at TEXT NOT NULL,
   PRIMARY KEY (scope, key)
-)${ddl[engine].keyedTable}`,
+)`,
+      'CREATE INDEX idempotency_keys_scope_created ON idempotency_keys(scope, created_at, key)',
     ],
   },
 ];

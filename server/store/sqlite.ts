@@ -242,7 +242,6 @@ export const sqliteDdl: Ddl = {
   accountIndexes: [],
   // Every table has its rowid, in insertion order.
   rowidColumn: [],
-  keyedTable: ' WITHOUT ROWID',
 };
 
 const uniqueCodes = new Set(['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY']);
