@@ -42,6 +42,8 @@ export interface Job {
   processes?: number;
   /** The orders take the statuses in turn (orderBody), as a day's orders are by its end; else they are pending. */
   spread?: boolean;
+  /** Each order is sent with an Idempotency-Key of its own, as the client sends it. */
+  keyed?: boolean;
 }
 
 /** The part of a job one client process does: the orders part, part + parts, part + 2 * parts, ... */
@@ -101,7 +103,12 @@ const orderAgents = new Map<string, Agent>();
  * fraction of what fetch costs, so that on a machine the clients share with the servers they leave those the
  * processor time.
  */
-export function placeOne(base: string, token: string, body: string): Promise<{ id?: string; failure?: string }> {
+export function placeOne(
+  base: string,
+  token: string,
+  body: string,
+  key?: string,
+): Promise<{ id?: string; failure?: string }> {
   let agent = orderAgents.get(base);
   if (!agent) {
     agent = new Agent({ keepAlive: true });
@@ -118,6 +125,7 @@ export function placeOne(base: string, token: string, body: string): Promise<{ i
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(body),
           authorization: `Bearer ${token}`,
+          ...(key === undefined ? {} : { 'idempotency-key': `"${key}"` }),
         },
       },
       (answer) => {
@@ -164,6 +172,7 @@ export async function placeOrders(share: Share): Promise<Outcome> {
         bases[(local + part) % bases.length],
         token,
         orderBody(menu, n, share.namePrefix, share.spread),
+        share.keyed ? `${share.namePrefix}${n}-${share.part}-${Date.now()}` : undefined,
       );
       outcome.latencies.push(performance.now() - sent);
       if (id) outcome.placed.push([n, id]);

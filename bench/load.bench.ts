@@ -21,6 +21,8 @@ const ROUND_MS = Number(process.env.BENCH_ROUND_SECONDS ?? 10) * 1000;
 const WARM_UP_ORDERS = 1000;
 /** The orders are placed for the customers bench-0, bench-1, ... */
 const NAME_PREFIX = 'bench-';
+/** BENCH_KEYED=1: every order is sent with an idempotency key of its own, as the client sends it. */
+const KEYED = process.env.BENCH_KEYED === '1';
 
 interface Round {
   throughput: number;
@@ -62,6 +64,7 @@ async function round(tree: Tree, processes: number): Promise<Round> {
     untilTime: true,
     namePrefix: NAME_PREFIX,
     processes,
+    keyed: KEYED,
   };
   try {
     Object.assign(job, await signIn(server.base));
@@ -111,7 +114,10 @@ async function round(tree: Tree, processes: number): Promise<Round> {
 let failed = false;
 try {
   const trees = benchTrees();
-  console.error(`${CLIENTS} clients in ${CLIENT_PROCESSES} client processes, ${ROUNDS} rounds of ${ROUND_MS / 1000} s`);
+  console.error(
+    `${CLIENTS} clients in ${CLIENT_PROCESSES} client processes, ${ROUNDS} rounds of ${ROUND_MS / 1000} s` +
+      (KEYED ? ', each order with an idempotency key' : ''),
+  );
   console.error(
     'load_client_limit_ratio: twice the client processes / the best round; above 1.05 the clients were the limit',
   );

@@ -82,6 +82,8 @@ try {
       untilTime: true,
       namePrefix: 'profile-',
       processes: 4,
+      // BENCH_KEYED=1: each order with an idempotency key of its own, as the client sends them.
+      keyed: process.env.BENCH_KEYED === '1',
     };
     if (reading) {
       await placeOrdersElsewhere({ ...job, orders: 2000, untilTime: false, namePrefix: 'warm-up-' });

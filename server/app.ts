@@ -36,6 +36,7 @@ import { tableRoutes } from './routes/tables';
 import type { Account } from './store/accounts';
 import { DATABASE_FULL, DATABASE_UNAVAILABLE, isOutOfSlots } from './store/db';
 import { type Clock, Store } from './store/index';
+import type { KeyOptions } from './store/keys';
 import { prepareDemoData, type SeedMode } from './store/seed';
 import { DatabaseLedger } from './store/signins';
 
@@ -103,6 +104,8 @@ export interface ServerOptions {
   answers?: AnswerLimits;
   /** Backups the server takes of its SQLite file by itself; none unless given (never of ':memory:' or PostgreSQL). */
   backups?: BackupSettings;
+  /** How long idempotency keys are kept and how many an account keeps; defaults in server/README.md. */
+  keys?: KeyOptions;
   /** The bearer token of GET /metrics; without it there are no metrics and no such route. */
   metricsToken?: string;
 }
@@ -129,6 +132,7 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
     url: options.databaseUrl,
     poolSize: options.poolSize,
     now: options.clock,
+    keys: options.keys,
     onWrite: metrics?.onWrite,
     // A connection of the pool broke while idle; the pool replaces it when next needed.
     onIdleError: (error) => {
@@ -196,7 +200,11 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
 
   installInputRules(app);
 
-  installHeaders(app, { corsOrigins: options.corsOrigins ?? [], clock: options.clock });
+  installHeaders(app, {
+    corsOrigins: options.corsOrigins ?? [],
+    clock: options.clock,
+    keyLifetimeMs: store.keys.lifetimeMs,
+  });
   installAnswerLimits(app, options.answers);
   installFairShare(app);
 

@@ -120,8 +120,8 @@ async function workedRestaurant(dir: string): Promise<Restaurant> {
   try {
     expect(server.store.db.engine).toBe('sqlite');
     const token = await server.signIn();
-    const ok = async (method: 'POST' | 'PUT', path: string, body?: unknown) => {
-      const answer = await server.api(method, path, { token, body });
+    const ok = async (method: 'POST' | 'PUT', path: string, body?: unknown, headers?: Record<string, string>) => {
+      const answer = await server.api(method, path, { token, body, headers });
       expect(answer.statusCode, `${method} ${path}: ${answer.body}`).toBeLessThan(300);
       return answer.json();
     };
@@ -135,7 +135,13 @@ async function workedRestaurant(dir: string): Promise<Restaurant> {
       balance: 80.25,
     });
     await ok('POST', '/expenses', { description: 'Gas', amount: 0.1, category: 'Utilities' });
-    await ok('POST', '/expenses', { description: 'Ice', amount: 0.2, category: 'Supplies' });
+    // Sent with an idempotency key, which the copy keeps with its answer.
+    await ok(
+      'POST',
+      '/expenses',
+      { description: 'Ice', amount: 0.2, category: 'Supplies' },
+      { 'idempotency-key': '"i"' },
+    );
     await ok('POST', '/day-status/close');
     const failed = await server.api('POST', '/login', { token: null, body: { username: 'nobody', password: 'wrong' } });
     expect(failed.statusCode).toBe(401);

@@ -23,6 +23,7 @@ export const copiedTables: string[] = [
   'order_items',
   'business_days',
   'signin_failures',
+  'idempotency_keys',
 ];
 
 /**
@@ -32,7 +33,7 @@ export const copiedTables: string[] = [
 export const skippedTables: string[] = ['schema_migrations', 'answer_versions', 'database_identity'];
 
 /** Tables that a database of the first schema version lacks. */
-const laterTables = ['signin_failures', 'order_counters'];
+const laterTables = ['signin_failures', 'order_counters', 'idempotency_keys'];
 
 /**
  * The copy takes the schema's turn, which a server takes to bring the schema up to date and to seed: a server

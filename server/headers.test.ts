@@ -134,7 +134,9 @@ describe('cross-origin calls', () => {
       expect(pre.statusCode).toBe(204);
       expect(pre.headers['access-control-allow-origin']).toBe(origin);
       expect(pre.headers['access-control-allow-methods']).toMatch(/POST/);
-      expect(String(pre.headers['access-control-allow-headers']).toLowerCase()).toBe('authorization, content-type');
+      expect(String(pre.headers['access-control-allow-headers']).toLowerCase()).toBe(
+        'authorization, content-type, idempotency-key',
+      );
       const answer = await server.api('GET', '/orders', { headers: { origin } });
       expect(answer.statusCode).toBe(200);
       expect(answer.headers['access-control-allow-origin']).toBe(origin);

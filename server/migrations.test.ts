@@ -50,7 +50,7 @@ describe.skipIf(!onSqlite)('a SQLite file of an earlier server', () => {
     await server.close();
     const db = new Database(path);
     db.exec(`DROP TABLE schema_migrations; DROP TABLE signin_failures; DROP TABLE order_counters;
-      DROP TABLE answer_versions; DROP TABLE database_identity;
+      DROP TABLE answer_versions; DROP TABLE database_identity; DROP TABLE idempotency_keys;
       UPDATE purchase_orders SET order_number = 'PO-' || order_number;
       DROP INDEX users_username_key; DROP INDEX clients_username_key;
       ALTER TABLE users DROP COLUMN username_key; ALTER TABLE clients DROP COLUMN username_key;`);
@@ -128,6 +128,8 @@ test('a database of the server before the day counters is brought forward: numbe
           await sql`INSERT INTO data_version (n) VALUES (0)`.execute(q);
           // And none of the later ones: the id of the database came after the day counters.
           await sql`DROP TABLE database_identity`.execute(q);
+          // And the idempotency keys, which came after the counters too.
+          await sql`DROP TABLE idempotency_keys`.execute(q);
           await sql`DELETE FROM schema_migrations WHERE version >= 7`.execute(q);
         },
         { moves: true },

@@ -1,10 +1,11 @@
 // Entry sheets: a short form in the bottom sheet with one Save button. One table holds every
 // sheet; one builder draws any of them and one save routine sends any of them.
 import type { ActionName, ActionTable } from '../core/actions';
-import { api, apiGet, path } from '../core/api';
+import { api, apiGet, type Once, path } from '../core/api';
 import { isoNow } from '../core/clock';
 import { html, type Markup } from '../core/html';
 import { loadInto } from '../core/load';
+import { intentDone } from '../core/once';
 import { type AnyRecord, type Category, isRecord, listOf, type Party, textOf } from '../core/records';
 import { S } from '../core/state';
 import {
@@ -346,6 +347,7 @@ export function customerFormHTML(record?: Party): Markup {
 
 /** Opens Add Customer, or Edit Customer for a record. */
 export function openCustomerSheet(record?: Party): void {
+  if (!record) intentDone(addSlot(ADD_CUSTOMER).slot);
   showModal(record ? 'Edit Customer' : 'Add Customer', customerFormHTML(record));
 }
 
@@ -366,7 +368,10 @@ export async function saveSheet(sheet: Sheet, id = ''): Promise<void> {
     }
     const target = sheet.method === 'PUT' ? `${sheet.path}${path`/${id}`}` : sheet.path;
     // on a failure the sheet stays open with what was typed
-    saved = await told(() => api(target, sheet.method, body), sheet.done);
+    saved = await told(
+      () => api(target, sheet.method, body, sheet.method === 'POST' ? addSlot(sheet) : undefined),
+      sheet.done,
+    );
   });
   if (!saved) return;
   _closeModal();
@@ -385,8 +390,17 @@ export async function saveSheet(sheet: Sheet, id = ''): Promise<void> {
   await reloaded;
 }
 
+/**
+ * The key slot of an add sheet: each opening is one record to add, and every Save of what it holds sends the same
+ * key (a second tap after a lost answer adds nothing more); changed input, or a fresh opening, makes a new key.
+ */
+function addSlot(sheet: Sheet): Once {
+  return { slot: `add ${sheet.save}` };
+}
+
 function opener(sheet: Sheet): () => void {
   return () => {
+    intentDone(addSlot(sheet).slot);
     showModal(sheet.title, sheetBody(sheet));
     for (const f of sheet.fields) {
       const more = f.more?.();

@@ -61,7 +61,7 @@ async function http(method: string, url: string, headers: Record<string, string>
   const text = await res.text().catch(() => '');
   // Read across origins only where the server exposes it (Access-Control-Expose-Headers).
   const date = res.headers.get('Date') ?? undefined;
-  return { status: res.status, body: text, date };
+  return { status: res.status, body: text, date, header: (name: string) => res.headers.get(name) };
 }
 
 /** The screen kept on through the Screen Wake Lock API, where the browser offers it (secure pages only). */

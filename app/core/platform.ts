@@ -8,6 +8,8 @@ export interface HttpAnswer {
   body: string;
   /** The answer's Date header (the server's clock when it answered, to the second); absent when unreadable. */
   date?: string;
+  /** A header of the answer, or null; a page of another origin reads only those the server exposes. */
+  header?: (name: string) => string | null;
 }
 
 /** Short texts kept across restarts. */

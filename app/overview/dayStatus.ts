@@ -48,6 +48,9 @@ export function loadDayStatus(): Promise<void> {
 // One open or close at a time, whichever screen the tap came from: a second tap, or a tap on
 // a fresh drawing of the screen while the first request is out, sends nothing.
 const DAY_CHANGE = 'dayChange';
+// Each opening and closing is one create: a tap again after a lost answer sends the same key, until one succeeds.
+const OPEN_ONCE = { slot: 'open day' };
+const CLOSE_ONCE = { slot: 'close day' };
 
 async function changeDay(ask: string | null, send: () => Promise<unknown>, done: string): Promise<void> {
   const region = contentRegion();
@@ -64,11 +67,11 @@ async function changeDay(ask: string | null, send: () => Promise<unknown>, done:
 }
 
 export function _openDay(): Promise<void> {
-  return changeDay(null, () => apiPost('/day-status/open', { openingCash: 0 }), 'Day opened');
+  return changeDay(null, () => apiPost('/day-status/open', { openingCash: 0 }, OPEN_ONCE), 'Day opened');
 }
 
 export function _closeDay(): Promise<void> {
-  return changeDay(CLOSE_PROMPT, () => apiPost('/day-status/close', {}), 'Day closed');
+  return changeDay(CLOSE_PROMPT, () => apiPost('/day-status/close', {}, CLOSE_ONCE), 'Day closed');
 }
 
 export const dayActions = { _openDay, _closeDay } satisfies ActionTable;

@@ -409,7 +409,7 @@ describe('placing an order', () => {
     app.choose('cartPayMethod', 'card');
     app.tap('Place Order');
     await app.settle();
-    expect(app.toastText()).toBe('Failed: Kitchen closed');
+    expect(app.toastText()).toMatch(/^Failed: Kitchen closed\. The order may have been placed/);
     expect(app.toastKind()).toBe('error');
     expect(S.cart.map((l) => l.qty)).toEqual([2, 1]);
     expect(S.view).toBe('cart');

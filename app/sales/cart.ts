@@ -22,10 +22,11 @@ import {
   selectControl,
 } from '../frame/form';
 import { fmtMoney } from '../frame/format';
-import { toast, told } from '../frame/overlays';
+import { toast } from '../frame/overlays';
 import { navigate } from '../frame/router';
 import { $, actionRow, button, card, icon, showEmpty, spinnerLabel, totalLine } from '../frame/widgets';
 import { dailyNumber } from './orderRecord';
+import { PLACE_ONCE, placementFailure } from './placement';
 
 const ORDER_TYPES: OptionSpec[] = [
   { value: 'dine-in', label: 'Dine In' },
@@ -290,9 +291,14 @@ async function _placeOrder(): Promise<void> {
       return false;
     }
     const payload = orderPayload();
-    let saved: OrderRecord | undefined;
-    if (!(await told(async () => (saved = await apiPost<OrderRecord>('/orders', payload))))) return false;
-    placed(saved as OrderRecord, payload);
+    let saved: OrderRecord;
+    try {
+      saved = await apiPost<OrderRecord>('/orders', payload, PLACE_ONCE);
+    } catch (e) {
+      toast(placementFailure(e), 'error');
+      return false;
+    }
+    placed(saved, payload);
     // the order's detail replaces the form; Place Order stays busy until it does
     return true;
   });

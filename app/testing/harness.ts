@@ -37,6 +37,16 @@ function isSpecial(v: unknown): v is Special {
 /** An answer with a status and a JSON body. */
 export const status = (code: number, body: unknown = {}): Special =>
   special(async () => ({ status: code, body: JSON.stringify(body) }));
+/** An answer with a status, a JSON body and headers (names in any case). */
+export const withHeaders = (headers: Record<string, string>, body: unknown = {}, code = 200): Special =>
+  special(async () => {
+    const byName = new Map(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]));
+    return {
+      status: code,
+      body: JSON.stringify(body),
+      header: (name: string) => byName.get(name.toLowerCase()) ?? null,
+    };
+  });
 /** An answer with a status and a body text as it stands (markup, empty, cut off). */
 export const raw = (code: number, text: string): Special => special(async () => ({ status: code, body: text }));
 /** No answer at all: the platform fails with this message. */

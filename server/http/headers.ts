@@ -5,6 +5,7 @@ import { brotliCompress, createBrotliCompress, createGzip, gzip, constants as zl
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../store/index';
 import { bodyOf, compressPieces, type JsonPieces, jsonText, listWithin, serialized } from './answers';
+import { KEY_LIFETIME_HEADER } from './keys';
 import { chooseEncoding } from './static';
 
 const brotli = promisify(brotliCompress);
@@ -225,8 +226,9 @@ function dateHeader(clock: () => Date): () => string {
 
 export function installHeaders(
   app: FastifyInstance,
-  { corsOrigins, clock }: { corsOrigins: readonly string[]; clock?: () => Date },
+  { corsOrigins, clock, keyLifetimeMs }: { corsOrigins: readonly string[]; clock?: () => Date; keyLifetimeMs: number },
 ): void {
+  const keyLifetime = String(Math.floor(keyLifetimeMs / 1000));
   const allowed = new Set(corsOrigins);
   const date = clock ? dateHeader(clock) : undefined;
 
@@ -237,11 +239,12 @@ export function installHeaders(
       vary(reply, 'Origin');
       if (!origin || !allowed.has(origin)) return;
       reply.header('Access-Control-Allow-Origin', origin);
-      // Date lets a page of another origin read the server's clock (the kitchen's timers count from it).
-      reply.header('Access-Control-Expose-Headers', 'Retry-After, Date');
+      // A page of another origin may read the server's clock (the kitchen's timers count from it) and whether this
+      // server takes idempotency keys before it sends one.
+      reply.header('Access-Control-Expose-Headers', `Retry-After, Date, ${KEY_LIFETIME_HEADER}`);
       if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
         reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE');
-        reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+        reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Idempotency-Key');
         reply.header('Access-Control-Max-Age', '600');
         reply.header('Cache-Control', 'no-store');
         return reply.code(204).send();
@@ -256,6 +259,7 @@ export function installHeaders(
     if (date) reply.header('Date', date());
     if (!isApiRequest(request)) return done(null, payload);
     reply.header('Cache-Control', 'no-store');
+    reply.header(KEY_LIFETIME_HEADER, keyLifetime);
     if (typeof payload === 'string' && payload.length > COMPRESS_ABOVE && !reply.hasHeader('Content-Encoding')) {
       compressed(payload, request, reply).then((body) => done(null, body), done);
       return;

@@ -2,6 +2,7 @@
 import { type Api, actor, type ServerContext } from '../context';
 import { notFound } from '../errors';
 import { sendKeptList, sendList } from '../http/headers';
+import { answerCreate } from '../http/keys';
 import { amount, filled, idParams, MAX_AMOUNT, object, optional, password, record, text } from '../http/schema';
 import { hashPassword } from '../security';
 
@@ -45,7 +46,9 @@ export function accountRoutes(app: Api, { store, listBytes }: ServerContext): vo
   app.post('/customers', { schema: { body: newCustomer }, config: customerRights }, async (request, reply) => {
     const { name, phone = '', address = '', balance = 0 } = request.body;
     const fields = { name: name.trim(), phone: phone.trim(), address: address.trim(), balance };
-    return reply.code(201).send(await store.addRecord('customers', fields, 'Customer added', actor(request)));
+    return answerCreate(store, request, reply, 201, () =>
+      store.addRecord('customers', fields, 'Customer added', actor(request)),
+    );
   });
 
   /** Replaces all four fields; a changed balance is recorded in the ledger as an adjustment. */
@@ -80,7 +83,9 @@ export function accountRoutes(app: Api, { store, listBytes }: ServerContext): vo
   app.post('/suppliers', { schema: { body: newSupplier }, config: supplierRights }, async (request, reply) => {
     const { name, phone = '', address = '' } = request.body;
     const fields = { name: name.trim(), phone: phone.trim(), address: address.trim() };
-    return reply.code(201).send(await store.addRecord('suppliers', fields, 'Supplier added', actor(request)));
+    return answerCreate(store, request, reply, 201, () =>
+      store.addRecord('suppliers', fields, 'Supplier added', actor(request)),
+    );
   });
 
   app.get(
@@ -99,12 +104,14 @@ export function accountRoutes(app: Api, { store, listBytes }: ServerContext): vo
   /** A new cashier signs in with POST /login; the password is kept only as its hash. */
   app.post('/cashiers', { schema: { body: newCashier }, config: cashierRights }, async (request, reply) => {
     const username = request.body.username.trim();
+    // Hashed before the write: the hash takes a while, and a write holds its turn until it commits.
     const passwordHash = await hashPassword(request.body.password);
-    const cashier = await store.accounts.createCashier(
-      { username, passwordHash, name: request.body.name?.trim() || username },
-      actor(request),
+    return answerCreate(store, request, reply, 201, () =>
+      store.accounts.createCashier(
+        { username, passwordHash, name: request.body.name?.trim() || username },
+        actor(request),
+      ),
     );
-    return reply.code(201).send(cashier);
   });
 
   app.get('/users', { config: { module: 'staff-management', ...readList } }, (request, reply) =>

@@ -1,6 +1,7 @@
 // The menu: categories and menu items.
 import { type Api, actor, type ServerContext } from '../context';
 import { sendKeptList } from '../http/headers';
+import { answerCreate } from '../http/keys';
 import { amount, filled, optional, record, text } from '../http/schema';
 import type { StoredRecord } from '../store/index';
 import { OPEN } from './modules';
@@ -36,7 +37,9 @@ export function menuRoutes(app: Api, { store, listBytes }: ServerContext): void 
     { schema: { body: record({ name: filled(100) }) }, config: { module: 'categories' } },
     async (request, reply) => {
       const name = request.body.name.trim();
-      return reply.code(201).send(await store.addRecord('categories', { name }, 'Category added', actor(request)));
+      return answerCreate(store, request, reply, 201, () =>
+        store.addRecord('categories', { name }, 'Category added', actor(request)),
+      );
     },
   );
 
@@ -47,7 +50,9 @@ export function menuRoutes(app: Api, { store, listBytes }: ServerContext): void 
   app.post('/menu-items', { schema: { body: newMenuItem }, config: { module: 'items' } }, async (request, reply) => {
     const { name, price, categoryId, cost, image } = request.body;
     const fields = { name: name.trim(), price, cost, categoryId, image };
-    const item = await store.addRecord('menuItems', fields, 'Menu item added', actor(request));
-    return reply.code(201).send((await withCategory([item]))[0]);
+    return answerCreate(store, request, reply, 201, async () => {
+      const item = await store.addRecord('menuItems', fields, 'Menu item added', actor(request));
+      return (await withCategory([item]))[0];
+    });
   });
 }

@@ -4,6 +4,7 @@ import { type Api, actor, type ServerContext } from '../context';
 import { badRequest, notFound } from '../errors';
 import { Budget, jsonArray } from '../http/answers';
 import { sendKeptJson } from '../http/headers';
+import { askedOnce, sendAnswer } from '../http/keys';
 import { amount, filled, idParams, list, object, oneOf, optional, quantity, query, shaped, text } from '../http/schema';
 import { orderStatuses, orderTypes, paymentMethods, paymentStatuses } from '../store/orders';
 import { OPEN } from './modules';
@@ -85,9 +86,15 @@ export function orderRoutes(app: Api, { store, orderListMax, listBytes }: Server
         ? reply.code(400).send({ message: ORDER_TOO_LARGE })
         : app.errorHandler(error, request, reply),
   };
+  // With an Idempotency-Key, the order is placed once for the key and its answer kept in the batch that places it.
   app.post('/orders', placing, async (request, reply) => {
-    const order = await store.orders.place(request.body, actor(request));
-    return reply.code(201).send(order);
+    const asked = askedOnce(request);
+    if (!asked) return reply.code(201).send(await store.orders.place(request.body, actor(request)));
+    const answer = await store.keys.once(asked, async () => {
+      const order = await store.orders.place(request.body, actor(request), undefined, asked);
+      return { status: 201, body: JSON.stringify(order) };
+    });
+    return sendAnswer(reply, answer);
   });
 
   app.get('/orders/:id', { schema: { params: idParams }, config: { module: OPEN } }, async (request) => {

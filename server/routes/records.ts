@@ -2,6 +2,7 @@
 import { type Api, actor, type ServerContext } from '../context';
 import { listWithin, serialized } from '../http/answers';
 import { sendJson, sendKeptJson, sendKeptList } from '../http/headers';
+import { answerCreate } from '../http/keys';
 import {
   amount,
   boolean,
@@ -189,14 +190,10 @@ export function recordRoutes(app: Api, { store, listBytes }: ServerContext): voi
       );
     }
     if (!create) continue;
-    app.post(path, { schema: { body: create.body }, config: { module: create.module } }, async (request, reply) => {
-      const record = await store.addRecord(
-        collection,
-        trimmed(request.body) as RecordData,
-        create.action,
-        actor(request),
-      );
-      return reply.code(201).send(record);
-    });
+    app.post(path, { schema: { body: create.body }, config: { module: create.module } }, async (request, reply) =>
+      answerCreate(store, request, reply, 201, () =>
+        store.addRecord(collection, trimmed(request.body) as RecordData, create.action, actor(request)),
+      ),
+    );
   }
 }

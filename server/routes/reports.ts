@@ -1,6 +1,7 @@
 // The dashboard, the profit-and-loss report and the business day.
 import { type Api, actor, type ServerContext } from '../context';
 import { sendKept, sendKeptJson } from '../http/headers';
+import { answerCreate } from '../http/keys';
 import { amount, object, optional, query, shaped } from '../http/schema';
 import { utcDay } from '../store/reports';
 import { OPEN } from './modules';
@@ -42,14 +43,17 @@ export function reportRoutes(app: Api, { store }: ServerContext): void {
   app.post(
     '/day-status/open',
     { schema: { body: object({ openingCash: amount() }) }, config: { module: 'dashboard' } },
-    async (request) => {
-      const status = await store.reports.openBusinessDay(request.body.openingCash, actor(request));
-      return { success: true, message: 'Day opened', ...status };
-    },
+    async (request, reply) =>
+      answerCreate(store, request, reply, 200, async () => {
+        const status = await store.reports.openBusinessDay(request.body.openingCash, actor(request));
+        return { success: true, message: 'Day opened', ...status };
+      }),
   );
 
-  app.post('/day-status/close', { config: { module: 'dashboard' } }, async (request) => {
-    const report = await store.reports.closeBusinessDay(actor(request));
-    return { success: true, message: 'Day closed', report };
-  });
+  app.post('/day-status/close', { config: { module: 'dashboard' } }, async (request, reply) =>
+    answerCreate(store, request, reply, 200, async () => {
+      const report = await store.reports.closeBusinessDay(actor(request));
+      return { success: true, message: 'Day closed', report };
+    }),
+  );
 }

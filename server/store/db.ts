@@ -116,6 +116,19 @@ export interface SignInFailuresTable {
   until_at: number;
 }
 
+export interface IdempotencyKeysTable {
+  /** The account that sent the key: its kind and id. */
+  scope: string;
+  key: string;
+  /** A digest of the method, path and body the key was first sent with. */
+  fingerprint: string;
+  status: number;
+  body: string;
+  /** The order whose answer is made again from its row; body then keeps what of it a later write may change. */
+  order_seq: number | null;
+  created_at: string;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -134,6 +147,7 @@ export interface Tables extends RecordTables {
   business_days: BusinessDaysTable;
   signin_failures: SignInFailuresTable;
   schema_migrations: SchemaMigrationsTable;
+  idempotency_keys: IdempotencyKeysTable;
   answer_versions: { backend: number; n: number };
 }
 
@@ -180,6 +194,8 @@ export interface WriteOptions {
 interface WriteUnderWay {
   q: Queries;
   moves: boolean;
+  /** The named turn the write holds, if any. */
+  turn?: Turn;
 }
 
 /**
@@ -316,9 +332,16 @@ export class Database {
     const running = this.current.getStore();
     if (running) {
       if (options.moves) running.moves = true;
+      // A write that numbers what it reads takes its turn inside the one it joins (a create with an idempotency key
+      // runs inside the write that keeps the key).
+      if (options.turn && running.turn !== options.turn) {
+        if (running.turn) throw new Error(`A write in the ${running.turn} turn cannot take the ${options.turn} turn`);
+        await this.impl.takeTurn(running.q, options.turn);
+        running.turn = options.turn;
+      }
       return fn(running.q);
     }
-    const state: WriteUnderWay = { q: undefined as unknown as Queries, moves: options.moves };
+    const state: WriteUnderWay = { q: undefined as unknown as Queries, moves: options.moves, turn: options.turn };
     return this.impl.transaction(
       (q) => {
         state.q = q;

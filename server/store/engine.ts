@@ -61,6 +61,11 @@ export interface Engine {
    */
   lockRows(q: Queries, table: string, where: RawBuilder<unknown>): Promise<void>;
   /**
+   * Inside a write, takes a named turn until the write commits: for a write with a turn that joins one under way
+   * without it (nothing to do where a write holds the whole file).
+   */
+  takeTurn(q: Queries, turn: Turn): Promise<void>;
+  /**
    * Runs fn in one write transaction once the engine grants the write its turn; all of its changes are kept, or
    * none. timing is told once the transaction has committed or rolled back.
    */

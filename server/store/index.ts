@@ -5,6 +5,7 @@ import { notFound } from '../errors';
 import { AccountStore } from './accounts';
 import { type CollectionName, collections } from './collections';
 import { type Audit, Database, type DatabaseOptions } from './db';
+import { IdempotencyKeys, type KeyOptions } from './keys';
 import { money, OrderStore } from './orders';
 import { Collection, type RecordData, type StoredRecord } from './records';
 import { ReportStore } from './reports';
@@ -20,6 +21,8 @@ export type { Audit } from './db';
 
 export interface StoreOptions extends DatabaseOptions {
   now?: Clock;
+  /** How long idempotency keys are kept and how many an account keeps; defaults in keys.ts. */
+  keys?: KeyOptions;
 }
 
 export class Store {
@@ -30,8 +33,9 @@ export class Store {
   readonly reports: ReportStore;
   readonly settings: SettingsStore;
   readonly records: Record<CollectionName, Collection>;
+  readonly keys: IdempotencyKeys;
 
-  private constructor(db: Database, now: Clock) {
+  private constructor(db: Database, now: Clock, keys: KeyOptions = {}) {
     this.db = db;
     this.now = now;
     this.records = Object.fromEntries(
@@ -39,14 +43,15 @@ export class Store {
     ) as Record<CollectionName, Collection>;
     const audit: Audit = (action, user, details) => this.audit(action, user, details);
     this.accounts = new AccountStore(db, now, audit);
-    this.orders = new OrderStore(db, now, audit, (entries) => this.auditMany(entries));
+    this.keys = new IdempotencyKeys(db, now, (seq, kept) => this.orders.firstAnswer(seq, kept), keys);
+    this.orders = new OrderStore(db, now, audit, (entries) => this.auditMany(entries), this.keys);
     this.reports = new ReportStore(db, now, audit, this.orders);
     this.settings = new SettingsStore(db, audit);
   }
 
   /** Opens the database (bringing its schema up to date) and the store on it. */
   static async open(options: StoreOptions): Promise<Store> {
-    return new Store(await Database.open(options), options.now ?? (() => new Date()));
+    return new Store(await Database.open(options), options.now ?? (() => new Date()), options.keys);
   }
 
   /**

@@ -12,6 +12,7 @@ import {
   type Queries,
 } from './db';
 import { errorCode } from './engine';
+import { type AskedOnce, type IdempotencyKeys, KEY_REUSED } from './keys';
 
 export const orderStatuses = ['pending', 'preparing', 'ready', 'served', 'completed', 'cancelled'] as const;
 export const paymentStatuses = ['unpaid', 'paid', 'partial'] as const;
@@ -50,6 +51,8 @@ interface Placement {
   id: string;
   createdAt: string;
   day: string;
+  /** The idempotency key it was sent with, if any: its answer is kept with the order. */
+  asked?: AskedOnce;
 }
 
 type Outcome = { order: OrderRecord } | { error: unknown };
@@ -61,10 +64,17 @@ interface Numbered {
   items: Omit<ItemRow, 'order_seq'>[];
 }
 
-interface Waiting extends Placement {
+interface Answered {
   resolve: (order: OrderRecord) => void;
   reject: (error: unknown) => void;
 }
+
+interface Waiting extends Placement, Answered {
+  /** Repeats of its key that came while it waited: answered with it, never placed themselves. */
+  copies: Answered[];
+}
+
+const waitingKey = (asked: AskedOnce) => `${asked.scope}\u0000${asked.key}`;
 
 export interface OrderExtra {
   name: string;
@@ -195,6 +205,15 @@ function orderRecord(row: OrderRow, items: OrderItem[]): OrderRecord {
   return order;
 }
 
+/**
+ * What of an order's first answer a later write may change (its status and payment, and with them its updated
+ * time, its rider, its kitchen times and its items' ticks), as it was placed: kept with the order's idempotency key,
+ * so that the first answer is made again from the order's row, byte for byte (OrderStore.firstAnswer).
+ */
+function asPlaced(input: OrderInput): string {
+  return JSON.stringify({ status: input.status ?? 'pending', paymentStatus: input.paymentStatus });
+}
+
 /** The row key of an order: its order id counts on from ORDER_ID_BASE. */
 function seqOf(order: OrderRecord): number {
   return order.orderId - ORDER_ID_BASE;
@@ -266,13 +285,18 @@ export class OrderStore {
   private readonly auditMany: AuditMany;
   /** Placements waiting for the next batch, and whether one is being placed or about to be. */
   private waiting: Waiting[] = [];
+  /** The waiting placements sent with a key, by account and key. */
+  private readonly waitingKeys = new Map<string, Waiting>();
   private placing = false;
 
-  constructor(db: Database, now: () => Date, audit: Audit, auditMany: AuditMany) {
+  private readonly keys: IdempotencyKeys;
+
+  constructor(db: Database, now: () => Date, audit: Audit, auditMany: AuditMany, keys: IdempotencyKeys) {
     this.db = db;
     this.now = now;
     this.audit = audit;
     this.auditMany = auditMany;
+    this.keys = keys;
   }
 
   /** The orders the query picks, in its order, each with its items in their positions. */
@@ -295,6 +319,22 @@ export class OrderStore {
       itemsBySeq.set(seq, list);
     }
     return rows.map((row) => orderRecord(row, itemsBySeq.get(Number(row.seq)) ?? []));
+  }
+
+  /**
+   * The answer its placement gave the order of row key seq, made again from its row and what it was placed with
+   * (asPlaced); undefined when there is no such order.
+   */
+  async firstAnswer(seq: number, placed: string): Promise<string | undefined> {
+    const [order] = await this.query((query) => query.where('o.seq', '=', seq));
+    if (!order) return undefined;
+    const { status, paymentStatus } = JSON.parse(placed) as { status: string; paymentStatus: string };
+    const items = order.items.map((item) => ({ ...item, isPrepared: false }));
+    const first: OrderRecord = { ...order, items, status, paymentStatus, updatedAt: order.createdAt };
+    delete first.rider;
+    delete first.kdsStartedAt;
+    delete first.kdsCompletedAt;
+    return JSON.stringify(first);
   }
 
   async get(id: string): Promise<OrderRecord | undefined> {
@@ -372,11 +412,16 @@ export class OrderStore {
    * asked for together are placed together (group commit): those that arrive within one turn of the event loop,
    * or while the previous batch commits, share one transaction and one turn of the day's counter, and each is
    * answered with its own number or its own error. Inside a write, the order is part of that write.
+   *
+   * With an idempotency key (asked), the order's answer is kept under the key in the batch's transaction. A repeat
+   * of the key that comes while the first still waits for its batch is answered with it (one order, one answer);
+   * one that comes while the batch is being written is refused (409), and one that comes after finds the key kept
+   * when its own batch would keep it again (its write fails on the key; see IdempotencyKeys.once).
    */
-  place(input: OrderInput, user: string | null, at: Date = this.now()): Promise<OrderRecord> {
+  place(input: OrderInput, user: string | null, at: Date = this.now(), asked?: AskedOnce): Promise<OrderRecord> {
     checkFigures(input);
     const createdAt = at.toISOString();
-    const placement: Placement = { input, user, id: newId(), createdAt, day: createdAt.slice(0, 10) };
+    const placement: Placement = { input, user, id: newId(), createdAt, day: createdAt.slice(0, 10), asked };
     if (this.db.writing) {
       return this.db.write(
         async (q) => {
@@ -387,8 +432,18 @@ export class OrderStore {
         { moves: true },
       );
     }
+    if (asked) {
+      const first = this.waitingKeys.get(waitingKey(asked));
+      if (first) {
+        if (first.asked?.fingerprint !== asked.fingerprint) throw new ApiError(422, KEY_REUSED);
+        return new Promise((resolve, reject) => first.copies.push({ resolve, reject }));
+      }
+      this.keys.hold(asked);
+    }
     return new Promise((resolve, reject) => {
-      this.waiting.push({ ...placement, resolve, reject });
+      const waiting: Waiting = { ...placement, resolve, reject, copies: [] };
+      this.waiting.push(waiting);
+      if (asked) this.waitingKeys.set(waitingKey(asked), waiting);
       if (this.placing) return;
       this.placing = true;
       // Not part of whatever call chain asked first: the batch is its own write.
@@ -399,7 +454,11 @@ export class OrderStore {
   /** Places the waiting orders, a batch at a time, until none wait. */
   private async placeWaiting(): Promise<void> {
     try {
-      while (this.waiting.length > 0) await this.placeBatch(this.waiting.splice(0, BATCH_MAX));
+      while (this.waiting.length > 0) {
+        const batch = this.waiting.splice(0, BATCH_MAX);
+        for (const { asked } of batch) if (asked) this.waitingKeys.delete(waitingKey(asked));
+        await this.placeBatch(batch);
+      }
     } finally {
       this.placing = false;
     }
@@ -413,18 +472,29 @@ export class OrderStore {
   private async placeBatch(batch: Waiting[]): Promise<void> {
     try {
       const outcomes = await this.db.write((q) => this.placeAll(q, batch, true), { moves: true });
-      for (const [index, outcome] of outcomes.entries()) {
-        if ('error' in outcome) batch[index].reject(outcome.error);
-        else batch[index].resolve(outcome.order);
-      }
+      const scopes = batch.flatMap((placement, index) =>
+        placement.asked && !('error' in outcomes[index]) ? [placement.asked.scope] : [],
+      );
+      if (scopes.length > 0) this.keys.kept(scopes);
+      for (const [index, outcome] of outcomes.entries()) this.answer(batch[index], outcome);
     } catch (error) {
-      // Only a statement the database refused is worth trying again order by order; an unreachable database or a
-      // fault of this process is answered to every order of the batch.
+      // Only a statement the database refused is worth trying again order by order (a key kept meanwhile, by a
+      // repeat in another process, among them); an unreachable database or a fault of this process is answered to
+      // every order of the batch.
       if (batch.length === 1 || isUnreachable(error) || errorCode(error) === undefined) {
-        for (const placement of batch) placement.reject(error);
+        for (const placement of batch) this.answer(placement, { error });
         return;
       }
       for (const placement of batch) await this.placeBatch([placement]);
+    }
+  }
+
+  /** Answers a placement and the repeats of its key that waited with it, and lets its key go. */
+  private answer(placement: Waiting, outcome: Outcome): void {
+    if (placement.asked) this.keys.release(placement.asked);
+    for (const answered of [placement, ...placement.copies]) {
+      if ('error' in outcome) answered.reject(outcome.error);
+      else answered.resolve(outcome.order);
     }
   }
 
@@ -495,6 +565,12 @@ export class OrderStore {
       const items = rows[position].items.map((item) => itemRecord({ ...item, order_seq: Number(row.seq) }));
       outcomes[index] = { order: orderRecord(row, items) };
     }
+    const keyRows = accepted.flatMap((index) => {
+      const { asked, input } = placements[index];
+      const { order } = outcomes[index] as { order: OrderRecord };
+      return asked ? [this.keys.row(asked, { status: 201, body: asPlaced(input) }, seqOf(order))] : [];
+    });
+    if (keyRows.length > 0) await q.insertInto('idempotency_keys').values(keyRows).execute();
     return outcomes as Outcome[];
   }
 
@@ -544,16 +620,22 @@ export class OrderStore {
    */
   private async placeInOne(q: Queries, placements: Placement[], ownWrite: boolean): Promise<Outcome[]> {
     const at = this.now().toISOString();
+    // The costs are the statement's to look up.
+    const lines = placements.map((placement) => itemRows(placement.input, []));
     const orders = JSON.stringify(
       placements.map((placement, position) => ({
         ...orderRow(placement, null),
         position,
         user: placement.user,
         audit_id: placement.user === null ? null : newId(),
+        ...(placement.asked && {
+          key_scope: placement.asked.scope,
+          key: placement.asked.key,
+          fingerprint: placement.asked.fingerprint,
+          answer: asPlaced(placement.input),
+        }),
       })),
     );
-    // The costs are the statement's to look up.
-    const lines = placements.map((placement) => itemRows(placement.input, []));
     const items = JSON.stringify(lines.flatMap((rows, order) => rows.map((item) => ({ ...item, order }))));
     // The items go in first, under order keys drawn beforehand (their references are checked at the end of the
     // statement, once the orders are in); the counters are taken after them, a day at a time in the days' order in
@@ -563,7 +645,8 @@ export class OrderStore {
         SELECT * FROM jsonb_to_recordset(${orders}::jsonb) AS o(position int, id text, order_day text,
           order_type text, customer_name text, customer_phone text, subtotal numeric, tax numeric, total numeric,
           status text, payment_status text, payment_method text, table_id text, special_instructions text,
-          customer_note text, created_at text, updated_at text, "user" text, audit_id text)
+          customer_note text, created_at text, updated_at text, "user" text, audit_id text, key_scope text,
+          key text, fingerprint text, answer text)
       ), priced AS (
         SELECT i.*, m.cost AS unit_cost, m.id IS NULL AS unknown
         FROM jsonb_to_recordset(${items}::jsonb) AS i("order" int, position int, menu_item_id text, name text,
@@ -606,6 +689,11 @@ export class OrderStore {
           '#' || placed.daily_no || ' (' || (${ORDER_ID_BASE}::bigint + placed.seq) || ')', ${at}::text, ${at}::text
         FROM placed JOIN o ON o.id = placed.id
         WHERE o.audit_id IS NOT NULL
+      ), keyed AS (
+        INSERT INTO idempotency_keys (scope, key, fingerprint, status, body, order_seq, created_at)
+        SELECT o.key_scope, o.key, o.fingerprint, 201, o.answer, placed.seq, ${at}::text
+        FROM placed JOIN o ON o.id = placed.id
+        WHERE o.key IS NOT NULL
       )
       SELECT c.refused_table, c.refused_item, placed.*
       FROM checked c LEFT JOIN placed ON placed.id = c.id

@@ -385,7 +385,7 @@ export class PostgresEngine implements Engine {
     await sql`SELECT 1 FROM ${sql.table(table)} WHERE ${where} FOR UPDATE`.execute(q);
   }
 
-  private async takeTurn(trx: Queries, turn: Turn): Promise<void> {
+  async takeTurn(trx: Queries, turn: Turn): Promise<void> {
     // The schema's turn is held as long as a migration or a copy takes, and waited for as long.
     if (turn === 'schema') {
       await sql`SET LOCAL lock_timeout = 0`.execute(trx);

@@ -214,6 +214,27 @@ export const migrations: Migration[] = [
     },
   },
   {
+    version: 9,
+    name: 'the answers of creating requests, kept under their idempotency keys',
+    up: (engine) => [
+      // One row per key an account sent with a create, written in the create's own transaction. An order's answer
+      // is made again from its row (order_seq) and the little of it that a later write may change (body). The rows
+      // and the account's index grow at their ends; only the key's own index takes a new entry anywhere. The sweep
+      // (every ten minutes) reads the whole table; an account's trim (after every tenth of its bound) its index.
+      `CREATE TABLE idempotency_keys (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  order_seq ${ddl[engine].bigint},
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (scope, key)
+)`,
+      'CREATE INDEX idempotency_keys_scope_created ON idempotency_keys(scope, created_at, key)',
+    ],
+  },
+  {
     version: 10,
     name: 'account names compared by how they read (full case folding, look-alike letters), one key on every engine',
     // PostgreSQL's unique index of lower-cased names goes: its lower case is not the key's folding, so it refused

@@ -314,6 +314,8 @@ export class SqliteEngine implements Engine {
 
   async lockRows(): Promise<void> {}
 
+  async takeTurn(): Promise<void> {}
+
   /** The statement costs no round trip here; the commit follows as always. */
   async commitWith<R>(q: Queries, statement: RawBuilder<R>): Promise<R[]> {
     return (await statement.execute(q)).rows;

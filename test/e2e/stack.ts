@@ -152,7 +152,10 @@ export interface AppPage {
  * A fresh browser context (no kept token) with the page open: a phone unless another window size is given.
  * Its clock and time zone are the server's.
  */
-export async function openApp(stack: Stack, viewport?: { width: number; height: number }): Promise<AppPage> {
+export async function openApp(
+  stack: Pick<Stack, 'browser' | 'baseUrl' | 'now'>,
+  viewport?: { width: number; height: number },
+): Promise<AppPage> {
   const context = await stack.browser.newContext({ ...(viewport ? { viewport } : PHONE), timezoneId: 'UTC' });
   await context.clock.install({ time: stack.now() });
   const page = await context.newPage();
