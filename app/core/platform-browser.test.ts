@@ -124,7 +124,8 @@ describe('the server clock and the screen lock', () => {
       url.endsWith('/dated') ? new Response('{}', { headers: { Date: date } }) : new Response('{}'),
     );
     const p = browserPlatform();
-    expect(await p.http('GET', 'http://pos.test/api/dated', {})).toEqual({ status: 200, body: '{}', date });
+    const dated = await p.http('GET', 'http://pos.test/api/dated', {});
+    expect([dated.status, dated.body, dated.date, dated.header?.('Date')]).toEqual([200, '{}', date, date]);
     expect((await p.http('GET', 'http://pos.test/api/plain', {})).date).toBeUndefined();
   });
 
