@@ -1,8 +1,8 @@
-// Bundles the client into one minified script beside the host pages, writes the index page from the mobile page,
-// and bundles the server into build/server.mjs (scripts/server-bundle.mjs). Build settings come from the
-// environment; see README.md.
+// Bundles the client into one minified script beside the host pages, minifies the theme (app/theme.css) beside
+// them, writes the index page from the mobile page, and bundles the server into build/server.mjs
+// (scripts/server-bundle.mjs). Build settings come from the environment; see README.md.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { build } from 'esbuild';
+import { build, transform } from 'esbuild';
 import { bundleServer } from './server-bundle.mjs';
 
 const HOSTED_SERVER = process.env.HOSTED_SERVER ?? 'https://pos.korvallo.example';
@@ -25,6 +25,13 @@ await build({
   define: { __BUILD_SETTINGS__: JSON.stringify(settings), __BUNDLED__: 'true' },
   logLevel: 'warning',
 });
+// The theme as the pages load it: the commented source, minified (comments and layout only; no rule is lowered).
+const theme = await transform(readFileSync('app/theme.css', 'utf8'), {
+  loader: 'css',
+  minify: true,
+  logLevel: 'warning',
+});
+writeFileSync('public/theme.css', theme.code);
 // The two host pages differ only in where they load the theme and the script from: the mobile page from the
 // root of the site that serves it, the index page from beside itself (so it also opens from the phone shell's
 // own folder). The manifest link stays at the root in both.
@@ -33,4 +40,6 @@ const index = mobile.replace(/(href|src)="\/(theme\.css|mobile-app\.js)"/g, '$1=
 if (index === mobile) throw new Error('public/mobile.html: no root theme or script reference to make relative');
 writeFileSync('public/index.html', index);
 bundleServer(process.cwd());
-console.log(`built public/mobile-app.js, public/index.html and build/server.mjs in ${Date.now() - started} ms`);
+console.log(
+  `built public/mobile-app.js, public/theme.css, public/index.html and build/server.mjs in ${Date.now() - started} ms`,
+);
