@@ -13,6 +13,26 @@ const settings = {
   SHELL_SCHEME: process.env.SHELL_SCHEME ?? 'korvallo:',
 };
 
+// Property names that only the client's own tables and pieces use are shortened in the bundle: never a field of the
+// server's records, a named handler, a build setting, or a property of the browser's objects (data attributes read
+// through `dataset` among them). A name here must never be reached by a computed key: the build fails when one
+// appears in the bundle as a quoted text other than an attribute's value or a text compared with `==`.
+const OWN_PROPERTIES = [
+  // record lists, entry sheets, fields, rows, buttons and menus
+  ...['loading', 'container', 'right', 'sub', 'tone', 'label', 'icon', 'placeholder', 'beside', 'constants'],
+  ...['reload', 'shows', 'empty', 'tap', 'matches', 'added', 'title', 'small', 'carried', 'heading', 'chip'],
+  ...['kind', 'module', 'path', 'save', 'avatar', 'fallback', 'rows'],
+  ...['balanceLabel', 'colour', 'fields', 'handler', 'field', 'nav', 'view', 'idle', 'busy'],
+  // loaders, screens, places, timers and the platform
+  ...['drawn', 'loader', 'region', 'draw', 'failure', 'keep', 'kept', 'timed', 'noted', 'typed', 'expose'],
+  ...['hide', 'trip', 'offsets', 'mark', 'tab', 'shown', 'running', 'holds', 'html', 'act', 'currentOrder'],
+  ...['renderServerConfig', 'renderLogin', 'renderMain', 'validateToken', 'clientProfile', 'keepScreenOn'],
+  ...['platform', 'disposed'],
+  ...['pageEvents', 'pageShown', 'localeDate', 'localeDateTime', 'localHour', 'receivedAt', 'sentAt'],
+  // the client's own state
+  ...['API_BASE', 'posCatFilter', 'posSearchQuery', 'orderFilter', 'orderSearchQ', 'savedUser'],
+];
+
 const started = Date.now();
 await build({
   entryPoints: ['app/main.ts'],
@@ -23,8 +43,13 @@ await build({
   target: ['es2020'],
   outfile: 'public/mobile-app.js',
   define: { __BUILD_SETTINGS__: JSON.stringify(settings), __BUNDLED__: 'true' },
+  mangleProps: new RegExp(`^(${OWN_PROPERTIES.join('|')})$`),
   logLevel: 'warning',
 });
+const bundle = readFileSync('public/mobile-app.js', 'utf8');
+const reached = OWN_PROPERTIES.filter((name) => new RegExp(`(?<!=)["'\`]${name}["'\`]`).test(bundle));
+if (reached.length > 0)
+  throw new Error(`scripts/build.mjs: shortened properties named as texts: ${reached.join(', ')}`);
 // The theme as the pages load it: the commented source, minified (comments and layout only; no rule is lowered).
 const theme = await transform(readFileSync('app/theme.css', 'utf8'), {
   loader: 'css',
