@@ -27,7 +27,7 @@ const OWN_PROPERTIES = [
   ...['drawn', 'loader', 'region', 'draw', 'failure', 'keep', 'kept', 'timed', 'noted', 'typed', 'expose'],
   ...['hide', 'trip', 'offsets', 'mark', 'tab', 'shown', 'running', 'holds', 'html', 'act', 'currentOrder'],
   ...['renderServerConfig', 'renderLogin', 'renderMain', 'validateToken', 'clientProfile', 'keepScreenOn'],
-  ...['platform', 'disposed'],
+  ...['platform', 'disposed', 'params', 'end', 'env', 'local', 'filters', 'note', 'turn', 'first'],
   ...['pageEvents', 'pageShown', 'localeDate', 'localeDateTime', 'localHour', 'receivedAt', 'sentAt'],
   // the client's own state
   ...['API_BASE', 'posCatFilter', 'posSearchQuery', 'orderFilter', 'orderSearchQ', 'savedUser'],
