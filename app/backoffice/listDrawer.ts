@@ -6,7 +6,7 @@ import { apiGet } from '../core/api';
 import { html, type Markup } from '../core/html';
 import { drawInto, loadInto, type Target } from '../core/load';
 import { runLocal } from '../core/platform';
-import { type AnyRecord, DASH, idText, isRecord, listOf } from '../core/records';
+import { type AnyRecord, DASH, idText, isRecord, listOf, textOf } from '../core/records';
 import { filters, S } from '../core/state';
 import { contentRegion, navigate, type ViewKey } from '../frame/router';
 import { $, fab, failedPanel, icon, listRow, searchBar, showEmpty, showLoading, TypedSearch } from '../frame/widgets';
@@ -17,7 +17,7 @@ function recordRow(def: RecordList, r: AnyRecord): Markup {
   const id = idText(r._id);
   return listRow({
     avatar: def.avatar?.(r),
-    title: def.title?.(r) || DASH,
+    title: (def.title ? def.title(r) : textOf(r.name)) || DASH,
     ...(def.sub ? { sub: def.sub(r) } : {}),
     ...(def.right ? { right: def.right(r) } : {}),
     // A record the server sent without an id cannot be opened.
@@ -34,6 +34,8 @@ export function listMarkup(def: RecordList, records: AnyRecord[]): Markup | null
   const rows = shown.map((r) => recordRow(def, r));
   return def.container ? html`${rows}` : html`<div class="list">${rows}</div>`;
 }
+
+const LOADING = 'Loading...';
 
 const emptyPanel = (def: RecordList): Markup => showEmpty(icon(def.empty[0]), def.empty[1]);
 
@@ -58,7 +60,7 @@ function drawKept(def: RecordList): void {
 function loadList(def: RecordList): Promise<void> {
   return loadInto<unknown>({
     target: def.container ? containerOf(def) : contentRegion(),
-    request: () => apiGet<unknown>(def.path),
+    request: () => apiGet<unknown>(def.path ?? `/${def.view}`),
     keep: (answer) => {
       if (def.keep) (S.data as Record<string, unknown>)[def.keep] = listOf<unknown>(answer).filter(isRecord);
     },
@@ -82,7 +84,7 @@ function typedSearch(field: string): TypedSearch {
 function firstContent(def: RecordList): Markup {
   const s = def.search;
   const bar = s ? searchBar(s.field, s.placeholder, s.handler, typedSearch(s.field).shown(filters[s.query])) : '';
-  return html`${bar}<div id="${def.container ?? ''}" class="list">${showLoading(def.loading)}</div>${
+  return html`${bar}<div id="${def.container ?? ''}" class="list">${showLoading(def.loading ?? LOADING)}</div>${
     // the button is named by the sheet it opens ("Add Customer")
     def.add ? fab(def.add, SHEETS.find((sheet) => sheet.open === def.add)?.title) : ''
   }`;
@@ -103,7 +105,7 @@ export function doubledViews(lists: readonly RecordList[] = RECORD_LISTS): strin
 /** The view table's first content and loader of a list. */
 export function listView(view: ListView): { content: (() => Markup) | string; loader: () => Promise<void> } {
   const def = recordList(view);
-  return { content: def.container ? () => firstContent(def) : def.loading, loader: () => loadList(def) };
+  return { content: def.container ? () => firstContent(def) : (def.loading ?? LOADING), loader: () => loadList(def) };
 }
 
 /** Fetches a list again (after a save), drawing it only where its container is on screen. */

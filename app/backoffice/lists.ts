@@ -132,15 +132,17 @@ export type ListView = ViewKey;
 
 export interface RecordList<R = AnyRecord> {
   view: ListView;
-  path: string;
+  /** The list's request path; "/" and the view's key when absent. */
+  path?: string;
   keep?: keyof KeptData;
   /** Container lists: the identifier of the list container their own first content holds. */
   container?: string;
-  loading: string;
+  /** The loading panel's text; "Loading..." when absent. */
+  loading?: string;
   search?: Search<R>;
   empty: [icon: string, text: string];
   avatar?: (r: R) => Markup;
-  /** The title; the dash stands in when it comes out empty. */
+  /** The title, the record's name when absent; the dash stands in when it comes out empty. */
   title?: (r: R) => string;
   sub?: (r: R) => string;
   right?: (r: R) => Markup;
@@ -158,10 +160,8 @@ const nameHas = (r: { name?: unknown }, q: string): boolean => textOf(r.name).to
 export const RECORD_LISTS: RecordList[] = [
   row<Customer>({
     view: 'customers',
-    path: '/customers',
     keep: 'customers',
     container: 'custList',
-    loading: 'Loading...',
     search: {
       field: 'custSearch',
       placeholder: 'Search customers...',
@@ -172,7 +172,6 @@ export const RECORD_LISTS: RecordList[] = [
     },
     empty: ['users', 'No customers found'],
     avatar: (c) => initialOf(c.name),
-    title: (c) => textOf(c.name),
     sub: (c) => textOf(c.phone),
     right: (c) => moneyOver(c.balance, 'Balance'),
     tap: '_viewCustomer',
@@ -180,33 +179,28 @@ export const RECORD_LISTS: RecordList[] = [
   }),
   row<StaffMember>({
     view: 'staff',
-    path: '/staff',
     keep: 'staff',
     container: 'staffList',
     loading: 'Loading staff...',
     empty: ['users', 'No staff members'],
     avatar: (s) => initialOf(s.name),
-    title: (s) => textOf(s.name),
     sub: (s) => joined(textOf(s.role) || textOf(s.position), textOf(s.phone)),
     right: (s) => moneyOver(s.salary, 'Salary'),
     add: '_addStaff',
   }),
   row<Rider>({
     view: 'riders',
-    path: '/riders',
     keep: 'riders',
     container: 'riderList',
     loading: 'Loading riders...',
     empty: ['truck', 'No riders found'],
     avatar: (r) => initialOf(r.name),
-    title: (r) => textOf(r.name),
     sub: (r) => textOf(r.phone),
     right: (r) => badge(textOf(r.status) || 'active', r.status === 'active' ? 'success' : 'default'),
     add: '_addRider',
   }),
   row<Cashier>({
     view: 'cashiers',
-    path: '/cashiers',
     container: 'cashierList',
     loading: 'Loading cashiers...',
     empty: ['user', 'No cashiers'],
@@ -217,10 +211,8 @@ export const RECORD_LISTS: RecordList[] = [
   }),
   row<StockItem>({
     view: 'stock',
-    path: '/stock',
     keep: 'stock',
     container: 'stkList',
-    loading: 'Loading...',
     search: {
       field: 'stkSearch',
       placeholder: 'Search inventory...',
@@ -230,20 +222,17 @@ export const RECORD_LISTS: RecordList[] = [
     },
     empty: ['box', 'No stock items'],
     avatar: iconOf('box', 'primary'),
-    title: (s) => textOf(s.name),
     sub: (s) => joined(textOf(s.unit), fmtMoney(s.costPrice)),
     right: stockBadge,
     add: '_addStock',
   }),
   row<Supplier>({
     view: 'suppliers',
-    path: '/suppliers',
     keep: 'suppliers',
     container: 'supList',
     loading: 'Loading suppliers...',
     empty: ['truck', 'No suppliers'],
     avatar: (s) => initialOf(s.name),
-    title: (s) => textOf(s.name),
     sub: (s) => textOf(s.phone),
     right: (s) => moneyOver(s.balance, 'Balance'),
     tap: '_viewSupplier',
@@ -253,7 +242,6 @@ export const RECORD_LISTS: RecordList[] = [
     view: 'purchaseOrders',
     path: '/purchase-orders',
     container: 'poList',
-    loading: 'Loading...',
     empty: ['clipboard', 'No purchase orders'],
     avatar: iconOf('clipboard', 'accent'),
     title: (p) => `PO #${textOf(p.orderNumber) || idText(p._id).slice(-6)}`,
@@ -263,9 +251,7 @@ export const RECORD_LISTS: RecordList[] = [
   }),
   row<Recipe>({
     view: 'recipes',
-    path: '/recipes',
     container: 'recList',
-    loading: 'Loading...',
     empty: ['book', 'No recipes'],
     avatar: iconOf('book', 'violet'),
     title: (r) => textOf(r.name) || 'Recipe',
@@ -274,25 +260,19 @@ export const RECORD_LISTS: RecordList[] = [
   }),
   row<Deal>({
     view: 'deals',
-    path: '/deals',
     container: 'dealList',
-    loading: 'Loading...',
     empty: ['fire', 'No deals'],
     avatar: iconOf('fire', 'danger'),
-    title: (d) => textOf(d.name),
     sub: (d) => `${count(d.items)} items`,
     right: (d) => moneyIn(d.price, 'primary'),
     add: '_addDeal',
   }),
   row<Category>({
     view: 'categories',
-    path: '/categories',
     keep: 'categories',
     container: 'catList',
-    loading: 'Loading...',
     empty: ['tag', 'No categories'],
     avatar: iconOf('tag', 'primary'),
-    title: (c) => textOf(c.name),
     add: '_addCat',
   }),
   row<MenuItem>({
@@ -300,7 +280,6 @@ export const RECORD_LISTS: RecordList[] = [
     path: '/menu-items',
     keep: 'menuItems',
     container: 'miList',
-    loading: 'Loading...',
     search: {
       field: 'miSearch',
       placeholder: 'Search items...',
@@ -310,16 +289,13 @@ export const RECORD_LISTS: RecordList[] = [
     },
     empty: ['fork', 'No menu items'],
     avatar: iconOf('fork', 'accent'),
-    title: (m) => textOf(m.name),
     sub: (m) => textOf(m.categoryName),
     right: (m) => moneyIn(m.price, 'primary'),
     add: '_addMenuItem',
   }),
   row<Expense>({
     view: 'expenses',
-    path: '/expenses',
     container: 'expList',
-    loading: 'Loading...',
     empty: ['wallet', 'No expenses'],
     avatar: iconOf('wallet', 'warning'),
     title: (e) => textOf(e.description) || textOf(e.category) || 'Expense',
@@ -348,7 +324,6 @@ export const RECORD_LISTS: RecordList[] = [
   row<HousekeepingTask>({
     view: 'hotelHousekeeping',
     path: '/housekeeping',
-    loading: 'Loading...',
     empty: ['building', 'No housekeeping tasks'],
     avatar: iconOf('building', 'warning'),
     title: (h) => `Room ${orDash(h.roomNumber)}`,
@@ -361,7 +336,6 @@ export const RECORD_LISTS: RecordList[] = [
     loading: 'Loading products...',
     empty: ['box', 'No products'],
     avatar: iconOf('box', 'accent'),
-    title: (p) => textOf(p.name),
     sub: (p) => textOf(p.barcode),
     right: (p) => moneyIn(p.price, 'primary'),
   }),
@@ -377,16 +351,13 @@ export const RECORD_LISTS: RecordList[] = [
   }),
   row<Branch>({
     view: 'branches',
-    path: '/branches',
     loading: 'Loading branches...',
     empty: ['branch', 'No branches'],
     avatar: iconOf('branch', 'violet'),
-    title: (b) => textOf(b.name),
     sub: (b) => textOf(b.address),
   }),
   row<BackOfficeUser>({
     view: 'users',
-    path: '/users',
     loading: 'Loading users...',
     empty: ['user', 'No users found'],
     avatar: (u) => initialFrom(textOf(u.username) || 'U', textOf(u.username)),
@@ -409,7 +380,6 @@ export const RECORD_LISTS: RecordList[] = [
   row<AttendanceRecord>({
     view: 'staffAttendance',
     path: '/staff-attendance',
-    loading: 'Loading...',
     empty: ['clock', 'No attendance records'],
     avatar: (a) => initialFrom(textOf(a.staffName) || 'S', textOf(a.staffName)),
     title: (a) => textOf(a.staffName),
@@ -420,7 +390,6 @@ export const RECORD_LISTS: RecordList[] = [
   row<SalaryRecord>({
     view: 'staffSalary',
     path: '/staff-salaries',
-    loading: 'Loading...',
     empty: ['wallet', 'No salary records'],
     avatar: (s) => initialFrom(textOf(s.staffName) || 'S', textOf(s.staffName)),
     title: (s) => textOf(s.staffName),
@@ -430,7 +399,6 @@ export const RECORD_LISTS: RecordList[] = [
   row<StockMove>({
     view: 'stockHistory',
     path: '/stock-history',
-    loading: 'Loading...',
     empty: ['box', 'No stock history'],
     avatar: iconOf('box', 'primary'),
     title: (m) => textOf(m.itemName),

@@ -10,6 +10,7 @@ import {
   fieldLines,
   formField,
   heldSave,
+  inputControl,
   type OptionSpec,
   readFields,
   saveButton,
@@ -140,15 +141,8 @@ function settingField(f: SettingField, rec: SettingsRecord): Markup {
         html`<div><input id="${f.id}" class="form-color" type="color" value="${picked}"><span class="color-text">${text}</span></div>`,
       );
     }
-    default: {
-      const extra = f.kind === 'number' ? html` inputmode="decimal" step="any"` : '';
-      return formField(
-        f.label,
-        html`<input id="${f.id}" class="form-input" type="${f.kind === 'number' ? 'number' : 'text'}"${extra} placeholder="${
-          f.placeholder ?? ''
-        }" value="${shownText(stored, f.fallback)}">`,
-      );
-    }
+    default:
+      return formField(f.label, inputControl(f.id, f.kind, shownText(stored, f.fallback), f.placeholder));
   }
 }
 

@@ -14,6 +14,7 @@ import {
   fieldLines,
   formField,
   heldSave,
+  inputControl,
   type OptionSpec,
   readFields,
   saveButton,
@@ -308,17 +309,9 @@ export const SHEETS: Sheet[] = [
 const saveButtonId = (sheet: Sheet): string => `${sheet.save.slice(1)}Btn`;
 
 function control(f: SheetField, value: string): Markup {
-  if (f.kind === 'select') return selectControl(f.id, f.options?.() ?? []);
-  const type = f.kind === 'password' ? 'password' : f.kind === 'number' ? 'number' : 'text';
-  const extra =
-    f.kind === 'number'
-      ? html` inputmode="decimal" step="any"`
-      : f.kind === 'password'
-        ? html` autocomplete="new-password"`
-        : '';
-  return html`<input id="${f.id}" class="form-input" type="${type}"${extra}${
-    f.placeholder ? html` placeholder="${f.placeholder}"` : ''
-  } value="${value}">`;
+  return f.kind === 'select'
+    ? selectControl(f.id, f.options?.() ?? [])
+    : inputControl(f.id, f.kind, value, f.placeholder);
 }
 
 function field(f: SheetField, value: string): Markup {

@@ -58,6 +58,24 @@ export function selectControl(
   )}</select>`;
 }
 
+/** A typed field: numbers with the decimal keypad, a password as a new one (never filled in from a saved one). */
+export function inputControl(
+  id: string,
+  kind: Extract<FieldKind, 'text' | 'number' | 'password'>,
+  value: string,
+  placeholder?: string,
+): Markup {
+  const extra =
+    kind === 'number'
+      ? html` inputmode="decimal" step="any"`
+      : kind === 'password'
+        ? html` autocomplete="new-password"`
+        : '';
+  return html`<input id="${id}" class="form-input" type="${kind}"${extra}${
+    placeholder ? html` placeholder="${placeholder}"` : ''
+  } value="${value}">`;
+}
+
 /** Appends an option to a choice list (an in-place update). */
 export function appendOption(select: HTMLElement | null, value: string, label: string): void {
   if (!select) return;

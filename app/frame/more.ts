@@ -9,7 +9,8 @@ export interface MenuRow {
   label: string;
   icon: string;
   target: ViewKey;
-  module: string;
+  /** The module that must be allowed for the row to show; the target's own name when absent. */
+  module?: string;
   color: string;
 }
 
@@ -26,9 +27,9 @@ export const MORE_MENU: readonly { title: string; rows: readonly MenuRow[] }[] =
   {
     title: 'Operations',
     rows: [
-      { label: 'Tables', icon: 'fork', target: 'tables', module: 'tables', color: GREEN },
-      { label: 'Customers', icon: 'users', target: 'customers', module: 'customers', color: BLUE },
-      { label: 'Kitchen Display', icon: 'kds', target: 'kds', module: 'kds', color: GREEN },
+      { label: 'Tables', icon: 'fork', target: 'tables', color: GREEN },
+      { label: 'Customers', icon: 'users', target: 'customers', color: BLUE },
+      { label: 'Kitchen Display', icon: 'kds', target: 'kds', color: GREEN },
       { label: 'Day Status', icon: 'power', target: 'dayStatus', module: 'dashboard', color: GREEN },
     ],
   },
@@ -36,9 +37,9 @@ export const MORE_MENU: readonly { title: string; rows: readonly MenuRow[] }[] =
     title: 'Menu & Inventory',
     rows: [
       { label: 'Menu Items', icon: 'fork', target: 'menuItems', module: 'items', color: AMBER },
-      { label: 'Categories', icon: 'tag', target: 'categories', module: 'categories', color: INDIGO },
-      { label: 'Stock', icon: 'box', target: 'stock', module: 'stock', color: GREEN },
-      { label: 'Suppliers', icon: 'truck', target: 'suppliers', module: 'suppliers', color: BLUE },
+      { label: 'Categories', icon: 'tag', target: 'categories', color: INDIGO },
+      { label: 'Stock', icon: 'box', target: 'stock', color: GREEN },
+      { label: 'Suppliers', icon: 'truck', target: 'suppliers', color: BLUE },
       {
         label: 'Purchase Orders',
         icon: 'clipboard',
@@ -46,8 +47,8 @@ export const MORE_MENU: readonly { title: string; rows: readonly MenuRow[] }[] =
         module: 'purchase-orders',
         color: AMBER,
       },
-      { label: 'Recipes', icon: 'book', target: 'recipes', module: 'recipes', color: VIOLET },
-      { label: 'Deals', icon: 'fire', target: 'deals', module: 'deals', color: RED },
+      { label: 'Recipes', icon: 'book', target: 'recipes', color: VIOLET },
+      { label: 'Deals', icon: 'fire', target: 'deals', color: RED },
     ],
   },
   {
@@ -56,9 +57,9 @@ export const MORE_MENU: readonly { title: string; rows: readonly MenuRow[] }[] =
       { label: 'Staff', icon: 'users', target: 'staff', module: 'staff-management', color: VIOLET },
       { label: 'Cashiers', icon: 'user', target: 'cashiers', module: 'cashier-panel', color: RED },
       { label: 'Users', icon: 'user', target: 'users', module: 'staff-management', color: VIOLET },
-      { label: 'Riders', icon: 'truck', target: 'riders', module: 'riders', color: AMBER },
+      { label: 'Riders', icon: 'truck', target: 'riders', color: AMBER },
       { label: 'Expenses', icon: 'wallet', target: 'expenses', module: 'expense-tracking', color: AMBER },
-      { label: 'Reports', icon: 'chart', target: 'reports', module: 'reports', color: INDIGO },
+      { label: 'Reports', icon: 'chart', target: 'reports', color: INDIGO },
     ],
   },
   {
@@ -72,7 +73,7 @@ export const MORE_MENU: readonly { title: string; rows: readonly MenuRow[] }[] =
   {
     title: 'System',
     rows: [
-      { label: 'Settings', icon: 'settings', target: 'settings', module: 'settings', color: GREY_2 },
+      { label: 'Settings', icon: 'settings', target: 'settings', color: GREY_2 },
       { label: 'Audit Logs', icon: 'document', target: 'auditLogs', module: 'audit-logs', color: GREY_3 },
     ],
   },
@@ -104,9 +105,10 @@ function moreRow(r: MenuRow): Markup {
 
 /** The More menu for the modules known now; sections with no allowed row are left out. */
 export function viewMore(): Markup {
-  const sections = MORE_MENU.map((s) => ({ title: s.title, rows: s.rows.filter((r) => hasModule(r.module)) })).filter(
-    (s) => s.rows.length > 0,
-  );
+  const sections = MORE_MENU.map((s) => ({
+    title: s.title,
+    rows: s.rows.filter((r) => hasModule(r.module ?? r.target)),
+  })).filter((s) => s.rows.length > 0);
   return html`${sections.map(
     (s) =>
       html`<div class="menu-section"><div class="menu-section-title">${s.title}</div><div class="menu-box">${s.rows.map(moreRow)}</div></div>`,

@@ -11,7 +11,8 @@ export interface ViewRow {
   title?: string;
   /** First content: a builder, or the text of a loading panel. */
   content: (() => Markup) | string;
-  nav: boolean;
+  /** The bottom navigation: shown unless false. */
+  nav?: boolean;
   /** Fills the first content; a promise settles once it has drawn. */
   loader?: () => void | Promise<void>;
 }
@@ -24,7 +25,7 @@ export type ViewTable = Record<ViewKey, ViewRow>;
 
 export const MAIN_VIEWS: readonly string[] = ['dashboard', 'pos', 'orders', 'more'] satisfies ViewKey[];
 export const DEFAULT_TITLE = 'Korvallo';
-const FALLBACK_ROW: ViewRow = { content: 'Loading dashboard...', nav: true };
+const FALLBACK_ROW: ViewRow = { content: 'Loading dashboard...' };
 
 // The view table, handed over by every run's start-up.
 let table: Partial<ViewTable> = {};
@@ -112,7 +113,7 @@ export function renderMain(app: HTMLElement): Promise<void> {
   // With the cart bar shown the region's last row clears it too (has-cart).
   const withBar = S.cart.length > 0 && (view === 'pos' || view === 'dashboard');
   const frame =
-    html`${header(view)}<main id="content" class="content fade-in${withBar ? ' has-cart' : ''}" tabindex="0">${first}</main>${row.nav ? bottomNav(view) : ''}`
+    html`${header(view)}<main id="content" class="content fade-in${withBar ? ' has-cart' : ''}" tabindex="0">${first}</main>${row.nav === false ? '' : bottomNav(view)}`
       .html;
   const region = app.querySelector('#content');
   const kept = region ? Array.from(region.querySelectorAll(':scope > [data-keep][id]')) : [];
