@@ -141,8 +141,12 @@ describe('cross-origin calls', () => {
       expect(answer.statusCode).toBe(200);
       expect(answer.headers['access-control-allow-origin']).toBe(origin);
       expect(answer.headers.vary).toMatch(/Origin/);
-      // the page may read the server's clock from its answers
-      expect(String(answer.headers['access-control-expose-headers']).split(/\s*,\s*/)).toEqual(['Retry-After', 'Date']);
+      // the page may read the server's clock from its answers, and that the server takes idempotency keys
+      expect(String(answer.headers['access-control-expose-headers']).split(/\s*,\s*/)).toEqual([
+        'Retry-After',
+        'Date',
+        'Idempotency-Key-Lifetime',
+      ]);
     },
   );
 
