@@ -1,8 +1,10 @@
-// Bundles the client into one minified script beside the host pages, minifies the theme (app/theme.css) beside
+// Bundles the client into one minified script beside the host pages (esbuild, then a second pass of terser's
+// compressor, which takes a few percent more out of what the phone downloads), minifies the theme (app/theme.css) beside
 // them, writes the index page from the mobile page, and bundles the server into build/server.mjs
 // (scripts/server-bundle.mjs). Build settings come from the environment; see README.md.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { build, transform } from 'esbuild';
+import { minify } from 'terser';
 import { bundleServer } from './server-bundle.mjs';
 
 const HOSTED_SERVER = process.env.HOSTED_SERVER ?? 'https://pos.korvallo.example';
@@ -46,7 +48,21 @@ await build({
   mangleProps: new RegExp(`^(${OWN_PROPERTIES.join('|')})$`),
   logLevel: 'warning',
 });
-const bundle = readFileSync('public/mobile-app.js', 'utf8');
+// terser's pass over esbuild's output, with the map carried through, so DevTools still shows the sources.
+const bundled = await minify(readFileSync('public/mobile-app.js', 'utf8'), {
+  ecma: 2020,
+  compress: { passes: 2 },
+  mangle: true,
+  sourceMap: {
+    content: readFileSync('public/mobile-app.js.map', 'utf8'),
+    url: 'mobile-app.js.map',
+    includeSources: true,
+  },
+});
+if (typeof bundled.code !== 'string' || typeof bundled.map !== 'string') throw new Error('terser produced no bundle');
+writeFileSync('public/mobile-app.js', bundled.code);
+writeFileSync('public/mobile-app.js.map', bundled.map);
+const bundle = bundled.code;
 const reached = OWN_PROPERTIES.filter((name) => new RegExp(`(?<!=)["'\`]${name}["'\`]`).test(bundle));
 if (reached.length > 0)
   throw new Error(`scripts/build.mjs: shortened properties named as texts: ${reached.join(', ')}`);
