@@ -17,7 +17,7 @@
 // runs some of the four.
 import { fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { Agent, get as httpGet, request as httpRequest } from 'node:http';
+import { Agent, get as httpGet } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,7 +27,7 @@ import { demoPasswordsFrom } from '../server/config';
 import type { OrderInput } from '../server/store/orders';
 import { startPostgres } from '../test/postgres';
 import { type ServerProcess, startServerProcess, stopServerProcess } from '../test/servers';
-import { percentile } from './common';
+import { percentile, postOnce } from './common';
 
 const START_LIMIT_MS = 60_000;
 const ADMIN_PASSWORD = 'bench-admin-pass';
@@ -212,31 +212,8 @@ function timedGet(
 }
 
 /** One POST of JSON from a source address on a connection of its own: the status and the JSON answer. */
-function post(
-  base: string,
-  path: string,
-  localAddress: string,
-  body: unknown,
-): Promise<{ status: number; json: unknown }> {
-  return new Promise((done) => {
-    const request = httpRequest(
-      `${base}${path}`,
-      { method: 'POST', agent: false, localAddress, headers: { 'content-type': 'application/json' } },
-      (answer) => {
-        const chunks: Buffer[] = [];
-        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-        answer.on('end', () => {
-          let json: unknown = null;
-          try {
-            json = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-          } catch {}
-          done({ status: answer.statusCode ?? 0, json });
-        });
-      },
-    );
-    request.on('error', () => done({ status: 0, json: null }));
-    request.end(JSON.stringify(body));
-  });
+function post(base: string, path: string, localAddress: string, body: unknown) {
+  return postOnce(`${base}${path}`, body, { localAddress });
 }
 
 /**

@@ -13,7 +13,7 @@
 // `name: value unit`; notes go to standard error. `BENCH_PARTS=big,reads` runs some of the two.
 import { fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, get as httpGet, request as httpRequest } from 'node:http';
+import { Agent, get as httpGet } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +23,7 @@ import { demoPasswordsFrom } from '../server/config';
 import type { OrderInput } from '../server/store/orders';
 import { startPostgres, type ThrowawayPostgres } from '../test/postgres';
 import { type ServerProcess, startServerProcess, stopServerProcess } from '../test/servers';
-import { percentile } from './common';
+import { percentile, postOnce } from './common';
 
 const START_LIMIT_MS = 120_000;
 const ADMIN_PASSWORD = 'bench-admin-pass';
@@ -93,35 +93,8 @@ function timedGet(
   });
 }
 
-function post(
-  base: string,
-  path: string,
-  token: string | undefined,
-  body: unknown,
-): Promise<{ status: number; json: unknown }> {
-  return new Promise((done) => {
-    const request = httpRequest(
-      `${base}${path}`,
-      {
-        method: 'POST',
-        agent: false,
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      },
-      (answer) => {
-        const chunks: Buffer[] = [];
-        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-        answer.on('end', () => {
-          let json: unknown = null;
-          try {
-            json = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-          } catch {}
-          done({ status: answer.statusCode ?? 0, json });
-        });
-      },
-    );
-    request.on('error', () => done({ status: 0, json: null }));
-    request.end(JSON.stringify(body));
-  });
+function post(base: string, path: string, token: string | undefined, body: unknown) {
+  return postOnce(`${base}${path}`, body, { token });
 }
 
 async function signIn(base: string, username: string, password: string): Promise<string> {

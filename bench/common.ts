@@ -435,3 +435,29 @@ export async function timedReads(
   );
   return times.sort((a, b) => a - b);
 }
+
+/** One POST of JSON on a connection of its own (from a given source address, with a token where given): the status
+ * and the JSON answer, or status 0 when no answer came. */
+export function postOnce(
+  url: string,
+  body: unknown,
+  { localAddress, token }: { localAddress?: string; token?: string } = {},
+): Promise<{ status: number; json: unknown }> {
+  return new Promise((done) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    const request = httpRequest(url, { method: 'POST', agent: false, localAddress, headers }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('end', () => {
+        let json: unknown = null;
+        try {
+          json = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        } catch {}
+        done({ status: answer.statusCode ?? 0, json });
+      });
+    });
+    request.on('error', () => done({ status: 0, json: null }));
+    request.end(JSON.stringify(body));
+  });
+}

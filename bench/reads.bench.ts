@@ -15,7 +15,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, get as httpGet, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { decoded, get, percentile, placeOrdersElsewhere, timedReads } from './common';
+import { decoded, get, percentile, placeOrdersElsewhere, postOnce, timedReads } from './common';
 import {
   ADMIN_PASSWORD,
   benchTrees,
@@ -257,31 +257,8 @@ async function dashboardDuringOneAccountsReads(
 const oneAccountsReads = ['/api/audit-logs', '/api/day-status', '/api/customers'] as const;
 
 /** One POST of a sign-in from a given source address, on a connection of its own: the status and the JSON. */
-function signInFrom(
-  base: string,
-  path: string,
-  localAddress: string,
-  body: unknown,
-): Promise<{ status: number; json: unknown }> {
-  return new Promise((done) => {
-    const request = httpRequest(
-      `${base}${path}`,
-      { method: 'POST', agent: false, localAddress, headers: { 'content-type': 'application/json' } },
-      (answer) => {
-        const chunks: Buffer[] = [];
-        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-        answer.on('end', () => {
-          let json: unknown = null;
-          try {
-            json = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-          } catch {}
-          done({ status: answer.statusCode ?? 0, json });
-        });
-      },
-    );
-    request.on('error', () => done({ status: 0, json: null }));
-    request.end(JSON.stringify(body));
-  });
+function signInFrom(base: string, path: string, localAddress: string, body: unknown) {
+  return postOnce(`${base}${path}`, body, { localAddress });
 }
 
 /**
