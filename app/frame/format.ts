@@ -24,9 +24,25 @@ export function fmtMoney(n: unknown): string {
   return `Rs ${fmt(n)}`;
 }
 
-/** The same name always gets the same colour: a hash whose running value is never cut to 32 bits. */
+/**
+ * The same name always gets the same colour: a hash whose running value is never cut to 32 bits. Counted in plain
+ * numbers, which hold it exactly (each step adds at most 2^31 + 2^16 to its size, so below 2^53 for any name
+ * shorter than four million characters: `h | 0` and `t << 5` then cut to 32 bits as BigInt.asIntN does); a longer
+ * name is counted in BigInt.
+ */
 export function avatarColor(name: string | null | undefined): string {
   if (!name) return PRIMARY;
+  if (name.length >= EXACT_NAME_LENGTH) return AVATAR_COLORS[bigHashIndex(name)] as string;
+  let h = 0;
+  for (let i = 0; i < name.length; i++) h = name.charCodeAt(i) + ((h | 0) << 5) - h;
+  return AVATAR_COLORS[Math.abs(h) % 8] as string;
+}
+
+/** The name's length from which the hash may pass 2^53 in plain numbers. */
+export const EXACT_NAME_LENGTH = 4_000_000;
+
+/** The hash of avatarColor in BigInt, for any length: the index of its colour. */
+export function bigHashIndex(name: string): number {
   let h = 0n;
   for (let i = 0; i < name.length; i++) {
     const t = BigInt.asIntN(32, h);
@@ -34,7 +50,7 @@ export function avatarColor(name: string | null | undefined): string {
     h = BigInt(name.charCodeAt(i)) + s - h;
   }
   const abs = h < 0n ? -h : h;
-  return AVATAR_COLORS[Number(abs % 8n)] as string;
+  return Number(abs % 8n);
 }
 
 /** Splits text into what a reader sees as characters; null where the engine has no Segmenter. */

@@ -2,7 +2,16 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { esc, html } from '../core/html';
 import { startApp } from '../testing/harness';
 import { formField, selectControl } from './form';
-import { avatarColor, firstCharacter, fmt, fmtMoney, initial, pictureAddress } from './format';
+import {
+  AVATAR_COLORS,
+  avatarColor,
+  bigHashIndex,
+  firstCharacter,
+  fmt,
+  fmtMoney,
+  initial,
+  pictureAddress,
+} from './format';
 import { icon } from './icons';
 import { showModal, toast } from './overlays';
 import { searchBar, showEmpty, showLoading, statCard } from './widgets';
@@ -77,6 +86,19 @@ describe('avatarColor', () => {
     ['Delivery Customer', '#ef4444'],
   ])('%j gives %s', (name, colour) => {
     expect(avatarColor(name)).toBe(colour);
+  });
+
+  test('the hash in plain numbers gives the colour of the hash in BigInt, for every kind of name', () => {
+    const names = [
+      'W',
+      'Walk-in',
+      'A very long customer name that overflows any 32-bit hash many times over',
+      '\u{1F600} Émile Zoë 李小龍 عائشة',
+      '\uffff'.repeat(5000),
+      'zzzzzzzzzz'.repeat(3000),
+      Array.from({ length: 2000 }, (_, i) => String.fromCharCode(32 + ((i * 7919) % 65000))).join(''),
+    ];
+    for (const name of names) expect(avatarColor(name)).toBe(AVATAR_COLORS[bigHashIndex(name)]);
   });
 
   test('long names stay stable and pick from the list', () => {

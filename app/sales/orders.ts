@@ -30,8 +30,8 @@ import { orderRowNumber, paymentTone, statusTone } from './orderRecord';
  * the words seen lets a person who speaks to the phone say them): "A Order #12 Ann · takeout · 2 items, Rs 500,
  * pending, paid".
  */
-function rowName(o: OrderRecord, letter: string, sub: string): string {
-  const parts = [`${letter} Order #${orderRowNumber(o)} ${sub}`, fmtMoney(o.total), o.status, o.paymentStatus];
+function rowName(o: OrderRecord, letter: string, title: string, sub: string, money: string): string {
+  const parts = [`${letter} ${title} ${sub}`, money, o.status, o.paymentStatus];
   return parts
     .filter((part) => part !== undefined && part !== null && part !== '')
     .map(String)
@@ -43,12 +43,14 @@ export function orderListItem(o: OrderRecord): Markup {
   const count = Array.isArray(o.items) ? o.items.length : 0;
   const letter = initial(o.customerName, 'W');
   const sub = `${name} · ${o.orderType ?? ''} · ${count} items`;
+  const title = `Order #${orderRowNumber(o)}`;
+  const money = fmtMoney(o.total);
   return listRow({
-    label: rowName(o, letter, sub),
+    label: rowName(o, letter, title, sub, money),
     avatar: initialAvatar(o.customerName || 'W', letter),
-    title: `Order #${orderRowNumber(o)}`,
+    title,
     sub,
-    right: html`<div class="row-value">${fmtMoney(o.total)}</div> <div class="row-badges">${badge(
+    right: html`<div class="row-value">${money}</div> <div class="row-badges">${badge(
       o.status ?? '',
       statusTone(o.status),
     )} ${badge(o.paymentStatus ?? '', paymentTone(o.paymentStatus))}</div>`,
