@@ -12,7 +12,7 @@
 // Exits non-zero when an order is missing or made twice. Build the client first; `npm run bench` does.
 import { chromium } from 'playwright-core';
 import { CHROMIUM_FLAGS, findChromium, openApp, passwords, signIn } from '../test/e2e/stack';
-import { placeOrders, send, startLossyNight } from '../test/lossy';
+import { placeOrders, send, startLossyNight, takeoutOrder } from '../test/lossy';
 
 const PLACEMENTS = Number(process.env.KO_LOSSY_PLACEMENTS ?? 200);
 const LOSS = 0.3;
@@ -44,23 +44,7 @@ try {
         name: string;
         price: number;
       }[];
-      const order = (quantity: number) => ({
-        items: [
-          {
-            menuItemId: menu[0]._id,
-            name: menu[0].name,
-            price: menu[0].price,
-            quantity,
-            subtotal: menu[0].price * quantity,
-          },
-        ],
-        subtotal: menu[0].price * quantity,
-        tax: 0,
-        total: menu[0].price * quantity,
-        orderType: 'takeout',
-        paymentStatus: 'unpaid',
-        paymentMethod: 'cash',
-      });
+      const order = (quantity: number) => takeoutOrder(menu[0], quantity);
       await send(night.proxy.baseUrl, 'POST', '/orders', order(1), auth);
       const reused = await send(night.proxy.baseUrl, 'POST', '/orders', order(2), auth);
 

@@ -194,6 +194,20 @@ export async function placeOrders(page: Page, count: number): Promise<CashierRun
   return run;
 }
 
+/** An unpaid takeout order of one menu item, as the checkout sends it. */
+export function takeoutOrder(item: { _id: string; name: string; price: number }, quantity: number) {
+  const subtotal = item.price * quantity;
+  return {
+    items: [{ menuItemId: item._id, name: item.name, price: item.price, quantity, subtotal }],
+    subtotal,
+    tax: 0,
+    total: subtotal,
+    orderType: 'takeout',
+    paymentStatus: 'unpaid',
+    paymentMethod: 'cash',
+  };
+}
+
 /** A request straight to the server through the proxy, as JSON, with the admin's token. */
 export async function send(
   baseUrl: string,

@@ -3,7 +3,7 @@
 // sees; every order is on the server once, on SQLite and on PostgreSQL with four server processes. A key reused
 // with another body is refused.
 import { type Browser, chromium } from 'playwright-core';
-import { type CashierRun, type LossyNight, placeOrders, send, startLossyNight } from '../lossy';
+import { type CashierRun, type LossyNight, placeOrders, send, startLossyNight, takeoutOrder } from '../lossy';
 import { CHROMIUM_FLAGS, findChromium, openApp, passwords, signIn } from './stack';
 
 /** Fewer than the benchmark's 200, for time; enough that answers are lost both ways. */
@@ -101,23 +101,7 @@ describe.each([
     });
     const auth = { authorization: `Bearer ${JSON.parse(login.body).token}`, 'idempotency-key': '"reused-key"' };
     const menu = await fetch(`${night.proxy.baseUrl}/api/menu-items`, { headers: auth }).then((r) => r.json());
-    const order = (quantity: number) => ({
-      items: [
-        {
-          menuItemId: menu[0]._id,
-          name: menu[0].name,
-          price: menu[0].price,
-          quantity,
-          subtotal: menu[0].price * quantity,
-        },
-      ],
-      subtotal: menu[0].price * quantity,
-      tax: 0,
-      total: menu[0].price * quantity,
-      orderType: 'takeout',
-      paymentStatus: 'unpaid',
-      paymentMethod: 'cash',
-    });
+    const order = (quantity: number) => takeoutOrder(menu[0], quantity);
     const first = await send(night.proxy.baseUrl, 'POST', '/orders', order(1), auth);
     expect(first.status).toBe(201);
     const count = await night.orders();

@@ -98,6 +98,8 @@ describe.each([150, 400])('at %i ms round trip', (latency) => {
     const [blank, checking] = await blankWindows(app);
     expect(await differingShare(checking, blank)).toBeLessThan(0.05);
     const tile = page.locator('#posGrid .menu-tile').first();
+    // The tile's name, once it shows one.
+    await expect(tile.locator('.menu-name')).toHaveText(/\S/);
     const name = (await tile.locator('.menu-name').textContent()) ?? '';
     const box = await tile.boundingBox();
     if (!box) throw new Error('the first tile has no box');
