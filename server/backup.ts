@@ -400,6 +400,26 @@ export async function verifyChecksum(file: string): Promise<'checked' | 'none'> 
 
 // ---- what a file holds ----
 
+/**
+ * The schema version of a back-office database; a BackupError when the file is another SQLite database, or one of a
+ * newer server.
+ */
+export function backOfficeVersion(db: BetterSqlite.Database, path: string): number {
+  const applied = appliedVersions(db);
+  const hasOrders = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'orders'").get();
+  if (applied.size === 0 || !hasOrders) {
+    throw new BackupError(`${path} is a SQLite database but not the back office's (no orders table)`, 'not-database');
+  }
+  const version = Math.max(...applied);
+  if (version > SCHEMA_VERSION) {
+    throw new BackupError(
+      `${path} is at schema version ${version}, newer than this server's (${SCHEMA_VERSION}): use the newer server`,
+      'newer-schema',
+    );
+  }
+  return version;
+}
+
 /** The schema versions recorded in a database file: schema_migrations, or user_version for an earlier file. */
 export function appliedVersions(db: BetterSqlite.Database): Set<number> {
   const tables = new Set(
@@ -487,18 +507,7 @@ export async function inspectDatabase(path: string): Promise<DatabaseFacts> {
   try {
     // Only read; opened as the server opens it, so that SQLite tidies the log and index of a WAL file by itself.
     db = new BetterSqlite(path, { fileMustExist: true });
-    const applied = appliedVersions(db);
-    const hasOrders = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'orders'").get();
-    if (applied.size === 0 || !hasOrders) {
-      throw new BackupError(`${path} is a SQLite database but not the back office's (no orders table)`, 'not-database');
-    }
-    const version = Math.max(...applied);
-    if (version > SCHEMA_VERSION) {
-      throw new BackupError(
-        `${path} is at schema version ${version}, newer than this server's (${SCHEMA_VERSION}): use the newer server`,
-        'newer-schema',
-      );
-    }
+    const version = backOfficeVersion(db, path);
     const { n } = db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number };
     facts = { version, orders: n, bytes: statSync(path).size, ...readIdentity(db) };
   } catch (error) {

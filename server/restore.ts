@@ -26,6 +26,7 @@ import BetterSqlite from 'better-sqlite3';
 import {
   appliedVersions,
   BackupError,
+  backOfficeVersion,
   type DatabaseFacts,
   type DatabaseIdentity,
   databaseIdentity,
@@ -37,7 +38,6 @@ import {
   verifyChecksum,
 } from './backup';
 import { fileTableChecks } from './copy';
-import { SCHEMA_VERSION } from './store/schema';
 
 /** The companions SQLite keeps beside a database file, each belonging to that file alone. */
 const COMPANIONS = ['-wal', '-shm', '-journal'];
@@ -109,18 +109,7 @@ interface SourceRead {
 }
 
 function readSource(db: BetterSqlite.Database, from: string): SourceRead {
-  const applied = appliedVersions(db);
-  const hasOrders = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'orders'").get();
-  if (applied.size === 0 || !hasOrders) {
-    throw new BackupError(`${from} is a SQLite database but not the back office's (no orders table)`, 'not-database');
-  }
-  const version = Math.max(...applied);
-  if (version > SCHEMA_VERSION) {
-    throw new BackupError(
-      `${from} is at schema version ${version}, newer than this server's (${SCHEMA_VERSION}): use the newer server`,
-      'newer-schema',
-    );
-  }
+  const version = backOfficeVersion(db, from);
   const checks = fileTableChecks(db);
   const orders = checks.get('orders')?.rows ?? 0;
   return { facts: { version, orders, bytes: statSync(from).size, ...readIdentity(db) }, checks };
