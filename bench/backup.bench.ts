@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from '../server/app';
-import { integrityProblems } from '../server/backup';
 import { demoPasswordsFrom } from '../server/config';
+import { integrityProblems } from '../server/ops/backup';
 import { type Job, loadProblems, type MenuItem, percentile, placeOrdersElsewhere } from './common';
 
 const CLIENTS = 50;

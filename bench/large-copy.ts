@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import { createServer } from '../server/app';
 import { demoPasswordsFrom } from '../server/config';
-import { fileTableChecks, skippedTables } from '../server/copy';
+import { fileTableChecks, skippedTables } from '../server/ops/copy';
 import { startPostgres } from '../test/postgres';
 
 const orders = Number(process.argv[2] ?? 1_000_000);

@@ -7,10 +7,10 @@
 // next run into the same file.
 import { readdirSync, unlinkSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { BackupError, backupInto, copyDatabaseFile, inspectDatabase } from '../server/backup';
-import { backupPostgres } from '../server/backup-pg';
 import { readConfig } from '../server/config';
-import { redactUrl } from '../server/store/postgres';
+import { BackupError, backupInto, copyDatabaseFile, inspectDatabase } from '../server/ops/backup';
+import { backupPostgres } from '../server/ops/backup-pg';
+import { redactUrl } from '../server/store/engines/postgres';
 import { fromAndTo } from './options';
 
 const USAGE = 'npm run db:backup -- [--to FILE] [--from data/korvallo.db | --from postgres://user@host/name]';

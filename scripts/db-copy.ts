@@ -1,7 +1,7 @@
 // npm run db:copy -- --from data/korvallo.db --to "$DATABASE_URL"
 // Copies a SQLite back-office database into an empty PostgreSQL database and checks the copy.
-import { copyDatabase } from '../server/copy';
-import { redactUrl } from '../server/store/postgres';
+import { copyDatabase } from '../server/ops/copy';
+import { redactUrl } from '../server/store/engines/postgres';
 import { fromAndTo } from './options';
 
 const USAGE = 'npm run db:copy -- --from data/korvallo.db --to postgres://user:password@host:5432/name';

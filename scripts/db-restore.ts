@@ -4,10 +4,10 @@
 // database than the one it replaces is refused unless --other-business is given. A restore into PostgreSQL goes
 // through `npm run db:copy`.
 import { resolve } from 'node:path';
-import { BackupError } from '../server/backup';
 import { readConfig } from '../server/config';
-import { restoreDatabase } from '../server/restore';
-import { redactUrl } from '../server/store/postgres';
+import { BackupError } from '../server/ops/backup';
+import { restoreDatabase } from '../server/ops/restore';
+import { redactUrl } from '../server/store/engines/postgres';
 import { fromAndTo } from './options';
 
 const USAGE = 'npm run db:restore -- --from FILE [--to data/korvallo.db] [--other-business]';

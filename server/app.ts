@@ -6,7 +6,6 @@ import Fastify, {
   type FastifyServerOptions,
   type onRouteHookHandler,
 } from 'fastify';
-import { type BackupSettings, type Backups, backupFreshness, installBackups, serverBackups } from './backup';
 import { type DemoPasswords, demoPasswordsFrom } from './config';
 import { bearerToken, type ServerContext } from './context';
 import { ApiError } from './errors';
@@ -23,6 +22,7 @@ import type { SchemaTypes } from './http/schema';
 import { registerStatic } from './http/static';
 import { installStorageWatch, STORAGE_FULL } from './http/storage';
 import { type FailureLedger, SignInThrottle, type ThrottleOptions } from './http/throttle';
+import { type BackupSettings, type Backups, backupFreshness, installBackups, serverBackups } from './ops/backup';
 import { accountRoutes } from './routes/accounts';
 import { authRoutes, sessionRoutes } from './routes/auth';
 import { kitchenRoutes } from './routes/kds';

@@ -6,7 +6,7 @@ import pino from 'pino';
 import { createServer } from './app';
 import { demoAccounts, readConfig } from './config';
 import { processLogger } from './http/logging';
-import { redactUrl } from './store/postgres';
+import { redactUrl } from './store/engines/postgres';
 
 /** How long a stopping server lets the requests under way finish before it cuts their connections. */
 const DRAIN_MS = 10_000;

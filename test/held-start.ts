@@ -5,7 +5,7 @@
 import '../server/app';
 import '../server/config';
 import '../server/http/logging';
-import '../server/store/postgres';
+import '../server/store/engines/postgres';
 
 // Written to standard output itself: once main.ts is loaded, what goes through the console is a log line.
 const say = (line: string) => process.stdout.write(`${line}\n`);

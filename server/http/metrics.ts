@@ -6,9 +6,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Counter, collectDefaultMetrics, Gauge, type Metric, Registry } from 'prom-client';
-import type { Backups } from '../backup';
 import { bearerToken } from '../context';
 import { ApiError } from '../errors';
+import type { Backups } from '../ops/backup';
 import type { Database, PoolStats, WriteTiming } from '../store/db';
 import { CONNECTION_REFUSED, type RefusedBy } from './connections';
 import type { StorageState } from './storage';

@@ -2,7 +2,7 @@
 // a message that says so and that nothing was saved; from then on /readyz answers 503 "storage full", until a
 // write succeeds again. Nothing is lost meanwhile: the refused write was rolled back whole, and reads go on.
 import type { FastifyInstance } from 'fastify';
-import { errorCode } from '../store/engine';
+import { errorCode } from '../store/engines/engine';
 
 export const STORAGE_FULL =
   "The server's storage is full: nothing was saved. Free space on the server's disk, then try again.";

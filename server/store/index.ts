@@ -5,6 +5,7 @@ import { notFound } from '../errors';
 import { AccountStore } from './accounts';
 import { type CollectionName, collections } from './collections';
 import { type Audit, Database, type DatabaseOptions } from './db';
+import { KeptAnswers, type KeptOptions } from './kept';
 import { IdempotencyKeys, type KeyOptions } from './keys';
 import { money, OrderStore } from './orders';
 import { Collection, type RecordData, type StoredRecord } from './records';
@@ -38,6 +39,7 @@ export class Store {
   private constructor(db: Database, now: Clock, keys: KeyOptions = {}) {
     this.db = db;
     this.now = now;
+    this.answers = new KeptAnswers(db);
     this.records = Object.fromEntries(
       Object.entries(collections).map(([name, def]) => [name, new Collection(db, def, now)]),
     ) as Record<CollectionName, Collection>;
@@ -54,89 +56,16 @@ export class Store {
     return new Store(await Database.open(options), options.now ?? (() => new Date()), options.keys);
   }
 
-  /**
-   * Read answers kept until the data changes: the dashboard is every device's home screen. Each shelf keeps its
-   * 32 most recently used answers, so many variants of one read (order lists of many lengths) cannot push the
-   * answers of other reads out.
-   */
-  private readonly shelves = new Map<string, Map<string, { version: string; value: unknown }>>();
+  /** Read answers kept until the data changes (kept.ts). */
+  readonly answers: KeptAnswers;
 
-  private shelf(name: string): Map<string, { version: string; value: unknown }> {
-    let answers = this.shelves.get(name);
-    if (!answers) {
-      answers = new Map();
-      this.shelves.set(name, answers);
-    }
-    return answers;
-  }
-
-  /**
-   * The answer kept under key on the shelf for that version of the data, or undefined; a kept answer found becomes
-   * the shelf's most recently used. With the version of now (Database.versionNow) a kept read is answered without
-   * waiting for anything.
-   */
   keptAt<T>(key: string, version: string, shelf = 'reads'): T | undefined {
-    const answers = this.shelf(shelf);
-    const kept = answers.get(key);
-    if (!kept || kept.version !== version) return undefined;
-    // Most recently used last.
-    answers.delete(key);
-    answers.set(key, kept);
-    return kept.value as T;
+    return this.answers.keptAt<T>(key, version, shelf);
   }
 
-  /**
-   * The answer kept under key while the data has not changed since it was computed; else a fresh one; and the
-   * version it is of. The version is read before the answer is computed, so an answer is never kept under a
-   * version older than the data it saw: a write acknowledged by any process gives the next read a new version and
-   * a fresh answer. `at`, when given, is that version, for an answer made from another kept answer of that version
-   * (an order list cut from the newest orders): it is kept under the version of what it was made from, never
-   * under a later one.
-   * `turn`, when given, is awaited before computing (an account's fair share of costly reads); after it the kept
-   * answer is looked at again, as another request may have computed it meanwhile. Requests that find the answer of
-   * their version being computed wait for that one rather than compute it again (on a busy day every order moves
-   * the version, and twenty devices would otherwise each build the same order list at once), and take no turn.
-   */
-  async kept<T>(
-    key: string,
-    compute: () => Promise<T>,
-    { shelf = 'reads', turn, at }: { shelf?: string; turn?: () => Promise<void>; at?: string } = {},
-  ): Promise<{ value: T; version: string }> {
-    const shelved = this.shelf(shelf);
-    let version = at ?? this.db.versionNow() ?? (await this.db.version());
-    const flightAt = (of: string) => `${shelf}\u0000${key}\u0000${of}`;
-    const found = () =>
-      this.keptAt<T>(key, version, shelf) ?? (this.computing.get(flightAt(version)) as Promise<T> | undefined);
-    let answer = found();
-    if (answer === undefined && turn) {
-      await turn();
-      if (at === undefined) version = this.db.versionNow() ?? (await this.db.version());
-      answer = found();
-    }
-    if (answer !== undefined) return { value: await answer, version };
-    const computedAt = version;
-    const flight = flightAt(computedAt);
-    const computing = (async () => {
-      const value = await compute();
-      // Answers kept under another version are never served again once the data has moved on: they go now rather
-      // than when 32 newer ones push them out (an order list of every length the growing day had, each with its
-      // compressed forms).
-      for (const [other, kept] of shelved) if (kept.version !== computedAt) shelved.delete(other);
-      shelved.delete(key);
-      if (shelved.size >= 32) shelved.delete(shelved.keys().next().value as string);
-      shelved.set(key, { version: computedAt, value });
-      return value;
-    })();
-    this.computing.set(flight, computing);
-    try {
-      return { value: await computing, version: computedAt };
-    } finally {
-      this.computing.delete(flight);
-    }
+  kept<T>(key: string, compute: () => Promise<T>, options: KeptOptions = {}): Promise<{ value: T; version: string }> {
+    return this.answers.kept(key, compute, options);
   }
-
-  /** The answers being computed, by shelf, key and the version they were asked at. */
-  private readonly computing = new Map<string, Promise<unknown>>();
 
   /** Notes an action in the audit log: inside a write, as part of it. */
   async audit(action: string, user: string, details = ''): Promise<void> {

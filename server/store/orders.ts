@@ -11,7 +11,7 @@ import {
   type OrdersTable,
   type Queries,
 } from './db';
-import { errorCode } from './engine';
+import { errorCode } from './engines/engine';
 import { type AskedOnce, type IdempotencyKeys, KEY_REUSED } from './keys';
 
 export const orderStatuses = ['pending', 'preparing', 'ready', 'served', 'completed', 'cancelled'] as const;

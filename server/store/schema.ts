@@ -5,10 +5,10 @@ import { randomBytes } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import { type CollectionDef, collections, columnOf, type FieldDef } from './collections';
 import type { Tables } from './db';
-import type { Ddl, EngineName } from './engine';
+import type { Ddl, EngineName } from './engines/engine';
+import { postgresDdl } from './engines/postgres';
+import { sqliteDdl } from './engines/sqlite';
 import { keyAccountNames, mendStoredValues, rekeyAccountNames } from './mend';
-import { postgresDdl } from './postgres';
-import { sqliteDdl } from './sqlite';
 
 /** The schema's pieces in each engine's SQL. */
 const ddl: Record<EngineName, Ddl> = { sqlite: sqliteDdl, postgres: postgresDdl };
