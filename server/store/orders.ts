@@ -159,7 +159,12 @@ type ItemRow = Selectable<OrderItemsTable>;
 
 /** Money sums are kept to hundredths of the currency unit. */
 export function money(value: number): number {
-  return Math.round((value + Number.EPSILON) * 100) / 100;
+  // The decimal value, cleaned of binary noise, rounded to hundredths with halves away from zero, as the checkout
+  // rounds: 1.005 × 3 (3.0149999999999997 in binary) is 3.02, not 3.01.
+  const [digits, exponent = '0'] = Number(value.toPrecision(15)).toExponential().split('e');
+  const shifted = Number(`${digits}e${Number(exponent) + 2}`);
+  const [whole, power = '0'] = (Math.sign(shifted) * Math.round(Math.abs(shifted))).toExponential().split('e');
+  return Number(`${whole}e${Number(power) - 2}`) + 0;
 }
 
 function itemRecord(row: ItemRow): OrderItem {

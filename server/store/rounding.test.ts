@@ -67,7 +67,7 @@ describe('sub-cent money on the checkout and the server', () => {
     },
   );
 
-  test.each(cases.filter(([price, qty]) => !(price === 1.005 && qty > 1)))(
+  test.each(cases)(
     '%d × %d at %d %% tax: unrounded products are stored with the cents the checkout shows',
     async (price, qty, rate) => {
       const stored = await place(
@@ -76,19 +76,6 @@ describe('sub-cent money on the checkout and the server', () => {
       const figures = orderFigures([{ price, qty }], rate);
       expect([stored.items[0].subtotal, stored.subtotal]).toEqual([figures.lines[0], figures.subtotal]);
       expect(stored.total).toBe(cents(stored.subtotal + stored.tax));
-    },
-  );
-
-  // Known fault: the server rounds the binary product 1.005 × 3 = 3.0149999999999997 down to 3.01, where the
-  // checkout (and the decimal value 3.015) gives 3.02. When the server's rounding is mended this test fails:
-  // move these cases into the one above.
-  test.fails.each(cases.filter(([price, qty]) => price === 1.005 && qty > 1))(
-    '%d × %d at %d %% tax: the server rounds the unrounded product as the checkout does',
-    async (price, qty, rate) => {
-      const stored = await place(
-        orderBody([{ menuItemId: fixture.burger, name: 'Burger', price, quantity: qty }], {}, rate),
-      );
-      expect(stored.items[0].subtotal).toBe(orderFigures([{ price, qty }], rate).lines[0]);
     },
   );
 });
