@@ -163,4 +163,43 @@ describe.each([150, 400])('at %i ms round trip', (latency) => {
     expect(app.errors).toEqual([]);
     expect(app.failedRequests).toEqual([]);
   });
+  test('a tap on the note over a redrawn frame reaches the frame under it', async () => {
+    // A page of its own: the test before leaves its page at the checkout.
+    const own = await openApp(stack);
+    const { page } = own;
+    page.setDefaultTimeout(20_000);
+    await signIn(page);
+    await page.getByRole('button', { name: 'POS' }).click();
+    await page.locator('#posGrid .menu-tile').first().waitFor();
+    await own.settle();
+    const cdp = await own.context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    try {
+      await page.locator('#posGrid .menu-tile').first().click();
+      const note = page.locator('.redraw-note');
+      await expect(note).toBeVisible();
+      // What a finger on the middle of the note touches: the frame's own element, never the note.
+      const touched = await note.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return hit === null ? 'nothing' : el.contains(hit) ? 'the note' : 'the frame';
+      });
+      expect(touched).toBe('the frame');
+    } finally {
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+      await own.settle();
+      await own.context.close();
+    }
+  });
 });
