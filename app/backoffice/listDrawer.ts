@@ -6,7 +6,7 @@ import { apiGet } from '../core/api';
 import { html, type Markup } from '../core/html';
 import { drawInto, loadInto, type Target } from '../core/load';
 import { runLocal } from '../core/platform';
-import { type AnyRecord, DASH, idText, isRecord, listOf, textOf } from '../core/records';
+import { type AnyRecord, DASH, idText, isRecord, listOf, textOf } from '../core/shapes';
 import { filters, S } from '../core/state';
 import { contentRegion, navigate, type ViewKey } from '../frame/router';
 import { $, fab, failedPanel, icon, listRow, searchBar, showEmpty, showLoading, TypedSearch } from '../frame/widgets';

@@ -4,7 +4,7 @@ import type { ActionName } from '../core/actions';
 import { localeDateOf, localeDateTimeOf } from '../core/clock';
 import { html, type Markup } from '../core/html';
 import { readNumber } from '../core/numbers';
-import { type AnyRecord, DASH, idText, textOf } from '../core/records';
+import { type AnyRecord, DASH, idText, textOf } from '../core/shapes';
 import type { Filters, KeptData } from '../core/state';
 import { fmtMoney, initial } from '../frame/format';
 import type { ViewKey } from '../frame/router';
@@ -33,7 +33,7 @@ import type {
   StockItem,
   StockMove,
   Supplier,
-} from './records';
+} from './kinds';
 
 const orDash = (value: unknown): string => textOf(value) || DASH;
 

@@ -6,7 +6,7 @@ import { isoNow } from '../core/clock';
 import { html, type Markup } from '../core/html';
 import { loadInto } from '../core/load';
 import { intentDone } from '../core/once';
-import { type AnyRecord, type Category, isRecord, listOf, type Party, textOf } from '../core/records';
+import { type AnyRecord, type Category, isRecord, listOf, type Party, textOf } from '../core/shapes';
 import { S } from '../core/state';
 import {
   appendOption,
@@ -129,7 +129,7 @@ const customerSheet = {
   reload: 'customers',
 } as const satisfies Partial<Sheet>;
 
-/** The customer sheets, opened by the list's add button and by the account's Edit. */
+/** The customer sheets, opened by the list's add button and by the customer screen's Edit. */
 const ADD_CUSTOMER: Sheet = { ...customerSheet, title: 'Add Customer', open: '_addCustomer', method: 'POST' };
 const EDIT_CUSTOMER: Sheet = { ...customerSheet, title: 'Edit Customer', method: 'PUT', shows: 'customerDetail' };
 

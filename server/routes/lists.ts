@@ -167,7 +167,7 @@ function trimmed(body: Body): Body {
   );
 }
 
-export function recordRoutes(app: Api, { store, listBytes }: ServerContext): void {
+export function listRoutes(app: Api, { store, listBytes }: ServerContext): void {
   for (const { path, collection, module, create } of lists) {
     const records = store.records[collection];
     if (collection === 'auditLogs') {

@@ -1,6 +1,6 @@
 // The back office's records as the server sends them. Every field is optional and may come
 // with another type than the one named here: the lists read them through their fallbacks.
-import type { Category, Id, MenuItem, Num, Party, Rider } from '../core/records';
+import type { Category, Id, MenuItem, Num, Party, Rider } from '../core/shapes';
 
 export type { Category, MenuItem, Rider };
 

@@ -35,7 +35,7 @@ const keptList = { costly: 'when computed' } as const;
 /** The lists read for each request (accounts move no kept answer; a ledger is one record's), in the account's turn. */
 const readList = { costly: true } as const;
 
-export function accountRoutes(app: Api, { store, listBytes }: ServerContext): void {
+export function partyRoutes(app: Api, { store, listBytes }: ServerContext): void {
   const { customers, customerLedger, suppliers, supplierLedger } = store.records;
 
   app.get('/customers', { config: { ...customerRights, ...keptList } }, (request, reply) =>
