@@ -1,0 +1,277 @@
+// The record kinds of the back office, each defined once: its fields in order, what each holds, which the add
+// request must give, which the server alone sets, and how the entry sheet and the list row show them. Both the
+// client and the server read this module, so it imports nothing: the server adds to it what only it needs (the
+// table and its order in server/store/collections.ts, the input bounds in server/routes/bodies.ts), the client
+// what only it draws (app/backoffice/sheets.ts and lists.ts).
+
+/**
+ * What a field holds: `money` and `measure` are numbers (a measure is never below 0), `date` a moment as ISO
+ * text, `choice` one of its `choices`, `list` a list of small records, `ref` the id of a record of the kind named
+ * by `ref` (or none).
+ */
+export type FieldType = 'text' | 'money' | 'measure' | 'integer' | 'boolean' | 'date' | 'choice' | 'list' | 'ref';
+
+/** How the entry sheet shows a field: its label, and its identifier where it is not the sheet's prefix and key. */
+export interface SheetPlace {
+  label: string;
+  id?: string;
+  /** Shares a line with the field before it. */
+  beside?: boolean;
+  placeholder?: string;
+  /** What the field shows when the sheet opens. */
+  value?: string;
+}
+
+export interface Field {
+  type: FieldType;
+  /** The add request must give it (a text not blank). */
+  required?: boolean;
+  /** Set by the server alone: the add request does not take it. */
+  set?: 'server';
+  /** The values a choice takes; the sheet offers them in this order, the first chosen. */
+  choices?: readonly string[];
+  /** The kind a ref names. */
+  ref?: string;
+  /** The entry sheet shows it, in the order of the fields. */
+  sheet?: SheetPlace;
+  /** The list row shows it in its sub-line, after what the list's own row draws there. */
+  row?: boolean;
+}
+
+export interface Kind {
+  fields: Readonly<Record<string, Field>>;
+  /** The prefix of the entry sheet's field identifiers (`sf` gives `sf_name`). */
+  sheet?: string;
+  /** Sheet fields shown before the others, which follow in the order of the fields. */
+  sheetOrder?: readonly string[];
+}
+
+const party = (prefix: string, balance: Field) =>
+  ({
+    sheet: prefix,
+    fields: {
+      name: { type: 'text', required: true, sheet: { label: 'Name' } },
+      phone: { type: 'text', sheet: { label: 'Phone' }, row: true },
+      address: { type: 'text', sheet: { label: 'Address' } },
+      balance,
+    },
+  }) as const;
+
+export const kinds = {
+  categories: {
+    sheet: 'ct',
+    fields: { name: { type: 'text', required: true, sheet: { label: 'Name' } }, position: { type: 'integer' } },
+  },
+  menuItems: {
+    sheet: 'mi',
+    fields: {
+      name: { type: 'text', required: true, sheet: { label: 'Name' } },
+      price: { type: 'money', required: true, sheet: { label: 'Price' } },
+      cost: { type: 'money' },
+      categoryId: { type: 'ref', ref: 'categories', sheet: { label: 'Category', id: 'mi_cat', beside: true } },
+      image: { type: 'text' },
+    },
+  },
+  tables: {
+    fields: {
+      name: { type: 'text' },
+      status: { type: 'text' },
+      customer: { type: 'text' },
+      seats: { type: 'integer' },
+      position: { type: 'integer' },
+    },
+  },
+  riders: {
+    sheet: 'rf',
+    fields: {
+      name: { type: 'text', required: true, sheet: { label: 'Name' } },
+      phone: { type: 'text', sheet: { label: 'Phone' }, row: true },
+      status: { type: 'text' },
+    },
+  },
+  customers: party('cf', { type: 'money', sheet: { label: 'Balance', value: '0' } }),
+  customerLedger: {
+    fields: {
+      customerId: { type: 'ref', ref: 'customers' },
+      type: { type: 'text' },
+      description: { type: 'text' },
+      amount: { type: 'money' },
+      date: { type: 'date' },
+    },
+  },
+  suppliers: party('sp', { type: 'money', set: 'server' }),
+  supplierLedger: {
+    fields: {
+      supplierId: { type: 'ref', ref: 'suppliers' },
+      type: { type: 'text' },
+      description: { type: 'text' },
+      amount: { type: 'money' },
+      date: { type: 'date' },
+    },
+  },
+  staff: {
+    sheet: 'sf',
+    fields: {
+      name: { type: 'text', required: true, sheet: { label: 'Name' } },
+      role: { type: 'text', sheet: { label: 'Role' } },
+      position: { type: 'text' },
+      phone: { type: 'text', sheet: { label: 'Phone' }, row: true },
+      salary: { type: 'money', sheet: { label: 'Salary', beside: true } },
+    },
+    sheetOrder: ['name', 'role', 'salary'],
+  },
+  stock: {
+    sheet: 'sk',
+    fields: {
+      name: { type: 'text', required: true, sheet: { label: 'Name' } },
+      unit: { type: 'text', sheet: { label: 'Unit', placeholder: 'kg, pcs, ltr' }, row: true },
+      currentStock: { type: 'measure', sheet: { label: 'Current Stock', id: 'sk_curr', beside: true, value: '0' } },
+      minStockAlert: { type: 'measure', sheet: { label: 'Min Alert', id: 'sk_min', value: '0' } },
+      costPrice: { type: 'money', sheet: { label: 'Cost Price', id: 'sk_cost', beside: true, value: '0' }, row: true },
+    },
+  },
+  stockHistory: {
+    fields: {
+      itemId: { type: 'ref', ref: 'stock' },
+      itemName: { type: 'text' },
+      type: { type: 'text' },
+      quantity: { type: 'money' },
+      date: { type: 'date' },
+      note: { type: 'text' },
+    },
+  },
+  purchaseOrders: {
+    sheet: 'po',
+    fields: {
+      orderNumber: { type: 'text', set: 'server' },
+      supplierName: { type: 'text', required: true, sheet: { label: 'Supplier Name', id: 'po_supplier' } },
+      total: { type: 'money', required: true, sheet: { label: 'Total Amount' } },
+      status: { type: 'choice', choices: ['pending', 'received'], sheet: { label: 'Status' } },
+      date: { type: 'date', set: 'server' },
+    },
+  },
+  recipes: {
+    sheet: 'rc',
+    fields: {
+      name: { type: 'text', required: true, sheet: { label: 'Name' } },
+      menuItemId: { type: 'ref', ref: 'menuItems', sheet: { label: 'Menu Item ID', id: 'rc_itemId' } },
+      ingredients: { type: 'list' },
+      instructions: { type: 'text' },
+    },
+  },
+  deals: {
+    sheet: 'dl',
+    fields: {
+      name: { type: 'text', required: true, sheet: { label: 'Name' } },
+      price: { type: 'money', required: true, sheet: { label: 'Price' } },
+      items: { type: 'list' },
+      active: { type: 'boolean' },
+    },
+  },
+  expenses: {
+    sheet: 'ex',
+    fields: {
+      description: { type: 'text', sheet: { label: 'Description', id: 'ex_desc' } },
+      category: { type: 'text', sheet: { label: 'Category', id: 'ex_cat', beside: true } },
+      amount: { type: 'money', required: true, sheet: { label: 'Amount', id: 'ex_amt' } },
+      date: { type: 'date' },
+    },
+    sheetOrder: ['description', 'amount'],
+  },
+  rooms: {
+    fields: {
+      roomNumber: { type: 'text' },
+      name: { type: 'text' },
+      type: { type: 'text' },
+      status: { type: 'text' },
+      guest: { type: 'text' },
+      price: { type: 'money' },
+    },
+  },
+  bookings: {
+    fields: {
+      guestName: { type: 'text', row: true },
+      roomNumber: { type: 'text' },
+      checkIn: { type: 'date', row: true },
+      checkOut: { type: 'date' },
+      status: { type: 'text' },
+      amount: { type: 'money' },
+    },
+  },
+  housekeeping: {
+    fields: {
+      roomNumber: { type: 'text' },
+      task: { type: 'text', row: true },
+      status: { type: 'text' },
+      assignedTo: { type: 'text' },
+    },
+  },
+  products: {
+    fields: {
+      name: { type: 'text' },
+      barcode: { type: 'text', row: true },
+      price: { type: 'money' },
+      stock: { type: 'integer' },
+    },
+  },
+  sales: {
+    fields: {
+      total: { type: 'money' },
+      paymentMethod: { type: 'text' },
+      items: { type: 'list' },
+      date: { type: 'date' },
+    },
+  },
+  branches: {
+    fields: {
+      name: { type: 'text' },
+      address: { type: 'text', row: true },
+      phone: { type: 'text' },
+      manager: { type: 'text' },
+    },
+  },
+  auditLogs: {
+    fields: {
+      action: { type: 'text' },
+      user: { type: 'text' },
+      details: { type: 'text' },
+      timestamp: { type: 'date' },
+    },
+  },
+  staffAttendance: {
+    fields: {
+      staffId: { type: 'ref', ref: 'staff' },
+      staffName: { type: 'text' },
+      date: { type: 'date', row: true },
+      status: { type: 'text' },
+    },
+  },
+  staffSalaries: {
+    fields: {
+      staffId: { type: 'ref', ref: 'staff' },
+      staffName: { type: 'text' },
+      month: { type: 'text', row: true },
+      amount: { type: 'money' },
+      status: { type: 'text' },
+    },
+  },
+} as const satisfies Record<string, Kind>;
+
+export type KindName = keyof typeof kinds;
+export type FieldsOf<K extends KindName> = (typeof kinds)[K]['fields'];
+
+/** What a field's value is in JSON, by its type. */
+type ValueOf<F> = F extends { type: 'money' | 'measure' | 'integer' }
+  ? number
+  : F extends { type: 'boolean' }
+    ? boolean
+    : F extends { type: 'list' }
+      ? Record<string, unknown>[]
+      : F extends { type: 'choice'; choices: readonly (infer C)[] }
+        ? C
+        : string;
+
+/** A record of a kind as the server answers it: `_id`, `createdAt` and its fields by key. */
+export type RecordOf<K extends KindName> = { _id: string; createdAt: string } & {
+  -readonly [F in keyof FieldsOf<K>]: ValueOf<FieldsOf<K>[F]>;
+};
