@@ -46,7 +46,7 @@ export interface Kind {
   sheetOrder?: readonly string[];
 }
 
-const party = (prefix: string, balance: Field) =>
+const party = <const Balance extends Field>(prefix: string, balance: Balance) =>
   ({
     sheet: prefix,
     fields: {
@@ -60,7 +60,10 @@ const party = (prefix: string, balance: Field) =>
 export const kinds = {
   categories: {
     sheet: 'ct',
-    fields: { name: { type: 'text', required: true, sheet: { label: 'Name' } }, position: { type: 'integer' } },
+    fields: {
+      name: { type: 'text', required: true, sheet: { label: 'Name' } },
+      position: { type: 'integer', set: 'server' },
+    },
   },
   menuItems: {
     sheet: 'mi',
@@ -261,7 +264,7 @@ export type KindName = keyof typeof kinds;
 export type FieldsOf<K extends KindName> = (typeof kinds)[K]['fields'];
 
 /** What a field's value is in JSON, by its type. */
-type ValueOf<F> = F extends { type: 'money' | 'measure' | 'integer' }
+export type ValueOf<F> = F extends { type: 'money' | 'measure' | 'integer' }
   ? number
   : F extends { type: 'boolean' }
     ? boolean

@@ -1,26 +1,14 @@
-// The record lists of the back office and the entry of new records. One row of the table below per list.
+// The record lists of the back office and the entry of new records. One row of the table below per list; the
+// body a new record is entered with is made from its kind's definition (bodies.ts).
+
+import type { TSchema } from 'typebox';
 import { type Api, actor, type ServerContext } from '../context';
 import { listWithin, serialized } from '../http/answers';
 import { sendJson, sendKeptJson, sendKeptList } from '../http/headers';
 import { answerCreate } from '../http/keys';
-import {
-  amount,
-  boolean,
-  dateTime,
-  filled,
-  list,
-  measure,
-  object,
-  oneOf,
-  optional,
-  positiveAmount,
-  quantity,
-  record,
-  type TObject,
-  text,
-} from '../http/schema';
 import type { CollectionName } from '../store/collections';
 import type { RecordData } from '../store/records';
+import { addBody } from './bodies';
 import { OPEN } from './modules';
 
 type Body = Record<string, unknown>;
@@ -32,7 +20,7 @@ interface RecordList {
   module: string;
   /** How a new record is entered with POST; lists without it are read-only here. */
   create?: {
-    body: TObject;
+    body: TSchema;
     /** The module that entering a record needs. */
     module: string;
     /** Audit log entry. The record's own rules (defaults, numbering, what comes with it) live in the store. */
@@ -46,13 +34,7 @@ const lists: RecordList[] = [
     collection: 'staff',
     module: 'staff-management',
     create: {
-      body: record({
-        name: filled(200),
-        role: optional(text(100)),
-        position: optional(text(100)),
-        salary: optional(amount()),
-        phone: optional(text(40)),
-      }),
+      body: addBody('staff'),
       module: 'staff-management',
       action: 'Staff member added',
     },
@@ -63,7 +45,7 @@ const lists: RecordList[] = [
     // Every account sees who can take a delivery; adding a rider needs the module.
     module: OPEN,
     create: {
-      body: record({ name: filled(200), phone: optional(text(40)), status: optional(text(40)) }),
+      body: addBody('riders'),
       module: 'riders',
       action: 'Rider added',
     },
@@ -73,13 +55,7 @@ const lists: RecordList[] = [
     collection: 'stock',
     module: 'stock',
     create: {
-      body: record({
-        name: filled(200),
-        unit: optional(text(20)),
-        currentStock: optional(measure()),
-        minStockAlert: optional(measure()),
-        costPrice: optional(amount()),
-      }),
+      body: addBody('stock'),
       module: 'stock',
       action: 'Stock item added',
     },
@@ -89,7 +65,7 @@ const lists: RecordList[] = [
     collection: 'purchaseOrders',
     module: 'purchase-orders',
     create: {
-      body: record({ supplierName: filled(200), total: amount(), status: optional(oneOf(['pending', 'received'])) }),
+      body: addBody('purchaseOrders'),
       module: 'purchase-orders',
       action: 'Purchase order added',
     },
@@ -99,14 +75,7 @@ const lists: RecordList[] = [
     collection: 'recipes',
     module: 'recipes',
     create: {
-      body: record({
-        name: filled(200),
-        menuItemId: optional(text(64)),
-        ingredients: optional(
-          list(object({ name: filled(100), quantity: optional(measure()), unit: optional(text(20)) })),
-        ),
-        instructions: optional(text(5000)),
-      }),
+      body: addBody('recipes'),
       module: 'recipes',
       action: 'Recipe added',
     },
@@ -116,20 +85,7 @@ const lists: RecordList[] = [
     collection: 'deals',
     module: 'deals',
     create: {
-      body: record({
-        name: filled(200),
-        price: amount(),
-        items: optional(
-          list(
-            object({
-              menuItemId: optional(text(64)),
-              name: optional(text(200)),
-              quantity: optional(quantity(0)),
-            }),
-          ),
-        ),
-        active: optional(boolean()),
-      }),
+      body: addBody('deals'),
       module: 'deals',
       action: 'Deal added',
     },
@@ -139,12 +95,7 @@ const lists: RecordList[] = [
     collection: 'expenses',
     module: 'expense-tracking',
     create: {
-      body: record({
-        description: optional(text(500)),
-        amount: positiveAmount(),
-        category: optional(text(100)),
-        date: optional(dateTime()),
-      }),
+      body: addBody('expenses'),
       module: 'expense-tracking',
       action: 'Expense added',
     },
@@ -192,7 +143,7 @@ export function listRoutes(app: Api, { store, listBytes }: ServerContext): void 
     if (!create) continue;
     app.post(path, { schema: { body: create.body }, config: { module: create.module } }, async (request, reply) =>
       answerCreate(store, request, reply, 201, () =>
-        store.addRecord(collection, trimmed(request.body) as RecordData, create.action, actor(request)),
+        store.addRecord(collection, trimmed(request.body as Body) as RecordData, create.action, actor(request)),
       ),
     );
   }
