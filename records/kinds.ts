@@ -6,8 +6,8 @@
 
 /**
  * What a field holds: `money` and `measure` are numbers (a measure is never below 0), `date` a moment as ISO
- * text, `choice` one of its `choices`, `list` a list of small records, `ref` the id of a record of the kind named
- * by `ref` (or none).
+ * text, `choice` one of its `choices`, `list` a list of small records, `refersTo` the id of a record of the kind named
+ * by `refersTo` (or none).
  */
 export type FieldType = 'text' | 'money' | 'measure' | 'integer' | 'boolean' | 'date' | 'choice' | 'list' | 'ref';
 
@@ -31,9 +31,9 @@ export interface Field {
   /** The values a choice takes; the sheet offers them in this order, the first chosen. */
   choices?: readonly string[];
   /** The kind a ref names. */
-  ref?: string;
+  refersTo?: string;
   /** The entry sheet shows it, in the order of the fields. */
-  sheet?: SheetPlace;
+  entry?: SheetPlace;
   /** The list row shows it in its sub-line, after what the list's own row draws there. */
   row?: boolean;
 }
@@ -41,223 +41,272 @@ export interface Field {
 export interface Kind {
   fields: Readonly<Record<string, Field>>;
   /** The prefix of the entry sheet's field identifiers (`sf` gives `sf_name`). */
-  sheet?: string;
+  entryIds?: string;
   /** Sheet fields shown before the others, which follow in the order of the fields. */
-  sheetOrder?: readonly string[];
+  entryOrder?: readonly string[];
 }
 
 const party = <const Balance extends Field>(prefix: string, balance: Balance) =>
   ({
-    sheet: prefix,
+    entryIds: prefix,
     fields: {
-      name: { type: 'text', required: true, sheet: { label: 'Name' } },
-      phone: { type: 'text', sheet: { label: 'Phone' }, row: true },
-      address: { type: 'text', sheet: { label: 'Address' } },
+      name: { type: 'text', required: true, entry: { label: 'Name' } },
+      phone: { type: 'text', entry: { label: 'Phone' }, row: true },
+      address: { type: 'text', entry: { label: 'Address' } },
       balance,
     },
   }) as const;
 
+export const categories = {
+  entryIds: 'ct',
+  fields: {
+    name: { type: 'text', required: true, entry: { label: 'Name' } },
+    position: { type: 'integer', set: 'server' },
+  },
+} as const satisfies Kind;
+
+export const menuItems = {
+  entryIds: 'mi',
+  fields: {
+    name: { type: 'text', required: true, entry: { label: 'Name' } },
+    price: { type: 'money', required: true, entry: { label: 'Price' } },
+    cost: { type: 'money' },
+    categoryId: { type: 'ref', refersTo: 'categories', entry: { label: 'Category', id: 'mi_cat', beside: true } },
+    image: { type: 'text' },
+  },
+} as const satisfies Kind;
+
+export const tables = {
+  fields: {
+    name: { type: 'text' },
+    status: { type: 'text' },
+    customer: { type: 'text' },
+    seats: { type: 'integer' },
+    position: { type: 'integer' },
+  },
+} as const satisfies Kind;
+
+export const riders = {
+  entryIds: 'rf',
+  fields: {
+    name: { type: 'text', required: true, entry: { label: 'Name' } },
+    phone: { type: 'text', entry: { label: 'Phone' }, row: true },
+    status: { type: 'text' },
+  },
+} as const satisfies Kind;
+
+export const customers = /* @__PURE__ */ party('cf', { type: 'money', entry: { label: 'Balance', value: '0' } });
+
+export const customerLedger = {
+  fields: {
+    customerId: { type: 'ref', refersTo: 'customers' },
+    type: { type: 'text' },
+    description: { type: 'text' },
+    amount: { type: 'money' },
+    date: { type: 'date' },
+  },
+} as const satisfies Kind;
+
+export const suppliers = /* @__PURE__ */ party('sp', { type: 'money', set: 'server' });
+
+export const supplierLedger = {
+  fields: {
+    supplierId: { type: 'ref', refersTo: 'suppliers' },
+    type: { type: 'text' },
+    description: { type: 'text' },
+    amount: { type: 'money' },
+    date: { type: 'date' },
+  },
+} as const satisfies Kind;
+
+export const staff = {
+  entryIds: 'sf',
+  fields: {
+    name: { type: 'text', required: true, entry: { label: 'Name' } },
+    role: { type: 'text', entry: { label: 'Role' } },
+    position: { type: 'text' },
+    phone: { type: 'text', entry: { label: 'Phone' }, row: true },
+    salary: { type: 'money', entry: { label: 'Salary', beside: true } },
+  },
+  entryOrder: ['name', 'role', 'salary'],
+} as const satisfies Kind;
+
+export const stock = {
+  entryIds: 'sk',
+  fields: {
+    name: { type: 'text', required: true, entry: { label: 'Name' } },
+    unit: { type: 'text', entry: { label: 'Unit', placeholder: 'kg, pcs, ltr' }, row: true },
+    currentStock: { type: 'measure', entry: { label: 'Current Stock', id: 'sk_curr', beside: true, value: '0' } },
+    minStockAlert: { type: 'measure', entry: { label: 'Min Alert', id: 'sk_min', value: '0' } },
+    costPrice: { type: 'money', entry: { label: 'Cost Price', id: 'sk_cost', beside: true, value: '0' }, row: true },
+  },
+} as const satisfies Kind;
+
+export const stockHistory = {
+  fields: {
+    itemId: { type: 'ref', refersTo: 'stock' },
+    itemName: { type: 'text' },
+    type: { type: 'text' },
+    quantity: { type: 'money' },
+    date: { type: 'date' },
+    note: { type: 'text' },
+  },
+} as const satisfies Kind;
+
+export const purchaseOrders = {
+  entryIds: 'po',
+  fields: {
+    orderNumber: { type: 'text', set: 'server' },
+    supplierName: { type: 'text', required: true, entry: { label: 'Supplier Name', id: 'po_supplier' } },
+    total: { type: 'money', required: true, entry: { label: 'Total Amount' } },
+    status: { type: 'choice', choices: ['pending', 'received'], entry: { label: 'Status' } },
+    date: { type: 'date', set: 'server' },
+  },
+} as const satisfies Kind;
+
+export const recipes = {
+  entryIds: 'rc',
+  fields: {
+    name: { type: 'text', required: true, entry: { label: 'Name' } },
+    menuItemId: { type: 'ref', refersTo: 'menuItems', entry: { label: 'Menu Item ID', id: 'rc_itemId' } },
+    ingredients: { type: 'list' },
+    instructions: { type: 'text' },
+  },
+} as const satisfies Kind;
+
+export const deals = {
+  entryIds: 'dl',
+  fields: {
+    name: { type: 'text', required: true, entry: { label: 'Name' } },
+    price: { type: 'money', required: true, entry: { label: 'Price' } },
+    items: { type: 'list' },
+    active: { type: 'boolean' },
+  },
+} as const satisfies Kind;
+
+export const expenses = {
+  entryIds: 'ex',
+  fields: {
+    description: { type: 'text', entry: { label: 'Description', id: 'ex_desc' } },
+    category: { type: 'text', entry: { label: 'Category', id: 'ex_cat', beside: true } },
+    amount: { type: 'money', required: true, entry: { label: 'Amount', id: 'ex_amt' } },
+    date: { type: 'date' },
+  },
+  entryOrder: ['description', 'amount'],
+} as const satisfies Kind;
+
+export const rooms = {
+  fields: {
+    roomNumber: { type: 'text' },
+    name: { type: 'text' },
+    type: { type: 'text' },
+    status: { type: 'text' },
+    guest: { type: 'text' },
+    price: { type: 'money' },
+  },
+} as const satisfies Kind;
+
+export const bookings = {
+  fields: {
+    guestName: { type: 'text', row: true },
+    roomNumber: { type: 'text' },
+    checkIn: { type: 'date', row: true },
+    checkOut: { type: 'date' },
+    status: { type: 'text' },
+    amount: { type: 'money' },
+  },
+} as const satisfies Kind;
+
+export const housekeeping = {
+  fields: {
+    roomNumber: { type: 'text' },
+    task: { type: 'text', row: true },
+    status: { type: 'text' },
+    assignedTo: { type: 'text' },
+  },
+} as const satisfies Kind;
+
+export const products = {
+  fields: {
+    name: { type: 'text' },
+    barcode: { type: 'text', row: true },
+    price: { type: 'money' },
+    stock: { type: 'integer' },
+  },
+} as const satisfies Kind;
+
+export const sales = {
+  fields: {
+    total: { type: 'money' },
+    paymentMethod: { type: 'text' },
+    items: { type: 'list' },
+    date: { type: 'date' },
+  },
+} as const satisfies Kind;
+
+export const branches = {
+  fields: {
+    name: { type: 'text' },
+    address: { type: 'text', row: true },
+    phone: { type: 'text' },
+    manager: { type: 'text' },
+  },
+} as const satisfies Kind;
+
+export const auditLogs = {
+  fields: {
+    action: { type: 'text' },
+    user: { type: 'text' },
+    details: { type: 'text' },
+    timestamp: { type: 'date' },
+  },
+} as const satisfies Kind;
+
+export const staffAttendance = {
+  fields: {
+    staffId: { type: 'ref', refersTo: 'staff' },
+    staffName: { type: 'text' },
+    date: { type: 'date', row: true },
+    status: { type: 'text' },
+  },
+} as const satisfies Kind;
+
+export const staffSalaries = {
+  fields: {
+    staffId: { type: 'ref', refersTo: 'staff' },
+    staffName: { type: 'text' },
+    month: { type: 'text', row: true },
+    amount: { type: 'money' },
+    status: { type: 'text' },
+  },
+} as const satisfies Kind;
+
+/** Every kind by its name. The client takes the kinds it draws one by one, so the others stay out of its bundle. */
 export const kinds = {
-  categories: {
-    sheet: 'ct',
-    fields: {
-      name: { type: 'text', required: true, sheet: { label: 'Name' } },
-      position: { type: 'integer', set: 'server' },
-    },
-  },
-  menuItems: {
-    sheet: 'mi',
-    fields: {
-      name: { type: 'text', required: true, sheet: { label: 'Name' } },
-      price: { type: 'money', required: true, sheet: { label: 'Price' } },
-      cost: { type: 'money' },
-      categoryId: { type: 'ref', ref: 'categories', sheet: { label: 'Category', id: 'mi_cat', beside: true } },
-      image: { type: 'text' },
-    },
-  },
-  tables: {
-    fields: {
-      name: { type: 'text' },
-      status: { type: 'text' },
-      customer: { type: 'text' },
-      seats: { type: 'integer' },
-      position: { type: 'integer' },
-    },
-  },
-  riders: {
-    sheet: 'rf',
-    fields: {
-      name: { type: 'text', required: true, sheet: { label: 'Name' } },
-      phone: { type: 'text', sheet: { label: 'Phone' }, row: true },
-      status: { type: 'text' },
-    },
-  },
-  customers: party('cf', { type: 'money', sheet: { label: 'Balance', value: '0' } }),
-  customerLedger: {
-    fields: {
-      customerId: { type: 'ref', ref: 'customers' },
-      type: { type: 'text' },
-      description: { type: 'text' },
-      amount: { type: 'money' },
-      date: { type: 'date' },
-    },
-  },
-  suppliers: party('sp', { type: 'money', set: 'server' }),
-  supplierLedger: {
-    fields: {
-      supplierId: { type: 'ref', ref: 'suppliers' },
-      type: { type: 'text' },
-      description: { type: 'text' },
-      amount: { type: 'money' },
-      date: { type: 'date' },
-    },
-  },
-  staff: {
-    sheet: 'sf',
-    fields: {
-      name: { type: 'text', required: true, sheet: { label: 'Name' } },
-      role: { type: 'text', sheet: { label: 'Role' } },
-      position: { type: 'text' },
-      phone: { type: 'text', sheet: { label: 'Phone' }, row: true },
-      salary: { type: 'money', sheet: { label: 'Salary', beside: true } },
-    },
-    sheetOrder: ['name', 'role', 'salary'],
-  },
-  stock: {
-    sheet: 'sk',
-    fields: {
-      name: { type: 'text', required: true, sheet: { label: 'Name' } },
-      unit: { type: 'text', sheet: { label: 'Unit', placeholder: 'kg, pcs, ltr' }, row: true },
-      currentStock: { type: 'measure', sheet: { label: 'Current Stock', id: 'sk_curr', beside: true, value: '0' } },
-      minStockAlert: { type: 'measure', sheet: { label: 'Min Alert', id: 'sk_min', value: '0' } },
-      costPrice: { type: 'money', sheet: { label: 'Cost Price', id: 'sk_cost', beside: true, value: '0' }, row: true },
-    },
-  },
-  stockHistory: {
-    fields: {
-      itemId: { type: 'ref', ref: 'stock' },
-      itemName: { type: 'text' },
-      type: { type: 'text' },
-      quantity: { type: 'money' },
-      date: { type: 'date' },
-      note: { type: 'text' },
-    },
-  },
-  purchaseOrders: {
-    sheet: 'po',
-    fields: {
-      orderNumber: { type: 'text', set: 'server' },
-      supplierName: { type: 'text', required: true, sheet: { label: 'Supplier Name', id: 'po_supplier' } },
-      total: { type: 'money', required: true, sheet: { label: 'Total Amount' } },
-      status: { type: 'choice', choices: ['pending', 'received'], sheet: { label: 'Status' } },
-      date: { type: 'date', set: 'server' },
-    },
-  },
-  recipes: {
-    sheet: 'rc',
-    fields: {
-      name: { type: 'text', required: true, sheet: { label: 'Name' } },
-      menuItemId: { type: 'ref', ref: 'menuItems', sheet: { label: 'Menu Item ID', id: 'rc_itemId' } },
-      ingredients: { type: 'list' },
-      instructions: { type: 'text' },
-    },
-  },
-  deals: {
-    sheet: 'dl',
-    fields: {
-      name: { type: 'text', required: true, sheet: { label: 'Name' } },
-      price: { type: 'money', required: true, sheet: { label: 'Price' } },
-      items: { type: 'list' },
-      active: { type: 'boolean' },
-    },
-  },
-  expenses: {
-    sheet: 'ex',
-    fields: {
-      description: { type: 'text', sheet: { label: 'Description', id: 'ex_desc' } },
-      category: { type: 'text', sheet: { label: 'Category', id: 'ex_cat', beside: true } },
-      amount: { type: 'money', required: true, sheet: { label: 'Amount', id: 'ex_amt' } },
-      date: { type: 'date' },
-    },
-    sheetOrder: ['description', 'amount'],
-  },
-  rooms: {
-    fields: {
-      roomNumber: { type: 'text' },
-      name: { type: 'text' },
-      type: { type: 'text' },
-      status: { type: 'text' },
-      guest: { type: 'text' },
-      price: { type: 'money' },
-    },
-  },
-  bookings: {
-    fields: {
-      guestName: { type: 'text', row: true },
-      roomNumber: { type: 'text' },
-      checkIn: { type: 'date', row: true },
-      checkOut: { type: 'date' },
-      status: { type: 'text' },
-      amount: { type: 'money' },
-    },
-  },
-  housekeeping: {
-    fields: {
-      roomNumber: { type: 'text' },
-      task: { type: 'text', row: true },
-      status: { type: 'text' },
-      assignedTo: { type: 'text' },
-    },
-  },
-  products: {
-    fields: {
-      name: { type: 'text' },
-      barcode: { type: 'text', row: true },
-      price: { type: 'money' },
-      stock: { type: 'integer' },
-    },
-  },
-  sales: {
-    fields: {
-      total: { type: 'money' },
-      paymentMethod: { type: 'text' },
-      items: { type: 'list' },
-      date: { type: 'date' },
-    },
-  },
-  branches: {
-    fields: {
-      name: { type: 'text' },
-      address: { type: 'text', row: true },
-      phone: { type: 'text' },
-      manager: { type: 'text' },
-    },
-  },
-  auditLogs: {
-    fields: {
-      action: { type: 'text' },
-      user: { type: 'text' },
-      details: { type: 'text' },
-      timestamp: { type: 'date' },
-    },
-  },
-  staffAttendance: {
-    fields: {
-      staffId: { type: 'ref', ref: 'staff' },
-      staffName: { type: 'text' },
-      date: { type: 'date', row: true },
-      status: { type: 'text' },
-    },
-  },
-  staffSalaries: {
-    fields: {
-      staffId: { type: 'ref', ref: 'staff' },
-      staffName: { type: 'text' },
-      month: { type: 'text', row: true },
-      amount: { type: 'money' },
-      status: { type: 'text' },
-    },
-  },
+  categories,
+  menuItems,
+  tables,
+  riders,
+  customers,
+  customerLedger,
+  suppliers,
+  supplierLedger,
+  staff,
+  stock,
+  stockHistory,
+  purchaseOrders,
+  recipes,
+  deals,
+  expenses,
+  rooms,
+  bookings,
+  housekeeping,
+  products,
+  sales,
+  branches,
+  auditLogs,
+  staffAttendance,
+  staffSalaries,
 } as const satisfies Record<string, Kind>;
 
 export type KindName = keyof typeof kinds;

@@ -1,23 +1,52 @@
-// The back office's records as the server sends them. Every field is optional and may come
-// with another type than the one named here: the lists read them through their fallbacks.
+// The back office's records as the server sends them, typed from their kinds' definitions (records/kinds.ts).
+// Every field is optional and may come with another type than its definition's: the lists read them through their
+// fallbacks.
+import type { FieldsOf, KindName } from '../../records/kinds';
 import type { Category, Id, MenuItem, Num, Party, Rider } from '../core/shapes';
 
 export type { Category, MenuItem, Rider };
+
+/** A field as it may arrive: numbers perhaps as text or null, a reference perhaps null, a list of anything. */
+type Arriving<F> = F extends { type: 'money' | 'measure' | 'integer' }
+  ? Num
+  : F extends { type: 'boolean' }
+    ? boolean
+    : F extends { type: 'list' }
+      ? unknown[]
+      : F extends { type: 'ref' }
+        ? Id | null
+        : string;
+
+/** A record of a kind, every field optional. */
+export type Shape<K extends KindName> = { _id?: Id; createdAt?: string } & {
+  -readonly [F in keyof FieldsOf<K>]?: Arriving<FieldsOf<K>[F]>;
+};
 
 /** A customer: name, phone, address and the balance the business holds against them. */
 export type Customer = Party;
 /** A supplier: same fields as a customer; the balance is what the business owes. */
 export type Supplier = Party;
 
-export interface StaffMember {
-  _id?: Id;
-  name?: string;
-  role?: string;
-  position?: string;
-  phone?: string;
-  salary?: Num;
-}
+export type StaffMember = Shape<'staff'>;
+export type StockItem = Shape<'stock'>;
+export type PurchaseOrder = Shape<'purchaseOrders'>;
+export type Recipe = Shape<'recipes'>;
+export type Deal = Shape<'deals'>;
+export type Expense = Shape<'expenses'>;
+export type Room = Shape<'rooms'>;
+export type Booking = Shape<'bookings'>;
+export type HousekeepingTask = Shape<'housekeeping'>;
+export type Product = Shape<'products'>;
+export type Sale = Shape<'sales'>;
+export type Branch = Shape<'branches'>;
+/** An audit entry; one of an older server may name its user `username`. */
+export type AuditEntry = Shape<'auditLogs'> & { username?: string };
+export type AttendanceRecord = Shape<'staffAttendance'>;
+export type SalaryRecord = Shape<'staffSalaries'>;
+/** One movement of stock: a positive quantity came in, any other went out. */
+export type StockMove = Shape<'stockHistory'>;
 
+/** A cashier's sign-in account as the cashiers list shows it. */
 export interface Cashier {
   _id?: Id;
   username?: string;
@@ -25,131 +54,9 @@ export interface Cashier {
   role?: string;
 }
 
-export interface StockItem {
-  _id?: Id;
-  name?: string;
-  unit?: string;
-  currentStock?: Num;
-  minStockAlert?: Num;
-  costPrice?: Num;
-}
-
-export interface PurchaseOrder {
-  _id?: Id;
-  orderNumber?: string;
-  supplierName?: string;
-  total?: Num;
-  status?: string;
-  date?: string;
-  createdAt?: string;
-}
-
-export interface Recipe {
-  _id?: Id;
-  name?: string;
-  menuItemId?: Id | null;
-  ingredients?: { name?: string; quantity?: Num; unit?: string }[];
-  instructions?: string;
-}
-
-export interface Deal {
-  _id?: Id;
-  name?: string;
-  price?: Num;
-  items?: { menuItemId?: Id; name?: string; quantity?: Num }[];
-  active?: boolean;
-}
-
-export interface Expense {
-  _id?: Id;
-  description?: string;
-  category?: string;
-  amount?: Num;
-  date?: string;
-  createdAt?: string;
-}
-
-export interface Room {
-  _id?: Id;
-  roomNumber?: string;
-  name?: string;
-  status?: string;
-  guest?: string;
-}
-
-export interface Booking {
-  _id?: Id;
-  guestName?: string;
-  roomNumber?: string;
-  checkIn?: string;
-  checkOut?: string;
-  status?: string;
-}
-
-export interface HousekeepingTask {
-  _id?: Id;
-  roomNumber?: string;
-  task?: string;
-  status?: string;
-}
-
-export interface Product {
-  _id?: Id;
-  name?: string;
-  barcode?: string;
-  price?: Num;
-}
-
-export interface Sale {
-  _id?: Id;
-  total?: Num;
-  date?: string;
-  createdAt?: string;
-}
-
-export interface Branch {
-  _id?: Id;
-  name?: string;
-  address?: string;
-}
-
-/** A back-office account as the users list shows it. */
+/** A back-office sign-in account as the users list shows it. */
 export interface BackOfficeUser {
   _id?: Id;
   username?: string;
   type?: string;
-}
-
-export interface AuditEntry {
-  _id?: Id;
-  action?: string;
-  user?: string;
-  username?: string;
-  timestamp?: string;
-  createdAt?: string;
-}
-
-export interface AttendanceRecord {
-  _id?: Id;
-  staffName?: string;
-  date?: string;
-  status?: string;
-}
-
-export interface SalaryRecord {
-  _id?: Id;
-  staffName?: string;
-  month?: string;
-  amount?: Num;
-  status?: string;
-}
-
-/** One movement of stock: a positive quantity came in, any other went out. */
-export interface StockMove {
-  _id?: Id;
-  itemName?: string;
-  type?: string;
-  quantity?: Num;
-  date?: string;
-  createdAt?: string;
 }

@@ -75,8 +75,8 @@ function collectionOf(name: KindName): CollectionDef {
   const fields = Object.entries(kinds[name].fields as Record<string, Field>).map(([key, field]): FieldDef => {
     const kind = STORED[field.type];
     if (field.type !== 'ref') return { key, kind };
-    const target = storage[field.ref as KindName] as Storage | undefined;
-    if (!target) throw new Error(`records/kinds.ts: ${name}.${key} refers to no kind ${field.ref}`);
+    const target = storage[field.refersTo as KindName] as Storage | undefined;
+    if (!target) throw new Error(`records/kinds.ts: ${name}.${key} refers to no kind ${field.refersTo}`);
     return {
       key,
       kind,
