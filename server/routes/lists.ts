@@ -1,7 +1,6 @@
 // The record lists of the back office and the entry of new records. One row of the table below per list; the
 // body a new record is entered with is made from its kind's definition (bodies.ts).
 
-import type { TSchema } from 'typebox';
 import { type Api, actor, type ServerContext } from '../context';
 import { listWithin, serialized } from '../http/answers';
 import { sendJson, sendKeptJson, sendKeptList } from '../http/headers';
@@ -18,9 +17,11 @@ interface RecordList {
   collection: CollectionName;
   /** The module that reading the list needs, or OPEN. */
   module: string;
-  /** How a new record is entered with POST; lists without it are read-only here. */
+  /**
+   * How a new record is entered with POST, with a body made from its kind's definition (bodies.ts); lists without it
+   * are read-only here.
+   */
   create?: {
-    body: TSchema;
     /** The module that entering a record needs. */
     module: string;
     /** Audit log entry. The record's own rules (defaults, numbering, what comes with it) live in the store. */
@@ -34,7 +35,6 @@ const lists: RecordList[] = [
     collection: 'staff',
     module: 'staff-management',
     create: {
-      body: addBody('staff'),
       module: 'staff-management',
       action: 'Staff member added',
     },
@@ -45,7 +45,6 @@ const lists: RecordList[] = [
     // Every account sees who can take a delivery; adding a rider needs the module.
     module: OPEN,
     create: {
-      body: addBody('riders'),
       module: 'riders',
       action: 'Rider added',
     },
@@ -55,7 +54,6 @@ const lists: RecordList[] = [
     collection: 'stock',
     module: 'stock',
     create: {
-      body: addBody('stock'),
       module: 'stock',
       action: 'Stock item added',
     },
@@ -65,7 +63,6 @@ const lists: RecordList[] = [
     collection: 'purchaseOrders',
     module: 'purchase-orders',
     create: {
-      body: addBody('purchaseOrders'),
       module: 'purchase-orders',
       action: 'Purchase order added',
     },
@@ -75,7 +72,6 @@ const lists: RecordList[] = [
     collection: 'recipes',
     module: 'recipes',
     create: {
-      body: addBody('recipes'),
       module: 'recipes',
       action: 'Recipe added',
     },
@@ -85,7 +81,6 @@ const lists: RecordList[] = [
     collection: 'deals',
     module: 'deals',
     create: {
-      body: addBody('deals'),
       module: 'deals',
       action: 'Deal added',
     },
@@ -95,7 +90,6 @@ const lists: RecordList[] = [
     collection: 'expenses',
     module: 'expense-tracking',
     create: {
-      body: addBody('expenses'),
       module: 'expense-tracking',
       action: 'Expense added',
     },
@@ -141,10 +135,13 @@ export function listRoutes(app: Api, { store, listBytes }: ServerContext): void 
       );
     }
     if (!create) continue;
-    app.post(path, { schema: { body: create.body }, config: { module: create.module } }, async (request, reply) =>
-      answerCreate(store, request, reply, 201, () =>
-        store.addRecord(collection, trimmed(request.body as Body) as RecordData, create.action, actor(request)),
-      ),
+    app.post(
+      path,
+      { schema: { body: addBody(collection) }, config: { module: create.module } },
+      async (request, reply) =>
+        answerCreate(store, request, reply, 201, () =>
+          store.addRecord(collection, trimmed(request.body as Body) as RecordData, create.action, actor(request)),
+        ),
     );
   }
 }
