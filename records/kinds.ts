@@ -6,7 +6,7 @@
 
 /**
  * What a field holds: `money` and `measure` are numbers (a measure is never below 0), `date` a moment as ISO
- * text, `choice` one of its `choices`, `list` a list of small records, `refersTo` the id of a record of the kind named
+ * text, `choice` one of its `choices`, `list` a list of small records, `ref` the id of a record of the kind named
  * by `refersTo` (or none).
  */
 export type FieldType = 'text' | 'money' | 'measure' | 'integer' | 'boolean' | 'date' | 'choice' | 'list' | 'ref';
@@ -24,13 +24,13 @@ export interface SheetPlace {
 
 export interface Field {
   type: FieldType;
-  /** The add request must give it (a text not blank). */
+  /** The add request must give it (a text not blank). The entry sheets' own checks are theirs (sheets.ts). */
   required?: boolean;
   /** Set by the server alone: the add request does not take it. */
   set?: 'server';
   /** The values a choice takes; the sheet offers them in this order, the first chosen. */
   choices?: readonly string[];
-  /** The kind a ref names. */
+  /** The kind whose record a ref names. */
   refersTo?: string;
   /** The entry sheet shows it, in the order of the fields. */
   entry?: SheetPlace;
@@ -322,8 +322,3 @@ export type ValueOf<F> = F extends { type: 'money' | 'measure' | 'integer' }
       : F extends { type: 'choice'; choices: readonly (infer C)[] }
         ? C
         : string;
-
-/** A record of a kind as the server answers it: `_id`, `createdAt` and its fields by key. */
-export type RecordOf<K extends KindName> = { _id: string; createdAt: string } & {
-  -readonly [F in keyof FieldsOf<K>]: ValueOf<FieldsOf<K>[F]>;
-};
