@@ -34,7 +34,10 @@ export interface Field {
   refersTo?: string;
   /** The entry sheet shows it, in the order of the fields. */
   entry?: SheetPlace;
-  /** The list row shows it in its sub-line, after what the list's own row draws there. */
+  /**
+   * The list row shows it in its sub-line, after what the list's own row draws there. The lists of the kinds with an
+   * entry sheet are drawn so; the read-only lists draw their rows by hand (app/backoffice/lists.ts).
+   */
   row?: boolean;
 }
 
@@ -208,9 +211,9 @@ export const rooms = {
 
 export const bookings = {
   fields: {
-    guestName: { type: 'text', row: true },
+    guestName: { type: 'text' },
     roomNumber: { type: 'text' },
-    checkIn: { type: 'date', row: true },
+    checkIn: { type: 'date' },
     checkOut: { type: 'date' },
     status: { type: 'text' },
     amount: { type: 'money' },
@@ -220,7 +223,7 @@ export const bookings = {
 export const housekeeping = {
   fields: {
     roomNumber: { type: 'text' },
-    task: { type: 'text', row: true },
+    task: { type: 'text' },
     status: { type: 'text' },
     assignedTo: { type: 'text' },
   },
@@ -229,7 +232,7 @@ export const housekeeping = {
 export const products = {
   fields: {
     name: { type: 'text' },
-    barcode: { type: 'text', row: true },
+    barcode: { type: 'text' },
     price: { type: 'money' },
     stock: { type: 'integer' },
   },
@@ -247,7 +250,7 @@ export const sales = {
 export const branches = {
   fields: {
     name: { type: 'text' },
-    address: { type: 'text', row: true },
+    address: { type: 'text' },
     phone: { type: 'text' },
     manager: { type: 'text' },
   },
@@ -266,7 +269,7 @@ export const staffAttendance = {
   fields: {
     staffId: { type: 'ref', refersTo: 'staff' },
     staffName: { type: 'text' },
-    date: { type: 'date', row: true },
+    date: { type: 'date' },
     status: { type: 'text' },
   },
 } as const satisfies Kind;
@@ -275,7 +278,7 @@ export const staffSalaries = {
   fields: {
     staffId: { type: 'ref', refersTo: 'staff' },
     staffName: { type: 'text' },
-    month: { type: 'text', row: true },
+    month: { type: 'text' },
     amount: { type: 'money' },
     status: { type: 'text' },
   },
