@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import { testDatabaseUrl } from '../testing';
 import { type CollectionDef, collections, columnOf, type FieldKind } from './collections';
 import { Store } from './index';
+import { addedColumns } from './schema';
 import { type ColumnType, coreTables } from './tables';
 
 const engine = process.env.KO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
@@ -66,8 +67,8 @@ const defined: Record<string, Record<string, Described>> = {
 let store: Store;
 let migrated: Map<string, Record<string, Described>>;
 
-async function readSqlite(): Promise<Map<string, Record<string, Described>>> {
-  const db = store.db.kysely;
+async function readSqlite(from = store): Promise<Map<string, Record<string, Described>>> {
+  const db = from.db.kysely;
   const { rows: tables } = await sql<{ name: string }>`
     SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`.execute(db);
   const out = new Map<string, Record<string, Described>>();
@@ -95,7 +96,7 @@ async function readSqlite(): Promise<Map<string, Record<string, Described>>> {
   return out;
 }
 
-async function readPostgres(): Promise<Map<string, Record<string, Described>>> {
+async function readPostgres(from = store): Promise<Map<string, Record<string, Described>>> {
   const { rows } = await sql<{
     table_name: string;
     column_name: string;
@@ -104,7 +105,7 @@ async function readPostgres(): Promise<Map<string, Record<string, Described>>> {
     column_default: string | null;
   }>`
     SELECT table_name, column_name, data_type, is_nullable, column_default FROM information_schema.columns
-    WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`.execute(store.db.kysely);
+    WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`.execute(from.db.kysely);
   const out = new Map<string, Record<string, Described>>();
   for (const row of rows) {
     const table = out.get(row.table_name) ?? {};
@@ -138,4 +139,23 @@ describe(`the migrated schema on ${engine} is the tables' one definition`, () =>
     expect({ missing, undefinedColumns }).toEqual({ missing: [], undefinedColumns: [] });
     expect(columns).toEqual(wanted);
   });
+});
+
+test(`on ${engine}, a field's column is added from its definition: the table then matches it again`, async () => {
+  const other = await Store.open({ path: ':memory:', url: await testDatabaseUrl() });
+  try {
+    // As a table left before its kind gained the field: the column is not there.
+    await other.db.write(
+      async (q) => {
+        await sql`ALTER TABLE staff DROP COLUMN phone`.execute(q);
+        for (const statement of addedColumns(engine, 'staff', ['phone'])) await sql.raw(statement).execute(q);
+      },
+      { moves: true },
+    );
+    const columns = (engine === 'postgres' ? await readPostgres(other) : await readSqlite(other)).get('staff');
+    expect(columns).toEqual(defined.staff);
+  } finally {
+    await other.close();
+  }
+  expect(() => addedColumns(engine, 'staff', ['nothing'])).toThrow('staff has no field nothing');
 });

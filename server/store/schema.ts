@@ -56,10 +56,15 @@ function collectionDdl(engine: EngineName, def: CollectionDef): string[] {
  */
 export function addedColumns(engine: EngineName, kind: CollectionName, keys: readonly string[]): string[] {
   const def = collections[kind];
-  return keys.map((key) => {
+  return keys.flatMap((key) => {
     const field = def.fields.find((each) => each.key === key);
     if (!field) throw new Error(`${kind} has no field ${key}`);
-    return `ALTER TABLE ${def.table} ADD COLUMN ${columnDdl(engine, field)}`;
+    const column = columnOf(key);
+    return [
+      `ALTER TABLE ${def.table} ADD COLUMN ${columnDdl(engine, field)}`,
+      // a reference is looked up by, as in the first tables
+      ...(field.references ? [`CREATE INDEX ${def.table}_${column} ON ${def.table}(${column})`] : []),
+    ];
   });
 }
 
