@@ -1,5 +1,5 @@
-import { accountActions } from './backoffice/accounts';
 import { listActions } from './backoffice/listDrawer';
+import { partyActions } from './backoffice/parties';
 import { settingsActions } from './backoffice/settings';
 import { sheetActions } from './backoffice/sheets';
 import { installDispatch, registerActions } from './core/actions';
@@ -58,7 +58,7 @@ export function boot(p: Platform): Client {
     ...dayActions,
     ...listActions,
     ...sheetActions,
-    ...accountActions,
+    ...partyActions,
     ...settingsActions,
     ...kitchenActions,
   });

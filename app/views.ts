@@ -1,8 +1,8 @@
 // The view table: every screen's title, first content, bottom navigation (shown unless the row says not) and
 // loader.
 
-import { loadCustomerDetail, loadSupplierDetail } from './backoffice/accounts';
 import { listView } from './backoffice/listDrawer';
+import { loadCustomerDetail, loadSupplierDetail } from './backoffice/parties';
 import { loadSettings } from './backoffice/settings';
 import { viewHotel, viewMore, viewProfile, viewRetail } from './frame/more';
 import type { ViewTable } from './frame/router';

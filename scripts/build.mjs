@@ -25,6 +25,8 @@ const OWN_PROPERTIES = [
   ...['reload', 'shows', 'empty', 'tap', 'matches', 'added', 'title', 'small', 'carried', 'heading', 'chip'],
   ...['kind', 'module', 'path', 'save', 'avatar', 'fallback', 'rows'],
   ...['balanceLabel', 'colour', 'fields', 'handler', 'field', 'nav', 'view', 'idle', 'busy'],
+  // the record kinds' definitions (records/kinds.ts)
+  ...['entry', 'entryIds', 'entryOrder', 'row', 'choices', 'refersTo'],
   // loaders, screens, places, timers and the platform
   ...['drawn', 'loader', 'region', 'draw', 'failure', 'keep', 'kept', 'timed', 'noted', 'typed', 'expose'],
   ...['hide', 'trip', 'offsets', 'mark', 'tab', 'shown', 'running', 'holds', 'html', 'act', 'currentOrder'],

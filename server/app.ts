@@ -23,13 +23,13 @@ import { registerStatic } from './http/static';
 import { installStorageWatch, STORAGE_FULL } from './http/storage';
 import { type FailureLedger, SignInThrottle, type ThrottleOptions } from './http/throttle';
 import { type BackupSettings, type Backups, backupFreshness, installBackups, serverBackups } from './ops/backup';
-import { accountRoutes } from './routes/accounts';
 import { authRoutes, sessionRoutes } from './routes/auth';
 import { kitchenRoutes } from './routes/kds';
+import { listRoutes } from './routes/lists';
 import { menuRoutes } from './routes/menu';
 import { refusal } from './routes/modules';
 import { orderRoutes } from './routes/orders';
-import { recordRoutes } from './routes/records';
+import { partyRoutes } from './routes/parties';
 import { reportRoutes } from './routes/reports';
 import { settingsRoutes } from './routes/settings';
 import { tableRoutes } from './routes/tables';
@@ -240,8 +240,8 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
         kitchenRoutes(secured, context);
         reportRoutes(secured, context);
         menuRoutes(secured, context);
-        recordRoutes(secured, context);
-        accountRoutes(secured, context);
+        listRoutes(secured, context);
+        partyRoutes(secured, context);
         settingsRoutes(secured, context);
       });
     },

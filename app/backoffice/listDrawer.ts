@@ -6,19 +6,20 @@ import { apiGet } from '../core/api';
 import { html, type Markup } from '../core/html';
 import { drawInto, loadInto, type Target } from '../core/load';
 import { runLocal } from '../core/platform';
-import { type AnyRecord, DASH, idText, isRecord, listOf, textOf } from '../core/records';
+import { type AnyRecord, DASH, idText, isRecord, listOf, textOf } from '../core/shapes';
 import { filters, S } from '../core/state';
 import { contentRegion, navigate, type ViewKey } from '../frame/router';
 import { $, fab, failedPanel, icon, listRow, searchBar, showEmpty, showLoading, TypedSearch } from '../frame/widgets';
-import { type ListView, RECORD_LISTS, type RecordList } from './lists';
+import { type ListView, RECORD_LISTS, type RecordList, subLine } from './lists';
 import { SHEETS } from './sheets';
 
 function recordRow(def: RecordList, r: AnyRecord): Markup {
   const id = idText(r._id);
+  const sub = subLine(def, r);
   return listRow({
     avatar: def.avatar?.(r),
     title: (def.title ? def.title(r) : textOf(r.name)) || DASH,
-    ...(def.sub ? { sub: def.sub(r) } : {}),
+    ...(sub !== undefined ? { sub } : {}),
     ...(def.right ? { right: def.right(r) } : {}),
     // A record the server sent without an id cannot be opened.
     ...(def.tap && id !== '' ? { action: def.tap, args: [id] } : {}),

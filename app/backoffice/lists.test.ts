@@ -1,9 +1,10 @@
+import type { Kind } from '../../records/kinds';
 import { filters, S } from '../core/state';
 import { avatarColor } from '../frame/format';
 import { navigate } from '../frame/router';
 import { deferred, networkDown, startSignedIn } from '../testing/harness';
 import { reloadList } from './listDrawer';
-import { quantityShown, RECORD_LISTS, stockTone } from './lists';
+import { dateText, quantityShown, RECORD_LISTS, type RecordList, stockTone, subLine } from './lists';
 
 const content = () => document.getElementById('content') as HTMLElement;
 const rows = () => Array.from(content().querySelectorAll<HTMLElement>('.list-row'));
@@ -634,5 +635,39 @@ describe('the three searches', () => {
     app.type('miSearch', 'a');
     await app.settle();
     expect(textOf(content().querySelector('.empty-text'))).toBe('No menu items');
+  });
+});
+
+describe("the sub-line from the kind's definition", () => {
+  // A kind as records/kinds.ts defines one: the fields marked for the row follow the list's own text, each drawn
+  // by its type; a field not marked stays out.
+  const kind: Kind = {
+    fields: {
+      phone: { type: 'text', row: true },
+      note: { type: 'text' },
+      paid: { type: 'money', row: true },
+      on: { type: 'date', row: true },
+    },
+  };
+  const record = { _id: 'x1', phone: '0300', note: 'hidden', paid: 1250, on: '2026-12-20' };
+
+  test.each<[string, Partial<RecordList>, string | undefined]>([
+    [
+      'the own text first, then the marked fields in their order',
+      { sub: () => 'Own', kind },
+      'Own · 0300 · Rs 1,250 · DAY',
+    ],
+    ['the marked fields alone without an own text', { kind }, '0300 · Rs 1,250 · DAY'],
+    ['the own text alone without a kind', { sub: () => 'Own' }, 'Own'],
+    ['no sub-line with neither', {}, undefined],
+  ])('%s', (_, def, expected) => {
+    // DAY: the day in the user's locale, as every date of the lists shows
+    const day = dateText(record.on);
+    expect(subLine({ view: 'staff', empty: ['users', ''], ...def }, record)).toBe(expected?.replace('DAY', day));
+  });
+
+  test('every list that draws a kind with an entry sheet names that kind', () => {
+    const drawn = RECORD_LISTS.filter((def) => def.kind).map((def) => def.view);
+    expect(drawn).toEqual(expect.arrayContaining(['customers', 'staff', 'riders', 'stock', 'suppliers', 'expenses']));
   });
 });

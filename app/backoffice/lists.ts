@@ -1,10 +1,12 @@
 // The back office's record lists: one table, one row per list. The drawer that draws any row of it,
 // with the search state of the three searchable lists, is beside it (listDrawer.ts).
+import type { Field, Kind } from '../../records/kinds';
+import * as kind from '../../records/kinds';
 import type { ActionName } from '../core/actions';
 import { localeDateOf, localeDateTimeOf } from '../core/clock';
 import { html, type Markup } from '../core/html';
 import { readNumber } from '../core/numbers';
-import { type AnyRecord, DASH, idText, textOf } from '../core/records';
+import { type AnyRecord, DASH, idText, textOf } from '../core/shapes';
 import type { Filters, KeptData } from '../core/state';
 import { fmtMoney, initial } from '../frame/format';
 import type { ViewKey } from '../frame/router';
@@ -33,7 +35,7 @@ import type {
   StockItem,
   StockMove,
   Supplier,
-} from './records';
+} from './kinds';
 
 const orDash = (value: unknown): string => textOf(value) || DASH;
 
@@ -145,6 +147,8 @@ export interface RecordList<R = AnyRecord> {
   /** The title, the record's name when absent; the dash stands in when it comes out empty. */
   title?: (r: R) => string;
   sub?: (r: R) => string;
+  /** The record kind the list shows: the fields its definition puts in the row follow the sub-line's own text. */
+  kind?: Kind;
   right?: (r: R) => Markup;
   /** The handler a tap on a row calls with the record's id. */
   tap?: ActionName;
@@ -154,6 +158,19 @@ export interface RecordList<R = AnyRecord> {
 }
 
 const row = <R>(def: RecordList<R>): RecordList => def as unknown as RecordList;
+
+/** A field as the row shows it: money as money, a date in the user's locale, anything else as its text. */
+function fieldShown(field: Field, value: unknown): string {
+  return field.type === 'money' ? fmtMoney(value) : field.type === 'date' ? dateText(value) : textOf(value);
+}
+
+/** The sub-line: the list's own text, then each field the kind's definition shows in the row; undefined when neither. */
+export function subLine(def: RecordList, r: AnyRecord): string | undefined {
+  const pieces = def.sub ? [def.sub(r)] : [];
+  for (const [key, field] of Object.entries(def.kind?.fields ?? {}))
+    if (field.row) pieces.push(fieldShown(field, r[key]));
+  return pieces.length > 0 ? joined(...pieces) : undefined;
+}
 
 const nameHas = (r: { name?: unknown }, q: string): boolean => textOf(r.name).toLowerCase().includes(q);
 
@@ -172,7 +189,7 @@ export const RECORD_LISTS: RecordList[] = [
     },
     empty: ['users', 'No customers found'],
     avatar: (c) => initialOf(c.name),
-    sub: (c) => textOf(c.phone),
+    kind: kind.customers,
     right: (c) => moneyOver(c.balance, 'Balance'),
     tap: '_viewCustomer',
     add: '_addCustomer',
@@ -184,7 +201,8 @@ export const RECORD_LISTS: RecordList[] = [
     loading: 'Loading staff...',
     empty: ['users', 'No staff members'],
     avatar: (s) => initialOf(s.name),
-    sub: (s) => joined(textOf(s.role) || textOf(s.position), textOf(s.phone)),
+    sub: (s) => textOf(s.role) || textOf(s.position),
+    kind: kind.staff,
     right: (s) => moneyOver(s.salary, 'Salary'),
     add: '_addStaff',
   }),
@@ -195,7 +213,7 @@ export const RECORD_LISTS: RecordList[] = [
     loading: 'Loading riders...',
     empty: ['truck', 'No riders found'],
     avatar: (r) => initialOf(r.name),
-    sub: (r) => textOf(r.phone),
+    kind: kind.riders,
     right: (r) => badge(textOf(r.status) || 'active', r.status === 'active' ? 'success' : 'default'),
     add: '_addRider',
   }),
@@ -222,7 +240,7 @@ export const RECORD_LISTS: RecordList[] = [
     },
     empty: ['box', 'No stock items'],
     avatar: iconOf('box', 'primary'),
-    sub: (s) => joined(textOf(s.unit), fmtMoney(s.costPrice)),
+    kind: kind.stock,
     right: stockBadge,
     add: '_addStock',
   }),
@@ -233,7 +251,7 @@ export const RECORD_LISTS: RecordList[] = [
     loading: 'Loading suppliers...',
     empty: ['truck', 'No suppliers'],
     avatar: (s) => initialOf(s.name),
-    sub: (s) => textOf(s.phone),
+    kind: kind.suppliers,
     right: (s) => moneyOver(s.balance, 'Balance'),
     tap: '_viewSupplier',
     add: '_addSupplier',
@@ -246,6 +264,7 @@ export const RECORD_LISTS: RecordList[] = [
     avatar: iconOf('clipboard', 'accent'),
     title: (p) => `PO #${textOf(p.orderNumber) || idText(p._id).slice(-6)}`,
     sub: (p) => joined(textOf(p.supplierName), dateText(textOf(p.createdAt) || p.date)),
+    kind: kind.purchaseOrders,
     right: (p) => moneyAndBadge(p.total, statusBadge(textOf(p.status) || 'pending', 'received')),
     add: '_addPO',
   }),
@@ -256,6 +275,7 @@ export const RECORD_LISTS: RecordList[] = [
     avatar: iconOf('book', 'violet'),
     title: (r) => textOf(r.name) || 'Recipe',
     sub: (r) => `${count(r.ingredients)} ingredients`,
+    kind: kind.recipes,
     add: '_addRecipe',
   }),
   row<Deal>({
@@ -264,6 +284,7 @@ export const RECORD_LISTS: RecordList[] = [
     empty: ['fire', 'No deals'],
     avatar: iconOf('fire', 'danger'),
     sub: (d) => `${count(d.items)} items`,
+    kind: kind.deals,
     right: (d) => moneyIn(d.price, 'primary'),
     add: '_addDeal',
   }),
@@ -273,6 +294,7 @@ export const RECORD_LISTS: RecordList[] = [
     container: 'catList',
     empty: ['tag', 'No categories'],
     avatar: iconOf('tag', 'primary'),
+    kind: kind.categories,
     add: '_addCat',
   }),
   row<MenuItem>({
@@ -290,6 +312,7 @@ export const RECORD_LISTS: RecordList[] = [
     empty: ['fork', 'No menu items'],
     avatar: iconOf('fork', 'accent'),
     sub: (m) => textOf(m.categoryName),
+    kind: kind.menuItems,
     right: (m) => moneyIn(m.price, 'primary'),
     add: '_addMenuItem',
   }),
@@ -300,6 +323,7 @@ export const RECORD_LISTS: RecordList[] = [
     avatar: iconOf('wallet', 'warning'),
     title: (e) => textOf(e.description) || textOf(e.category) || 'Expense',
     sub: (e) => dateText(textOf(e.date) || e.createdAt),
+    kind: kind.expenses,
     right: (e) => moneyIn(e.amount, 'danger'),
     add: '_addExpense',
   }),

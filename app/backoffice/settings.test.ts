@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { SettingsRecord } from '../core/records';
+import type { SettingsRecord } from '../core/shapes';
 import { S } from '../core/state';
 import { navigate } from '../frame/router';
 import { type App, answer, deferred, never, startSignedIn, status } from '../testing/harness';

@@ -3,7 +3,7 @@ import type { ActionTable } from '../core/actions';
 import { apiGet, apiPost } from '../core/api';
 import { html, type Markup } from '../core/html';
 import { loadInto } from '../core/load';
-import { isRecord, type SettingsRecord } from '../core/records';
+import { isRecord, type SettingsRecord } from '../core/shapes';
 import { S } from '../core/state';
 import {
   type FieldKind,

@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
+import type { Kind } from '../../records/kinds';
 import { S } from '../core/state';
 import { type App, deferred, networkDown, startSignedIn, status } from '../testing/harness';
-import { openCustomerSheet } from './sheets';
+import { openCustomerSheet, sheetFields } from './sheets';
 
 interface Case {
   title: string;
@@ -439,5 +440,50 @@ describe('the customer form', () => {
       ['cf_name', 'cf_phone', 'cf_address', 'cf_balance'].map((id) => app.byId<HTMLInputElement>(id)?.value),
     ).toEqual(['', '', '', '0']);
     expect(document.querySelector('#modalSheet [data-action="_saveCustomer"]')?.getAttribute('data-args')).toBe('[""]');
+  });
+});
+
+describe("a sheet's fields from the kind's definition", () => {
+  // A kind as records/kinds.ts defines one; the sheet shows what its definition puts in the sheet, nothing else.
+  const kind: Kind = {
+    entryIds: 'zz',
+    entryOrder: ['pay'],
+    fields: {
+      name: { type: 'text', required: true, entry: { label: 'Name' } },
+      secret: { type: 'text' },
+      hired: { type: 'date', entry: { label: 'Hired', id: 'zz_when' } },
+      pay: { type: 'money', entry: { label: 'Pay', value: '0' } },
+      status: { type: 'choice', choices: ['open', 'shut'], entry: { label: 'Status', beside: true } },
+    },
+  };
+
+  test('the ordered fields first, the others in their order; each drawn by its type, named by the prefix and key', () => {
+    const fields = sheetFields(kind);
+    expect(fields.map(({ options, ...f }) => ({ ...f, options: options?.() }))).toEqual([
+      { id: 'zz_pay', kind: 'number', key: 'pay', label: 'Pay', value: '0', options: undefined },
+      { id: 'zz_name', kind: 'text', key: 'name', label: 'Name', options: undefined },
+      { id: 'zz_when', kind: 'text', key: 'hired', label: 'Hired', options: undefined },
+      {
+        id: 'zz_status',
+        kind: 'select',
+        key: 'status',
+        label: 'Status',
+        beside: true,
+        options: [
+          { value: 'open', label: 'Open' },
+          { value: 'shut', label: 'Shut' },
+        ],
+      },
+    ]);
+  });
+
+  test("what only the screen knows of a field is added to it, by the field's key", () => {
+    const options = () => [{ value: '', label: 'none' }];
+    expect(sheetFields(kind, { name: { placeholder: 'Full name' }, hired: { kind: 'select', options } })).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ id: 'zz_name', placeholder: 'Full name' }),
+        expect.objectContaining({ id: 'zz_when', kind: 'select', options }),
+      ]),
+    );
   });
 });

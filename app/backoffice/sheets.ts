@@ -1,12 +1,15 @@
 // Entry sheets: a short form in the bottom sheet with one Save button. One table holds every
 // sheet; one builder draws any of them and one save routine sends any of them.
+
+import type { FieldType, Kind, SheetPlace } from '../../records/kinds';
+import * as kind from '../../records/kinds';
 import type { ActionName, ActionTable } from '../core/actions';
 import { api, apiGet, type Once, path } from '../core/api';
 import { isoNow } from '../core/clock';
 import { html, type Markup } from '../core/html';
 import { loadInto } from '../core/load';
 import { intentDone } from '../core/once';
-import { type AnyRecord, type Category, isRecord, listOf, type Party, textOf } from '../core/records';
+import { type AnyRecord, type Category, isRecord, listOf, type Party, textOf } from '../core/shapes';
 import { S } from '../core/state';
 import {
   appendOption,
@@ -71,29 +74,38 @@ export interface Sheet {
   shows?: ViewKey;
 }
 
-const text = (id: string, label: string, key: string, more: Partial<SheetField> = {}): SheetField => ({
-  id,
-  label,
-  kind: 'text',
-  key,
-  ...more,
-});
-const num = (id: string, label: string, key: string, more: Partial<SheetField> = {}): SheetField => ({
-  id,
-  label,
-  kind: 'number',
-  key,
-  ...more,
-});
+const NUMBERS: readonly FieldType[] = ['money', 'measure', 'integer'];
+
+/**
+ * A record kind's sheet fields, from its definition (records/kinds.ts): the fields it shows, in its sheet order,
+ * each drawn by its type; `more` adds what only this screen knows of a field (where a select's choices come from).
+ */
+export function sheetFields(of: Kind, more: Record<string, Partial<SheetField>> = {}): SheetField[] {
+  const first = of.entryOrder ?? [];
+  const rank = (key: string) => (first.includes(key) ? first.indexOf(key) : first.length);
+  return Object.entries(of.fields)
+    .filter(([, f]) => f.entry)
+    .sort(([a], [b]) => rank(a) - rank(b))
+    .map(([key, f]) => {
+      const { id, ...place } = f.entry as SheetPlace;
+      const choices = f.choices;
+      return {
+        id: id ?? `${of.entryIds}_${key}`,
+        kind: choices ? 'select' : NUMBERS.includes(f.type) ? 'number' : 'text',
+        key,
+        ...place,
+        // a choice is offered by its value, capitalised
+        ...(choices
+          ? { options: () => choices.map((c) => ({ value: c, label: c[0].toUpperCase() + c.slice(1) })) }
+          : {}),
+        ...more[key],
+      };
+    });
+}
 
 const NAME_REQUIRED = { keys: ['name'], text: 'Name required' };
 
-const customerFields: SheetField[] = [
-  text('cf_name', 'Name', 'name'),
-  text('cf_phone', 'Phone', 'phone'),
-  text('cf_address', 'Address', 'address'),
-  num('cf_balance', 'Balance', 'balance', { value: '0' }),
-];
+const customerFields = sheetFields(kind.customers);
 
 /** The menu item's category choice, from the categories kept at the moment the sheet opens. */
 function categoryOptions(): OptionSpec[] {
@@ -129,7 +141,7 @@ const customerSheet = {
   reload: 'customers',
 } as const satisfies Partial<Sheet>;
 
-/** The customer sheets, opened by the list's add button and by the account's Edit. */
+/** The customer sheets, opened by the list's add button and by the customer screen's Edit. */
 const ADD_CUSTOMER: Sheet = { ...customerSheet, title: 'Add Customer', open: '_addCustomer', method: 'POST' };
 const EDIT_CUSTOMER: Sheet = { ...customerSheet, title: 'Edit Customer', method: 'PUT', shows: 'customerDetail' };
 
@@ -140,12 +152,7 @@ export const SHEETS: Sheet[] = [
     title: 'Add Staff',
     open: '_addStaff',
     save: '_saveStaff',
-    fields: [
-      text('sf_name', 'Name', 'name'),
-      text('sf_role', 'Role', 'role'),
-      num('sf_salary', 'Salary', 'salary', { beside: true }),
-      text('sf_phone', 'Phone', 'phone'),
-    ],
+    fields: sheetFields(kind.staff),
     check: NAME_REQUIRED,
     method: 'POST',
     path: '/staff',
@@ -156,7 +163,7 @@ export const SHEETS: Sheet[] = [
     title: 'Add Rider',
     open: '_addRider',
     save: '_saveRider',
-    fields: [text('rf_name', 'Name', 'name'), text('rf_phone', 'Phone', 'phone')],
+    fields: sheetFields(kind.riders),
     check: NAME_REQUIRED,
     method: 'POST',
     path: '/riders',
@@ -169,7 +176,7 @@ export const SHEETS: Sheet[] = [
     open: '_addCashier',
     save: '_saveCashier',
     fields: [
-      text('cf_uname', 'Username', 'username'),
+      { id: 'cf_uname', label: 'Username', kind: 'text', key: 'username' },
       { id: 'cf_pass', label: 'Password', kind: 'password', key: 'password' },
     ],
     check: { keys: ['username', 'password'], text: 'All fields required' },
@@ -182,13 +189,7 @@ export const SHEETS: Sheet[] = [
     title: 'Add Stock Item',
     open: '_addStock',
     save: '_saveStock',
-    fields: [
-      text('sk_name', 'Name', 'name'),
-      text('sk_unit', 'Unit', 'unit', { placeholder: 'kg, pcs, ltr' }),
-      num('sk_curr', 'Current Stock', 'currentStock', { beside: true, value: '0' }),
-      num('sk_min', 'Min Alert', 'minStockAlert', { value: '0' }),
-      num('sk_cost', 'Cost Price', 'costPrice', { beside: true, value: '0' }),
-    ],
+    fields: sheetFields(kind.stock),
     check: NAME_REQUIRED,
     method: 'POST',
     path: '/stock',
@@ -199,11 +200,7 @@ export const SHEETS: Sheet[] = [
     title: 'Add Supplier',
     open: '_addSupplier',
     save: '_saveSupplier',
-    fields: [
-      text('sp_name', 'Name', 'name'),
-      text('sp_phone', 'Phone', 'phone'),
-      text('sp_address', 'Address', 'address'),
-    ],
+    fields: sheetFields(kind.suppliers),
     check: NAME_REQUIRED,
     method: 'POST',
     path: '/suppliers',
@@ -214,20 +211,7 @@ export const SHEETS: Sheet[] = [
     title: 'Add Purchase Order',
     open: '_addPO',
     save: '_savePO',
-    fields: [
-      text('po_supplier', 'Supplier Name', 'supplierName'),
-      num('po_total', 'Total Amount', 'total'),
-      {
-        id: 'po_status',
-        label: 'Status',
-        kind: 'select',
-        key: 'status',
-        options: () => [
-          { value: 'pending', label: 'Pending' },
-          { value: 'received', label: 'Received' },
-        ],
-      },
-    ],
+    fields: sheetFields(kind.purchaseOrders),
     method: 'POST',
     path: '/purchase-orders',
     done: 'Purchase order added',
@@ -237,7 +221,7 @@ export const SHEETS: Sheet[] = [
     title: 'Add Recipe',
     open: '_addRecipe',
     save: '_saveRecipe',
-    fields: [text('rc_name', 'Name', 'name'), text('rc_itemId', 'Menu Item ID', 'menuItemId')],
+    fields: sheetFields(kind.recipes),
     method: 'POST',
     path: '/recipes',
     done: 'Recipe added',
@@ -247,7 +231,7 @@ export const SHEETS: Sheet[] = [
     title: 'Add Deal',
     open: '_addDeal',
     save: '_saveDeal',
-    fields: [text('dl_name', 'Name', 'name'), num('dl_price', 'Price', 'price')],
+    fields: sheetFields(kind.deals),
     method: 'POST',
     path: '/deals',
     constants: () => ({ items: [] }),
@@ -258,7 +242,7 @@ export const SHEETS: Sheet[] = [
     title: 'Add Category',
     open: '_addCat',
     save: '_saveCat',
-    fields: [text('ct_name', 'Name', 'name')],
+    fields: sheetFields(kind.categories),
     check: NAME_REQUIRED,
     method: 'POST',
     path: '/categories',
@@ -269,19 +253,9 @@ export const SHEETS: Sheet[] = [
     title: 'Add Menu Item',
     open: '_addMenuItem',
     save: '_saveMenuItem',
-    fields: [
-      text('mi_name', 'Name', 'name'),
-      num('mi_price', 'Price', 'price'),
-      {
-        id: 'mi_cat',
-        label: 'Category',
-        kind: 'select',
-        key: 'categoryId',
-        beside: true,
-        options: categoryOptions,
-        more: serverCategories,
-      },
-    ],
+    fields: sheetFields(kind.menuItems, {
+      categoryId: { kind: 'select', options: categoryOptions, more: serverCategories },
+    }),
     check: NAME_REQUIRED,
     method: 'POST',
     path: '/menu-items',
@@ -292,11 +266,7 @@ export const SHEETS: Sheet[] = [
     title: 'Add Expense',
     open: '_addExpense',
     save: '_saveExpense',
-    fields: [
-      text('ex_desc', 'Description', 'description'),
-      num('ex_amt', 'Amount', 'amount'),
-      text('ex_cat', 'Category', 'category', { beside: true }),
-    ],
+    fields: sheetFields(kind.expenses),
     method: 'POST',
     path: '/expenses',
     // the moment Save is tapped
@@ -327,13 +297,9 @@ function sheetBody(sheet: Sheet, values: Record<string, string> = {}, id = ''): 
 /** The customer form, empty or prefilled from a record; its Save carries the record's id or "". */
 export function customerFormHTML(record?: Party): Markup {
   const sheet = record ? EDIT_CUSTOMER : ADD_CUSTOMER;
+  // each field from the record, its default where the record has none
   const values: Record<string, string> = record
-    ? {
-        name: textOf(record.name),
-        phone: textOf(record.phone),
-        address: textOf(record.address),
-        balance: textOf(record.balance) || '0',
-      }
+    ? Object.fromEntries(sheet.fields.map((f) => [f.key, textOf(record[f.key as keyof Party]) || (f.value ?? '')]))
     : {};
   return sheetBody(sheet, values, record ? textOf(record._id) : '');
 }

@@ -3,7 +3,7 @@
 import { moduleNames, refusal, modulesOf as serverModulesOf } from '../../server/routes/modules';
 import { type Account, type ClientRecord, defaultModules, type UserRecord } from '../../server/store/accounts';
 import { DEFAULT_MODULES, getUserModules, hasModule, modulesOf } from './access';
-import type { UserRecord as ClientUserRecord } from './records';
+import type { UserRecord as ClientUserRecord } from './shapes';
 import { S } from './state';
 
 const user = (type: string, modules?: string[]): UserRecord => ({

@@ -1,4 +1,4 @@
-import type { UserRecord } from './records';
+import type { UserRecord } from './shapes';
 import { S } from './state';
 
 /** Module access: which More menu entries a user may see. */

@@ -10,7 +10,7 @@ import type {
   SettingsRecord,
   TableRecord,
   UserRecord,
-} from './records';
+} from './shapes';
 
 export const KEPT = {
   serverUrl: 'ko_server_url',

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { OrderRecord } from '../core/records';
+import type { OrderRecord } from '../core/shapes';
 import { navigate } from '../frame/router';
 import { type App, type Routes, startSignedIn } from '../testing/harness';
 import { percentReady, typeLabel } from './board';

@@ -5,7 +5,7 @@ import { args, html, type Markup } from '../core/html';
 import { regionOf } from '../core/load';
 import { readNumber } from '../core/numbers';
 import { type Cancel, listen, platform, runLocal } from '../core/platform';
-import { DASH, idText, isRecord, type OrderItem, type OrderRecord } from '../core/records';
+import { DASH, idText, isRecord, type OrderItem, type OrderRecord } from '../core/shapes';
 import { $, badge, button, icon, pill, showEmpty } from '../frame/widgets';
 import { dailyNumber, shortId } from '../sales/orderRecord';
 import { chimeOn, kdsData, kitchenNow } from './state';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { OrderRecord } from '../core/records';
+import type { OrderRecord } from '../core/shapes';
 import { navigate } from '../frame/router';
 import { type App, deferred, networkDown, type Routes, startSignedIn, status } from '../testing/harness';
 import { kdsData } from './state';

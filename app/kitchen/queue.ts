@@ -10,7 +10,7 @@ import { api, apiGet, path } from '../core/api';
 import { html, type Markup } from '../core/html';
 import { loadInto } from '../core/load';
 import { type Cancel, every, later, platform, runLocal } from '../core/platform';
-import { idText, isRecord, listOf, type OrderRecord } from '../core/records';
+import { idText, isRecord, listOf, type OrderRecord } from '../core/shapes';
 import { heldSend } from '../frame/form';
 import { toast } from '../frame/overlays';
 import { icon, showEmpty, showLoading } from '../frame/widgets';

@@ -1,8 +1,8 @@
 // The kitchen state: the two lists the board shows, the chosen tab and the running clock.
 // One record for the whole run; a new run begins with it empty.
 import { type Cancel, platform, runLocal } from '../core/platform';
-import type { OrderRecord } from '../core/records';
 import { serverClock } from '../core/serverClock';
+import type { OrderRecord } from '../core/shapes';
 
 export type KdsTab = 'active' | 'completed';
 

@@ -1,7 +1,7 @@
 import { html, type Markup } from '../core/html';
 import { readNumber } from '../core/numbers';
 import { platform } from '../core/platform';
-import type { OrderRecord } from '../core/records';
+import type { OrderRecord } from '../core/shapes';
 import { S } from '../core/state';
 import { fmtMoney } from '../frame/format';
 import { profileOf } from '../frame/more';

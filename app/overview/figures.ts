@@ -3,7 +3,7 @@ import { apiGet } from '../core/api';
 import type { Markup } from '../core/html';
 import { loadInto } from '../core/load';
 import { firstGiven } from '../core/numbers';
-import { isRecord } from '../core/records';
+import { isRecord } from '../core/shapes';
 import { contentRegion } from '../frame/router';
 import { showFailure } from '../frame/widgets';
 

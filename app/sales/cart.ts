@@ -7,7 +7,7 @@ import { args, html, type Markup } from '../core/html';
 import { loadInto } from '../core/load';
 import { cents, money, readAmount } from '../core/numbers';
 import { platform } from '../core/platform';
-import { idText, listOf, type OrderRecord, type TableRecord } from '../core/records';
+import { idText, listOf, type OrderRecord, type TableRecord } from '../core/shapes';
 import { cartCount, freshForm, S } from '../core/state';
 import {
   appendOption,

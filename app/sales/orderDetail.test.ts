@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { OrderRecord } from '../core/records';
+import type { OrderRecord } from '../core/shapes';
 import { S } from '../core/state';
 import { navigate } from '../frame/router';
 import { type App, deferred, networkDown, startSignedIn, status } from '../testing/harness';

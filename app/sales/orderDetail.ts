@@ -6,7 +6,7 @@ import { html, type Markup } from '../core/html';
 import { loadInto, shared } from '../core/load';
 import { money, readAmount, readNumber } from '../core/numbers';
 import { runLocal } from '../core/platform';
-import { isRecord, listOf, type OrderItem, type OrderRecord, type Rider } from '../core/records';
+import { isRecord, listOf, type OrderItem, type OrderRecord, type Rider } from '../core/shapes';
 import { S } from '../core/state';
 import { appendOption, fieldValue, type HeldButton, heldSend, selectControl, tapped } from '../frame/form';
 import { fmtMoney } from '../frame/format';

@@ -2,7 +2,7 @@
 // of its status and payment. The order list, order detail, checkout and the kitchen board read
 // orders through these, so an order reads the same everywhere.
 import { firstGiven } from '../core/numbers';
-import type { OrderRecord } from '../core/records';
+import type { OrderRecord } from '../core/shapes';
 import type { Tone } from '../frame/widgets';
 
 const STATUS_TONES: Record<string, Tone> = {

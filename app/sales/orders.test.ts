@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { OrderRecord } from '../core/records';
+import type { OrderRecord } from '../core/shapes';
 import { filters, S } from '../core/state';
 import { avatarColor } from '../frame/format';
 import { navigate } from '../frame/router';

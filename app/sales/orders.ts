@@ -4,7 +4,7 @@ import { apiGet } from '../core/api';
 import { html, type Markup } from '../core/html';
 import { loadInto } from '../core/load';
 import { runLocal } from '../core/platform';
-import { idText, isRecord, listOf, type OrderRecord } from '../core/records';
+import { idText, isRecord, listOf, type OrderRecord } from '../core/shapes';
 import { filters, S } from '../core/state';
 import { fmtMoney, initial } from '../frame/format';
 import { navigate } from '../frame/router';

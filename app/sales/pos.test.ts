@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { MenuItem } from '../core/records';
+import type { MenuItem } from '../core/shapes';
 import { filters, S } from '../core/state';
 import { navigate } from '../frame/router';
 import { ADMIN, type App, deferred, startSignedIn, status } from '../testing/harness';

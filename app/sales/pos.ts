@@ -7,7 +7,7 @@ import { args, html, type Markup, tapOn } from '../core/html';
 import { drawInto, loadInto } from '../core/load';
 import { readAmount } from '../core/numbers';
 import { runLocal } from '../core/platform';
-import { type Category, idText, listOf, type MenuItem } from '../core/records';
+import { type Category, idText, listOf, type MenuItem } from '../core/shapes';
 import { filters, S } from '../core/state';
 import { fmtMoney, pictureAddress } from '../frame/format';
 import { toast } from '../frame/overlays';

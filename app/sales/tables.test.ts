@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { TableRecord } from '../core/records';
+import type { TableRecord } from '../core/shapes';
 import { S } from '../core/state';
 import { navigate } from '../frame/router';
 import { type App, deferred, startSignedIn, status } from '../testing/harness';

@@ -4,7 +4,7 @@ import type { ActionTable } from '../core/actions';
 import { apiGet, apiPut, path } from '../core/api';
 import { html, type Markup, tapOn } from '../core/html';
 import { loadInto } from '../core/load';
-import { idText, isRecord, listOf, type TableRecord } from '../core/records';
+import { idText, isRecord, listOf, type TableRecord } from '../core/shapes';
 import { S } from '../core/state';
 import { heldSend, tapped } from '../frame/form';
 import { _closeModal, showModal, told } from '../frame/overlays';

@@ -3,7 +3,7 @@ import { api, apiGet, apiPost, messageOf } from '../core/api';
 import { render } from '../core/app';
 import { html } from '../core/html';
 import { platform } from '../core/platform';
-import { isRecord, type SettingsRecord, type UserRecord } from '../core/records';
+import { isRecord, type SettingsRecord, type UserRecord } from '../core/shapes';
 import { isLoggedIn, KEPT, parseUser, S } from '../core/state';
 import { type FieldRead, faces, heldSend, readFields } from '../frame/form';
 import { toast } from '../frame/overlays';

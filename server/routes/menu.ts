@@ -2,17 +2,11 @@
 import { type Api, actor, type ServerContext } from '../context';
 import { sendKeptList } from '../http/headers';
 import { answerCreate } from '../http/keys';
-import { amount, filled, optional, record, text } from '../http/schema';
 import type { StoredRecord } from '../store/index';
+import { addBody } from './bodies';
 import { OPEN } from './modules';
 
-const newMenuItem = record({
-  name: filled(200),
-  price: amount(),
-  categoryId: optional(text(64)),
-  cost: optional(amount()),
-  image: optional(text(1000)),
-});
+const newMenuItem = addBody('menuItems');
 
 export function menuRoutes(app: Api, { store, listBytes }: ServerContext): void {
   const { categories, menuItems } = store.records;
@@ -34,7 +28,7 @@ export function menuRoutes(app: Api, { store, listBytes }: ServerContext): void 
 
   app.post(
     '/categories',
-    { schema: { body: record({ name: filled(100) }) }, config: { module: 'categories' } },
+    { schema: { body: addBody('categories') }, config: { module: 'categories' } },
     async (request, reply) => {
       const name = request.body.name.trim();
       return answerCreate(store, request, reply, 201, () =>

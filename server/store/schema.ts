@@ -3,12 +3,13 @@
 // the newest version at start-up, by whichever process gets there first.
 import { randomBytes } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
-import { type CollectionDef, collections, columnOf, type FieldDef } from './collections';
+import { type CollectionDef, type CollectionName, collections, columnOf, type FieldDef } from './collections';
 import type { Tables } from './db';
 import type { Ddl, EngineName } from './engines/engine';
 import { postgresDdl } from './engines/postgres';
 import { sqliteDdl } from './engines/sqlite';
 import { keyAccountNames, mendStoredValues, rekeyAccountNames } from './mend';
+import { recordTablesV1 } from './record-tables-v1';
 
 /** The schema's pieces in each engine's SQL. */
 const ddl: Record<EngineName, Ddl> = { sqlite: sqliteDdl, postgres: postgresDdl };
@@ -47,6 +48,24 @@ function collectionDdl(engine: EngineName, def: CollectionDef): string[] {
       return `CREATE INDEX ${def.table}_${column} ON ${def.table}(${column})`;
     });
   return [`CREATE TABLE ${def.table} (\n  ${columns.join(',\n  ')}\n)`, ...indexes];
+}
+
+/**
+ * The statements that give a record kind's table the columns its definition gained since: the one way a field
+ * added to a kind reaches the stored table (a migration's `up`).
+ */
+export function addedColumns(engine: EngineName, kind: CollectionName, keys: readonly string[]): string[] {
+  const def = collections[kind];
+  return keys.flatMap((key) => {
+    const field = def.fields.find((each) => each.key === key);
+    if (!field) throw new Error(`${kind} has no field ${key}`);
+    const column = columnOf(key);
+    return [
+      `ALTER TABLE ${def.table} ADD COLUMN ${columnDdl(engine, field)}`,
+      // a reference is looked up by, as in the first tables
+      ...(field.references ? [`CREATE INDEX ${def.table}_${column} ON ${def.table}(${column})`] : []),
+    ];
+  });
 }
 
 function coreDdl(engine: EngineName): string[] {
@@ -154,7 +173,7 @@ export const migrations: Migration[] = [
   {
     version: 1,
     name: 'the record tables, accounts, sessions, settings, orders and business days',
-    up: (engine) => [...Object.values(collections).flatMap((def) => collectionDdl(engine, def)), ...coreDdl(engine)],
+    up: (engine) => [...recordTablesV1.flatMap((def) => collectionDdl(engine, def)), ...coreDdl(engine)],
   },
   {
     version: 2,

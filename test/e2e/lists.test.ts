@@ -62,7 +62,7 @@ describe('every record list shows its seeded rows', () => {
     expect(app.failedRequests).toEqual([]);
   });
 
-  test('the customer search narrows the rows without a request, and a customer row opens the account', async () => {
+  test('the customer search narrows the rows without a request, and a customer row opens its screen with the ledger', async () => {
     const { page } = app;
     await nav(page, 'customers');
     await page.locator('#custList .list-row').first().waitFor();

@@ -235,7 +235,7 @@ export function runRoad(start: () => Promise<Engine>): void {
       await go.clean();
     });
 
-    test("Edit Customer's Save shows the new name on the account at once", async () => {
+    test("Edit Customer's Save shows the new name on the customer's screen at once", async () => {
       await go.tap({ within: '#custList', css: '.list-row', text: PIZZA_CLUB });
       await go.title('Customer Details');
       await go.seeText(content({ css: '.profile-name' }), PIZZA_CLUB);
@@ -245,7 +245,7 @@ export function runRoad(start: () => Promise<Engine>): void {
       await go.tap({ within: '#modalSheet', css: 'button', text: 'Save', exact: true });
       await go.toast('Customer saved');
       await go.count({ css: '#modalOverlay.open' }, 0);
-      // the account on screen, not opened again, shows what was saved
+      // the customer on screen, not opened again, shows what was saved
       await go.title('Customer Details');
       await go.seeText(content({ css: '.profile-name' }), RENAMED);
       await go.until(

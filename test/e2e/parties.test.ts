@@ -1,4 +1,4 @@
-// A customer's account with its ledger, editing it, and the business's tax rate reaching a placed order.
+// A customer's screen with its ledger, editing it, and the business's tax rate reaching a placed order.
 import { type AppPage, money, nav, type Stack, tab, useStack } from './stack';
 
 let stack: Stack;
@@ -11,7 +11,7 @@ useStack((s, a) => {
 
 const content = () => app.page.locator('#content');
 const store = () => stack.server.store;
-/** Opens a customer's account from the customer list, as a user does. */
+/** Opens a customer's screen from the customer list, as a user does. */
 async function openCustomer(name: string): Promise<void> {
   const { page } = app;
   await nav(page, 'customers');
@@ -23,11 +23,11 @@ async function openCustomer(name: string): Promise<void> {
   await app.settle();
 }
 
-describe('a customer account', () => {
+describe('a customer and its ledger', () => {
   test('opened from the list shows its ledger; an edited name and phone show at once, and after reopening', async () => {
     const { page } = app;
     const customer = (await store().records.customers.list()).find((c) => c.name === 'Ali Raza')!;
-    // The seeded ledger: opening the account only reads it.
+    // The seeded ledger: opening the customer only reads it.
     const ledger = await store().records.customerLedger.listBy('customerId', customer._id);
     expect(ledger.length).toBeGreaterThan(0);
     await openCustomer('Ali Raza');
@@ -47,7 +47,7 @@ describe('a customer account', () => {
     await page.locator('#cf_phone').fill('0333-1112223');
     await page.locator('#modalSheet').getByText('Save', { exact: true }).click();
     await page.locator('#toast').getByText('Customer saved', { exact: true }).waitFor();
-    // the account on screen shows what was saved, without being opened again
+    // the customer on screen shows what was saved, without being opened again
     await expect(content().locator('.profile-name')).toHaveText('Ali Raza Khan');
     await expect(content().locator('.profile-sub')).toHaveText('0333-1112223');
     await expect(page.locator('header')).toContainText('Customer Details');

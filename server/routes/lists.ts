@@ -1,26 +1,13 @@
-// The record lists of the back office and the entry of new records. One row of the table below per list.
+// The record lists of the back office and the entry of new records. One row of the table below per list; the
+// body a new record is entered with is made from its kind's definition (bodies.ts).
+
 import { type Api, actor, type ServerContext } from '../context';
 import { listWithin, serialized } from '../http/answers';
 import { sendJson, sendKeptJson, sendKeptList } from '../http/headers';
 import { answerCreate } from '../http/keys';
-import {
-  amount,
-  boolean,
-  dateTime,
-  filled,
-  list,
-  measure,
-  object,
-  oneOf,
-  optional,
-  positiveAmount,
-  quantity,
-  record,
-  type TObject,
-  text,
-} from '../http/schema';
 import type { CollectionName } from '../store/collections';
 import type { RecordData } from '../store/records';
+import { addBody } from './bodies';
 import { OPEN } from './modules';
 
 type Body = Record<string, unknown>;
@@ -30,9 +17,11 @@ interface RecordList {
   collection: CollectionName;
   /** The module that reading the list needs, or OPEN. */
   module: string;
-  /** How a new record is entered with POST; lists without it are read-only here. */
+  /**
+   * How a new record is entered with POST, with a body made from its kind's definition (bodies.ts); lists without it
+   * are read-only here.
+   */
   create?: {
-    body: TObject;
     /** The module that entering a record needs. */
     module: string;
     /** Audit log entry. The record's own rules (defaults, numbering, what comes with it) live in the store. */
@@ -46,13 +35,6 @@ const lists: RecordList[] = [
     collection: 'staff',
     module: 'staff-management',
     create: {
-      body: record({
-        name: filled(200),
-        role: optional(text(100)),
-        position: optional(text(100)),
-        salary: optional(amount()),
-        phone: optional(text(40)),
-      }),
       module: 'staff-management',
       action: 'Staff member added',
     },
@@ -63,7 +45,6 @@ const lists: RecordList[] = [
     // Every account sees who can take a delivery; adding a rider needs the module.
     module: OPEN,
     create: {
-      body: record({ name: filled(200), phone: optional(text(40)), status: optional(text(40)) }),
       module: 'riders',
       action: 'Rider added',
     },
@@ -73,13 +54,6 @@ const lists: RecordList[] = [
     collection: 'stock',
     module: 'stock',
     create: {
-      body: record({
-        name: filled(200),
-        unit: optional(text(20)),
-        currentStock: optional(measure()),
-        minStockAlert: optional(measure()),
-        costPrice: optional(amount()),
-      }),
       module: 'stock',
       action: 'Stock item added',
     },
@@ -89,7 +63,6 @@ const lists: RecordList[] = [
     collection: 'purchaseOrders',
     module: 'purchase-orders',
     create: {
-      body: record({ supplierName: filled(200), total: amount(), status: optional(oneOf(['pending', 'received'])) }),
       module: 'purchase-orders',
       action: 'Purchase order added',
     },
@@ -99,14 +72,6 @@ const lists: RecordList[] = [
     collection: 'recipes',
     module: 'recipes',
     create: {
-      body: record({
-        name: filled(200),
-        menuItemId: optional(text(64)),
-        ingredients: optional(
-          list(object({ name: filled(100), quantity: optional(measure()), unit: optional(text(20)) })),
-        ),
-        instructions: optional(text(5000)),
-      }),
       module: 'recipes',
       action: 'Recipe added',
     },
@@ -116,20 +81,6 @@ const lists: RecordList[] = [
     collection: 'deals',
     module: 'deals',
     create: {
-      body: record({
-        name: filled(200),
-        price: amount(),
-        items: optional(
-          list(
-            object({
-              menuItemId: optional(text(64)),
-              name: optional(text(200)),
-              quantity: optional(quantity(0)),
-            }),
-          ),
-        ),
-        active: optional(boolean()),
-      }),
       module: 'deals',
       action: 'Deal added',
     },
@@ -139,12 +90,6 @@ const lists: RecordList[] = [
     collection: 'expenses',
     module: 'expense-tracking',
     create: {
-      body: record({
-        description: optional(text(500)),
-        amount: positiveAmount(),
-        category: optional(text(100)),
-        date: optional(dateTime()),
-      }),
       module: 'expense-tracking',
       action: 'Expense added',
     },
@@ -167,7 +112,7 @@ function trimmed(body: Body): Body {
   );
 }
 
-export function recordRoutes(app: Api, { store, listBytes }: ServerContext): void {
+export function listRoutes(app: Api, { store, listBytes }: ServerContext): void {
   for (const { path, collection, module, create } of lists) {
     const records = store.records[collection];
     if (collection === 'auditLogs') {
@@ -190,10 +135,13 @@ export function recordRoutes(app: Api, { store, listBytes }: ServerContext): voi
       );
     }
     if (!create) continue;
-    app.post(path, { schema: { body: create.body }, config: { module: create.module } }, async (request, reply) =>
-      answerCreate(store, request, reply, 201, () =>
-        store.addRecord(collection, trimmed(request.body) as RecordData, create.action, actor(request)),
-      ),
+    app.post(
+      path,
+      { schema: { body: addBody(collection) }, config: { module: create.module } },
+      async (request, reply) =>
+        answerCreate(store, request, reply, 201, () =>
+          store.addRecord(collection, trimmed(request.body as Body) as RecordData, create.action, actor(request)),
+        ),
     );
   }
 }

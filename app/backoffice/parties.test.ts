@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import type { Party } from '../core/records';
+import type { Party } from '../core/shapes';
 import { S } from '../core/state';
 import { navigate } from '../frame/router';
 import { type App, deferred, startSignedIn, status } from '../testing/harness';
-import { CUSTOMER_NOT_FOUND, type LedgerEntry, SUPPLIER_NOT_FOUND } from './accounts';
+import { CUSTOMER_NOT_FOUND, type LedgerEntry, SUPPLIER_NOT_FOUND } from './parties';
 
 const ann: Party = { _id: 'c1', name: 'Ann Lee', phone: '0300-1', address: 'Lane 3', balance: 1500 };
 const agro: Party = { _id: 's1', name: 'Agro Mills', phone: '042', address: '', balance: 900 };
@@ -49,7 +49,7 @@ const rows = () =>
   ]);
 const sent = (app: App) => app.log.filter((r) => r.path !== '/settings').map((r) => `${r.method} ${r.path}`);
 
-describe('the customer account', () => {
+describe('the customer screen', () => {
   test('header, balance, address, actions and the ledger in answer order', async () => {
     const app = await openCustomer('c1', { kept: [ann] });
     const header = document.querySelector('#content .profile-header') as HTMLElement;
@@ -214,13 +214,13 @@ describe('editing the customer on screen', () => {
     expect(app.toastText()).toBe('Customer saved');
     expect(app.sheetOpen()).toBe(false);
     expect(lists() - before).toBe(1);
-    // the account is drawn again at once with what was saved, its ledger asked again
+    // the screen is drawn again at once with what was saved, its ledger asked again
     expect(S.view).toBe('customerDetail');
     expect(document.querySelector('.profile-sub')?.textContent).toBe('0311');
     expect(app.requests('GET /customers/c1/ledger')).toHaveLength(2);
   });
 
-  test('the saved name shows at once though the list fetched after it fails; an account left meanwhile is not drawn', async () => {
+  test('the saved name shows at once though the list fetched after it fails; a screen left meanwhile is not drawn', async () => {
     const app = await openCustomer('c1', { kept: [ann], routes: { 'PUT /customers/c1': {} } });
     app.routes['GET /customers'] = status(500, { message: 'down' });
     app.tap('Edit');
@@ -252,7 +252,7 @@ describe('editing the customer on screen', () => {
 });
 
 describe('deleting the customer', () => {
-  test('declined: nothing is sent and the account stays', async () => {
+  test('declined: nothing is sent and the screen stays', async () => {
     const app = await openCustomer('c1', { kept: [ann] });
     app.confirmAnswers.push(false);
     app.tap('Delete');
@@ -275,7 +275,7 @@ describe('deleting the customer', () => {
     expect(S.view).toBe('customers');
   });
 
-  test('failed: the error strip, and the account stays on screen', async () => {
+  test('failed: the error strip, and the screen stays', async () => {
     const app = await openCustomer('c1', {
       kept: [ann],
       routes: { 'DELETE /customers/c1': status(404, { message: 'Customer not found' }) },
@@ -290,7 +290,7 @@ describe('deleting the customer', () => {
   });
 });
 
-describe('the supplier account', () => {
+describe('the supplier screen', () => {
   test('balance without colour, no address card, no actions, the plain ledger heading and amounts', async () => {
     const app = await openSupplier();
     expect(document.querySelector('#content .card.center')?.textContent).toBe('BalanceRs 900');

@@ -3,21 +3,14 @@ import { type Api, actor, type ServerContext } from '../context';
 import { notFound } from '../errors';
 import { sendKeptList, sendList } from '../http/headers';
 import { answerCreate } from '../http/keys';
-import { amount, filled, idParams, MAX_AMOUNT, object, optional, password, record, text } from '../http/schema';
+import { filled, idParams, object, optional, password, text } from '../http/schema';
 import { hashPassword } from '../security';
+import { addBody, changeBody } from './bodies';
 
-const customer = { name: filled(200), phone: text(40), address: text(500), balance: amount(-MAX_AMOUNT) };
-/** A new customer needs only a name. */
-const newCustomer = record({
-  name: customer.name,
-  phone: optional(customer.phone),
-  address: optional(customer.address),
-  balance: optional(customer.balance),
-});
-/** A change gives all four fields. */
-const customerChange = record(customer);
-
-const newSupplier = record({ name: filled(200), phone: optional(text(40)), address: optional(text(500)) });
+/** A new customer needs only a name; a change gives all four fields. */
+const newCustomer = addBody('customers');
+const customerChange = changeBody('customers');
+const newSupplier = addBody('suppliers');
 
 const newCashier = object({
   username: filled(100),
@@ -35,7 +28,7 @@ const keptList = { costly: 'when computed' } as const;
 /** The lists read for each request (accounts move no kept answer; a ledger is one record's), in the account's turn. */
 const readList = { costly: true } as const;
 
-export function accountRoutes(app: Api, { store, listBytes }: ServerContext): void {
+export function partyRoutes(app: Api, { store, listBytes }: ServerContext): void {
   const { customers, customerLedger, suppliers, supplierLedger } = store.records;
 
   app.get('/customers', { config: { ...customerRights, ...keptList } }, (request, reply) =>

@@ -1,4 +1,4 @@
-// Customer and supplier accounts: the party with its balance and address, and its ledger.
+// Customer and supplier screens: the party with its balance and address, and its ledger.
 import type { ActionTable } from '../core/actions';
 import { apiDel, apiGet, path } from '../core/api';
 import { localeDateOf } from '../core/clock';
@@ -6,7 +6,7 @@ import { html, type Markup } from '../core/html';
 import { drawInto, loadInto } from '../core/load';
 import { readAmount } from '../core/numbers';
 import { platform, runLocal } from '../core/platform';
-import { DASH, idText, isRecord, listOf, type Party } from '../core/records';
+import { DASH, idText, isRecord, listOf, type Party } from '../core/shapes';
 import { S } from '../core/state';
 import { heldSend } from '../frame/form';
 import { avatarColor, fmtMoney, initial } from '../frame/format';
@@ -34,7 +34,7 @@ export interface LedgerEntry {
   amount?: number | string | null;
 }
 
-interface Account {
+interface Ledger {
   balanceLabel: string;
   /** Colours an amount by its sign; null leaves it in the surrounding colour. */
   tone: ((amount: number) => string) | null;
@@ -45,13 +45,13 @@ interface Account {
 /** Owed to the business (above 0) shows in the danger colour; nothing owed or in credit in the success colour. */
 export const owedTone = (amount: number): string => (amount > 0 ? 'text-danger' : 'text-success');
 
-const CUSTOMER: Account = {
+const CUSTOMER: Ledger = {
   balanceLabel: 'Outstanding Balance',
   tone: owedTone,
   actions: true,
   heading: 'Ledger / Transactions',
 };
-const SUPPLIER: Account = { balanceLabel: 'Balance', tone: null, actions: false, heading: 'Ledger' };
+const SUPPLIER: Ledger = { balanceLabel: 'Balance', tone: null, actions: false, heading: 'Ledger' };
 
 export const CUSTOMER_NOT_FOUND = 'This customer could not be found. It may have been deleted.';
 export const SUPPLIER_NOT_FOUND = 'This supplier could not be found. Open it again from the supplier list.';
@@ -61,9 +61,9 @@ function entryDate(e: LedgerEntry): string {
   return localeDateOf(e.date) || localeDateOf(e.createdAt) || DASH;
 }
 
-function ledgerRow(e: LedgerEntry, account: Account): Markup {
+function ledgerRow(e: LedgerEntry, ledger: Ledger): Markup {
   const amount = readAmount(e.amount);
-  const cls = account.tone ? ` ${account.tone(amount)}` : '';
+  const cls = ledger.tone ? ` ${ledger.tone(amount)}` : '';
   return listRow({
     title: e.type || e.description || '',
     sub: entryDate(e),
@@ -80,18 +80,18 @@ function partyHeader(p: Party): Markup {
   }</div></div>`;
 }
 
-/** An account screen: header, balance card, address card, actions, ledger. */
-export function accountScreen(p: Party, entries: LedgerEntry[], account: Account): Markup {
+/** A party's screen: header, balance card, address card, actions, ledger. */
+export function partyScreen(p: Party, entries: LedgerEntry[], ledger: Ledger): Markup {
   const balance = readAmount(p.balance);
-  const cls = account.tone ? ` ${account.tone(balance)}` : '';
+  const cls = ledger.tone ? ` ${ledger.tone(balance)}` : '';
   const balanceCard = card(
-    html`<div class="text-muted">${account.balanceLabel}</div><div class="stat-value${cls}">${fmtMoney(balance)}</div>`,
+    html`<div class="text-muted">${ledger.balanceLabel}</div><div class="stat-value${cls}">${fmtMoney(balance)}</div>`,
     undefined,
     'center',
   );
   const address =
     typeof p.address === 'string' && p.address !== '' ? card(html`<div class="row-sub">${p.address}</div>`) : '';
-  const actions = account.actions
+  const actions = ledger.actions
     ? actionRow([
         button({ label: 'Edit', tone: 'info', small: true, action: '_editCustomer' }),
         button({ label: 'Delete', tone: 'danger', small: true, action: '_delCustomer' }),
@@ -100,8 +100,8 @@ export function accountScreen(p: Party, entries: LedgerEntry[], account: Account
   const rows =
     entries.length === 0
       ? showEmpty(icon('document'), 'No transactions')
-      : html`<div class="list">${entries.map((e) => ledgerRow(e, account))}</div>`;
-  return html`${partyHeader(p)}<div class="pad">${balanceCard}${address}${actions}${sectionHeader(account.heading)}${rows}</div>`;
+      : html`<div class="list">${entries.map((e) => ledgerRow(e, ledger))}</div>`;
+  return html`${partyHeader(p)}<div class="pad">${balanceCard}${address}${actions}${sectionHeader(ledger.heading)}${rows}</div>`;
 }
 
 function findIn(list: unknown, id: string): Party | undefined {
@@ -110,10 +110,10 @@ function findIn(list: unknown, id: string): Party | undefined {
 
 const entriesOf = (answer: unknown): LedgerEntry[] => listOf<LedgerEntry>(answer).filter(isRecord);
 
-// The customer the account screen shows now: Edit edits this one, whichever list it came from.
+// The customer the party screen shows now: Edit edits this one, whichever list it came from.
 const shown = runLocal(() => ({ customer: null as Party | null }));
 
-/** The customer's account; the party from the kept list, else from the full list fetched beside the ledger. */
+/** The customer's screen with its ledger; the party from the kept list, else from the full list fetched beside the ledger. */
 export function loadCustomerDetail(): Promise<void> {
   const id = S.params.id ?? '';
   const region = contentRegion();
@@ -133,13 +133,13 @@ export function loadCustomerDetail(): Promise<void> {
     draw: ([customer, ledger]) => {
       if (!customer) return showFailure(CUSTOMER_NOT_FOUND);
       if (region?.isConnected) shown().customer = customer;
-      return accountScreen(customer, entriesOf(ledger), CUSTOMER);
+      return partyScreen(customer, entriesOf(ledger), CUSTOMER);
     },
     failure: failedPanel,
   });
 }
 
-/** The supplier's account; the party is taken from the kept supplier list only. */
+/** The supplier's screen with its ledger; the party is taken from the kept supplier list only. */
 export function loadSupplierDetail(): Promise<void> {
   const id = S.params.id ?? '';
   const region = contentRegion();
@@ -152,7 +152,7 @@ export function loadSupplierDetail(): Promise<void> {
     request: () => apiGet<unknown>(path`/suppliers/${id}/ledger`),
     draw: (ledger) => {
       const supplier = findIn(S.data.suppliers, id);
-      return supplier ? accountScreen(supplier, entriesOf(ledger), SUPPLIER) : showFailure(SUPPLIER_NOT_FOUND);
+      return supplier ? partyScreen(supplier, entriesOf(ledger), SUPPLIER) : showFailure(SUPPLIER_NOT_FOUND);
     },
     failure: failedPanel,
   });
@@ -181,4 +181,4 @@ export async function _delCustomer(el?: unknown): Promise<void> {
   });
 }
 
-export const accountActions = { _editCustomer, _delCustomer } satisfies ActionTable;
+export const partyActions = { _editCustomer, _delCustomer } satisfies ActionTable;
