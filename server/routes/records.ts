@@ -19,8 +19,8 @@ import {
   type TObject,
   text,
 } from '../http/schema';
+import type { RecordData } from '../store/collection';
 import type { CollectionName } from '../store/collections';
-import type { RecordData } from '../store/records';
 import { OPEN } from './modules';
 
 type Body = Record<string, unknown>;
@@ -191,8 +191,8 @@ export function recordRoutes(app: Api, { store, listBytes }: ServerContext): voi
     }
     if (!create) continue;
     app.post(path, { schema: { body: create.body }, config: { module: create.module } }, async (request, reply) =>
-      answerCreate(store, request, reply, 201, () =>
-        store.addRecord(collection, trimmed(request.body) as RecordData, create.action, actor(request)),
+      answerCreate(store, request, reply, 201, (within) =>
+        store.addRecord(collection, trimmed(request.body) as RecordData, create.action, actor(request), within),
       ),
     );
   }
