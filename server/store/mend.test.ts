@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
+import { newId } from '../security';
 import { smallFixture, startTestServer, type TestServer, testDatabaseUrl } from '../testing';
 import type { Store } from './index';
 import type { OrderInput } from './orders';
@@ -67,12 +68,23 @@ test('orders, recipes and deals stored as sent are rebuilt to what the routes ta
   } as unknown as OrderInput;
   const order = await first.store.orders.place(input, 'cashier');
   const { recipes, deals } = first.store.records;
-  await first.store.db.write((q) =>
-    recipes.insert(q, {
+  // Stored as it is, its text made here: the value is about as deep as JSON.stringify goes from a test's own depth.
+  const soup = JSON.stringify([
+    { name: 'Salt', quantity: 1, unit: 'g', junk: deep(4107) },
+    { quantity: 2 },
+    { name: 'Leek' },
+  ]);
+  await first.store.db.maintenance
+    .insertInto('recipes')
+    .values({
+      id: newId(),
       name: 'Soup',
-      ingredients: [{ name: 'Salt', quantity: 1, unit: 'g', junk: deep(4107) }, { quantity: 2 }, { name: 'Leek' }],
-    }),
-  );
+      menu_item_id: null,
+      ingredients: soup,
+      instructions: '',
+      created_at: new Date().toISOString(),
+    })
+    .execute();
   await first.store.db.write((q) =>
     recipes.insert(q, { name: 'Stew', ingredients: [{ name: 'Beef', quantity: 2, unit: 'kg' }] }),
   );
