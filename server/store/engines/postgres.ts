@@ -79,7 +79,7 @@ interface WriteUnderWay {
   /** True once the write has counted itself as moving the kept answers. */
   counted: boolean;
   /** True once a statement of the write moved the kept answers. */
-  moves: () => boolean;
+  movesAnswers: () => boolean;
   /** True once its last statement went with the commit. */
   committed: boolean;
 }
@@ -93,7 +93,7 @@ interface WriteUnderWay {
 function opening(write: WriteUnderWay, last = false): string[] {
   const statements = write.begin ? ['BEGIN'] : [];
   write.begin = false;
-  if ((last || statements.length > 0) && !write.counted && write.moves()) {
+  if ((last || statements.length > 0) && !write.counted && write.movesAnswers()) {
     write.counted = true;
     statements.push(COUNT_MOVE);
   }
@@ -313,7 +313,7 @@ export class PostgresEngine implements Engine {
       client,
       begin: true,
       counted: false,
-      moves: options.movesAnswers,
+      movesAnswers: options.movesAnswers,
       committed: false,
     };
     const trx = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: oneClient(write) }) });
