@@ -328,30 +328,29 @@ async function readsRun(engine: Engine): Promise<void> {
   {
     const { app, store } = await createServer({ ...database, passwords: demoPasswordsFrom(env) });
     const customers = store.records.customers;
-    await store.db.write(
-      async () => {
-        for (let start = 0; start < CUSTOMERS; start += 500) {
-          await customers.insertMany(
-            Array.from({ length: 500 }, (_, n) => ({
-              name: `guest ${start + n}`,
-              phone: `0300-${start + n}`,
-              address: `${start + n} Long Street, Flat ${n}`,
-              balance: 0,
-            })),
-          );
-        }
-        for (let start = 0; start < AUDIT_ENTRIES; start += 500) {
-          await store.auditMany(
-            Array.from({ length: 500 }, (_, n) => ({
-              action: 'Customer added',
-              user: 'cashier',
-              details: `guest ${start + n}`,
-            })),
-          );
-        }
-      },
-      { moves: true },
-    );
+    await store.db.write(async (q) => {
+      for (let start = 0; start < CUSTOMERS; start += 500) {
+        await customers.insertMany(
+          q,
+          Array.from({ length: 500 }, (_, n) => ({
+            name: `guest ${start + n}`,
+            phone: `0300-${start + n}`,
+            address: `${start + n} Long Street, Flat ${n}`,
+            balance: 0,
+          })),
+        );
+      }
+      for (let start = 0; start < AUDIT_ENTRIES; start += 500) {
+        await store.auditMany(
+          q,
+          Array.from({ length: 500 }, (_, n) => ({
+            action: 'Customer added',
+            user: 'cashier',
+            details: `guest ${start + n}`,
+          })),
+        );
+      }
+    });
     await app.close();
   }
   await startServer(database.settings, `${engine.name}-reads`);

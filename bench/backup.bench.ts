@@ -49,7 +49,7 @@ async function main(): Promise<boolean> {
       const job: Job = { bases: [base], token, menu, clients: CLIENTS, orders, timeLimitMs: TIME_LIMIT_MS, namePrefix };
       const before = await store.orders.count();
       const outcome = await placeOrdersElsewhere(job);
-      const rows = await store.db.kysely
+      const rows = await store.db.maintenance
         .selectFrom('orders')
         .select('customer_name')
         .where('customer_name', 'like', `${namePrefix}%`)

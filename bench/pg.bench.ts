@@ -222,83 +222,80 @@ async function prepareDashboardDatabase(databaseUrl: string): Promise<void> {
     const statuses = ['pending', 'preparing', 'ready', 'served', 'completed', 'cancelled'];
     const seconds = performance.now();
     // A row at a time would make the set-up the longest part of the run; 500 orders per statement instead.
-    await store.db.write(
-      async (q) => {
-        const { top } = await q
-          .selectFrom('orders')
-          .select((eb) => eb.fn.max('daily_no').as('top'))
-          .where('order_day', '=', today)
-          .executeTakeFirstOrThrow();
-        for (let from = 0; from < DASHBOARD_ORDERS; from += 500) {
-          const batch = Array.from({ length: Math.min(500, DASHBOARD_ORDERS - from) }, (_, i) => {
-            const n = from + i;
-            const items = Array.from({ length: 1 + (n % 3) }, (_, position) => {
-              const item = menu[(n * 7 + position * 3) % menu.length];
-              const quantity = 1 + ((n + position) % 2);
-              const price = Number(item.price);
-              return { item, position, price, quantity, subtotal: price * quantity };
-            });
-            const subtotal = items.reduce((sum, line) => sum + line.subtotal, 0);
-            const createdAt = new Date(dayStart + Math.floor(((now - dayStart) * n) / DASHBOARD_ORDERS)).toISOString();
-            const order = {
-              id: newId(),
-              order_day: today,
-              daily_no: Number(top ?? 0) + n + 1,
-              order_type: types[n % types.length],
-              customer_name: `guest ${n}`,
-              customer_phone: '',
-              subtotal,
-              tax: 0,
-              total: subtotal,
-              status: statuses[n % statuses.length],
-              payment_status: n % 2 ? 'paid' : 'unpaid',
-              payment_method: 'cash',
-              table_id: null,
-              table_name: null,
-              special_instructions: '',
-              customer_note: '',
-              created_at: createdAt,
-              updated_at: createdAt,
-            };
-            return { order, items };
+    await store.db.write(async (q) => {
+      const { top } = await q
+        .selectFrom('orders')
+        .select((eb) => eb.fn.max('daily_no').as('top'))
+        .where('order_day', '=', today)
+        .executeTakeFirstOrThrow();
+      for (let from = 0; from < DASHBOARD_ORDERS; from += 500) {
+        const batch = Array.from({ length: Math.min(500, DASHBOARD_ORDERS - from) }, (_, i) => {
+          const n = from + i;
+          const items = Array.from({ length: 1 + (n % 3) }, (_, position) => {
+            const item = menu[(n * 7 + position * 3) % menu.length];
+            const quantity = 1 + ((n + position) % 2);
+            const price = Number(item.price);
+            return { item, position, price, quantity, subtotal: price * quantity };
           });
-          const inserted = await q
-            .insertInto('orders')
-            .values(batch.map(({ order }) => order))
-            .returning(['id', 'seq'])
-            .execute();
-          const seqOf = new Map(inserted.map((row) => [row.id, Number(row.seq)]));
-          await q
-            .insertInto('order_items')
-            .values(
-              batch.flatMap(({ order, items }) =>
-                items.map(({ item, position, price, quantity, subtotal }) => ({
-                  order_seq: seqOf.get(order.id)!,
-                  position,
-                  menu_item_id: item._id,
-                  name: String(item.name),
-                  price,
-                  quantity,
-                  subtotal,
-                  unit_cost: Number(item.cost),
-                  is_prepared: 0,
-                  flavor: null,
-                  extras: null,
-                })),
-              ),
-            )
-            .execute();
-        }
-        // The day's counter goes on from the orders written here.
-        await q
-          .insertInto('order_counters')
-          .values({ day: today, n: Number(top ?? 0) + DASHBOARD_ORDERS })
-          .onConflict((conflict) => conflict.column('day').doUpdateSet({ n: Number(top ?? 0) + DASHBOARD_ORDERS }))
+          const subtotal = items.reduce((sum, line) => sum + line.subtotal, 0);
+          const createdAt = new Date(dayStart + Math.floor(((now - dayStart) * n) / DASHBOARD_ORDERS)).toISOString();
+          const order = {
+            id: newId(),
+            order_day: today,
+            daily_no: Number(top ?? 0) + n + 1,
+            order_type: types[n % types.length],
+            customer_name: `guest ${n}`,
+            customer_phone: '',
+            subtotal,
+            tax: 0,
+            total: subtotal,
+            status: statuses[n % statuses.length],
+            payment_status: n % 2 ? 'paid' : 'unpaid',
+            payment_method: 'cash',
+            table_id: null,
+            table_name: null,
+            special_instructions: '',
+            customer_note: '',
+            created_at: createdAt,
+            updated_at: createdAt,
+          };
+          return { order, items };
+        });
+        const inserted = await q
+          .insertInto('orders')
+          .values(batch.map(({ order }) => order))
+          .returning(['id', 'seq'])
           .execute();
-      },
-      { moves: true },
-    );
-    const { n } = await store.db.kysely
+        const seqOf = new Map(inserted.map((row) => [row.id, Number(row.seq)]));
+        await q
+          .insertInto('order_items')
+          .values(
+            batch.flatMap(({ order, items }) =>
+              items.map(({ item, position, price, quantity, subtotal }) => ({
+                order_seq: seqOf.get(order.id)!,
+                position,
+                menu_item_id: item._id,
+                name: String(item.name),
+                price,
+                quantity,
+                subtotal,
+                unit_cost: Number(item.cost),
+                is_prepared: 0,
+                flavor: null,
+                extras: null,
+              })),
+            ),
+          )
+          .execute();
+      }
+      // The day's counter goes on from the orders written here.
+      await q
+        .insertInto('order_counters')
+        .values({ day: today, n: Number(top ?? 0) + DASHBOARD_ORDERS })
+        .onConflict((conflict) => conflict.column('day').doUpdateSet({ n: Number(top ?? 0) + DASHBOARD_ORDERS }))
+        .execute();
+    });
+    const { n } = await store.db.maintenance
       .selectFrom('orders')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('order_day', '=', today)

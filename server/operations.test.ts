@@ -13,7 +13,7 @@ import { inject } from 'vitest';
 import { startPostgres, type ThrowawayPostgres } from '../test/postgres';
 import { refused } from '../test/servers';
 import { collections } from './store/collections';
-import { DATABASE_UNAVAILABLE, isUnreachable } from './store/db';
+import { DATABASE_UNAVAILABLE, isUnreachable, reading } from './store/db';
 import {
   type Fixture,
   orderBody,
@@ -115,7 +115,7 @@ describe.skipIf(engine !== 'postgres')('while the database is away', () => {
 
   async function rowCount(table: 'orders' | 'order_items' | 'audit_logs'): Promise<number> {
     const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)}`.execute(
-      server.store.db.kysely,
+      server.store.db.maintenance,
     );
     return Number(rows[0].n);
   }
@@ -227,15 +227,12 @@ describe.skipIf(engine !== 'postgres')('while the database is away', () => {
     'a connection lent to a write that breaks between two of its queries fails that write, not the process',
     async () => {
       const before = await rowCount('orders');
-      const write = server.store.db.write(
-        async (q) => {
-          await server.store.records.tables.insert({ name: 'Cut', status: 'available', position: 9 });
-          // The database goes away while the write holds its connection and has no query running.
-          await postgres.pause();
-          await sql`SELECT 1`.execute(q);
-        },
-        { moves: true },
-      );
+      const write = server.store.db.write(async (q) => {
+        await server.store.records.tables.insert(q, { name: 'Cut', status: 'available', position: 9 });
+        // The database goes away while the write holds its connection and has no query running.
+        await postgres.pause();
+        await reading(sql`SELECT 1`).execute(q);
+      });
       const failure = await write.then(
         () => undefined,
         (error: unknown) => error,
@@ -277,7 +274,7 @@ describe('an administrator-only database', () => {
       const result: Record<string, number> = {};
       for (const table of tables) {
         const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)}`.execute(
-          server.store.db.kysely,
+          server.store.db.maintenance,
         );
         result[table] = Number(rows[0].n);
       }

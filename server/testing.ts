@@ -117,14 +117,16 @@ export interface Fixture {
 /** Two menu items (Burger 250 at cost 100, Fries 120 at cost 40), two free tables and one rider. */
 export async function smallFixture(store: Store): Promise<Fixture> {
   const r = store.records;
-  const category = await r.categories.insert({ name: 'Food', position: 0 });
-  return {
-    burger: (await r.menuItems.insert({ name: 'Burger', price: 250, cost: 100, categoryId: category._id }))._id,
-    fries: (await r.menuItems.insert({ name: 'Fries', price: 120, cost: 40, categoryId: category._id }))._id,
-    t1: (await r.tables.insert({ name: 'T1', status: 'available', position: 1 }))._id,
-    t2: (await r.tables.insert({ name: 'T2', status: 'available', position: 2 }))._id,
-    rider: (await r.riders.insert({ name: 'Rafi', phone: '0300-1', status: 'active' }))._id,
-  };
+  return store.db.write(async (q) => {
+    const category = await r.categories.insert(q, { name: 'Food', position: 0 });
+    return {
+      burger: (await r.menuItems.insert(q, { name: 'Burger', price: 250, cost: 100, categoryId: category._id }))._id,
+      fries: (await r.menuItems.insert(q, { name: 'Fries', price: 120, cost: 40, categoryId: category._id }))._id,
+      t1: (await r.tables.insert(q, { name: 'T1', status: 'available', position: 1 }))._id,
+      t2: (await r.tables.insert(q, { name: 'T2', status: 'available', position: 2 }))._id,
+      rider: (await r.riders.insert(q, { name: 'Rafi', phone: '0300-1', status: 'active' }))._id,
+    };
+  });
 }
 
 /** The order body the checkout screen sends for the given lines (price, quantity) at a tax rate in percent. */

@@ -207,7 +207,7 @@ describe('NUL in any text field', () => {
   test('nothing of the refused requests was stored nor counted as a sign-in', async () => {
     const failures = async () => {
       const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM signin_failures`.execute(
-        server.store.db.kysely,
+        server.store.db.maintenance,
       );
       return Number(rows[0].n);
     };

@@ -204,16 +204,14 @@ describe('a client that never takes a big answer', () => {
     // A list far larger than what the sockets of both ends can buffer.
     server = await startTestServer({ seed: false, answers: { listBytes: 64 * 1024 * 1024, sendTimeoutMs: 1000 } });
     const customers = server.store.records.customers;
-    await server.store.db.write(
-      async () => {
-        for (let start = 0; start < 40_000; start += 500) {
-          await customers.insertMany(
-            Array.from({ length: 500 }, (_, n) => ({ name: `c${start + n}`, address: 'x'.repeat(800), balance: 0 })),
-          );
-        }
-      },
-      { moves: true },
-    );
+    await server.store.db.write(async (q) => {
+      for (let start = 0; start < 40_000; start += 500) {
+        await customers.insertMany(
+          q,
+          Array.from({ length: 500 }, (_, n) => ({ name: `c${start + n}`, address: 'x'.repeat(800), balance: 0 })),
+        );
+      }
+    });
     const token = await server.signIn();
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const address = server.app.server.address();

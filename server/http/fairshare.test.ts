@@ -1,5 +1,6 @@
 // Costly reads take a fair share per account: a few at once, a short queue, 429 beyond it.
 import { sql } from 'kysely';
+import { reading } from '../store/db';
 import { startTestServer, type TestServer, testPasswords } from '../testing';
 import { FairShare, fairShareDefaults, TOO_MANY_READS } from './fairshare';
 
@@ -125,16 +126,14 @@ describe('the audit log, day status and the record lists under one account’s f
     cashier = await server.signIn('cashier', testPasswords.cashier.password);
     // A cashier's day of customers.
     const customers = server.store.records.customers;
-    await server.store.db.write(
-      async () => {
-        for (let start = 0; start < 20_000; start += 1000) {
-          await customers.insertMany(
-            Array.from({ length: 1000 }, (_, n) => ({ name: `guest ${start + n}`, phone: '0300', balance: 0 })),
-          );
-        }
-      },
-      { moves: true },
-    );
+    await server.store.db.write(async (q) => {
+      for (let start = 0; start < 20_000; start += 1000) {
+        await customers.insertMany(
+          q,
+          Array.from({ length: 1000 }, (_, n) => ({ name: `guest ${start + n}`, phone: '0300', balance: 0 })),
+        );
+      }
+    });
   });
   afterAll(() => server.close());
   afterEach(() => vi.restoreAllMocks());
@@ -216,11 +215,15 @@ describe.runIf(process.env.KO_TEST_ENGINE === 'postgres')('readiness beside busy
     const server = await startTestServer({ poolSize: 4 });
     try {
       let slept = false;
-      const sleeping = sql`SELECT pg_sleep(5)`.execute(server.store.db.q).then(() => {
-        slept = true;
-      });
+      const sleeping = reading(sql`SELECT pg_sleep(5)`)
+        .execute(server.store.db.reads)
+        .then(() => {
+          slept = true;
+        });
       // Another read waits for the read connection (and may give up waiting before the sleep ends).
-      const waiting = sql`SELECT 1`.execute(server.store.db.q).catch(() => undefined);
+      const waiting = reading(sql`SELECT 1`)
+        .execute(server.store.db.reads)
+        .catch(() => undefined);
       await expect.poll(() => server.store.db.poolStats()?.waiting, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
       const ready = await server.app.inject({ method: 'GET', url: '/readyz' });
       expect(ready.statusCode).toBe(200);

@@ -310,7 +310,7 @@ describe('text is text', () => {
       if (path.startsWith('/saas')) expect(answer.json().success).toBe(false);
       // Neither sign-in stage counted the attempt: the check ran before the throttle.
       const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM signin_failures`.execute(
-        server.store.db.kysely,
+        server.store.db.maintenance,
       );
       expect(Number(rows[0].n)).toBe(0);
       expect(logged.join('')).toContain('"status":400');

@@ -29,7 +29,7 @@ const order = (extra: Record<string, unknown> = {}) =>
 
 async function rows(table: string): Promise<number> {
   const { rows } = await sql<{ n: unknown }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(
-    server.store.db.kysely,
+    server.store.db.maintenance,
   );
   return Number(rows[0].n);
 }
@@ -181,7 +181,7 @@ describe('a repeat while the first is under way', () => {
         held();
         await gate;
       },
-      { moves: false, turn: 'numbering' },
+      { turn: 'numbering' },
     );
     await holding;
     return async () => {
@@ -288,7 +288,9 @@ describe('kept keys', () => {
     server.clock.advance(25 * 60 * 60 * 1000);
     await rider('Zed', 'newest');
     await server.store.keys.settled();
-    const { rows: kept } = await sql<{ key: string }>`SELECT key FROM idempotency_keys`.execute(server.store.db.kysely);
+    const { rows: kept } = await sql<{ key: string }>`SELECT key FROM idempotency_keys`.execute(
+      server.store.db.maintenance,
+    );
     expect(kept).toEqual([{ key: 'newest' }]);
   });
 
@@ -301,7 +303,7 @@ describe('kept keys', () => {
     }
     await server.store.keys.settled();
     const { rows: kept } = await sql<{ key: string }>`SELECT key FROM idempotency_keys ORDER BY key`.execute(
-      server.store.db.kysely,
+      server.store.db.maintenance,
     );
     expect(kept.map((row) => row.key)).toEqual(['b5', 'b6', 'b7', 'b8', 'b9']);
     // The newest are still answered as before; a forgotten one is a new create.

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors';
+import type { WriteHandle } from '../store/db';
 import type { Store } from '../store/index';
 import type { AskedOnce, KeptAnswer } from '../store/keys';
 
@@ -40,17 +41,17 @@ export function sendAnswer(reply: FastifyReply, answer: KeptAnswer): FastifyRepl
 
 /**
  * Answers a create: without a key, the value that create gives, with status; with one, once for the key (create
- * runs inside the write that keeps the key, so everything it writes commits with it).
+ * is handed the write that keeps the key and writes as part of it, so everything it writes commits with it).
  */
 export async function answerCreate(
   store: Store,
   request: FastifyRequest,
   reply: FastifyReply,
   status: number,
-  create: () => Promise<unknown>,
+  create: (within?: WriteHandle) => Promise<unknown>,
 ): Promise<FastifyReply> {
   const asked = askedOnce(request);
   if (!asked) return reply.code(status).send(await create());
-  const answer = await store.keys.write(asked, async () => ({ status, body: JSON.stringify(await create()) }));
+  const answer = await store.keys.write(asked, async (q) => ({ status, body: JSON.stringify(await create(q)) }));
   return sendAnswer(reply, answer);
 }

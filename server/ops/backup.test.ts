@@ -616,7 +616,9 @@ describe.skipIf(!onPostgres)('db:backup of a PostgreSQL database', () => {
       const local = await startTestServer({ dbPath: file });
       try {
         for (const id of placed) expect((await local.api('GET', `/orders/${id}`)).statusCode).toBe(200);
-        const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM menu_items`.execute(local.store.db.kysely);
+        const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM menu_items`.execute(
+          local.store.db.maintenance,
+        );
         expect(Number(rows[0].n)).toBe(checks.find((check) => check.table === 'menu_items')?.rows);
       } finally {
         await local.close();

@@ -20,7 +20,7 @@ import { copiedTables, copyDatabase, exactSum, skippedTables, type TableCheck } 
 /** The version before the newest (versions may skip numbers). */
 const PREVIOUS_VERSION = migrations[migrations.length - 2].version;
 /** A write in the schema's turn, as a server's migration or seed. */
-const SCHEMA_TURN: WriteOptions = { moves: true, turn: 'schema' };
+const SCHEMA_TURN: WriteOptions = { turn: 'schema' };
 
 const onPostgres = process.env.KO_TEST_ENGINE === 'postgres';
 
@@ -85,7 +85,7 @@ function sqliteRows(file: string, table: string): Record<string, unknown>[] {
 async function postgresRows(db: Database, table: string): Promise<Record<string, unknown>[]> {
   const order = recordTables.has(table) ? sql`rowid` : sql`1, 2`;
   const { rows } = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)} ORDER BY ${order}`.execute(
-    db.kysely,
+    db.maintenance,
   );
   return rows;
 }
@@ -335,7 +335,7 @@ describe.skipIf(!onPostgres)('the tables the copy knows', () => {
     const file = await Database.open({ path: ':memory:' });
     try {
       const { rows } = await sql<{ name: string }>`SELECT name FROM sqlite_master
-        WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`.execute(file.kysely);
+        WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`.execute(file.maintenance);
       expect(new Set(rows.map((row) => row.name))).toEqual(known);
     } finally {
       await file.close();

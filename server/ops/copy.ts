@@ -7,7 +7,7 @@ import BetterSqlite from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { collections, columnOf } from '../store/collections';
-import { Database, isUnreachable, type WriteOptions } from '../store/db';
+import { Database, isUnreachable, reading, type WriteOptions } from '../store/db';
 import { redactUrl } from '../store/engines/postgres';
 import { SCHEMA_VERSION } from '../store/schema';
 
@@ -40,7 +40,7 @@ const laterTables = ['signin_failures', 'order_counters', 'idempotency_keys'];
  * starting on the target meanwhile waits for the copy and then finds the restaurant there, and one that got in
  * first is seen here.
  */
-const COPYING: WriteOptions = { moves: true, turn: 'schema' };
+const COPYING: WriteOptions = { turn: 'schema' };
 
 /** Money columns, whose sums must agree on both sides. */
 export const moneyColumns: Record<string, string[]> = {
@@ -228,10 +228,10 @@ export async function copyDatabase(from: string, to: string): Promise<TableCheck
     target = await Database.open({ path: '', url: to, poolSize: 2 });
     return await target.write(async (trx) => {
       // This session's own limits: a large table's statements take longer than a request's.
-      await sql`SET LOCAL statement_timeout = '30min'`.execute(trx);
-      await sql`SET LOCAL idle_in_transaction_session_timeout = '5min'`.execute(trx);
+      await trx.changing([], sql`SET LOCAL statement_timeout = '30min'`).execute(trx);
+      await trx.changing([], sql`SET LOCAL idle_in_transaction_session_timeout = '5min'`).execute(trx);
       for (const table of copiedTables) {
-        const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(trx);
+        const { rows } = await reading(sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`).execute(trx);
         if (Number(rows[0].n) > 0) throw holdsData(to, table);
       }
       const checks: TableCheck[] = [];
@@ -239,8 +239,8 @@ export async function copyDatabase(from: string, to: string): Promise<TableCheck
         if (!sourceTables.has(table)) continue;
         const targetColumns = new Set(
           (
-            await sql<{ column_name: string }>`SELECT column_name FROM information_schema.columns
-              WHERE table_schema = current_schema() AND table_name = ${table}`.execute(trx)
+            await reading(sql<{ column_name: string }>`SELECT column_name FROM information_schema.columns
+              WHERE table_schema = current_schema() AND table_name = ${table}`).execute(trx)
           ).rows.map((row) => row.column_name),
         );
         const sourceColumns = (source.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map(
@@ -253,8 +253,13 @@ export async function copyDatabase(from: string, to: string): Promise<TableCheck
         const selected = [...columns, ...(withRowid ? ['rowid'] : [])];
         const insert = async (batch: Record<string, unknown>[]) => {
           const values = batch.map((row) => sql`(${sql.join(selected.map((column) => row[column]))})`);
-          await sql`INSERT INTO ${sql.table(table)} (${sql.join(selected.map((column) => sql.ref(column)))})
-            VALUES ${sql.join(values)}`.execute(trx);
+          await trx
+            .changing(
+              [table],
+              sql`INSERT INTO ${sql.table(table)} (${sql.join(selected.map((column) => sql.ref(column)))})
+            VALUES ${sql.join(values)}`,
+            )
+            .execute(trx);
         };
         // Read a page at a time, never the whole table: the target's transaction is never idle for long.
         let read = 0;
@@ -275,19 +280,28 @@ export async function copyDatabase(from: string, to: string): Promise<TableCheck
           read += batch.length;
         }
         if (serial && read > 0) {
-          await sql`SELECT setval(pg_get_serial_sequence(${table}, ${serial}),
-            (SELECT MAX(${sql.ref(serial)}) FROM ${sql.table(table)}))`.execute(trx);
+          await trx
+            .changing(
+              [table],
+              sql`SELECT setval(pg_get_serial_sequence(${table}, ${serial}),
+            (SELECT MAX(${sql.ref(serial)}) FROM ${sql.table(table)}))`,
+            )
+            .execute(trx);
         }
         const check: TableCheck = { table, rows: 0, sums: {} };
-        const { rows: counted } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(trx);
+        const { rows: counted } = await reading(
+          sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`,
+        ).execute(trx);
         check.rows = Number(counted[0].n);
         if (check.rows !== read) {
           throw new Error(`${table}: ${read} rows read, ${check.rows} written`);
         }
         for (const column of moneyColumns[table] ?? []) {
           const expected = fileColumnSum(source, table, column);
-          const { rows: summed } = await sql<{ s: string }>`SELECT COALESCE(SUM(${sql.ref(column)}), 0)::text AS s
-            FROM ${sql.table(table)}`.execute(trx);
+          const { rows: summed } = await reading(sql<{
+            s: string;
+          }>`SELECT COALESCE(SUM(${sql.ref(column)}), 0)::text AS s
+            FROM ${sql.table(table)}`).execute(trx);
           const written = exactSum([summed[0].s]);
           if (written !== expected) throw new Error(`${table}.${column}: sum ${expected} read, ${written} written`);
           check.sums[column] = Number(written);
@@ -298,7 +312,7 @@ export async function copyDatabase(from: string, to: string): Promise<TableCheck
       const id = sourceTables.has('database_identity')
         ? (source.prepare('SELECT id FROM database_identity LIMIT 1').pluck().get() as string | undefined)
         : undefined;
-      if (id) await sql`UPDATE database_identity SET id = ${id}`.execute(trx);
+      if (id) await trx.changing(['database_identity'], sql`UPDATE database_identity SET id = ${id}`).execute(trx);
       return checks;
     }, COPYING);
   } finally {

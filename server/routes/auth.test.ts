@@ -122,16 +122,16 @@ describe('sign-in', () => {
 
   test('a session token is kept only as its SHA-256, and passwords only as salted scrypt hashes', async () => {
     const token = await server.signIn();
-    const { kysely } = server.store.db;
-    const sessions = await sql<{ token_hash: string }>`SELECT token_hash FROM sessions`.execute(kysely);
+    const { maintenance } = server.store.db;
+    const sessions = await sql<{ token_hash: string }>`SELECT token_hash FROM sessions`.execute(maintenance);
     const stored = sessions.rows.map((row) => row.token_hash);
     expect(stored).toContain(hashToken(token));
     expect(stored).not.toContain(token);
-    const dump = JSON.stringify((await sql`SELECT * FROM sessions`.execute(kysely)).rows);
+    const dump = JSON.stringify((await sql`SELECT * FROM sessions`.execute(maintenance)).rows);
     expect(dump).not.toContain(token);
 
     const { rows: hashes } = await sql<{ username: string; password_hash: string }>`
-      SELECT username, password_hash FROM users`.execute(kysely);
+      SELECT username, password_hash FROM users`.execute(maintenance);
     for (const { password_hash } of hashes) {
       expect(password_hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[\w+/=]+\$[\w+/=]+$/);
       expect(password_hash).not.toContain(testPasswords.admin.password);
@@ -160,7 +160,7 @@ describe('sign-in', () => {
     expect(right.json().user).toMatchObject({ username: 'nadia', type: 'cashier' });
 
     const { rows } = await sql<{ password_hash: string }>`
-      SELECT password_hash FROM users WHERE username = 'nadia'`.execute(server.store.db.kysely);
+      SELECT password_hash FROM users WHERE username = 'nadia'`.execute(server.store.db.maintenance);
     expect(rows).toHaveLength(1);
     expect(rows[0].password_hash).not.toContain('s3cret');
     const cashiers = (await server.api('GET', '/cashiers')).json() as { username: string }[];
@@ -176,7 +176,7 @@ describe('sessions', () => {
   /** Whether the database keeps a session for the token. */
   const kept = async (server: TestServer, token: string) => {
     const { rows } = await sql`SELECT 1 AS kept FROM sessions WHERE token_hash = ${hashToken(token)}`.execute(
-      server.store.db.kysely,
+      server.store.db.maintenance,
     );
     return rows.length > 0;
   };
@@ -293,7 +293,7 @@ describe('demo passwords', () => {
       // The data of the first start is still there, and the file is in WAL mode.
       expect(await second.store.orders.count()).toBeGreaterThan(0);
       if (second.store.db.engine === 'sqlite') {
-        const { rows } = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(second.store.db.kysely);
+        const { rows } = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(second.store.db.maintenance);
         expect(rows[0].journal_mode).toBe('wal');
       }
       await second.app.close();

@@ -5,8 +5,8 @@ import { type Api, actor, type ServerContext } from '../context';
 import { listWithin, serialized } from '../http/answers';
 import { sendJson, sendKeptJson, sendKeptList } from '../http/headers';
 import { answerCreate } from '../http/keys';
+import type { RecordData } from '../store/collection';
 import type { CollectionName } from '../store/collections';
-import type { RecordData } from '../store/records';
 import { addBody } from './bodies';
 import { OPEN } from './modules';
 
@@ -139,8 +139,14 @@ export function listRoutes(app: Api, { store, listBytes }: ServerContext): void 
       path,
       { schema: { body: addBody(collection) }, config: { module: create.module } },
       async (request, reply) =>
-        answerCreate(store, request, reply, 201, () =>
-          store.addRecord(collection, trimmed(request.body as Body) as RecordData, create.action, actor(request)),
+        answerCreate(store, request, reply, 201, (within) =>
+          store.addRecord(
+            collection,
+            trimmed(request.body as Body) as RecordData,
+            create.action,
+            actor(request),
+            within,
+          ),
         ),
     );
   }

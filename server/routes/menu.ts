@@ -2,6 +2,7 @@
 import { type Api, actor, type ServerContext } from '../context';
 import { sendKeptList } from '../http/headers';
 import { answerCreate } from '../http/keys';
+import type { Queries } from '../store/db';
 import type { StoredRecord } from '../store/index';
 import { addBody } from './bodies';
 import { OPEN } from './modules';
@@ -12,8 +13,8 @@ export function menuRoutes(app: Api, { store, listBytes }: ServerContext): void 
   const { categories, menuItems } = store.records;
 
   /** Menu items carry their category's name beside its id. */
-  const withCategory = async (items: StoredRecord[]): Promise<StoredRecord[]> => {
-    const names = new Map((await categories.list()).map((category) => [category._id, category.name]));
+  const withCategory = async (items: StoredRecord[], q?: Queries): Promise<StoredRecord[]> => {
+    const names = new Map((await categories.list(q)).map((category) => [category._id, category.name]));
     return items.map((item) => {
       const categoryName = item.categoryId ? names.get(String(item.categoryId)) : undefined;
       return categoryName === undefined ? item : { ...item, categoryName };
@@ -31,8 +32,8 @@ export function menuRoutes(app: Api, { store, listBytes }: ServerContext): void 
     { schema: { body: addBody('categories') }, config: { module: 'categories' } },
     async (request, reply) => {
       const name = request.body.name.trim();
-      return answerCreate(store, request, reply, 201, () =>
-        store.addRecord('categories', { name }, 'Category added', actor(request)),
+      return answerCreate(store, request, reply, 201, (within) =>
+        store.addRecord('categories', { name }, 'Category added', actor(request), within),
       );
     },
   );
@@ -44,9 +45,9 @@ export function menuRoutes(app: Api, { store, listBytes }: ServerContext): void 
   app.post('/menu-items', { schema: { body: newMenuItem }, config: { module: 'items' } }, async (request, reply) => {
     const { name, price, categoryId, cost, image } = request.body;
     const fields = { name: name.trim(), price, cost, categoryId, image };
-    return answerCreate(store, request, reply, 201, async () => {
-      const item = await store.addRecord('menuItems', fields, 'Menu item added', actor(request));
-      return (await withCategory([item]))[0];
+    return answerCreate(store, request, reply, 201, async (within) => {
+      const item = await store.addRecord('menuItems', fields, 'Menu item added', actor(request), within);
+      return (await withCategory([item], within))[0];
     });
   });
 }

@@ -119,7 +119,7 @@ describe('placing an order', () => {
       const answers = await Promise.all(placements);
       expect(answers.map((answer) => answer.statusCode)).toEqual(answers.map(() => 201));
       const { rows } = await sql<{ order_day: string; daily_no: number }>`
-        SELECT order_day, daily_no FROM orders ORDER BY order_day, daily_no`.execute(a.store.db.kysely);
+        SELECT order_day, daily_no FROM orders ORDER BY order_day, daily_no`.execute(a.store.db.maintenance);
       const keys = rows.map((row) => `${row.order_day}#${row.daily_no}`);
       expect(new Set(keys).size).toBe(keys.length);
       // The new orders of the day follow one another without a gap, whichever server placed them.
@@ -182,7 +182,9 @@ describe('placing an order', () => {
     expect(answer.statusCode).toBe(status);
     expect(answer.json()).toEqual({ message });
     expect(await server.store.orders.count()).toBe(0);
-    const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM order_items`.execute(server.store.db.kysely);
+    const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM order_items`.execute(
+      server.store.db.maintenance,
+    );
     expect(Number(rows[0].n)).toBe(0);
   });
 

@@ -39,8 +39,8 @@ export function partyRoutes(app: Api, { store, listBytes }: ServerContext): void
   app.post('/customers', { schema: { body: newCustomer }, config: customerRights }, async (request, reply) => {
     const { name, phone = '', address = '', balance = 0 } = request.body;
     const fields = { name: name.trim(), phone: phone.trim(), address: address.trim(), balance };
-    return answerCreate(store, request, reply, 201, () =>
-      store.addRecord('customers', fields, 'Customer added', actor(request)),
+    return answerCreate(store, request, reply, 201, (within) =>
+      store.addRecord('customers', fields, 'Customer added', actor(request), within),
     );
   });
 
@@ -76,8 +76,8 @@ export function partyRoutes(app: Api, { store, listBytes }: ServerContext): void
   app.post('/suppliers', { schema: { body: newSupplier }, config: supplierRights }, async (request, reply) => {
     const { name, phone = '', address = '' } = request.body;
     const fields = { name: name.trim(), phone: phone.trim(), address: address.trim() };
-    return answerCreate(store, request, reply, 201, () =>
-      store.addRecord('suppliers', fields, 'Supplier added', actor(request)),
+    return answerCreate(store, request, reply, 201, (within) =>
+      store.addRecord('suppliers', fields, 'Supplier added', actor(request), within),
     );
   });
 
@@ -99,10 +99,11 @@ export function partyRoutes(app: Api, { store, listBytes }: ServerContext): void
     const username = request.body.username.trim();
     // Hashed before the write: the hash takes a while, and a write holds its turn until it commits.
     const passwordHash = await hashPassword(request.body.password);
-    return answerCreate(store, request, reply, 201, () =>
+    return answerCreate(store, request, reply, 201, (within) =>
       store.accounts.createCashier(
         { username, passwordHash, name: request.body.name?.trim() || username },
         actor(request),
+        within,
       ),
     );
   });

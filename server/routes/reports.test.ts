@@ -57,12 +57,14 @@ async function dayOfTrade() {
     status: 'completed',
   });
   const r = server.store.records;
-  await r.expenses.insert({
-    description: 'Old gas',
-    category: 'Utilities',
-    amount: 50,
-    date: new Date(TEST_START - 24 * HOUR).toISOString(),
-  });
+  await server.store.db.write((q) =>
+    r.expenses.insert(q, {
+      description: 'Old gas',
+      category: 'Utilities',
+      amount: 50,
+      date: new Date(TEST_START - 24 * HOUR).toISOString(),
+    }),
+  );
   await order(
     todayAt(9),
     [
@@ -73,7 +75,9 @@ async function dayOfTrade() {
   );
   await order(todayAt(10), [[f.fries, 'Fries', 120, 2]], { orderType: 'takeout', paymentMethod: 'card' });
   await order(todayAt(11), [[f.burger, 'Burger', 250, 1]], { paymentStatus: 'paid', status: 'cancelled' });
-  await r.expenses.insert({ description: 'Gas', category: 'Utilities', amount: 100, date: todayAt(9.5).toISOString() });
+  await server.store.db.write((q) =>
+    r.expenses.insert(q, { description: 'Gas', category: 'Utilities', amount: 100, date: todayAt(9.5).toISOString() }),
+  );
 }
 
 describe('profit and loss', () => {
@@ -147,33 +151,45 @@ describe('dashboard', () => {
   test("sums up today's sales, orders, expenses, tables, stock and rooms", async () => {
     await dayOfTrade();
     const r = server.store.records;
-    await r.tables.update(f.t1, { status: 'occupied' });
-    await r.stock.insert({ name: 'Out', unit: 'kg', currentStock: 0, minStockAlert: 5, costPrice: 10 });
-    await r.stock.insert({ name: 'Low', unit: 'kg', currentStock: 3, minStockAlert: 5, costPrice: 20 });
-    await r.stock.insert({ name: 'Plenty', unit: 'pcs', currentStock: 10, minStockAlert: 2, costPrice: 1.5 });
-    await r.rooms.insert({ roomNumber: '101', status: 'occupied' });
-    await r.rooms.insert({ roomNumber: '102', status: 'available' });
-    await r.bookings.insert({
-      guestName: 'A',
-      roomNumber: '101',
-      checkIn: todayAt(8).toISOString(),
-      status: 'checked-in',
-      amount: 8000,
-    });
-    await r.bookings.insert({
-      guestName: 'B',
-      roomNumber: '102',
-      checkIn: todayAt(9).toISOString(),
-      status: 'cancelled',
-      amount: 5000,
-    });
-    await r.bookings.insert({
-      guestName: 'C',
-      roomNumber: '102',
-      checkIn: `${yesterday}T10:00:00.000Z`,
-      status: 'checked-in',
-      amount: 3000,
-    });
+    await server.store.db.write((q) => r.tables.update(q, f.t1, { status: 'occupied' }));
+    await server.store.db.write((q) =>
+      r.stock.insert(q, { name: 'Out', unit: 'kg', currentStock: 0, minStockAlert: 5, costPrice: 10 }),
+    );
+    await server.store.db.write((q) =>
+      r.stock.insert(q, { name: 'Low', unit: 'kg', currentStock: 3, minStockAlert: 5, costPrice: 20 }),
+    );
+    await server.store.db.write((q) =>
+      r.stock.insert(q, { name: 'Plenty', unit: 'pcs', currentStock: 10, minStockAlert: 2, costPrice: 1.5 }),
+    );
+    await server.store.db.write((q) => r.rooms.insert(q, { roomNumber: '101', status: 'occupied' }));
+    await server.store.db.write((q) => r.rooms.insert(q, { roomNumber: '102', status: 'available' }));
+    await server.store.db.write((q) =>
+      r.bookings.insert(q, {
+        guestName: 'A',
+        roomNumber: '101',
+        checkIn: todayAt(8).toISOString(),
+        status: 'checked-in',
+        amount: 8000,
+      }),
+    );
+    await server.store.db.write((q) =>
+      r.bookings.insert(q, {
+        guestName: 'B',
+        roomNumber: '102',
+        checkIn: todayAt(9).toISOString(),
+        status: 'cancelled',
+        amount: 5000,
+      }),
+    );
+    await server.store.db.write((q) =>
+      r.bookings.insert(q, {
+        guestName: 'C',
+        roomNumber: '102',
+        checkIn: `${yesterday}T10:00:00.000Z`,
+        status: 'checked-in',
+        amount: 3000,
+      }),
+    );
 
     const stats = (await server.api('GET', '/dashboard/stats')).json();
     expect(stats.sales).toEqual({ today: 959.2, trend: 91.8, netProfit: 440 });
@@ -271,7 +287,7 @@ describe('the business day', () => {
       closedAt: todayAt(12).toISOString(),
     });
     const { rows: stored } = await sql<{ report: string }>`SELECT report FROM business_days`.execute(
-      server.store.db.kysely,
+      server.store.db.maintenance,
     );
     expect(JSON.parse(stored[0].report)).toEqual(report);
     expect((await server.api('GET', '/day-status')).json()).toMatchObject({

@@ -44,15 +44,15 @@ export function reportRoutes(app: Api, { store }: ServerContext): void {
     '/day-status/open',
     { schema: { body: object({ openingCash: amount() }) }, config: { module: 'dashboard' } },
     async (request, reply) =>
-      answerCreate(store, request, reply, 200, async () => {
-        const status = await store.reports.openBusinessDay(request.body.openingCash, actor(request));
+      answerCreate(store, request, reply, 200, async (within) => {
+        const status = await store.reports.openBusinessDay(request.body.openingCash, actor(request), undefined, within);
         return { success: true, message: 'Day opened', ...status };
       }),
   );
 
   app.post('/day-status/close', { config: { module: 'dashboard' } }, async (request, reply) =>
-    answerCreate(store, request, reply, 200, async () => {
-      const report = await store.reports.closeBusinessDay(actor(request));
+    answerCreate(store, request, reply, 200, async (within) => {
+      const report = await store.reports.closeBusinessDay(actor(request), within);
       return { success: true, message: 'Day closed', report };
     }),
   );

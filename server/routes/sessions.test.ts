@@ -405,17 +405,14 @@ describe('a session on one database shared by two servers', () => {
     },
     {
       change: 'its account left without the module at the other server',
-      at: (other: TestServer) => other.store.db.write(cashierModules(['orders']), { moves: false }),
+      at: (other: TestServer) => other.store.db.write(cashierModules(['orders'])),
       status: 403,
     },
     {
       change: 'its end brought forward to the past at the other server',
       at: (other: TestServer) =>
-        other.store.db.write(
-          (q) => q.updateTable('sessions').set({ expires_at: '2000-01-01T00:00:00.000Z' }).execute(),
-          {
-            moves: false,
-          },
+        other.store.db.write((q) =>
+          q.updateTable('sessions').set({ expires_at: '2000-01-01T00:00:00.000Z' }).execute(),
         ),
       status: 401,
     },

@@ -8,19 +8,14 @@ import {
   type ClientsTable,
   type Database,
   isUniqueViolation,
+  type Queries,
   type UsersTable,
-  type WriteOptions,
+  type WriteHandle,
 } from './db';
 import { nameKey } from './names';
 
 /** Where a prepared query's value goes, swapped for the value of each call. */
 const SLOT = 'the value given at each call';
-
-/**
- * Accounts, sessions and their audit entries are in no kept answer: a sign-in, a sign-out or a new password leaves
- * every process's dashboard and lists as they are.
- */
-const ACCOUNTS: WriteOptions = { moves: false };
 
 export const userTypes = ['admin', 'manager', 'cashier', 'waiter', 'kitchen', 'staff'] as const;
 export type UserType = (typeof userTypes)[number];
@@ -176,7 +171,7 @@ export class AccountStore {
    * a key from before keys were given, the one of exactly that name.
    */
   private async forSignIn<T extends 'users' | 'clients'>(table: T, username: string) {
-    const rows = await this.db.q
+    const rows = await this.db.reads
       .selectFrom(table as 'users')
       .selectAll()
       .where((eb) => eb.or([eb('username_key', '=', nameKey(username)), eb('username', '=', username)]))
@@ -199,16 +194,13 @@ export class AccountStore {
 
   /**
    * True when the table has a name of the same key: the same name in another case, width or compatibility form.
-   * Writers take turns, so the answer holds until the write ends.
+   * On SQLite writers take turns, so the answer holds until the write ends; on PostgreSQL two writes of one name
+   * may both find it free, and the unique index of the name's key refuses the later (unique, below).
    */
-  private async nameTaken(table: 'users' | 'clients', username: string): Promise<boolean> {
+  private async nameTaken(q: WriteHandle, table: 'users' | 'clients', username: string): Promise<boolean> {
     // A name of characters that show nothing (zero-width spaces) has no key: it names nobody.
     if (nameKey(username) === '') throw badRequest('username must not be empty');
-    const row = await this.db.q
-      .selectFrom(table)
-      .select('id')
-      .where('username_key', '=', nameKey(username))
-      .executeTakeFirst();
+    const row = await q.selectFrom(table).select('id').where('username_key', '=', nameKey(username)).executeTakeFirst();
     return row !== undefined;
   }
 
@@ -222,71 +214,83 @@ export class AccountStore {
     }
   }
 
-  /** A back-office user; 409 when the name is taken in any case. */
-  createUser(input: NewUser): Promise<UserRecord> {
-    return this.db.write(async () => {
-      if (await this.nameTaken('users', input.username)) throw taken(input.username);
-      const row = await this.unique(input.username, () =>
-        this.db.q
-          .insertInto('users')
-          .values({
-            id: newId(),
-            username: input.username,
-            username_key: nameKey(input.username),
-            name: input.name ?? input.username,
-            type: input.type,
-            role: input.role ?? input.type,
-            modules: input.modules ? JSON.stringify(input.modules) : null,
-            password_hash: input.passwordHash,
-            created_at: this.now().toISOString(),
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow(),
-      );
-      return userRecord(row);
-    }, ACCOUNTS);
+  /** A back-office user; 409 when the name is taken in any case. Part of the write within, when given. */
+  createUser(input: NewUser, within?: WriteHandle): Promise<UserRecord> {
+    return this.db.write(
+      async (q) => {
+        if (await this.nameTaken(q, 'users', input.username)) throw taken(input.username);
+        const row = await this.unique(input.username, () =>
+          q
+            .insertInto('users')
+            .values({
+              id: newId(),
+              username: input.username,
+              username_key: nameKey(input.username),
+              name: input.name ?? input.username,
+              type: input.type,
+              role: input.role ?? input.type,
+              modules: input.modules ? JSON.stringify(input.modules) : null,
+              password_hash: input.passwordHash,
+              created_at: this.now().toISOString(),
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow(),
+        );
+        return userRecord(row);
+      },
+      { within },
+    );
   }
 
   /** A cashier account, noted in the audit log as created by user. */
-  createCashier(input: NewCashier, user: string): Promise<UserRecord> {
-    return this.db.write(async () => {
-      const cashier = await this.createUser({
-        username: input.username,
-        passwordHash: input.passwordHash,
-        name: input.name || input.username,
-        type: 'cashier',
-        role: 'cashier',
-        modules: cashierModules,
-      });
-      await this.audit('Cashier account created', user, cashier.username);
-      return cashier;
-    }, ACCOUNTS);
+  createCashier(input: NewCashier, user: string, within?: WriteHandle): Promise<UserRecord> {
+    return this.db.write(
+      async (q) => {
+        const cashier = await this.createUser(
+          {
+            username: input.username,
+            passwordHash: input.passwordHash,
+            name: input.name || input.username,
+            type: 'cashier',
+            role: 'cashier',
+            modules: cashierModules,
+          },
+          q,
+        );
+        await this.audit(q, 'Cashier account created', user, cashier.username);
+        return cashier;
+      },
+      { within },
+    );
   }
 
   /** A client account of the hosted service; 409 when the name is taken in any case. */
-  createClient(input: NewClient): Promise<ClientRecord> {
-    return this.db.write(async () => {
-      if (await this.nameTaken('clients', input.username)) throw taken(input.username);
-      const row = await this.unique(input.username, () =>
-        this.db.q
-          .insertInto('clients')
-          .values({
-            id: newId(),
-            username: input.username,
-            username_key: nameKey(input.username),
-            business_name: input.businessName,
-            email: input.email ?? '',
-            plan: input.plan ?? '',
-            enabled_features: JSON.stringify(input.enabledFeatures),
-            status: 'active',
-            password_hash: input.passwordHash,
-            created_at: this.now().toISOString(),
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow(),
-      );
-      return clientRecord(row);
-    }, ACCOUNTS);
+  createClient(input: NewClient, within?: WriteHandle): Promise<ClientRecord> {
+    return this.db.write(
+      async (q) => {
+        if (await this.nameTaken(q, 'clients', input.username)) throw taken(input.username);
+        const row = await this.unique(input.username, () =>
+          q
+            .insertInto('clients')
+            .values({
+              id: newId(),
+              username: input.username,
+              username_key: nameKey(input.username),
+              business_name: input.businessName,
+              email: input.email ?? '',
+              plan: input.plan ?? '',
+              enabled_features: JSON.stringify(input.enabledFeatures),
+              status: 'active',
+              password_hash: input.passwordHash,
+              created_at: this.now().toISOString(),
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow(),
+        );
+        return clientRecord(row);
+      },
+      { within },
+    );
   }
 
   /**
@@ -308,15 +312,15 @@ export class AccountStore {
     passwordHash: string,
     keep: string | undefined,
   ): Promise<boolean> {
-    return this.db.write(async () => {
-      const changed = await this.db.q
+    return this.db.write(async (q) => {
+      const changed = await q
         .updateTable(table)
         .set({ password_hash: passwordHash })
         .where('username_key', '=', nameKey(username))
         .returning('id')
         .execute();
       if (changed.length === 0) return false;
-      let ending = this.db.q
+      let ending = q
         .deleteFrom('sessions')
         .where('account_kind', '=', table === 'users' ? 'user' : 'client')
         .where(
@@ -327,12 +331,12 @@ export class AccountStore {
       if (keep !== undefined) ending = ending.where('token_hash', '<>', hashToken(keep));
       await ending.execute();
       return true;
-    }, ACCOUNTS);
+    });
   }
 
   /** The stored password hash of the user (or client account) of that name, by its key. */
   async passwordHashOf(table: 'users' | 'clients', username: string): Promise<string | undefined> {
-    const row = await this.db.q
+    const row = await this.db.reads
       .selectFrom(table)
       .select('password_hash')
       .where('username_key', '=', nameKey(username))
@@ -341,25 +345,25 @@ export class AccountStore {
   }
 
   async user(id: string): Promise<UserRecord | undefined> {
-    const row = await this.db.q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    const row = await this.db.reads.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
     return row ? userRecord(row) : undefined;
   }
 
   async client(id: string): Promise<ClientRecord | undefined> {
-    const row = await this.db.q.selectFrom('clients').selectAll().where('id', '=', id).executeTakeFirst();
+    const row = await this.db.reads.selectFrom('clients').selectAll().where('id', '=', id).executeTakeFirst();
     return row ? clientRecord(row) : undefined;
   }
 
   /** The users (of one type, if given) by name, whatever its case. */
   async users(type?: string): Promise<UserRecord[]> {
-    let query = this.db.q.selectFrom('users').selectAll();
+    let query = this.db.reads.selectFrom('users').selectAll();
     if (type) query = query.where('type', '=', type);
     const rows = await query.orderBy(lowerUsername).orderBy('username').execute();
     return rows.map(userRecord);
   }
 
-  async userCount(): Promise<number> {
-    const row = await this.db.q
+  async userCount(q: Queries = this.db.reads): Promise<number> {
+    const row = await q
       .selectFrom('users')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
@@ -367,37 +371,41 @@ export class AccountStore {
   }
 
   /** Starts a session and gives its token; only the token's hash is kept. Expired sessions are swept away. */
-  startSession(account: Account, lifetimeMs: number): Promise<Session> {
+  startSession(account: Account, lifetimeMs: number, within?: WriteHandle): Promise<Session> {
     const token = newSessionToken();
-    return this.db.write(async () => {
-      const now = this.now();
-      const expiresAt = new Date(now.getTime() + lifetimeMs).toISOString();
-      await this.db.q.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()).execute();
-      await this.db.q
-        .insertInto('sessions')
-        .values({
-          token_hash: hashToken(token),
-          account_kind: account.kind,
-          account_id: account.kind === 'user' ? account.user._id : account.client._id,
-          created_at: now.toISOString(),
-          expires_at: expiresAt,
-        })
-        .execute();
-      return { token, expiresAt };
-    }, ACCOUNTS);
+    return this.db.write(
+      async (q) => {
+        const now = this.now();
+        const expiresAt = new Date(now.getTime() + lifetimeMs).toISOString();
+        await q.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()).execute();
+        await q
+          .insertInto('sessions')
+          .values({
+            token_hash: hashToken(token),
+            account_kind: account.kind,
+            account_id: account.kind === 'user' ? account.user._id : account.client._id,
+            created_at: now.toISOString(),
+            expires_at: expiresAt,
+          })
+          .execute();
+        return { token, expiresAt };
+      },
+      { within },
+    );
   }
 
   /** Signs the account in: a new session, and "Signed in" in the audit log under the account's own name. */
   signIn(account: Account, lifetimeMs: number): Promise<Session> {
-    return this.db.write(async () => {
-      const session = await this.startSession(account, lifetimeMs);
+    return this.db.write(async (q) => {
+      const session = await this.startSession(account, lifetimeMs, q);
       await this.audit(
+        q,
         'Signed in',
         accountName(account),
         account.kind === 'user' ? account.user.type : 'client account',
       );
       return session;
-    }, ACCOUNTS);
+    });
   }
 
   /**
@@ -408,9 +416,9 @@ export class AccountStore {
    */
   sessionAccount(token: string): Account | undefined | Promise<Account | undefined> {
     const hash = hashToken(token);
-    // Told before the read: an answer is never kept as of a state of the database older than the one it saw. Inside
-    // a write nothing is kept: what it reads may still be undone.
-    const changes = this.db.writing ? undefined : this.db.changesNow();
+    // Told before the read: an answer is never kept as of a state of the database older than the one it saw. It is
+    // read on the read handle, outside any write, so what it reads has been committed.
+    const changes = this.db.changesNow();
     if (changes !== undefined) {
       if (changes !== this.sessionsAt) {
         this.sessions.clear();
@@ -434,7 +442,7 @@ export class AccountStore {
     // is built and compiled once and only the token's hash changes from one call to the next.
     this.sessionQuery ??= this.sessionSelect().compile();
     const compiled = this.sessionQuery;
-    const { rows } = await this.db.q.executeQuery({
+    const { rows } = await this.db.reads.executeQuery({
       ...compiled,
       parameters: compiled.parameters.map((value) => (value === SLOT ? hash : value)),
     } as typeof compiled);
@@ -477,7 +485,7 @@ export class AccountStore {
 
   /** The session of a token's hash (at SLOT) and its account, whichever kind it is. */
   private sessionSelect() {
-    return this.db.q
+    return this.db.reads
       .selectFrom('sessions as s')
       .leftJoin('users as u', (join) => join.onRef('u.id', '=', 's.account_id').on('s.account_kind', '=', 'user'))
       .leftJoin('clients as c', (join) => join.onRef('c.id', '=', 's.account_id').on('s.account_kind', '=', 'client'))
@@ -504,21 +512,21 @@ export class AccountStore {
   }
 
   /** Ends the session of the token; true when there was one. */
-  endSession(token: string): Promise<boolean> {
-    return this.db.write(async () => {
-      const result = await this.db.q
-        .deleteFrom('sessions')
-        .where('token_hash', '=', hashToken(token))
-        .executeTakeFirst();
-      return result.numDeletedRows > 0n;
-    }, ACCOUNTS);
+  endSession(token: string, within?: WriteHandle): Promise<boolean> {
+    return this.db.write(
+      async (q) => {
+        const result = await q.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).executeTakeFirst();
+        return result.numDeletedRows > 0n;
+      },
+      { within },
+    );
   }
 
   /** Signs out: ends the session of the token, and "Signed out" in the audit log under user. */
   signOut(token: string, user: string): Promise<void> {
-    return this.db.write(async () => {
-      await this.endSession(token);
-      await this.audit('Signed out', user);
-    }, ACCOUNTS);
+    return this.db.write(async (q) => {
+      await this.endSession(token, q);
+      await this.audit(q, 'Signed out', user);
+    });
   }
 }

@@ -68,7 +68,7 @@ let store: Store;
 let migrated: Map<string, Record<string, Described>>;
 
 async function readSqlite(from = store): Promise<Map<string, Record<string, Described>>> {
-  const db = from.db.kysely;
+  const db = from.db.maintenance;
   const { rows: tables } = await sql<{ name: string }>`
     SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`.execute(db);
   const out = new Map<string, Record<string, Described>>();
@@ -105,7 +105,7 @@ async function readPostgres(from = store): Promise<Map<string, Record<string, De
     column_default: string | null;
   }>`
     SELECT table_name, column_name, data_type, is_nullable, column_default FROM information_schema.columns
-    WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`.execute(from.db.kysely);
+    WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`.execute(from.db.maintenance);
   const out = new Map<string, Record<string, Described>>();
   for (const row of rows) {
     const table = out.get(row.table_name) ?? {};
@@ -145,13 +145,10 @@ test(`on ${engine}, a field's column is added from its definition: the table the
   const other = await Store.open({ path: ':memory:', url: await testDatabaseUrl() });
   try {
     // As a table left before its kind gained the field: the column is not there.
-    await other.db.write(
-      async (q) => {
-        await sql`ALTER TABLE staff DROP COLUMN phone`.execute(q);
-        for (const statement of addedColumns(engine, 'staff', ['phone'])) await sql.raw(statement).execute(q);
-      },
-      { moves: true },
-    );
+    await other.db.maintenance.transaction().execute(async (q) => {
+      await sql`ALTER TABLE staff DROP COLUMN phone`.execute(q);
+      for (const statement of addedColumns(engine, 'staff', ['phone'])) await sql.raw(statement).execute(q);
+    });
     const columns = (engine === 'postgres' ? await readPostgres(other) : await readSqlite(other)).get('staff');
     expect(columns).toEqual(defined.staff);
   } finally {

@@ -1,23 +1,31 @@
 // The database of the store, on SQLite (one file, the default) or PostgreSQL (shared by several server processes).
 // Queries are written once with the query builder; what differs between the engines is behind the engine object
-// (engine.ts). A write is one call of Database.write, which hands its transaction to what it runs and says
-// whether it moves the kept answers.
+// (engine.ts). A write is one call of Database.write, which hands what it runs a handle of its own: every
+// statement of the write goes through it, it sees the tables each changes (and so whether the write moves the kept
+// answers), and it refuses every statement once the write has ended. The read handle changes nothing.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import {
-  type Kysely,
-  type KyselyPlugin,
-  type PluginTransformQueryArgs,
-  type PluginTransformResultArgs,
+  AliasNode,
+  type CompiledQuery,
+  type ConnectionProvider,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  Kysely,
+  ListNode,
+  type OperationNode,
+  type QueryExecutor,
   type QueryResult,
   type RawBuilder,
   type RootOperationNode,
   sql,
-  type Transaction,
-  type UnknownRow,
+  TableNode,
+  Transaction,
 } from 'kysely';
 import { type Engine, type EngineName, errorCode, type PoolStats, type Turn } from './engines/engine';
 import { PostgresEngine, postgresErrors, redactUrl } from './engines/postgres';
 import { SqliteEngine, sqliteErrors } from './engines/sqlite';
+import { movesKeptAnswers } from './kept';
 import { lookAlikeWarnings } from './mend';
 import { migrations } from './schema';
 import type { Tables } from './tables';
@@ -26,11 +34,74 @@ export type { EngineName, PoolStats } from './engines/engine';
 
 export type * from './tables';
 
-/** Notes an action in the audit log, inside the write under way. */
-export type Audit = (action: string, user: string, details?: string) => Promise<void>;
+/** Notes an action in the audit log, as part of the write whose handle it is given. */
+export type Audit = (q: WriteHandle, action: string, user: string, details?: string) => Promise<void>;
 
-/** What runs queries: the database itself, or the write transaction under way. */
+/** What runs queries: the read handle, or a write's handle. */
 export type Queries = Kysely<Tables> | Transaction<Tables>;
+
+/** The tables a statement of a write may change. */
+export type TableName = keyof Tables & string;
+
+/** Raw statements marked as reads (see reading). */
+const readingStatements = new WeakSet<OperationNode>();
+
+/**
+ * Marks a raw statement as one that only reads: the read handle refuses every other raw statement, and a write's
+ * handle every one that neither says so nor names the tables it changes (WriteHandle.changing), since raw SQL
+ * cannot be read for them.
+ */
+export function reading<R>(statement: RawBuilder<R>): RawBuilder<R> {
+  readingStatements.add(statement.toOperationNode());
+  return statement;
+}
+
+/** The name of a table a statement changes (a table, an aliased one, or a list of them). */
+function changedTable(node: OperationNode | undefined, seen: (table: string) => void): void {
+  if (node === undefined) return;
+  if (TableNode.is(node)) seen(node.table.identifier.name);
+  else if (AliasNode.is(node)) changedTable(node.node, seen);
+  else if (ListNode.is(node)) for (const each of node.items) changedTable(each, seen);
+  else throw new Error(`A write of something other than a table (${node.kind}) cannot be told apart`);
+}
+
+/**
+ * The tables a statement changes, each told to seen (none for a read); throws for a statement that changes the
+ * schema, or a raw one that names nothing (named: the tables raw statements of a write named).
+ */
+function changesOf(
+  node: RootOperationNode,
+  seen: (table: string) => void,
+  named?: WeakMap<OperationNode, readonly string[]>,
+): void {
+  if ('with' in node && node.with)
+    for (const each of node.with.expressions) changesOf(each.expression as RootOperationNode, seen, named);
+  switch (node.kind) {
+    case 'SelectQueryNode':
+      return;
+    case 'InsertQueryNode':
+      changedTable(node.into, seen);
+      return;
+    case 'UpdateQueryNode':
+      changedTable(node.table, seen);
+      return;
+    case 'DeleteQueryNode':
+      for (const each of node.from.froms) changedTable(each, seen);
+      return;
+    case 'MergeQueryNode':
+      changedTable(node.into, seen);
+      return;
+    case 'RawNode': {
+      if (readingStatements.has(node)) return;
+      const tables = named?.get(node);
+      if (tables) for (const table of tables) seen(table);
+      else throw new Error('A raw statement must be marked as a read (reading) or name the tables it changes');
+      return;
+    }
+    default:
+      throw new Error(`A ${node.kind} changes the schema, which only migrations do`);
+  }
+}
 
 export interface WriteTiming {
   engine: EngineName;
@@ -53,24 +124,185 @@ export interface DatabaseOptions {
   onWarning?: (message: string) => void;
 }
 
-/** How a write is declared. */
+/** How a write is asked for. */
 export interface WriteOptions {
-  /**
-   * True when the write changes what a kept answer (the dashboard, profit and loss, the order list, any read kept
-   * by `Store.kept`) may show; every process then computes those answers afresh. Sessions and failed sign-ins
-   * do not.
-   */
-  moves: boolean;
   /** A named turn, for a write that numbers or counts what it reads (engine.ts). */
   turn?: Turn;
+  /**
+   * The write under way that this one is part of (a create that an idempotency key's write runs): its statements
+   * go through that write's handle and commit or roll back with it. It may take a named turn where that write
+   * holds none; asking for another than the one held throws. Without it, a write asked for inside another throws.
+   */
+  within?: WriteHandle;
 }
 
-/** The write under way in a call chain: its queries, and whether anything in it moved the kept answers. */
-interface WriteUnderWay {
-  q: Queries;
-  moves: boolean;
-  /** The named turn the write holds, if any. */
-  turn?: Turn;
+const WRITE_ENDED =
+  'A statement of a write that has ended (committed, rolled back or handed to commitWith): await every query of a write inside it';
+
+/**
+ * The write under way behind a handle: the tables its statements changed, whether any of them moves the kept
+ * answers, the named turn it holds, and whether it has ended. As the connection provider of its handle it sees
+ * every statement just before it reaches the connection, and refuses it once the write has ended, so that a query
+ * left running (a forgotten await) can neither join the next write on the same connection nor run after the commit.
+ */
+class WriteUnderWay implements ConnectionProvider {
+  ended = false;
+  movesAnswers = false;
+  turn: Turn | undefined;
+  readonly changed = new Set<string>();
+  /** The tables raw statements of the write name (WriteHandle.changing). */
+  readonly named = new WeakMap<OperationNode, readonly string[]>();
+  /** The connection lent to the write and the same connection guarded (one a write, on either engine). */
+  private lent: DatabaseConnection | undefined;
+  private guarded: DatabaseConnection | undefined;
+
+  constructor(
+    /** The engine's own query builder for the write, for what the engine itself runs in it. */
+    readonly base: Queries,
+    turn: Turn | undefined,
+  ) {
+    this.turn = turn;
+  }
+
+  readonly seen = (table: string): void => {
+    this.changed.add(table);
+    if (!this.movesAnswers && movesKeptAnswers(table)) this.movesAnswers = true;
+  };
+
+  /** Throws once the write has ended. */
+  live(): void {
+    if (this.ended) throw new Error(WRITE_ENDED);
+  }
+
+  /** Tells the write of a statement about to run in it: refused once the write has ended. */
+  see(node: RootOperationNode): void {
+    this.live();
+    changesOf(node, this.seen, this.named);
+  }
+
+  provideConnection<T>(consume: (connection: DatabaseConnection) => Promise<T>): Promise<T> {
+    return this.base.getExecutor().provideConnection((connection) => consume(this.guard(connection)));
+  }
+
+  private guard(connection: DatabaseConnection): DatabaseConnection {
+    if (connection !== this.lent || this.guarded === undefined) {
+      this.lent = connection;
+      this.guarded = {
+        executeQuery: <R>(compiled: CompiledQuery): Promise<QueryResult<R>> => {
+          this.see(compiled.query);
+          return connection.executeQuery<R>(compiled);
+        },
+        streamQuery: <R>(compiled: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> => {
+          this.see(compiled.query);
+          return connection.streamQuery<R>(compiled, chunkSize);
+        },
+      };
+    }
+    return this.guarded;
+  }
+}
+
+/** A query builder's driver and dialect, which a write's handle never uses: it cannot begin or end a transaction. */
+const NO_DRIVER = {} as Driver;
+const NO_DIALECT = {} as Dialect;
+
+/**
+ * The handle a write hands what it runs: the query builder of its transaction, refusing every statement once the
+ * write has ended. A raw statement that changes data names its tables (changing); one that reads says so (reading).
+ */
+export class WriteHandle extends Transaction<Tables> {
+  /** @internal */
+  readonly underWay: WriteUnderWay;
+
+  constructor(write: WriteUnderWay) {
+    super({
+      config: {} as never,
+      driver: NO_DRIVER,
+      dialect: NO_DIALECT,
+      executor: write.base.getExecutor().withConnectionProvider(write),
+    });
+    this.underWay = write;
+  }
+
+  /** Names the tables a raw statement changes (none for one that sets the transaction up), and answers it. */
+  changing<R>(tables: readonly string[], statement: RawBuilder<R>): RawBuilder<R> {
+    this.underWay.named.set(statement.toOperationNode(), tables);
+    return statement;
+  }
+
+  /** The tables the write's statements have changed so far. */
+  get changed(): ReadonlySet<string> {
+    return this.underWay.changed;
+  }
+
+  /** True once a statement of the write changed a table a kept answer reads. */
+  get movesAnswers(): boolean {
+    return this.underWay.movesAnswers;
+  }
+
+  /** True once the write has ended. */
+  get ended(): boolean {
+    return this.underWay.ended;
+  }
+}
+
+/**
+ * The read handle's provider: each statement is looked at just before it reaches its connection, and one that
+ * would change data (an insert, update, delete or merge, a schema change, a raw statement not marked as a read) is
+ * refused, as is any statement made inside a write, which would run beside the write's transaction and see none of
+ * its changes (or, on SQLite in memory, wait for the write's own turn).
+ */
+class ReadsOnly implements ConnectionProvider {
+  private readonly guarded = new WeakMap<DatabaseConnection, DatabaseConnection>();
+
+  constructor(
+    private readonly executor: QueryExecutor,
+    private readonly current: AsyncLocalStorage<WriteUnderWay>,
+  ) {}
+
+  provideConnection<T>(consume: (connection: DatabaseConnection) => Promise<T>): Promise<T> {
+    return this.executor.provideConnection((connection) => consume(this.guard(connection)));
+  }
+
+  private see(node: RootOperationNode): void {
+    if (this.current.getStore()) {
+      throw new Error('A query of the database inside a write: use the handle handed to the write');
+    }
+    changesOf(node, refuseChange);
+  }
+
+  private guard(connection: DatabaseConnection): DatabaseConnection {
+    let guarded = this.guarded.get(connection);
+    if (!guarded) {
+      guarded = {
+        executeQuery: <R>(compiled: CompiledQuery): Promise<QueryResult<R>> => {
+          this.see(compiled.query);
+          return connection.executeQuery<R>(compiled);
+        },
+        streamQuery: <R>(compiled: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> => {
+          this.see(compiled.query);
+          return connection.streamQuery<R>(compiled, chunkSize);
+        },
+      };
+      this.guarded.set(connection, guarded);
+    }
+    return guarded;
+  }
+}
+
+/** The read handle over the engine's database outside writes. */
+function readHandle(reads: Kysely<Tables>, current: AsyncLocalStorage<WriteUnderWay>): Kysely<Tables> {
+  const executor = reads.getExecutor();
+  return new Kysely<Tables>({
+    config: {} as never,
+    driver: NO_DRIVER,
+    dialect: NO_DIALECT,
+    executor: executor.withConnectionProvider(new ReadsOnly(executor, current)),
+  });
+}
+
+function refuseChange(table: string): never {
+  throw new Error(`The read handle changes nothing (a change of ${table}): write through Database.write`);
 }
 
 /**
@@ -111,31 +343,20 @@ export const DATABASE_UNAVAILABLE = 'The database cannot be reached just now; no
 export const DATABASE_FULL =
   'The database has no free connections just now (every connection slot is taken); nothing was changed. Please try again.';
 
-/**
- * Refuses a query of the database itself made inside a write: it would run outside the write's transaction,
- * beside it, and see none of its changes (or, on SQLite, wait for the write's own turn).
- */
-class OutsideWriteGuard implements KyselyPlugin {
-  constructor(private readonly current: AsyncLocalStorage<WriteUnderWay>) {}
-
-  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    if (this.current.getStore()) {
-      throw new Error('A query of the database inside a write: use the transaction handed to the write');
-    }
-    return args.node;
-  }
-
-  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    return args.result;
-  }
-}
-
 export class Database {
   readonly engine: EngineName;
   /** The SQLite file, or ':memory:'; undefined on PostgreSQL. */
   readonly path: string | undefined;
-  /** The database outside writes; a query on it inside a write throws. */
-  readonly kysely: Kysely<Tables>;
+  /**
+   * The read handle: the database outside writes. It refuses every statement that changes data, and any query made
+   * inside a write.
+   */
+  readonly reads: Kysely<Tables>;
+  /**
+   * The database as it is, refusing nothing: for the operations that handle the database whole (copy, restore)
+   * and for tests that plant a state. What it changes moves no kept answer.
+   */
+  readonly maintenance: Kysely<Tables>;
   private readonly current = new AsyncLocalStorage<WriteUnderWay>();
   private readonly onWrite?: (timing: WriteTiming) => void;
   private closed = false;
@@ -146,7 +367,8 @@ export class Database {
   ) {
     this.engine = impl.name;
     this.path = impl instanceof SqliteEngine ? impl.path : undefined;
-    this.kysely = impl.reads.withPlugin(new OutsideWriteGuard(this.current));
+    this.maintenance = impl.reads;
+    this.reads = readHandle(impl.reads, this.current);
     this.onWrite = options.onWrite;
   }
 
@@ -159,7 +381,7 @@ export class Database {
     try {
       await database.migrate();
       for (const warning of await engine.checkSetup()) (options.onWarning ?? console.warn)(warning);
-      for (const warning of await lookAlikeWarnings(database.kysely)) (options.onWarning ?? console.warn)(warning);
+      for (const warning of await lookAlikeWarnings(database.reads)) (options.onWarning ?? console.warn)(warning);
     } catch (error) {
       await database.close();
       if (options.url && (isUnreachable(error) || isOutOfSlots(error))) {
@@ -174,23 +396,15 @@ export class Database {
    * Inside a write, holds the rows of table that match where until the write commits: writes of the same rows
    * take turns, and what the write reads of them afterwards stays true until it commits.
    */
-  lockRows(q: Queries, table: string, where: RawBuilder<unknown>): Promise<void> {
-    return this.impl.lockRows(q, table, where);
+  lockRows(q: WriteHandle, table: TableName, where: RawBuilder<unknown>): Promise<void> {
+    const write = q.underWay;
+    write.live();
+    return this.impl.lockRows(write.base, table, where);
   }
 
   /** True where one statement may insert into several tables (see Engine). */
   get oneStatementWrites(): boolean {
     return this.impl.oneStatementWrites;
-  }
-
-  /** The write transaction under way in this call chain, else the database. */
-  get q(): Queries {
-    return this.current.getStore()?.q ?? this.kysely;
-  }
-
-  /** True inside a write. */
-  get writing(): boolean {
-    return this.current.getStore() !== undefined;
   }
 
   /** Runs fn outside any write under way in this call chain (for work a write hands on to later turns). */
@@ -199,40 +413,57 @@ export class Database {
   }
 
   /**
-   * Runs fn in one write transaction, handed to it: all of its changes are kept, or none. Each write locks the
-   * rows it changes, and takes a named turn when it numbers or counts what it reads; on SQLite, writes take turns
-   * for the whole file. A write inside a write joins it.
+   * Runs fn in one write transaction, handed to it as a handle of its own: all of its changes are kept, or none.
+   * Each write locks the rows it changes, and takes a named turn when it numbers or counts what it reads; on
+   * SQLite, writes take turns for the whole file. Whether it moves the kept answers follows from the tables its
+   * statements changed (kept.ts). The handle refuses every statement once fn has settled.
+   *
+   * A write is part of another only when handed that one's handle (options.within); asked for inside another
+   * without it, it throws rather than wait for the turn its own caller holds or commit beside it.
    */
-  async write<T>(fn: (q: Queries) => Promise<T>, options: WriteOptions): Promise<T> {
-    const running = this.current.getStore();
-    if (running) {
-      if (options.moves) running.moves = true;
-      // A write that numbers what it reads takes its turn inside the one it joins (a create with an idempotency key
-      // runs inside the write that keeps the key).
-      if (options.turn && running.turn !== options.turn) {
-        if (running.turn) throw new Error(`A write in the ${running.turn} turn cannot take the ${options.turn} turn`);
-        await this.impl.takeTurn(running.q, options.turn);
-        running.turn = options.turn;
+  async write<T>(fn: (q: WriteHandle) => Promise<T>, options: WriteOptions = {}): Promise<T> {
+    const { turn, within } = options;
+    if (within) {
+      const running = within.underWay;
+      running.live();
+      // A write that numbers what it reads takes its turn inside the one it joins where that holds none (a create
+      // with an idempotency key runs inside the write that keeps the key).
+      if (turn && running.turn !== turn) {
+        if (running.turn) throw new Error(`A write in the ${running.turn} turn cannot take the ${turn} turn`);
+        await this.impl.takeTurn(running.base, turn);
+        running.turn = turn;
       }
-      return fn(running.q);
+      return fn(within);
     }
-    const state: WriteUnderWay = { q: undefined as unknown as Queries, moves: options.moves, turn: options.turn };
+    if (this.current.getStore()) {
+      throw new Error('A write asked for inside another: hand it the handle of the write under way (within)');
+    }
+    let write: WriteUnderWay | undefined;
     return this.impl.transaction(
-      (q) => {
-        state.q = q;
-        return this.current.run(state, () => fn(q));
+      async (q) => {
+        write = new WriteUnderWay(q, turn);
+        const handle = new WriteHandle(write);
+        try {
+          return await this.current.run(write, () => fn(handle));
+        } finally {
+          write.ended = true;
+        }
       },
-      { moves: () => state.moves, turn: options.turn },
-      (turn) => this.onWrite?.({ engine: this.engine, ...turn }),
+      { movesAnswers: () => write?.movesAnswers ?? false, turn },
+      (timing) => this.onWrite?.({ engine: this.engine, ...timing }),
     );
   }
 
   /**
-   * Runs the last statement of the write under way and answers its rows; on PostgreSQL its commit goes with it
-   * in one round trip. Nothing may follow it in the write.
+   * Runs the last statement of the write and answers its rows; on PostgreSQL its commit goes with it in one round
+   * trip. The write ends as it is called: any statement after it throws. The statement names the tables it
+   * changes (WriteHandle.changing).
    */
-  commitWith<R>(q: Queries, statement: RawBuilder<R>): Promise<R[]> {
-    return this.impl.commitWith(q, statement);
+  commitWith<R>(q: WriteHandle, statement: RawBuilder<R>): Promise<R[]> {
+    const write = q.underWay;
+    write.see(statement.toOperationNode());
+    write.ended = true;
+    return this.impl.commitWith(write.base, statement);
   }
 
   /** A text that changes whenever a write that moved the kept answers has committed, in any process. */

@@ -3,20 +3,17 @@
 import { sql } from 'kysely';
 import { notFound } from '../errors';
 import { AccountStore } from './accounts';
+import { Collection, type RecordData, type StoredRecord } from './collection';
 import { type CollectionName, collections } from './collections';
-import { type Audit, Database, type DatabaseOptions } from './db';
+import { type Audit, Database, type DatabaseOptions, type WriteHandle } from './db';
 import { KeptAnswers, type KeptOptions } from './kept';
 import { IdempotencyKeys, type KeyOptions } from './keys';
 import { money, OrderStore } from './orders';
-import { Collection, type RecordData, type StoredRecord } from './records';
 import { ReportStore } from './reports';
 import { recordRules } from './rules';
 import { SettingsStore } from './settings';
 
 export type Clock = () => Date;
-
-/** The record writes change what the dashboard and the reports may show. */
-const MOVES = { moves: true } as const;
 
 export type { Audit } from './db';
 
@@ -43,10 +40,10 @@ export class Store {
     this.records = Object.fromEntries(
       Object.entries(collections).map(([name, def]) => [name, new Collection(db, def, now)]),
     ) as Record<CollectionName, Collection>;
-    const audit: Audit = (action, user, details) => this.audit(action, user, details);
+    const audit: Audit = (q, action, user, details) => this.audit(q, action, user, details);
     this.accounts = new AccountStore(db, now, audit);
     this.keys = new IdempotencyKeys(db, now, (seq, kept) => this.orders.firstAnswer(seq, kept), keys);
-    this.orders = new OrderStore(db, now, audit, (entries) => this.auditMany(entries), this.keys);
+    this.orders = new OrderStore(db, now, audit, (q, entries) => this.auditMany(q, entries), this.keys);
     this.reports = new ReportStore(db, now, audit, this.orders);
     this.settings = new SettingsStore(db, audit);
   }
@@ -67,48 +64,62 @@ export class Store {
     return this.answers.kept(key, compute, options);
   }
 
-  /** Notes an action in the audit log: inside a write, as part of it. */
-  async audit(action: string, user: string, details = ''): Promise<void> {
+  /** Notes an action in the audit log, as part of the write. */
+  async audit(q: WriteHandle, action: string, user: string, details = ''): Promise<void> {
     const timestamp = this.now().toISOString();
-    await this.records.auditLogs.insert({ action, user, details, timestamp }, { at: timestamp });
+    await this.records.auditLogs.insert(q, { action, user, details, timestamp }, { at: timestamp });
   }
 
-  /** Notes several actions in the audit log in one statement, inside the write under way. */
-  async auditMany(entries: { action: string; user: string; details: string }[]): Promise<void> {
+  /** Notes several actions in the audit log in one statement, as part of the write. */
+  async auditMany(q: WriteHandle, entries: { action: string; user: string; details: string }[]): Promise<void> {
     const timestamp = this.now().toISOString();
     await this.records.auditLogs.insertMany(
+      q,
       entries.map((entry) => ({ ...entry, timestamp })),
       { at: timestamp },
     );
   }
 
-  /** A new record of a plain kind with the records that come with it, and its audit entry. */
-  addRecord(collection: CollectionName, data: RecordData, action: string, user: string): Promise<StoredRecord> {
+  /**
+   * A new record of a plain kind with the records that come with it, and its audit entry; part of the write
+   * within, when given (a create with an idempotency key).
+   */
+  addRecord(
+    collection: CollectionName,
+    data: RecordData,
+    action: string,
+    user: string,
+    within?: WriteHandle,
+  ): Promise<StoredRecord> {
     const rule = recordRules[collection];
     return this.db.write(
-      async () => {
-        const saved = await this.records[collection].insert(rule?.prepare ? await rule.prepare(data, this) : data);
-        await rule?.after?.(saved, this);
-        await this.audit(action, user, String(saved.name ?? saved.orderNumber ?? saved.description ?? ''));
+      async (q) => {
+        const context = { records: this.records, now: this.now, q };
+        const saved = await this.records[collection].insert(
+          q,
+          rule?.prepare ? await rule.prepare(data, context) : data,
+        );
+        await rule?.after?.(saved, context);
+        await this.audit(q, action, user, String(saved.name ?? saved.orderNumber ?? saved.description ?? ''));
         return saved;
       },
       // A kind numbered from its own count takes turns with the others of its kind in every process.
-      { moves: true, turn: rule?.numbers ? 'numbering' : undefined },
+      { turn: rule?.numbers ? 'numbering' : undefined, within },
     );
   }
 
   /** Sets a table's state; a table that becomes available is cleared of its customer unless one is named. */
   changeTable(id: string, change: { status: string; customer?: string }, user: string): Promise<StoredRecord> {
     const { status, customer } = change;
-    return this.db.write(async () => {
-      const changed = await this.records.tables.update(id, {
+    return this.db.write(async (q) => {
+      const changed = await this.records.tables.update(q, id, {
         status,
         customer: customer !== undefined ? customer.trim() : status === 'available' ? '' : undefined,
       });
       if (!changed) throw notFound('Table');
-      await this.audit('Table updated', user, `${changed.name}: ${status}`);
+      await this.audit(q, 'Table updated', user, `${changed.name}: ${status}`);
       return changed;
-    }, MOVES);
+    });
   }
 
   /** Replaces a customer's fields; a changed balance is entered in the ledger as an adjustment. */
@@ -120,12 +131,12 @@ export class Store {
     const { customers, customerLedger } = this.records;
     return this.db.write(async (q) => {
       // The balance read here stays true until the write commits: two changes of one customer take turns.
-      await this.db.lockRows(q, customers.def.table, sql`id = ${id}`);
-      const before = await customers.get(id);
+      await this.db.lockRows(q, 'customers', sql`id = ${id}`);
+      const before = await customers.get(id, q);
       if (!before) throw notFound('Customer');
       const change = money(fields.balance - Number(before.balance));
       if (change !== 0) {
-        await customerLedger.insert({
+        await customerLedger.insert(q, {
           customerId: before._id,
           type: 'Adjustment',
           description: `Balance changed from ${before.balance} to ${fields.balance}`,
@@ -133,20 +144,20 @@ export class Store {
           date: this.now().toISOString(),
         });
       }
-      const customer = (await customers.update(before._id, fields))!;
-      await this.audit('Customer updated', user, String(customer.name));
+      const customer = (await customers.update(q, before._id, fields))!;
+      await this.audit(q, 'Customer updated', user, String(customer.name));
       return customer;
-    }, MOVES);
+    });
   }
 
   removeCustomer(id: string, user: string): Promise<StoredRecord> {
     const { customers } = this.records;
-    return this.db.write(async () => {
-      const customer = await customers.get(id);
-      if (!customer || !(await customers.remove(customer._id))) throw notFound('Customer');
-      await this.audit('Customer deleted', user, String(customer.name));
+    return this.db.write(async (q) => {
+      const customer = await customers.get(id, q);
+      if (!customer || !(await customers.remove(q, customer._id))) throw notFound('Customer');
+      await this.audit(q, 'Customer deleted', user, String(customer.name));
       return customer;
-    }, MOVES);
+    });
   }
 
   close(): Promise<void> {
@@ -154,4 +165,4 @@ export class Store {
   }
 }
 
-export type { Collection, StoredRecord } from './records';
+export type { Collection, StoredRecord } from './collection';

@@ -65,7 +65,7 @@ test('a read after a write computes afresh while the answer of the version befor
   const answer = gated();
   const before = cached('list', answer.compute);
   await expect.poll(answer.runs).toBe(1);
-  await store.db.write(async () => {}, { moves: true });
+  await store.db.write((q) => store.records.expenses.insert(q, { description: 'a write that moves', amount: 1 }));
   const after = cached('list', answer.compute);
   await expect.poll(answer.runs).toBe(2);
   answer.open();
@@ -92,7 +92,7 @@ test('a computing that fails fails the reads that shared it, and the next read c
 test("an answer made from another kept answer is kept under that one's version, never under a later one", async () => {
   const { value: newest, version } = await store.kept('newest', async () => ({ run: 1 }));
   // A write commits between the read of the newest answer and the answer cut from it.
-  await store.db.write(async () => {}, { moves: true });
+  await store.db.write((q) => store.records.expenses.insert(q, { description: 'a write that moves', amount: 1 }));
   const now = await store.db.version();
   expect(now).not.toBe(version);
   expect(await store.kept('cut', async () => ({ from: newest.run }), { at: version })).toEqual({

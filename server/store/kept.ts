@@ -1,6 +1,37 @@
 // Read answers kept until the data changes: the dashboard is every device's home screen, and twenty devices asking
-// for it at one version of the data share one computing of it.
-import type { Database } from './db';
+// for it at one version of the data share one computing of it. Which writes move them follows from the tables each
+// kept answer reads, listed here.
+import { collections } from './collections';
+
+/**
+ * The tables each kept answer reads, by the answer. A write moves the kept answers (every process computes them
+ * afresh) when one of its statements changed a table named here, and only then: sessions, sign-in failures,
+ * idempotency keys, settings and the sign-in accounts are read by no kept answer. The audit log's list is kept
+ * until anything at all is committed (routes/records.ts), so it is not one of them.
+ */
+export const KEPT_ANSWER_READS = {
+  dashboard: ['orders', 'order_items', 'expenses', 'dining_tables', 'stock_items', 'rooms', 'bookings'],
+  'day status': ['business_days', 'orders', 'expenses'],
+  'profit and loss': ['orders', 'order_items', 'expenses'],
+  'order lists': ['orders', 'order_items', 'riders'],
+  'kitchen queue': ['orders', 'order_items', 'riders'],
+  'record lists': Object.values(collections)
+    .map((def) => def.table)
+    .filter((table) => table !== collections.auditLogs.table),
+} as const satisfies Record<string, readonly string[]>;
+
+const moving: ReadonlySet<string> = new Set(Object.values(KEPT_ANSWER_READS).flat());
+
+/** True when a change of the table moves the kept answers. */
+export function movesKeptAnswers(table: string): boolean {
+  return moving.has(table);
+}
+
+/** The versions of the data the answers are kept under (Database). */
+export interface Versions {
+  version(): Promise<string>;
+  versionNow(): string | undefined;
+}
 
 export interface KeptOptions {
   shelf?: string;
@@ -11,7 +42,7 @@ export interface KeptOptions {
 }
 
 export class KeptAnswers {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly db: Versions) {}
 
   /**
    * Read answers kept until the data changes: the dashboard is every device's home screen. Each shelf keeps its

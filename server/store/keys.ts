@@ -3,7 +3,7 @@
 // answer kept, and one that rolled back never does. Keys live for a day, and an account keeps a bounded number.
 import { sql } from 'kysely';
 import { ApiError } from '../errors';
-import type { Database, IdempotencyKeysTable, Queries } from './db';
+import type { Database, IdempotencyKeysTable, WriteHandle } from './db';
 
 /** How long a key and its answer are kept. */
 export const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -91,23 +91,23 @@ export class IdempotencyKeys {
    * Runs create in one write and keeps its answer under the key in the same write: once for the key, however
    * often it is sent. Creates that the write joins (a record, its audit entry) commit or roll back with the key.
    */
-  write(asked: AskedOnce, create: () => Promise<KeptAnswer>): Promise<KeptAnswer> {
+  write(asked: AskedOnce, create: (q: WriteHandle) => Promise<KeptAnswer>): Promise<KeptAnswer> {
     return this.once(asked, async () => {
       this.hold(asked);
       try {
-        const answer = await this.db.write(
-          async (q) => {
-            const made = await create();
-            // The key's row is the write's last statement, and goes with its commit where the engine can.
-            await this.db.commitWith(
-              q,
+        const answer = await this.db.write(async (q) => {
+          const made = await create(q);
+          // The key's row is the write's last statement, and goes with its commit where the engine can.
+          await this.db.commitWith(
+            q,
+            q.changing(
+              ['idempotency_keys'],
               sql`INSERT INTO idempotency_keys ${sql.raw(INSERT_COLUMNS)}
               VALUES (${rowValues(this.row(asked, made))})`,
-            );
-            return made;
-          },
-          { moves: true },
-        );
+            ),
+          );
+          return made;
+        });
         this.kept([asked.scope]);
         return answer;
       } finally {
@@ -147,7 +147,7 @@ export class IdempotencyKeys {
    * another request throws 422.
    */
   async find(asked: AskedOnce): Promise<KeptAnswer | 'expired' | undefined> {
-    const row = await this.db.q
+    const row = await this.db.reads
       .selectFrom('idempotency_keys')
       .select(['fingerprint', 'status', 'body', 'order_seq', 'created_at'])
       .where('scope', '=', asked.scope)
@@ -214,24 +214,24 @@ export class IdempotencyKeys {
     return this.db.write(async (q) => {
       const result = await q.deleteFrom('idempotency_keys').where('created_at', '<', cutoff).executeTakeFirst();
       return Number(result.numDeletedRows);
-    }, NO_MOVE);
+    });
   }
 
   /** Deletes the account's oldest keys beyond its bound. */
   async trim(scope: string): Promise<void> {
     const keep = this.mostPerAccount;
-    await this.db.write(
-      (q: Queries) =>
-        sql`DELETE FROM idempotency_keys WHERE scope = ${scope} AND (created_at, key) < (
+    await this.db.write((q) =>
+      q
+        .changing(
+          ['idempotency_keys'],
+          sql`DELETE FROM idempotency_keys WHERE scope = ${scope} AND (created_at, key) < (
           SELECT created_at, key FROM idempotency_keys WHERE scope = ${scope}
-          ORDER BY created_at DESC, key DESC LIMIT 1 OFFSET ${keep - 1})`.execute(q),
-      NO_MOVE,
+          ORDER BY created_at DESC, key DESC LIMIT 1 OFFSET ${keep - 1})`,
+        )
+        .execute(q),
     );
   }
 }
-
-/** The keys are nothing a kept answer shows. */
-const NO_MOVE = { moves: false } as const;
 
 const COLUMNS = ['scope', 'key', 'fingerprint', 'status', 'body', 'order_seq', 'created_at'] as const;
 const INSERT_COLUMNS = `(${COLUMNS.join(', ')})`;

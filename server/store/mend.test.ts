@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
+import { newId } from '../security';
 import { smallFixture, startTestServer, type TestServer, testDatabaseUrl } from '../testing';
 import type { Store } from './index';
 import type { OrderInput } from './orders';
@@ -28,7 +29,7 @@ function deep(levels: number): unknown {
 
 /** Takes a migration's row away, so that opening the database runs the migration again. */
 async function forget(store: Store, version: number): Promise<void> {
-  await sql`DELETE FROM schema_migrations WHERE version = ${version}`.execute(store.db.kysely);
+  await sql`DELETE FROM schema_migrations WHERE version = ${version}`.execute(store.db.maintenance);
 }
 
 const reads = ['/orders', '/orders?limit=5', '/kds/orders', '/dashboard/stats', '/recipes', '/deals'];
@@ -67,17 +68,34 @@ test('orders, recipes and deals stored as sent are rebuilt to what the routes ta
   } as unknown as OrderInput;
   const order = await first.store.orders.place(input, 'cashier');
   const { recipes, deals } = first.store.records;
-  await recipes.insert({
-    name: 'Soup',
-    ingredients: [{ name: 'Salt', quantity: 1, unit: 'g', junk: deep(4107) }, { quantity: 2 }, { name: 'Leek' }],
-  });
-  await recipes.insert({ name: 'Stew', ingredients: [{ name: 'Beef', quantity: 2, unit: 'kg' }] });
-  await deals.insert({
-    name: 'Combo',
-    price: 300,
-    items: [{ name: 'Burger', quantity: 1.5, extra: 'x'.repeat(50_000) }],
-  });
-  const kysely = first.store.db.kysely;
+  // Stored as it is, its text made here: the value is about as deep as JSON.stringify goes from a test's own depth.
+  const soup = JSON.stringify([
+    { name: 'Salt', quantity: 1, unit: 'g', junk: deep(4107) },
+    { quantity: 2 },
+    { name: 'Leek' },
+  ]);
+  await first.store.db.maintenance
+    .insertInto('recipes')
+    .values({
+      id: newId(),
+      name: 'Soup',
+      menu_item_id: null,
+      ingredients: soup,
+      instructions: '',
+      created_at: new Date().toISOString(),
+    })
+    .execute();
+  await first.store.db.write((q) =>
+    recipes.insert(q, { name: 'Stew', ingredients: [{ name: 'Beef', quantity: 2, unit: 'kg' }] }),
+  );
+  await first.store.db.write((q) =>
+    deals.insert(q, {
+      name: 'Combo',
+      price: 300,
+      items: [{ name: 'Burger', quantity: 1.5, extra: 'x'.repeat(50_000) }],
+    }),
+  );
+  const kysely = first.store.db.maintenance;
   // Text that is no JSON at all, written by hand.
   await sql`UPDATE order_items SET extras = ${'[{"name": "Chee'} WHERE position = 1`.execute(kysely);
   // What such values did to the reads: the kitchen's list fails on either engine.
@@ -134,7 +152,7 @@ test('a database with nothing to mend is left as it was, with no note in the aud
     },
   });
   expect(placed.statusCode, placed.body).toBe(201);
-  await first.store.records.recipes.insert({ name: 'Soup', ingredients: [] });
+  await first.store.db.write((q) => first.store.records.recipes.insert(q, { name: 'Soup', ingredients: [] }));
   await forget(first.store, 5);
   const before = (await first.api('GET', '/orders')).body;
   await first.close();

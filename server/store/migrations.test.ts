@@ -13,7 +13,7 @@ const onSqlite = process.env.KO_TEST_ENGINE !== 'postgres';
 
 async function recorded(store: Store): Promise<number[]> {
   const { rows } = await sql<{ version: number }>`SELECT version FROM schema_migrations ORDER BY version`.execute(
-    store.db.kysely,
+    store.db.maintenance,
   );
   return rows.map((row) => Number(row.version));
 }
@@ -72,7 +72,7 @@ describe.skipIf(!onSqlite)('a SQLite file of an earlier server', () => {
       // The table the earlier file lacked works: a failed sign-in is counted in it.
       await server.api('POST', '/login', { body: { username: 'admin', password: 'wrong' }, token: null });
       const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM signin_failures`.execute(
-        server.store.db.kysely,
+        server.store.db.maintenance,
       );
       expect(Number(rows[0].n)).toBeGreaterThan(0);
     } finally {
@@ -103,7 +103,9 @@ test('a database of the server before the day counters is brought forward: numbe
   try {
     const before = await Store.open(options);
     try {
-      const menuItem = await before.records.menuItems.insert({ name: 'Tea', price: 80, cost: 20 });
+      const menuItem = await before.db.write((q) =>
+        before.records.menuItems.insert(q, { name: 'Tea', price: 80, cost: 20 }),
+      );
       const order = {
         items: [{ menuItemId: menuItem._id, name: 'Tea', price: 80, quantity: 1, subtotal: 80 }],
         subtotal: 80,
@@ -120,20 +122,17 @@ test('a database of the server before the day counters is brought forward: numbe
         for (let n = 0; n < count; n++) await before.orders.place(order, null, day);
       }
       // As the previous schema left it: no counters, one version row that every write bumped.
-      await before.db.write(
-        async (q) => {
-          await sql`DROP TABLE order_counters`.execute(q);
-          await sql`DROP TABLE answer_versions`.execute(q);
-          await sql`CREATE TABLE data_version (n BIGINT NOT NULL)`.execute(q);
-          await sql`INSERT INTO data_version (n) VALUES (0)`.execute(q);
-          // And none of the later ones: the id of the database came after the day counters.
-          await sql`DROP TABLE database_identity`.execute(q);
-          // And the idempotency keys, which came after the counters too.
-          await sql`DROP TABLE idempotency_keys`.execute(q);
-          await sql`DELETE FROM schema_migrations WHERE version >= 7`.execute(q);
-        },
-        { moves: true },
-      );
+      await before.db.maintenance.transaction().execute(async (q) => {
+        await sql`DROP TABLE order_counters`.execute(q);
+        await sql`DROP TABLE answer_versions`.execute(q);
+        await sql`CREATE TABLE data_version (n BIGINT NOT NULL)`.execute(q);
+        await sql`INSERT INTO data_version (n) VALUES (0)`.execute(q);
+        // And none of the later ones: the id of the database came after the day counters.
+        await sql`DROP TABLE database_identity`.execute(q);
+        // And the idempotency keys, which came after the counters too.
+        await sql`DROP TABLE idempotency_keys`.execute(q);
+        await sql`DELETE FROM schema_migrations WHERE version >= 7`.execute(q);
+      });
     } finally {
       await before.close();
     }
@@ -142,7 +141,7 @@ test('a database of the server before the day counters is brought forward: numbe
     try {
       expect(await recorded(after)).toEqual(migrations.map((migration) => migration.version));
       const { rows: counters } = await sql<{ day: string; n: number }>`SELECT day, n FROM order_counters
-        ORDER BY day`.execute(after.db.kysely);
+        ORDER BY day`.execute(after.db.maintenance);
       expect(counters.map((row) => [row.day, Number(row.n)])).toEqual([
         ['2026-12-21', 3],
         ['2026-12-22', 5],
@@ -161,7 +160,7 @@ test('a database of the server before the day counters is brought forward: numbe
         'admin',
       );
       expect(next.dailyOrderNo).toBe(6);
-      await expect(sql`SELECT n FROM data_version`.execute(after.db.kysely)).rejects.toThrow(/data_version/);
+      await expect(sql`SELECT n FROM data_version`.execute(after.db.maintenance)).rejects.toThrow(/data_version/);
     } finally {
       await after.close();
     }

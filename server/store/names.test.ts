@@ -151,7 +151,7 @@ describe('a database that already holds look-alike names', () => {
 
   /** Brings the accounts back to before their keys: the column gone, the migration not recorded. */
   async function withoutKeys(store: Store): Promise<void> {
-    const kysely = store.db.kysely;
+    const kysely = store.db.maintenance;
     for (const table of ['users', 'clients']) {
       await sql.raw(`DROP INDEX ${table}_username_key`).execute(kysely);
       await sql.raw(`ALTER TABLE ${table} DROP COLUMN username_key`).execute(kysely);
@@ -168,7 +168,7 @@ describe('a database that already holds look-alike names', () => {
     // Written as an earlier server could: its unique key was caseless only for ASCII letters.
     await sql`INSERT INTO users (id, username, name, type, role, modules, password_hash, created_at)
       VALUES ('look0000000000000000alike', ${'ａｄｍｉｎ'}, 'Copy', 'cashier', 'cashier', NULL, ${hash},
-        '2030-01-01T00:00:00.000Z')`.execute(first.store.db.kysely);
+        '2030-01-01T00:00:00.000Z')`.execute(first.store.db.maintenance);
     await first.close();
 
     const server = await startTestServer(place);
@@ -208,9 +208,9 @@ describe('a database that already holds look-alike names', () => {
     for (const [id, username, key] of earlier) {
       await sql`INSERT INTO users (id, username, username_key, name, type, role, modules, password_hash, created_at)
         VALUES (${id}, ${username}, ${key}, ${username}, 'cashier', 'cashier', NULL, ${hash},
-          ${`2030-01-01T00:00:0${id.at(-1)}.000Z`})`.execute(first.store.db.kysely);
+          ${`2030-01-01T00:00:0${id.at(-1)}.000Z`})`.execute(first.store.db.maintenance);
     }
-    await sql`DELETE FROM schema_migrations WHERE version = 10`.execute(first.store.db.kysely);
+    await sql`DELETE FROM schema_migrations WHERE version = 10`.execute(first.store.db.maintenance);
     await first.close();
 
     for (let start = 0; start < 2; start++) {
@@ -222,7 +222,7 @@ describe('a database that already holds look-alike names', () => {
       });
       try {
         const { rows } = await sql<{ username: string; username_key: string | null }>`
-          SELECT username, username_key FROM users ORDER BY created_at, id`.execute(store.db.kysely);
+          SELECT username, username_key FROM users ORDER BY created_at, id`.execute(store.db.maintenance);
         expect(rows.map((row) => [row.username, row.username_key])).toEqual([
           ['admin', nameKey('admin')],
           ['\u0430dmin', null],
@@ -259,7 +259,7 @@ describe('a database that already holds look-alike names', () => {
       if (databaseUrl) {
         const { rows } = await sql<{ indexname: string }>`SELECT indexname FROM pg_indexes
           WHERE tablename IN ('users', 'clients') AND indexdef LIKE '%lower(%' ORDER BY indexname`.execute(
-          server.store.db.kysely,
+          server.store.db.maintenance,
         );
         expect(rows).toEqual([]);
       }

@@ -10,6 +10,8 @@ import {
   type OrderItemsTable,
   type OrdersTable,
   type Queries,
+  type TableName,
+  type WriteHandle,
 } from './db';
 import { errorCode } from './engines/engine';
 import { type AskedOnce, type IdempotencyKeys, KEY_REUSED } from './keys';
@@ -38,11 +40,11 @@ const BATCH_MAX = 64;
 /** Most item rows in one insert statement (each row is 11 parameters). */
 const ITEM_ROWS_PER_INSERT = 500;
 
-/** Every write of an order changes what the dashboard, the order list and profit and loss show. */
-const MOVES = { moves: true } as const;
+/** The tables the one statement of a batch's placement writes (placeInOne). */
+const PLACED: readonly TableName[] = ['order_items', 'order_counters', 'orders', 'audit_logs', 'idempotency_keys'];
 
-/** Notes several actions in the audit log at once, inside the write under way. */
-export type AuditMany = (entries: { action: string; user: string; details: string }[]) => Promise<void>;
+/** Notes several actions in the audit log at once, as part of the write. */
+export type AuditMany = (q: WriteHandle, entries: { action: string; user: string; details: string }[]) => Promise<void>;
 
 /** An order asked to be placed: what was sent, and the id and time it is given. */
 interface Placement {
@@ -305,8 +307,7 @@ export class OrderStore {
   }
 
   /** The orders the query picks, in its order, each with its items in their positions. */
-  private async query(pick: (query: OrderQuery) => OrderQuery): Promise<OrderRecord[]> {
-    const q = this.db.q;
+  private async query(pick: (query: OrderQuery) => OrderQuery, q: Queries = this.db.reads): Promise<OrderRecord[]> {
     const rows = await pick(ordersFrom(q)).execute();
     if (rows.length === 0) return [];
     const itemRows = await q
@@ -342,18 +343,18 @@ export class OrderStore {
     return JSON.stringify(first);
   }
 
-  async get(id: string): Promise<OrderRecord | undefined> {
-    return (await this.query((query) => query.where('o.id', '=', id)))[0];
+  async get(id: string, q: Queries = this.db.reads): Promise<OrderRecord | undefined> {
+    return (await this.query((query) => query.where('o.id', '=', id), q))[0];
   }
 
-  private async require(id: string): Promise<OrderRecord> {
-    const order = await this.get(id);
+  private async require(q: WriteHandle, id: string): Promise<OrderRecord> {
+    const order = await this.get(id, q);
     if (!order) throw notFound('Order');
     return order;
   }
 
   /** Holds the order's row until the write commits: writes of one order take turns. */
-  private lock(q: Queries, id: string): Promise<void> {
+  private lock(q: WriteHandle, id: string): Promise<void> {
     return this.db.lockRows(q, 'orders', sql`id = ${id}`);
   }
 
@@ -405,7 +406,7 @@ export class OrderStore {
   }
 
   async count(): Promise<number> {
-    const row = await this.db.q
+    const row = await this.db.reads
       .selectFrom('orders')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
@@ -416,25 +417,31 @@ export class OrderStore {
    * Saves a new order, noted in the audit log as placed by user (null: no entry, for the demo data). Orders
    * asked for together are placed together (group commit): those that arrive within one turn of the event loop,
    * or while the previous batch commits, share one transaction and one turn of the day's counter, and each is
-   * answered with its own number or its own error. Inside a write, the order is part of that write.
+   * answered with its own number or its own error. Handed a write (within), the order is part of that write.
    *
    * With an idempotency key (asked), the order's answer is kept under the key in the batch's transaction. A repeat
    * of the key that comes while the first still waits for its batch is answered with it (one order, one answer);
    * one that comes while the batch is being written is refused (409), and one that comes after finds the key kept
    * when its own batch would keep it again (its write fails on the key; see IdempotencyKeys.once).
    */
-  place(input: OrderInput, user: string | null, at: Date = this.now(), asked?: AskedOnce): Promise<OrderRecord> {
+  place(
+    input: OrderInput,
+    user: string | null,
+    at: Date = this.now(),
+    asked?: AskedOnce,
+    within?: WriteHandle,
+  ): Promise<OrderRecord> {
     checkFigures(input);
     const createdAt = at.toISOString();
     const placement: Placement = { input, user, id: newId(), createdAt, day: createdAt.slice(0, 10), asked };
-    if (this.db.writing) {
+    if (within) {
       return this.db.write(
         async (q) => {
           const [outcome] = await this.placeAll(q, [placement]);
           if ('error' in outcome) throw outcome.error;
           return outcome.order;
         },
-        { moves: true },
+        { within },
       );
     }
     if (asked) {
@@ -476,7 +483,7 @@ export class OrderStore {
    */
   private async placeBatch(batch: Waiting[]): Promise<void> {
     try {
-      const outcomes = await this.db.write((q) => this.placeAll(q, batch, true), { moves: true });
+      const outcomes = await this.db.write((q) => this.placeAll(q, batch, true));
       const scopes = batch.flatMap((placement, index) =>
         placement.asked && !('error' in outcomes[index]) ? [placement.asked.scope] : [],
       );
@@ -509,7 +516,7 @@ export class OrderStore {
    * inserts and the commit: the daily numbers stay unique and without gaps however many processes place orders at
    * once.
    */
-  private async placeAll(q: Queries, placements: Placement[], ownWrite = false): Promise<Outcome[]> {
+  private async placeAll(q: WriteHandle, placements: Placement[], ownWrite = false): Promise<Outcome[]> {
     if (this.db.oneStatementWrites) return this.placeInOne(q, placements, ownWrite);
     const outcomes: (Outcome | undefined)[] = placements.map(() => undefined);
     const tableIds = [...new Set(placements.flatMap((placement) => placement.input.tableId || []))];
@@ -583,7 +590,7 @@ export class OrderStore {
    * The day's orders numbered and written where each statement costs little (SQLite, in the process): the counter,
    * the orders, their items and their audit entries, a statement each.
    */
-  private async numberInSteps(q: Queries, day: string, rows: Numbered[]): Promise<Selectable<OrdersTable>[]> {
+  private async numberInSteps(q: WriteHandle, day: string, rows: Numbered[]): Promise<Selectable<OrdersTable>[]> {
     const { n } = await q
       .insertInto('order_counters')
       .values({ day, n: rows.length })
@@ -612,7 +619,7 @@ export class OrderStore {
         ? []
         : [{ action: 'Order placed', user, details: `#${row.daily_no} (${ORDER_ID_BASE + Number(row.seq)})` }];
     });
-    if (entries.length > 0) await this.auditMany(entries);
+    if (entries.length > 0) await this.auditMany(q, entries);
     return stored;
   }
 
@@ -623,7 +630,7 @@ export class OrderStore {
    * in, then the counter of each day is taken, the orders and their audit entries go in, and only the commit
    * follows. The counter's row is held for part of one statement and the writing of the commit.
    */
-  private async placeInOne(q: Queries, placements: Placement[], ownWrite: boolean): Promise<Outcome[]> {
+  private async placeInOne(q: WriteHandle, placements: Placement[], ownWrite: boolean): Promise<Outcome[]> {
     const at = this.now().toISOString();
     // The costs are the statement's to look up.
     const lines = placements.map((placement) => itemRows(placement.input, []));
@@ -704,7 +711,8 @@ export class OrderStore {
       FROM checked c LEFT JOIN placed ON placed.id = c.id
       ORDER BY c.position`;
     // A batch that is its own write goes with its commit: the counter is held no longer.
-    const rows = ownWrite ? await this.db.commitWith(q, statement) : (await statement.execute(q)).rows;
+    const placing = q.changing(PLACED, statement);
+    const rows = ownWrite ? await this.db.commitWith(q, placing) : (await placing.execute(q)).rows;
     return rows.map((row, index): Outcome => {
       if (row.refused_table) return { error: notFound('Table') };
       if (row.refused_item !== null) return { error: menuItemNotFound(row.refused_item) };
@@ -719,7 +727,7 @@ export class OrderStore {
     const now = this.now().toISOString();
     return this.db.write(async (q) => {
       await this.lock(q, id);
-      await this.require(id);
+      await this.require(q, id);
       if (status !== undefined || paymentStatus !== undefined) {
         await q
           .updateTable('orders')
@@ -732,25 +740,25 @@ export class OrderStore {
           .where('id', '=', id)
           .execute();
       }
-      const order = await this.require(id);
+      const order = await this.require(q, id);
       const changed = [status && `status ${status}`, paymentStatus && `payment ${paymentStatus}`].filter(Boolean);
-      await this.audit('Order updated', user, `${named(order)}: ${changed.join(', ')}`);
+      await this.audit(q, 'Order updated', user, `${named(order)}: ${changed.join(', ')}`);
       return order;
-    }, MOVES);
+    });
   }
 
   assignRider(id: string, riderId: string, user: string): Promise<OrderRecord> {
     const now = this.now().toISOString();
     return this.db.write(async (q) => {
       await this.lock(q, id);
-      await this.require(id);
+      await this.require(q, id);
       const rider = await q.selectFrom('riders').select('id').where('id', '=', riderId).executeTakeFirst();
       if (!rider) throw notFound('Rider');
       await q.updateTable('orders').set({ rider_id: riderId, updated_at: now }).where('id', '=', id).execute();
-      const order = await this.require(id);
-      await this.audit('Rider assigned', user, `${named(order)}: ${order.rider?.name ?? ''}`);
+      const order = await this.require(q, id);
+      await this.audit(q, 'Rider assigned', user, `${named(order)}: ${order.rider?.name ?? ''}`);
       return order;
-    }, MOVES);
+    });
   }
 
   /**
@@ -790,8 +798,8 @@ export class OrderStore {
   }
 
   /** The order as the kitchen works on it: one of the kitchen's statuses, else a conflict. */
-  private async inKitchen(id: string): Promise<OrderRecord> {
-    const order = await this.require(id);
+  private async inKitchen(q: WriteHandle, id: string): Promise<OrderRecord> {
+    const order = await this.require(q, id);
     if (!kitchenStatuses.includes(order.status)) throw conflict(`Order is ${order.status}, not in the kitchen`);
     return order;
   }
@@ -804,7 +812,7 @@ export class OrderStore {
     const now = this.now().toISOString();
     return this.db.write(async (q) => {
       await this.lock(q, id);
-      const order = await this.inKitchen(id);
+      const order = await this.inKitchen(q, id);
       const item = order.items[index];
       if (!item) throw notFound('Item');
       const seq = seqOf(order);
@@ -827,14 +835,15 @@ export class OrderStore {
         })
         .where('seq', '=', seq)
         .execute();
-      const changed = await this.require(id);
+      const changed = await this.require(q, id);
       await this.audit(
+        q,
         item.isPrepared ? 'Order item reopened' : 'Order item prepared',
         user,
         `${named(changed)}: ${item.name}`,
       );
       return changed;
-    }, MOVES);
+    });
   }
 
   /** Marks every item prepared and the order ready and finished. */
@@ -842,7 +851,7 @@ export class OrderStore {
     const now = this.now().toISOString();
     return this.db.write(async (q) => {
       await this.lock(q, id);
-      const seq = seqOf(await this.inKitchen(id));
+      const seq = seqOf(await this.inKitchen(q, id));
       await q.updateTable('order_items').set({ is_prepared: 1 }).where('order_seq', '=', seq).execute();
       await q
         .updateTable('orders')
@@ -854,10 +863,10 @@ export class OrderStore {
         })
         .where('seq', '=', seq)
         .execute();
-      const order = await this.require(id);
-      await this.audit('Order bumped', user, named(order));
+      const order = await this.require(q, id);
+      await this.audit(q, 'Order bumped', user, named(order));
       return order;
-    }, MOVES);
+    });
   }
 
   /** Sends a finished order back to the kitchen; its items keep their ticks. */
@@ -865,7 +874,7 @@ export class OrderStore {
     const now = this.now().toISOString();
     return this.db.write(async (q) => {
       await this.lock(q, id);
-      const before = await this.require(id);
+      const before = await this.require(q, id);
       if (before.status === 'cancelled') throw conflict('A cancelled order cannot be recalled');
       await q
         .updateTable('orders')
@@ -877,9 +886,9 @@ export class OrderStore {
         })
         .where('seq', '=', seqOf(before))
         .execute();
-      const order = await this.require(id);
-      await this.audit('Order recalled', user, named(order));
+      const order = await this.require(q, id);
+      await this.audit(q, 'Order recalled', user, named(order));
       return order;
-    }, MOVES);
+    });
   }
 }

@@ -3,11 +3,16 @@
 import { sql } from 'kysely';
 import { badRequest, conflict } from '../errors';
 import { newId } from '../security';
-import { type Audit, type BusinessDaysTable, type Database, isUniqueViolation, type WriteOptions } from './db';
+import {
+  type Audit,
+  type BusinessDaysTable,
+  type Database,
+  isUniqueViolation,
+  type Queries,
+  reading,
+  type WriteHandle,
+} from './db';
 import { money, type OrderStore } from './orders';
-
-/** The business day's writes change what the dashboard shows. */
-const MOVES: WriteOptions = { moves: true };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -134,8 +139,8 @@ export class ReportStore {
   }
 
   /** The orders of [from, to) and the expenses of that span, in one pass over each. */
-  private async sales(from: string, to: string): Promise<Sales> {
-    const { rows } = await sql<Record<keyof Sales, unknown>>`
+  private async sales(from: string, to: string, q: Queries = this.db.reads): Promise<Sales> {
+    const { rows } = await reading(sql<Record<keyof Sales, unknown>>`
       SELECT
         COALESCE(SUM(CASE WHEN ${notCancelled} THEN 1 ELSE 0 END), 0) AS count,
         COALESCE(SUM(CASE WHEN ${notCancelled} THEN subtotal ELSE 0 END), 0) AS revenue,
@@ -146,7 +151,7 @@ export class ReportStore {
         COALESCE(SUM(CASE WHEN ${notCancelled} AND payment_status <> 'paid' THEN total ELSE 0 END), 0) AS unpaid,
         COALESCE(SUM(CASE WHEN status = 'cancelled' THEN 1 ELSE 0 END), 0) AS cancelled,
         (SELECT COALESCE(SUM(amount), 0) FROM expenses WHERE date >= ${from} AND date < ${to}) AS expenses
-      FROM orders WHERE created_at >= ${from} AND created_at < ${to}`.execute(this.db.q);
+      FROM orders WHERE created_at >= ${from} AND created_at < ${to}`).execute(q);
     const row = rows[0];
     return {
       count: num(row.count),
@@ -165,18 +170,18 @@ export class ReportStore {
     const until = new Date(dayStart(endDate).getTime() + DAY_MS);
     if (until <= from) throw badRequest('endDate must not be before startDate');
     const [fromText, toText] = [from.toISOString(), until.toISOString()];
-    const q = this.db.q;
+    const q = this.db.reads;
     const sales = await this.sales(fromText, toText);
-    const { rows: byType } = await sql<{ type: string; revenue: unknown }>`
+    const { rows: byType } = await reading(sql<{ type: string; revenue: unknown }>`
       SELECT order_type AS type, SUM(subtotal) AS revenue FROM orders
         WHERE created_at >= ${fromText} AND created_at < ${toText} AND ${notCancelled}
-        GROUP BY order_type ORDER BY revenue DESC, order_type`.execute(q);
+        GROUP BY order_type ORDER BY revenue DESC, order_type`).execute(q);
     // One pass over the items sold gives both the cost of sales and the best sellers.
-    const { rows: sold } = await sql<{ name: string; quantity: unknown; revenue: unknown; cost: unknown }>`
+    const { rows: sold } = await reading(sql<{ name: string; quantity: unknown; revenue: unknown; cost: unknown }>`
       SELECT name, SUM(quantity) AS quantity, SUM(subtotal) AS revenue, SUM(quantity * unit_cost) AS cost
         FROM order_items WHERE order_seq IN (
           SELECT seq FROM orders WHERE created_at >= ${fromText} AND created_at < ${toText} AND ${notCancelled})
-        GROUP BY name`.execute(q);
+        GROUP BY name`).execute(q);
     const items = sold.map((item) => ({
       name: item.name,
       quantity: num(item.quantity),
@@ -217,7 +222,7 @@ export class ReportStore {
     const [todayFrom, todayTo] = [start.toISOString(), new Date(start.getTime() + DAY_MS).toISOString()];
     const yesterdayFrom = new Date(start.getTime() - DAY_MS).toISOString();
     const isToday = sql`created_at >= ${todayFrom}`;
-    const { rows } = await sql<Record<keyof DashboardRow, unknown>>`
+    const { rows } = await reading(sql<Record<keyof DashboardRow, unknown>>`
       SELECT * FROM
         (SELECT
             COALESCE(SUM(CASE WHEN ${isToday} THEN 1 ELSE 0 END), 0) AS today_count,
@@ -246,7 +251,7 @@ export class ReportStore {
             COALESCE(SUM(CASE WHEN status = 'occupied' THEN 1 ELSE 0 END), 0) AS rooms_occupied
           FROM rooms) AS r,
         (SELECT COUNT(*) AS check_ins, COALESCE(SUM(amount), 0) AS check_in_revenue FROM bookings
-          WHERE substr(check_in, 1, 10) = ${today} AND status <> 'cancelled') AS b`.execute(this.db.q);
+          WHERE substr(check_in, 1, 10) = ${today} AND status <> 'cancelled') AS b`).execute(this.db.reads);
     const row = Object.fromEntries(Object.entries(rows[0]).map(([key, value]) => [key, num(value)])) as Record<
       keyof DashboardRow,
       number
@@ -290,18 +295,14 @@ export class ReportStore {
     };
   }
 
-  private async openDay(): Promise<DayRow | undefined> {
-    const row = await this.db.q
-      .selectFrom('business_days')
-      .selectAll()
-      .where('closed_at', 'is', null)
-      .executeTakeFirst();
+  private async openDay(q: Queries = this.db.reads): Promise<DayRow | undefined> {
+    const row = await q.selectFrom('business_days').selectAll().where('closed_at', 'is', null).executeTakeFirst();
     return row && { ...row, opening_cash: num(row.opening_cash) };
   }
 
   /** The figures of a business day from its opening until `until`. */
-  private async status(row: DayRow, until: string): Promise<DayStatus & { sales: Sales }> {
-    const sales = await this.sales(row.opened_at, until);
+  private async status(row: DayRow, until: string, q: Queries = this.db.reads): Promise<DayStatus & { sales: Sales }> {
+    const sales = await this.sales(row.opened_at, until, q);
     return {
       isOpen: row.closed_at === null,
       day: row.day,
@@ -317,14 +318,14 @@ export class ReportStore {
   }
 
   /** The open business day; else the day closed last when it was closed today; else a closed day with no figures. */
-  async dayStatus(): Promise<DayStatus> {
+  async dayStatus(q: Queries = this.db.reads): Promise<DayStatus> {
     const now = this.now();
-    const open = await this.openDay();
+    const open = await this.openDay(q);
     if (open) {
-      const { sales, ...status } = await this.status(open, new Date(now.getTime() + 1).toISOString());
+      const { sales, ...status } = await this.status(open, new Date(now.getTime() + 1).toISOString(), q);
       return status;
     }
-    const last = await this.db.q
+    const last = await q
       .selectFrom('business_days')
       .select(['closed_at', 'report'])
       .where('closed_at', 'is not', null)
@@ -359,64 +360,70 @@ export class ReportStore {
   }
 
   /** Opens the business day with the cash in the drawer; refused while a day is open. */
-  openBusinessDay(openingCash: number, user: string, at: Date = this.now()): Promise<DayStatus> {
-    return this.db.write(async (q) => {
-      if (await this.openDay()) throw conflict('The business day is already open');
-      // The unique index of the open day settles two processes opening it at once.
-      await q
-        .insertInto('business_days')
-        .values({
-          id: newId(),
-          day: utcDay(at),
-          opened_at: at.toISOString(),
-          opened_by: user,
-          opening_cash: money(openingCash),
-        })
-        .execute()
-        .catch((error: unknown) => {
-          throw isUniqueViolation(error) ? conflict('The business day is already open') : error;
-        });
-      const status = await this.dayStatus();
-      await this.audit('Business day opened', user, `opening cash ${status.openingCash}`);
-      return status;
-    }, MOVES);
+  openBusinessDay(openingCash: number, user: string, at: Date = this.now(), within?: WriteHandle): Promise<DayStatus> {
+    return this.db.write(
+      async (q) => {
+        if (await this.openDay(q)) throw conflict('The business day is already open');
+        // The unique index of the open day settles two processes opening it at once.
+        await q
+          .insertInto('business_days')
+          .values({
+            id: newId(),
+            day: utcDay(at),
+            opened_at: at.toISOString(),
+            opened_by: user,
+            opening_cash: money(openingCash),
+          })
+          .execute()
+          .catch((error: unknown) => {
+            throw isUniqueViolation(error) ? conflict('The business day is already open') : error;
+          });
+        const status = await this.dayStatus(q);
+        await this.audit(q, 'Business day opened', user, `opening cash ${status.openingCash}`);
+        return status;
+      },
+      { within },
+    );
   }
 
   /** Closes the open day and keeps its report: sales, cash sales, expenses and the closing cash. */
-  closeBusinessDay(user: string): Promise<DayReport> {
-    return this.db.write(async (q) => {
-      const closedAt = this.now().toISOString();
-      // Two closings of the open day take turns; the second finds none open.
-      await this.db.lockRows(q, 'business_days', sql`closed_at IS NULL`);
-      const open = await this.openDay();
-      if (!open) throw conflict('The business day is not open');
-      const until = new Date(Date.parse(closedAt) + 1).toISOString();
-      const { sales, ...status } = await this.status(open, until);
-      const { rows: byMethod } = await sql<{ method: string; total: unknown }>`
+  closeBusinessDay(user: string, within?: WriteHandle): Promise<DayReport> {
+    return this.db.write(
+      async (q) => {
+        const closedAt = this.now().toISOString();
+        // Two closings of the open day take turns; the second finds none open.
+        await this.db.lockRows(q, 'business_days', sql`closed_at IS NULL`);
+        const open = await this.openDay(q);
+        if (!open) throw conflict('The business day is not open');
+        const until = new Date(Date.parse(closedAt) + 1).toISOString();
+        const { sales, ...status } = await this.status(open, until, q);
+        const { rows: byMethod } = await reading(sql<{ method: string; total: unknown }>`
         SELECT payment_method AS method, SUM(total) AS total FROM orders
           WHERE created_at >= ${open.opened_at} AND created_at < ${until} AND ${notCancelled}
             AND payment_status = 'paid'
-          GROUP BY payment_method ORDER BY payment_method`.execute(q);
-      const salesByPaymentMethod: Record<string, number> = {};
-      for (const entry of byMethod) salesByPaymentMethod[entry.method] = money(num(entry.total));
-      const report: DayReport = {
-        _id: open.id,
-        ...status,
-        salesByPaymentMethod,
-        unpaidTotal: sales.unpaid,
-        cancelledCount: sales.cancelled,
-        openedBy: open.opened_by,
-        closedBy: user,
-        isOpen: false,
-        closedAt,
-      };
-      await q
-        .updateTable('business_days')
-        .set({ closed_at: closedAt, closed_by: user, report: JSON.stringify(report) })
-        .where('id', '=', open.id)
-        .execute();
-      await this.audit('Business day closed', user, `closing cash ${report.closingCash}`);
-      return report;
-    }, MOVES);
+          GROUP BY payment_method ORDER BY payment_method`).execute(q);
+        const salesByPaymentMethod: Record<string, number> = {};
+        for (const entry of byMethod) salesByPaymentMethod[entry.method] = money(num(entry.total));
+        const report: DayReport = {
+          _id: open.id,
+          ...status,
+          salesByPaymentMethod,
+          unpaidTotal: sales.unpaid,
+          cancelledCount: sales.cancelled,
+          openedBy: open.opened_by,
+          closedBy: user,
+          isOpen: false,
+          closedAt,
+        };
+        await q
+          .updateTable('business_days')
+          .set({ closed_at: closedAt, closed_by: user, report: JSON.stringify(report) })
+          .where('id', '=', open.id)
+          .execute();
+        await this.audit(q, 'Business day closed', user, `closing cash ${report.closingCash}`);
+        return report;
+      },
+      { within },
+    );
   }
 }

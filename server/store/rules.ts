@@ -2,13 +2,15 @@
 // records that come with it (a ledger's opening entry, the opening line of the stock history). They run inside
 // the write's transaction, so a record and what comes with it are kept together or not at all.
 import { badRequest, notFound } from '../errors';
+import type { Collection, RecordData, StoredRecord } from './collection';
 import type { CollectionName } from './collections';
-import type { Collection, RecordData, StoredRecord } from './records';
+import type { WriteHandle } from './db';
 
-/** What the rules may read and write: the record tables, within the write's transaction, and the clock. */
+/** What the rules may read and write: the record tables, through the write's handle, and the clock. */
 export interface RuleContext {
   records: Record<CollectionName, Collection>;
   now: () => Date;
+  q: WriteHandle;
 }
 
 export interface RecordRule {
@@ -27,14 +29,14 @@ const mustExist = async (
   what: string,
 ): Promise<string | null> => {
   if (typeof id !== 'string' || id === '') return null;
-  if (!(await store.records[collection].get(id))) throw notFound(what);
+  if (!(await store.records[collection].get(id, store.q))) throw notFound(what);
   return id;
 };
 
 export const recordRules: Partial<Record<CollectionName, RecordRule>> = {
   categories: {
     numbers: true,
-    prepare: async (data, store) => ({ ...data, position: await store.records.categories.count() }),
+    prepare: async (data, store) => ({ ...data, position: await store.records.categories.count(store.q) }),
   },
   menuItems: {
     prepare: async (data, store) => ({
@@ -48,7 +50,7 @@ export const recordRules: Partial<Record<CollectionName, RecordRule>> = {
     prepare: (data) => ({ ...data, balance: data.balance ?? 0 }),
     after: async (customer, store) => {
       if (Number(customer.balance) === 0) return;
-      await store.records.customerLedger.insert({
+      await store.records.customerLedger.insert(store.q, {
         customerId: customer._id,
         type: 'Opening balance',
         description: 'Balance when the account was opened',
@@ -61,7 +63,7 @@ export const recordRules: Partial<Record<CollectionName, RecordRule>> = {
   stock: {
     after: async (item, store) => {
       if (!(Number(item.currentStock) > 0)) return;
-      await store.records.stockHistory.insert({
+      await store.records.stockHistory.insert(store.q, {
         itemId: item._id,
         itemName: item.name,
         type: 'opening',
@@ -76,7 +78,7 @@ export const recordRules: Partial<Record<CollectionName, RecordRule>> = {
     prepare: async (data, store) => ({
       ...data,
       status: data.status ?? 'pending',
-      orderNumber: String((await store.records.purchaseOrders.count()) + 1).padStart(4, '0'),
+      orderNumber: String((await store.records.purchaseOrders.count(store.q)) + 1).padStart(4, '0'),
       date: store.now().toISOString(),
     }),
   },

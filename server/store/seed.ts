@@ -11,9 +11,7 @@ import { defaultSettings } from './settings';
  * The seed takes the schema's turn: processes starting at once on one new database take turns to look whether it
  * is empty, so only the first seeds it.
  */
-const SEEDING: WriteOptions = { moves: true, turn: 'schema' };
-/** Accounts are in no kept answer. */
-const ACCOUNTS_ONLY: WriteOptions = { moves: false };
+const SEEDING: WriteOptions = { turn: 'schema' };
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -532,92 +530,91 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords, mode:
   const thisMonth = today.slice(0, 7);
   const r = store.records;
 
-  return store.db.write(async () => {
-    const q = store.db.q;
-    if ((await store.accounts.userCount()) > 0) return false;
+  return store.db.write(async (q) => {
+    if ((await store.accounts.userCount(q)) > 0) return false;
     if (mode === 'none') {
       const { username, name, type } = users[0];
-      await store.accounts.createUser({ username, passwordHash: adminHash, name, type, role: type });
+      await store.accounts.createUser({ username, passwordHash: adminHash, name, type, role: type }, q);
       return true;
     }
-    await store.settings.save(demoSettings, null);
+    await store.settings.save(demoSettings, null, q);
 
     for (const { username, password, name, type, modules } of users) {
-      await store.accounts.createUser({ username, passwordHash: hashes[password], name, type, role: type, modules });
+      await store.accounts.createUser({ username, passwordHash: hashes[password], name, type, role: type, modules }, q);
     }
-    await store.accounts.createClient({ ...demoClient, passwordHash: clientHash });
+    await store.accounts.createClient({ ...demoClient, passwordHash: clientHash }, q);
 
     const menuIds = new Map<string, { id: string; price: number }>();
     for (const [position, group] of menu.entries()) {
-      const category = await r.categories.insert({ name: group.category, position });
+      const category = await r.categories.insert(q, { name: group.category, position });
       for (const [name, price, cost] of group.items) {
-        const item = await r.menuItems.insert({ name, price, cost, categoryId: category._id, image: '' });
+        const item = await r.menuItems.insert(q, { name, price, cost, categoryId: category._id, image: '' });
         menuIds.set(name, { id: item._id, price });
       }
     }
 
     const tableIds = new Map<string, string>();
     for (const [index, [name, seats, status = 'available', customer = '']] of diningTables.entries()) {
-      const table = await r.tables.insert({ name, status, customer, seats, position: index + 1 });
+      const table = await r.tables.insert(q, { name, status, customer, seats, position: index + 1 });
       tableIds.set(name, table._id);
     }
 
     const riderIds = new Map<string, string>();
     for (const [name, phone, status] of riders) {
-      riderIds.set(name, (await r.riders.insert({ name, phone, status }))._id);
+      riderIds.set(name, (await r.riders.insert(q, { name, phone, status }))._id);
     }
 
     const staffIds: string[] = [];
     for (const { name, role, position, phone, salary } of staff) {
-      staffIds.push((await r.staff.insert({ name, role, position, phone, salary }))._id);
+      staffIds.push((await r.staff.insert(q, { name, role, position, phone, salary }))._id);
     }
     for (const [index, { name: staffName, today: status }] of staff.entries()) {
       const staffId = staffIds[index];
-      await r.staffAttendance.insert({ staffId, staffName, date: today, status });
-      await r.staffAttendance.insert({ staffId, staffName, date: yesterday, status: 'present' });
+      await r.staffAttendance.insert(q, { staffId, staffName, date: today, status });
+      await r.staffAttendance.insert(q, { staffId, staffName, date: yesterday, status: 'present' });
     }
     for (const [index, { name: staffName, salary: amount }] of staff.entries()) {
       const staffId = staffIds[index];
       const lastMonthPaid = { staffId, staffName, month: lastMonth.toISOString().slice(0, 7), amount, status: 'paid' };
-      await r.staffSalaries.insert(lastMonthPaid);
-      await r.staffSalaries.insert({ staffId, staffName, month: thisMonth, amount, status: 'pending' });
+      await r.staffSalaries.insert(q, lastMonthPaid);
+      await r.staffSalaries.insert(q, { staffId, staffName, month: thisMonth, amount, status: 'pending' });
     }
 
     // Ledger entries are an hour apart, the last an hour before the day of the customer's place (a day ago for the
     // first, two days ago for the second, and so on).
     for (const [index, [name, phone, address, entries]] of customers.entries()) {
       const balance = entries.reduce((sum, [, , amount]) => sum + amount, 0);
-      const customer = await r.customers.insert({ name, phone, address, balance });
+      const customer = await r.customers.insert(q, { name, phone, address, balance });
       for (const [entry, [type, description, amount]] of entries.entries()) {
         const date = at(now - (index + 1) * DAY - (entries.length - entry) * HOUR);
-        await r.customerLedger.insert({ customerId: customer._id, type, description, amount, date });
+        await r.customerLedger.insert(q, { customerId: customer._id, type, description, amount, date });
       }
     }
 
     // Suppliers alike, from two days ago; each supplier's purchase order is of its first entry, on its day.
     for (const [index, [name, phone, address, entries, status]] of suppliers.entries()) {
       const balance = entries.reduce((sum, [, , amount]) => sum + amount, 0);
-      const supplier = await r.suppliers.insert({ name, phone, address, balance });
+      const supplier = await r.suppliers.insert(q, { name, phone, address, balance });
       for (const [entry, [type, description, amount]] of entries.entries()) {
         const date = at(now - (index + 2) * DAY - (entries.length - entry) * HOUR);
-        await r.supplierLedger.insert({ supplierId: supplier._id, type, description, amount, date });
+        await r.supplierLedger.insert(q, { supplierId: supplier._id, type, description, amount, date });
       }
       const date = at(now - (index + 2) * DAY);
       const orderNumber = String(index + 1).padStart(4, '0');
       const total = Math.abs(entries[0][2]);
-      await r.purchaseOrders.insert({ orderNumber, supplierName: name, total, status, date }, { at: date });
+      await r.purchaseOrders.insert(q, { orderNumber, supplierName: name, total, status, date }, { at: date });
     }
 
     for (const [name, unit, currentStock, minStockAlert, costPrice] of stock) {
-      const item = await r.stock.insert({ name, unit, currentStock, minStockAlert, costPrice });
+      const item = await r.stock.insert(q, { name, unit, currentStock, minStockAlert, costPrice });
       const bought = { type: 'purchase', quantity: currentStock + 10, date: at(now - 3 * DAY), note: 'Opening stock' };
-      await r.stockHistory.insert({ itemId: item._id, itemName: name, ...bought });
+      await r.stockHistory.insert(q, { itemId: item._id, itemName: name, ...bought });
       const used = { type: 'usage', quantity: -10, date: at(now - DAY), note: 'Kitchen usage' };
-      await r.stockHistory.insert({ itemId: item._id, itemName: name, ...used });
+      await r.stockHistory.insert(q, { itemId: item._id, itemName: name, ...used });
     }
 
     for (const [name, ingredients, instructions] of recipes) {
-      await r.recipes.insert({
+      await r.recipes.insert(q, {
         name,
         menuItemId: menuIds.get(name)?.id,
         ingredients: ingredients.map(([ingredient, quantity, unit]) => ({ name: ingredient, quantity, unit })),
@@ -626,37 +623,37 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords, mode:
     }
     for (const [name, price, items] of deals) {
       const lines = items.map(([item, quantity]) => ({ menuItemId: menuIds.get(item)?.id, name: item, quantity }));
-      await r.deals.insert({ name, price, items: lines, active: true });
+      await r.deals.insert(q, { name, price, items: lines, active: true });
     }
 
     for (const [description, category, amount, when] of expenses) {
-      await r.expenses.insert({ description, category, amount, date: past(when) });
+      await r.expenses.insert(q, { description, category, amount, date: past(when) });
     }
 
     for (const [roomNumber, type, status, guest, price] of rooms) {
-      await r.rooms.insert({ roomNumber, name: `Room ${roomNumber}`, type, status, guest, price });
+      await r.rooms.insert(q, { roomNumber, name: `Room ${roomNumber}`, type, status, guest, price });
     }
     for (const [guestName, roomNumber, checkIn, checkOut, status, amount] of bookings) {
       const stay = { checkIn: at(checkIn(moments)), checkOut: at(checkOut(moments)) };
-      await r.bookings.insert({ guestName, roomNumber, ...stay, status, amount });
+      await r.bookings.insert(q, { guestName, roomNumber, ...stay, status, amount });
     }
     for (const [roomNumber, task, status, assignedTo] of housekeeping) {
-      await r.housekeeping.insert({ roomNumber, task, status, assignedTo });
+      await r.housekeeping.insert(q, { roomNumber, task, status, assignedTo });
     }
 
     const productRecords: StoredRecord[] = [];
     for (const [name, barcode, price, stock] of products) {
-      productRecords.push(await r.products.insert({ name, barcode, price, stock }));
+      productRecords.push(await r.products.insert(q, { name, barcode, price, stock }));
     }
     for (const [product, quantity, paymentMethod, when] of sales) {
       const item = productRecords[product];
       const total = Number(item.price) * quantity;
       const items = [{ productId: item._id, name: item.name, quantity, price: item.price }];
-      await r.sales.insert({ total, paymentMethod, items, date: past(when) });
+      await r.sales.insert(q, { total, paymentMethod, items, date: past(when) });
     }
 
     for (const [name, address, phone, manager] of branches) {
-      await r.branches.insert({ name, address, phone, manager });
+      await r.branches.insert(q, { name, address, phone, manager });
     }
 
     // A business day open since this morning, and orders across every status.
@@ -696,6 +693,8 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords, mode:
         },
         null,
         new Date(when),
+        undefined,
+        q,
       );
       const { seq } = await q.selectFrom('orders').select('seq').where('id', '=', placed._id).executeTakeFirstOrThrow();
       if (order.kitchen) {
@@ -735,6 +734,7 @@ export async function seedDemoData(store: Store, passwords: DemoPasswords, mode:
     for (const [action, when] of auditLog) {
       const timestamp = at(when(moments));
       await r.auditLogs.insert(
+        q,
         { action, user: demoAccounts.admin.username, details: '', timestamp },
         { at: timestamp },
       );
@@ -773,15 +773,13 @@ export async function prepareDemoData(store: Store, passwords: DemoPasswords, mo
     if (await seedDemoData(store, passwords, mode)) return;
   }
   // The demo cashier of an older database could open and close the day and create cashiers.
-  await store.db.write(
-    () =>
-      store.db.q
-        .updateTable('users')
-        .set({ modules: JSON.stringify(cashierModules) })
-        .where('username', '=', demoAccounts.cashier.username)
-        .where('modules', '=', JSON.stringify(['dashboard', 'tables', 'orders', 'kds', 'customers', 'cashier-panel']))
-        .execute(),
-    ACCOUNTS_ONLY,
+  await store.db.write((q) =>
+    q
+      .updateTable('users')
+      .set({ modules: JSON.stringify(cashierModules) })
+      .where('username', '=', demoAccounts.cashier.username)
+      .where('modules', '=', JSON.stringify(['dashboard', 'tables', 'orders', 'kds', 'customers', 'cashier-panel']))
+      .execute(),
   );
   if (passwords.admin.fromEnvironment)
     await applyPassword(store, 'users', demoAccounts.admin.username, passwords.admin);

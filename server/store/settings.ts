@@ -1,8 +1,5 @@
 // The business settings record.
-import type { Audit, Database, WriteOptions } from './db';
-
-/** Settings may show in kept answers (the receipt's currency and tax). */
-const MOVES: WriteOptions = { moves: true };
+import type { Audit, Database, Queries, WriteHandle } from './db';
 
 export interface BusinessSettings {
   restaurantName: string;
@@ -49,8 +46,8 @@ export class SettingsStore {
     private readonly audit: Audit,
   ) {}
 
-  async get(): Promise<BusinessSettings> {
-    const rows = await this.db.q.selectFrom('settings').select(['key', 'value']).execute();
+  async get(q: Queries = this.db.reads): Promise<BusinessSettings> {
+    const rows = await q.selectFrom('settings').select(['key', 'value']).execute();
     const stored = new Map(rows.map((row) => [row.key, JSON.parse(row.value) as unknown]));
     const settings: Record<string, unknown> = {};
     for (const key of keys) settings[key] = stored.has(key) ? stored.get(key) : defaultSettings[key];
@@ -58,17 +55,20 @@ export class SettingsStore {
   }
 
   /** Writes every key of the record and its audit entry in one transaction; user null (the demo data) notes none. */
-  save(settings: BusinessSettings, user: string | null): Promise<BusinessSettings> {
-    return this.db.write(async () => {
-      await this.db.q
-        .insertInto('settings')
-        .values(keys.map((key) => ({ key, value: JSON.stringify(settings[key]) })))
-        .onConflict((conflict) =>
-          conflict.column('key').doUpdateSet((update) => ({ value: update.ref('excluded.value') })),
-        )
-        .execute();
-      if (user !== null) await this.audit('Settings updated', user);
-      return this.get();
-    }, MOVES);
+  save(settings: BusinessSettings, user: string | null, within?: WriteHandle): Promise<BusinessSettings> {
+    return this.db.write(
+      async (q) => {
+        await q
+          .insertInto('settings')
+          .values(keys.map((key) => ({ key, value: JSON.stringify(settings[key]) })))
+          .onConflict((conflict) =>
+            conflict.column('key').doUpdateSet((update) => ({ value: update.ref('excluded.value') })),
+          )
+          .execute();
+        if (user !== null) await this.audit(q, 'Settings updated', user);
+        return this.get(q);
+      },
+      { within },
+    );
   }
 }

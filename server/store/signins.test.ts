@@ -172,9 +172,9 @@ describe('the ledger in a database shared by several servers', () => {
   test('expired counts are swept from the table now and then', async () => {
     const ledger = new DatabaseLedger(databases[0]);
     const keys = async () =>
-      (await sql<{ key: string }>`SELECT key FROM signin_failures ORDER BY key`.execute(databases[1].kysely)).rows.map(
-        (row) => row.key,
-      );
+      (
+        await sql<{ key: string }>`SELECT key FROM signin_failures ORDER BY key`.execute(databases[1].maintenance)
+      ).rows.map((row) => row.key);
     const t0 = TEST_START;
     await ledger.add(['short'], t0, keep(1000));
     await ledger.add(['long'], t0, keep(60 * MINUTE));

@@ -8,7 +8,7 @@
 // once; each caller is answered once it has committed. Under a flood of wrong passwords the database sees a few
 // statements and one commit per turn, not several per attempt.
 import type { FailureCount, FailureLedger } from '../http/throttle';
-import type { Database, Queries } from './db';
+import type { Database, WriteHandle } from './db';
 
 /** How often (by the ledger's clock) expired counts are swept from the table. */
 const SWEEP_EVERY_MS = 60_000;
@@ -41,7 +41,7 @@ export class DatabaseLedger implements FailureLedger {
 
   async read(keys: readonly string[], now: number): Promise<(FailureCount | undefined)[]> {
     if (keys.length === 0) return [];
-    const rows = await this.db.q
+    const rows = await this.db.reads
       .selectFrom('signin_failures')
       .select(['key', 'failures', 'last_at'])
       .where('key', 'in', [...keys])
@@ -75,10 +75,10 @@ export class DatabaseLedger implements FailureLedger {
     const batch = this.pending;
     this.pending = [];
     try {
-      // Counts are in no kept answer; their writes take turns with each other only (on PostgreSQL a lock of their
-      // own, not the turn of the restaurant's writes).
+      // Counts are in no kept answer (their table is on no kept answer's list, so they move none); their writes take
+      // turns with each other only (on PostgreSQL a lock of their own, not the turn of the restaurant's writes).
       const changes = batch.map((pending) => pending.change);
-      const answers = await this.db.write((q) => this.apply(q, changes), { moves: false, turn: 'signins' });
+      const answers = await this.db.write((q) => this.apply(q, changes), { turn: 'signins' });
       for (const [index, pending] of batch.entries()) pending.resolve(answers[index]);
     } catch (error) {
       for (const pending of batch) pending.reject(error);
@@ -86,7 +86,7 @@ export class DatabaseLedger implements FailureLedger {
   }
 
   /** Applies the changes in order to the rows they touch, inside the write; answers each add's counts. */
-  private async apply(q: Queries, changes: Change[]): Promise<FailureCount[][]> {
+  private async apply(q: WriteHandle, changes: Change[]): Promise<FailureCount[][]> {
     const now = Math.max(...changes.map((change) => (change.kind === 'add' ? change.now : Number.NEGATIVE_INFINITY)));
     if (Number.isFinite(now)) await this.sweep(q, now);
     const keys = [...new Set(changes.flatMap((change) => change.keys))];
@@ -139,7 +139,7 @@ export class DatabaseLedger implements FailureLedger {
   }
 
   /** Removes the counts that have expired, at most once a minute; a count is also ignored once expired. */
-  private async sweep(q: Queries, now: number): Promise<void> {
+  private async sweep(q: WriteHandle, now: number): Promise<void> {
     if (now - this.sweptAt < SWEEP_EVERY_MS && now >= this.sweptAt) return;
     this.sweptAt = now;
     await q.deleteFrom('signin_failures').where('until_at', '<=', now).execute();

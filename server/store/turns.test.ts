@@ -43,13 +43,13 @@ function order(menuItemId: string, name = 'Burger', extra: Partial<OrderInput> =
 
 /** The stored daily numbers of the day, in order, and the counter's last number. */
 async function numbers(store: Store): Promise<{ numbers: number[]; counter: number | undefined }> {
-  const rows = await store.db.kysely
+  const rows = await store.db.maintenance
     .selectFrom('orders')
     .select('daily_no')
     .where('order_day', '=', DAY)
     .orderBy('daily_no')
     .execute();
-  const counter = await store.db.kysely
+  const counter = await store.db.maintenance
     .selectFrom('order_counters')
     .select('n')
     .where('day', '=', DAY)
@@ -66,10 +66,13 @@ beforeEach(async () => {
   const url = await testDatabaseUrl();
   where = url ? { path: '', url } : { path: join(dir, 'k.db') };
   const store = await open();
-  const category = await store.records.categories.insert({ name: 'Food', position: 0 });
+  const category = await store.db.write((q) => store.records.categories.insert(q, { name: 'Food', position: 0 }));
   menu = {
-    burger: (await store.records.menuItems.insert({ name: 'Burger', price: 250, cost: 100, categoryId: category._id }))
-      ._id,
+    burger: (
+      await store.db.write((q) =>
+        store.records.menuItems.insert(q, { name: 'Burger', price: 250, cost: 100, categoryId: category._id }),
+      )
+    )._id,
   };
 });
 
@@ -164,13 +167,10 @@ describe('order placements asked together', () => {
   test('one placed inside a write is part of it: undone with it, its number given again', async () => {
     const [store] = stores;
     await expect(
-      store.db.write(
-        async () => {
-          expect((await store.orders.place(order(menu.burger), 'cashier')).dailyOrderNo).toBe(1);
-          throw new Error('changed my mind');
-        },
-        { moves: true },
-      ),
+      store.db.write(async (q) => {
+        expect((await store.orders.place(order(menu.burger), 'cashier', undefined, undefined, q)).dailyOrderNo).toBe(1);
+        throw new Error('changed my mind');
+      }),
     ).rejects.toThrow('changed my mind');
     expect(await numbers(store)).toEqual({ numbers: [], counter: undefined });
     expect((await store.orders.place(order(menu.burger), 'cashier')).dailyOrderNo).toBe(1);
@@ -180,27 +180,20 @@ describe('order placements asked together', () => {
 describe('inside a write', () => {
   test('a query of the database itself, which would run beside the transaction, is refused', async () => {
     const [store] = stores;
-    const attempt = store.db.write(
-      async () => {
-        await sql`SELECT 1`.execute(store.db.kysely);
-      },
-      { moves: false },
-    );
-    await expect(attempt).rejects.toThrow('use the transaction handed to the write');
+    const attempt = store.db.write(async () => {
+      await store.db.reads.selectFrom('settings').selectAll().execute();
+    });
+    await expect(attempt).rejects.toThrow('use the handle handed to the write');
     // Outside a write it is the way to read.
-    expect((await sql<{ one: number }>`SELECT 1 AS one`.execute(store.db.kysely)).rows).toEqual([{ one: 1 }]);
+    expect(await store.db.reads.selectFrom('settings').select('key').where('key', '=', 'none').execute()).toEqual([]);
   });
 
-  test('a write that does not move the kept answers leaves their version as it was; one that does moves it', async () => {
+  test('a write of tables no kept answer reads leaves their version as it was; one of a table one reads moves it', async () => {
     const [store] = stores;
     const before = await store.db.version();
-    await store.db.write((q) => q.insertInto('settings').values({ key: 'quiet', value: '1' }).execute(), {
-      moves: false,
-    });
+    await store.db.write((q) => q.insertInto('settings').values({ key: 'quiet', value: '1' }).execute());
     expect(await store.db.version()).toBe(before);
-    await store.db.write((q) => q.insertInto('settings').values({ key: 'loud', value: '1' }).execute(), {
-      moves: true,
-    });
+    await store.db.write((q) => store.records.expenses.insert(q, { description: 'loud', amount: 1 }));
     expect(await store.db.version()).not.toBe(before);
   });
 
@@ -214,9 +207,7 @@ describe('inside a write', () => {
       return read;
     };
     const before = await version();
-    await other.db.write((q) => q.insertInto('settings').values({ key: 'elsewhere', value: '1' }).execute(), {
-      moves: true,
-    });
+    await other.db.write((q) => other.records.expenses.insert(q, { description: 'elsewhere', amount: 1 }));
     expect(await version()).not.toBe(before);
   });
 });
@@ -226,14 +217,14 @@ describe.skipIf(process.env.KO_TEST_ENGINE !== 'postgres')('statements PostgreSQ
   const preparedOf = async (store: Store) =>
     (
       await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements ORDER BY prepare_time`.execute(
-        store.db.kysely,
+        store.db.maintenance,
       )
     ).rows.map((row) => row.statement);
 
   test('are prepared on the connection by their third asking, and answer their own values each time', async () => {
     const [store] = stores;
     // The store of these tests has one read connection.
-    const ask = (n: number) => sql<{ v: number }>`SELECT ${n}::int * 2 AS v`.execute(store.db.kysely);
+    const ask = (n: number) => sql<{ v: number }>`SELECT ${n}::int * 2 AS v`.execute(store.db.maintenance);
     const answers: number[] = [];
     for (const n of [1, 2]) answers.push((await ask(n)).rows[0].v);
     expect((await preparedOf(store)).filter((text) => text.includes('* 2 AS v'))).toEqual([]);
@@ -244,12 +235,12 @@ describe.skipIf(process.env.KO_TEST_ENGINE !== 'postgres')('statements PostgreSQ
 
   test('one whose table changed shape under it fails once, then is prepared anew', async () => {
     const [store] = stores;
-    await sql`CREATE TABLE shapes (id INTEGER PRIMARY KEY)`.execute(store.db.kysely);
-    await sql`INSERT INTO shapes VALUES (1)`.execute(store.db.kysely);
-    const ask = () => sql<Record<string, unknown>>`SELECT * FROM shapes WHERE id = ${1}`.execute(store.db.kysely);
+    await sql`CREATE TABLE shapes (id INTEGER PRIMARY KEY)`.execute(store.db.maintenance);
+    await sql`INSERT INTO shapes VALUES (1)`.execute(store.db.maintenance);
+    const ask = () => sql<Record<string, unknown>>`SELECT * FROM shapes WHERE id = ${1}`.execute(store.db.maintenance);
     for (let n = 0; n < 4; n++) expect((await ask()).rows).toEqual([{ id: 1 }]);
     // As a newer server's migration would.
-    await sql`ALTER TABLE shapes ADD COLUMN name TEXT DEFAULT 'one'`.execute(store.db.kysely);
+    await sql`ALTER TABLE shapes ADD COLUMN name TEXT DEFAULT 'one'`.execute(store.db.maintenance);
     await expect(ask()).rejects.toThrow(/cached plan must not change result type/);
     for (let n = 0; n < 4; n++) expect((await ask()).rows).toEqual([{ id: 1, name: 'one' }]);
   });
@@ -264,9 +255,9 @@ describe.skipIf(process.env.KO_TEST_ENGINE !== 'postgres')('a batch of placement
     await sql
       .raw(`CREATE FUNCTION on_flush() RETURNS trigger LANGUAGE plpgsql AS $$
         BEGIN IF NEW.n = OLD.n THEN ${body}; END IF; RETURN NEW; END $$`)
-      .execute(store.db.kysely);
+      .execute(store.db.maintenance);
     await sql`CREATE TRIGGER on_flush BEFORE UPDATE ON answer_versions FOR EACH ROW EXECUTE FUNCTION on_flush()`.execute(
-      store.db.kysely,
+      store.db.maintenance,
     );
   }
   // The store's sessions write their own rows first, so that the batch's write finds its row there.
@@ -312,18 +303,20 @@ describe.skipIf(process.env.KO_TEST_ENGINE !== 'postgres')('a batch of placement
     const sleeping = async () =>
       (
         await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event = 'PgSleep'`.execute(
-          store.db.kysely,
+          store.db.maintenance,
         )
       ).rows[0].n;
     await expect.poll(sleeping, { timeout: 10_000, interval: 20 }).toBe(1);
     // The counter is free to the next writer, and shows the batch's order; its placement has not been answered.
-    const taken = await store.db.write(
-      async (q) => {
-        await sql`SET LOCAL lock_timeout = '500ms'`.execute(q);
-        return sql<{ n: number }>`UPDATE order_counters SET n = n WHERE day = ${DAY} RETURNING n`.execute(q);
-      },
-      { moves: false },
-    );
+    const taken = await store.db.write(async (q) => {
+      await q.changing([], sql`SET LOCAL lock_timeout = '500ms'`).execute(q);
+      return q
+        .changing(
+          ['order_counters'],
+          sql<{ n: number }>`UPDATE order_counters SET n = n WHERE day = ${DAY} RETURNING n`,
+        )
+        .execute(q);
+    });
     expect([taken.rows, answered]).toEqual([[{ n: 5 }], false]);
     expect((await placing).dailyOrderNo).toBe(5);
   });
@@ -338,7 +331,7 @@ describe.skipIf(process.env.KO_TEST_ENGINE !== 'postgres')('a batch of placement
     );
     // They were committed once, as one batch; nothing was placed a second time.
     expect(await numbers(store)).toEqual({ numbers: upTo(7), counter: 7 });
-    await sql`DROP TRIGGER on_flush ON answer_versions`.execute(store.db.kysely);
+    await sql`DROP TRIGGER on_flush ON answer_versions`.execute(store.db.maintenance);
     expect((await store.orders.place(order(menu.burger), 'cashier')).dailyOrderNo).toBe(8);
   });
 });

@@ -21,7 +21,7 @@ afterEach(() => server.close());
  * may hand them out in another order once a write has been undone.
  */
 async function dump(): Promise<string> {
-  const { kysely } = server.store.db;
+  const { maintenance: kysely } = server.store.db;
   // The versions of the kept answers count the writes of each session that moved them; they hold no data.
   const tables = (await kysely.introspection.getTables())
     .filter((table) => !table.isView && table.name !== 'answer_versions')
@@ -102,7 +102,7 @@ describe('a failed request stores nothing', () => {
     const before = await dump();
     // The audit log out of reach: its entry fails however the write makes it (on its own, or in one statement
     // with the order's rows).
-    const { kysely } = server.store.db;
+    const { maintenance: kysely } = server.store.db;
     await sql`ALTER TABLE audit_logs RENAME TO audit_logs_away`.execute(kysely);
     const failed = await send().finally(() => sql`ALTER TABLE audit_logs_away RENAME TO audit_logs`.execute(kysely));
     expect(failed.statusCode).toBe(500);

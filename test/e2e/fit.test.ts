@@ -99,12 +99,14 @@ describe('at 320 px wide', () => {
       },
       null,
     );
-    await store.records.expenses.insert({
-      description: 'Hall lease',
-      category: 'Rent',
-      amount: 987_654_321,
-      date: new Date(stack.now().getTime() - 60_000).toISOString(),
-    });
+    await store.db.write((q) =>
+      store.records.expenses.insert(q, {
+        description: 'Hall lease',
+        category: 'Rent',
+        amount: 987_654_321,
+        date: new Date(stack.now().getTime() - 60_000).toISOString(),
+      }),
+    );
     const narrow = await openApp(stack, { width: 320, height: 640 });
     try {
       const { page } = narrow;

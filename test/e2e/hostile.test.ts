@@ -121,10 +121,14 @@ async function storeHostileRecords(): Promise<void> {
 
   const { store } = stack.server;
   const r = store.records;
-  const table = await r.tables.insert({ name: next(), status: 'available', customer: '', seats: 4, position: 99 });
+  const table = await store.db.write((q) =>
+    r.tables.insert(q, { name: next(), status: 'available', customer: '', seats: 4, position: 99 }),
+  );
   const [seated] = (await r.tables.list()).filter((t) => t._id !== table._id);
   await call('PUT', `/tables/${encodeURIComponent(String(seated?._id))}`, { status: 'reserved', customer: next() });
-  await r.tables.insert({ name: next(), status: next(), customer: next(), seats: 2, position: 100 });
+  await store.db.write((q) =>
+    r.tables.insert(q, { name: next(), status: next(), customer: next(), seats: 2, position: 100 }),
+  );
   for (const [orderType, tableId, customerName] of [
     ['takeout', undefined, LONG_NAMES[0]],
     ['dine-in', table._id, LONG_NAMES[1]],
@@ -170,37 +174,55 @@ async function storeHostileRecords(): Promise<void> {
 
   // Kinds the API does not take: straight into the server's store.
   const now = stack.now().toISOString();
-  await r.customerLedger.insert({ customerId: customer._id, type: next(), description: next(), amount: 40, date: now });
-  await r.supplierLedger.insert({ supplierId: supplier._id, type: next(), description: next(), amount: 60, date: now });
-  await r.stockHistory.insert({
-    itemId: stock._id,
-    itemName: next(),
-    type: next(),
-    quantity: 2,
-    date: now,
-    note: next(),
-  });
-  await r.rooms.insert({ roomNumber: next(), name: next(), type: next(), status: next(), guest: next(), price: 5000 });
-  await r.bookings.insert({
-    guestName: next(),
-    roomNumber: next(),
-    checkIn: now,
-    checkOut: now,
-    status: next(),
-    amount: 5000,
-  });
-  await r.housekeeping.insert({ roomNumber: next(), task: next(), status: next(), assignedTo: next() });
-  await r.products.insert({ name: next(), barcode: next(), price: 50, stock: 3 });
-  await r.sales.insert({
-    total: 50,
-    paymentMethod: next(),
-    items: [{ name: next(), quantity: 1, price: 50 }],
-    date: now,
-  });
-  await r.branches.insert({ name: next(), address: next(), phone: next(), manager: next() });
-  await r.staffAttendance.insert({ staffId: staff._id, staffName: next(), date: now.slice(0, 10), status: next() });
-  await r.staffSalaries.insert({ staffId: staff._id, staffName: next(), month: next(), amount: 1000, status: next() });
-  await store.audit(next(), next(), next());
+  await store.db.write((q) =>
+    r.customerLedger.insert(q, { customerId: customer._id, type: next(), description: next(), amount: 40, date: now }),
+  );
+  await store.db.write((q) =>
+    r.supplierLedger.insert(q, { supplierId: supplier._id, type: next(), description: next(), amount: 60, date: now }),
+  );
+  await store.db.write((q) =>
+    r.stockHistory.insert(q, {
+      itemId: stock._id,
+      itemName: next(),
+      type: next(),
+      quantity: 2,
+      date: now,
+      note: next(),
+    }),
+  );
+  await store.db.write((q) =>
+    r.rooms.insert(q, { roomNumber: next(), name: next(), type: next(), status: next(), guest: next(), price: 5000 }),
+  );
+  await store.db.write((q) =>
+    r.bookings.insert(q, {
+      guestName: next(),
+      roomNumber: next(),
+      checkIn: now,
+      checkOut: now,
+      status: next(),
+      amount: 5000,
+    }),
+  );
+  await store.db.write((q) =>
+    r.housekeeping.insert(q, { roomNumber: next(), task: next(), status: next(), assignedTo: next() }),
+  );
+  await store.db.write((q) => r.products.insert(q, { name: next(), barcode: next(), price: 50, stock: 3 }));
+  await store.db.write((q) =>
+    r.sales.insert(q, {
+      total: 50,
+      paymentMethod: next(),
+      items: [{ name: next(), quantity: 1, price: 50 }],
+      date: now,
+    }),
+  );
+  await store.db.write((q) => r.branches.insert(q, { name: next(), address: next(), phone: next(), manager: next() }));
+  await store.db.write((q) =>
+    r.staffAttendance.insert(q, { staffId: staff._id, staffName: next(), date: now.slice(0, 10), status: next() }),
+  );
+  await store.db.write((q) =>
+    r.staffSalaries.insert(q, { staffId: staff._id, staffName: next(), month: next(), amount: 1000, status: next() }),
+  );
+  await store.db.write((q) => store.audit(q, next(), next(), next()));
 }
 
 // Reports what a person would see as broken: a text (or a box) reaching outside the box that holds it, or a

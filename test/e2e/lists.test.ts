@@ -91,7 +91,8 @@ describe('every record list shows its seeded rows', () => {
   ])('"🍕 Pizza Club" shows a pizza in its avatar square on $title', async ({ view, title, list }) => {
     const name = '🍕 Pizza Club';
     const { store } = stack.server;
-    if (view === 'customers') await store.records.customers.insert({ name, phone: '0321-5550999' });
+    if (view === 'customers')
+      await store.db.write((q) => store.records.customers.insert(q, { name, phone: '0321-5550999' }));
     else await placeOrder(stack, { customerName: name });
     const { page } = app;
     await nav(page, view);

@@ -18,13 +18,15 @@ async function longMenu(): Promise<{ names: string[]; category: string }> {
   const [category] = await records.categories.list();
   if (!category) throw new Error('the seeded menu has no category');
   for (let n = (await records.menuItems.list()).length; n < MENU_ITEMS; n++) {
-    await records.menuItems.insert({
-      name: `Dish number ${n}`,
-      price: 100 + n,
-      cost: 40,
-      categoryId: category._id,
-      image: '',
-    });
+    await stack.server.store.db.write((q) =>
+      records.menuItems.insert(q, {
+        name: `Dish number ${n}`,
+        price: 100 + n,
+        cost: 40,
+        categoryId: category._id,
+        image: '',
+      }),
+    );
   }
   const items = await records.menuItems.list();
   return { names: items.map((m) => String(m.name)), category: String(category.name) };

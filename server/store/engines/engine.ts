@@ -28,8 +28,11 @@ export interface TurnTiming {
 }
 
 export interface WriteOptions {
-  /** Asked once fn has run, before the commit: true when the write moved the kept answers. */
-  moves: () => boolean;
+  /**
+   * True once a statement of the write has changed a table a kept answer reads; asked as statements go and before
+   * the commit (the handle sees each statement before it is sent).
+   */
+  movesAnswers: () => boolean;
   /**
    * A named turn the write takes beyond the rows it changes: writes of one name take turns across every process
    * (they read what they are about to number or count), others go on beside them.

@@ -192,7 +192,7 @@ describe.skipIf(!onPostgres)('the same answers on SQLite and PostgreSQL', () => 
     const { rows } = await sql<{ type: string }>`SELECT data_type AS type FROM information_schema.columns
       WHERE table_name IN ('orders', 'order_items', 'expenses', 'customers')
         AND column_name IN ('subtotal', 'tax', 'total', 'price', 'unit_cost', 'amount', 'balance')`.execute(
-      postgres.store.db.kysely,
+      postgres.store.db.maintenance,
     );
     expect(rows.length).toBeGreaterThanOrEqual(8);
     expect(new Set(rows.map((row) => row.type))).toEqual(new Set(['numeric']));

@@ -74,31 +74,52 @@ export const WRITE_UNCONFIRMED =
 
 interface WriteUnderWay {
   client: pg.PoolClient;
-  /** The statements that open the transaction, until they are sent: with the write's first query. */
-  begin: string[] | undefined;
+  /** True until the statements that open the transaction are sent: with the write's first query. */
+  begin: boolean;
+  /** True once the write has counted itself as moving the kept answers. */
+  counted: boolean;
+  /** True once a statement of the write moved the kept answers. */
+  movesAnswers: () => boolean;
   /** True once its last statement went with the commit. */
   committed: boolean;
 }
 
-/** The statements that open the write's transaction, to go with what is sent next: none once they have gone. */
-function opening(write: WriteUnderWay): string[] {
-  const statements = write.begin ?? [];
-  write.begin = undefined;
+/**
+ * The statements to go with what is sent next: the BEGIN that opens the write's transaction if it has not gone,
+ * and the write's count of itself once it is known to move the kept answers (the session's row is its own, so
+ * this waits for nobody), with the BEGIN or else with the commit (last), never as a round trip of its own. The
+ * handle sees each statement before it is sent, so a first statement that moves is counted with it.
+ */
+function opening(write: WriteUnderWay, last = false): string[] {
+  const statements = write.begin ? ['BEGIN'] : [];
+  write.begin = false;
+  if ((last || statements.length > 0) && !write.counted && write.movesAnswers()) {
+    write.counted = true;
+    statements.push(COUNT_MOVE);
+  }
   return statements;
 }
 
-/** Sends what opens the write's transaction, if it has not gone yet. */
-async function begun(write: WriteUnderWay): Promise<void> {
-  const statements = opening(write);
-  if (statements.length > 0) await write.client.query(statements.join('; '));
-}
-
-/** The pool the query builder of one write sees: that write's connection, always, its transaction opened first. */
+/**
+ * The pool the query builder of one write sees: that write's connection, always, what opens its transaction sent
+ * first, in the same order on the connection, so that nothing the write sends can come after its commit.
+ */
 function oneClient(write: WriteUnderWay) {
   const { client } = write;
   const lent = {
-    query: (...args: Parameters<pg.PoolClient['query']>) =>
-      write.begin === undefined ? client.query(...args) : begun(write).then(() => client.query(...args)),
+    query: (...args: Parameters<pg.PoolClient['query']>) => {
+      const first = opening(write, true);
+      if (first.length === 0) return client.query(...args);
+      const opened = client.query(first.join('; '));
+      const asked = client.query(...args) as unknown as Promise<unknown>;
+      return opened.then(
+        () => asked,
+        (error: unknown) => {
+          asked.catch(() => {});
+          throw error;
+        },
+      );
+    },
     release: () => {},
   };
   return { connect: async () => lent, end: async () => {} } as unknown as pg.Pool;
@@ -288,8 +309,13 @@ export class PostgresEngine implements Engine {
   ): Promise<T> {
     const asked = performance.now();
     const client = await this.writePool.connect();
-    const counted = options.moves();
-    const write: WriteUnderWay = { client, begin: counted ? ['BEGIN', COUNT_MOVE] : ['BEGIN'], committed: false };
+    const write: WriteUnderWay = {
+      client,
+      begin: true,
+      counted: false,
+      movesAnswers: options.movesAnswers,
+      committed: false,
+    };
     const trx = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: oneClient(write) }) });
     this.underWay.set(trx, write);
     let granted: number | undefined;
@@ -298,19 +324,13 @@ export class PostgresEngine implements Engine {
       if (options.turn) await this.takeTurn(trx, options.turn);
       granted = performance.now();
       const result = await fn(trx);
-      if (!counted && options.moves()) {
-        if (write.committed) throw new Error('A write that committed with its last statement moved the kept answers');
-        if (write.begin) write.begin.push(COUNT_MOVE);
-        else await client.query(COUNT_MOVE);
-      }
-      // A write that asked nothing of the database and moved nothing has no transaction to commit.
-      if (!write.committed && !(write.begin && !options.moves())) {
-        await client.query([...opening(write), 'COMMIT'].join('; '));
-      }
+      // A write that asked nothing of the database has no transaction to commit; one that moved the kept answers
+      // and has not counted itself yet does so with its commit.
+      if (!write.committed && !write.begin) await client.query([...opening(write, true), 'COMMIT'].join('; '));
       return result;
     } catch (error) {
       failure = error;
-      if (!write.committed && write.begin === undefined) await client.query('ROLLBACK').catch(() => {});
+      if (!write.committed && !write.begin) await client.query('ROLLBACK').catch(() => {});
       throw error;
     } finally {
       // A connection that failed under the write is dropped, not lent again.
@@ -337,7 +357,7 @@ export class PostgresEngine implements Engine {
     const write = this.underWay.get(q);
     if (!write) return (await statement.execute(q)).rows;
     const { client } = write;
-    const first = opening(write);
+    const first = opening(write, true);
     const { sql: text, parameters } = statement.compile(q);
     let prepared = this.prepared.get(client);
     if (!prepared) {

@@ -300,7 +300,7 @@ export class SqliteEngine implements Engine {
         const result = await fn(this.held);
         session.commit();
         this.committed++;
-        if (options.moves()) this.moved++;
+        if (options.movesAnswers()) this.moved++;
         return result;
       } catch (error) {
         session.rollback();
