@@ -5,6 +5,7 @@ import { notFound } from '../errors';
 import { AccountStore } from './accounts';
 import { type CollectionName, collections } from './collections';
 import { type Audit, Database, type DatabaseOptions } from './db';
+import { type EngineOptions, openEngine } from './engines/index';
 import { KeptAnswers, type KeptOptions } from './kept';
 import { IdempotencyKeys, type KeyOptions } from './keys';
 import { money, OrderStore } from './orders';
@@ -20,7 +21,7 @@ const MOVES = { moves: true } as const;
 
 export type { Audit } from './db';
 
-export interface StoreOptions extends DatabaseOptions {
+export interface StoreOptions extends DatabaseOptions, EngineOptions {
   now?: Clock;
   /** How long idempotency keys are kept and how many an account keeps; defaults in keys.ts. */
   keys?: KeyOptions;
@@ -46,14 +47,18 @@ export class Store {
     const audit: Audit = (action, user, details) => this.audit(action, user, details);
     this.accounts = new AccountStore(db, now, audit);
     this.keys = new IdempotencyKeys(db, now, (seq, kept) => this.orders.firstAnswer(seq, kept), keys);
-    this.orders = new OrderStore(db, now, audit, (entries) => this.auditMany(entries), this.keys);
+    this.orders = new OrderStore(db, now, audit, this.keys);
     this.reports = new ReportStore(db, now, audit, this.orders);
     this.settings = new SettingsStore(db, audit);
   }
 
   /** Opens the database (bringing its schema up to date) and the store on it. */
   static async open(options: StoreOptions): Promise<Store> {
-    return new Store(await Database.open(options), options.now ?? (() => new Date()), options.keys);
+    return new Store(
+      await Database.open(openEngine(options), options),
+      options.now ?? (() => new Date()),
+      options.keys,
+    );
   }
 
   /** Read answers kept until the data changes (kept.ts). */
