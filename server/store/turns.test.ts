@@ -336,7 +336,7 @@ describe.skipIf(process.env.KO_TEST_ENGINE !== 'postgres')('a batch of placement
     await onFlush(store, `RAISE EXCEPTION 'the disk is gone'`);
     const outcomes = await Promise.allSettled(upTo(3).map(() => store.orders.place(order(menu.burger), 'cashier')));
     expect(outcomes.map((outcome) => (outcome.status === 'rejected' ? outcome.reason : outcome.value))).toEqual(
-      upTo(3).map(() => expect.objectContaining({ statusCode: 503, message: WRITE_UNCONFIRMED })),
+      upTo(3).map(() => expect.objectContaining({ name: 'UnconfirmedWrite', message: WRITE_UNCONFIRMED })),
     );
     // They were committed once, as one batch; nothing was placed a second time.
     expect(await numbers(store)).toEqual({ numbers: upTo(7), counter: 7 });
