@@ -157,7 +157,7 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
     () => {
       store.db.recheckSetup().then(
         (warnings) => {
-          for (const warning of warnings) warn(warning);
+          for (const warning of warnings) app.log.warn(warning);
         },
         // With every slot taken, the check may find none either: the refusals say enough.
         () => {},

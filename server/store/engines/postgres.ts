@@ -155,6 +155,7 @@ export function postgresPool({
   onIdleError,
   limits = true,
   application,
+  keepIdle = false,
 }: {
   url: string;
   max: number;
@@ -162,13 +163,16 @@ export function postgresPool({
   limits?: boolean;
   /** The application_name the connections carry, which pg_stat_activity shows. */
   application?: string;
+  /** Keep idle connections open rather than close them after 30 s. */
+  keepIdle?: boolean;
 }): pg.Pool {
   const created = new pg.Pool({
     connectionString: url,
     max,
     types,
     connectionTimeoutMillis: 5000,
-    idleTimeoutMillis: 30_000,
+    // 0: never closed for idling.
+    idleTimeoutMillis: keepIdle ? 0 : 30_000,
     ...(application ? { application_name: application } : {}),
     ...(limits ? SESSION_LIMITS : {}),
   });
@@ -262,7 +266,8 @@ export class PostgresEngine implements Engine {
     this.application = application;
     const readPool = postgresPool({ url, max: readers, onIdleError, application });
     const writePool = postgresPool({ url, max: writers, onIdleError, application });
-    this.readyPool = postgresPool({ url, max: 1, onIdleError, application });
+    // Kept open: readiness, and the check of the set-up when every slot of the database is taken, still have it.
+    this.readyPool = postgresPool({ url, max: 1, onIdleError, application, keepIdle: true });
     this.pools = [readPool, writePool, this.readyPool];
     this.writePool = writePool;
     this.reads = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: readPool }) });
