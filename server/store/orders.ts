@@ -2,15 +2,7 @@
 import { type Selectable, sql } from 'kysely';
 import { ApiError, conflict, notFound } from '../errors';
 import { newId } from '../security';
-import {
-  type Audit,
-  type Database,
-  inBucket,
-  isUnreachable,
-  type OrderItemsTable,
-  type OrdersTable,
-  type Queries,
-} from './db';
+import { type Audit, type Database, inBucket, isUnreachable, type OrderItemsTable, type Queries } from './db';
 import { errorCode, type OrderToPlace } from './engines/engine';
 import { type AskedOnce, type IdempotencyKeys, KEY_REUSED } from './keys';
 
@@ -51,13 +43,6 @@ interface Placement {
 }
 
 type Outcome = { order: OrderRecord } | { error: unknown };
-
-/** An order to be numbered and written: its row but the number, its item rows but the order's key. */
-interface Numbered {
-  user: string | null;
-  order: Omit<Selectable<OrdersTable>, 'seq' | 'daily_no' | 'rider_id' | 'kds_started_at' | 'kds_completed_at'>;
-  items: Omit<ItemRow, 'order_seq'>[];
-}
 
 interface Answered {
   resolve: (order: OrderRecord) => void;
@@ -157,7 +142,7 @@ export function money(value: number): number {
   return Math.round((value + Number.EPSILON) * 100) / 100;
 }
 
-function itemRecord(row: ItemRow): OrderItem {
+function itemRecord(row: Omit<ItemRow, 'order_seq' | 'unit_cost'>): OrderItem {
   const item: OrderItem = {
     menuItemId: row.menu_item_id,
     name: row.name,
@@ -234,8 +219,8 @@ function checkFigures(input: OrderInput): void {
 
 const menuItemNotFound = (position: number) => new ApiError(404, `Menu item of items[${position}] not found`);
 
-/** The order's row as written, but its key and number, which the database gives. */
-function orderRow({ input, id, day, createdAt }: Placement, tableName: string | null): Numbered['order'] {
+/** The order's row as written, but its key, its number and its table's name, which the engine gives. */
+function orderRow({ input, id, day, createdAt }: Placement): OrderToPlace['order'] {
   return {
     id,
     order_day: day,
@@ -249,7 +234,6 @@ function orderRow({ input, id, day, createdAt }: Placement, tableName: string | 
     payment_status: input.paymentStatus,
     payment_method: input.paymentMethod,
     table_id: input.tableId || null,
-    table_name: tableName,
     special_instructions: input.specialInstructions ?? '',
     customer_note: input.customerNote ?? '',
     created_at: createdAt,
@@ -257,8 +241,8 @@ function orderRow({ input, id, day, createdAt }: Placement, tableName: string | 
   };
 }
 
-/** The order's item rows, in their positions, at the costs of their menu items (0 where none is given). */
-function itemRows(input: OrderInput, costs: number[]): Numbered['items'] {
+/** The order's item rows, in their positions; the costs of their menu items are the engine's to look up. */
+function itemRows(input: OrderInput): OrderToPlace['items'] {
   return input.items.map((item, position) => ({
     position,
     menu_item_id: item.menuItemId,
@@ -266,7 +250,6 @@ function itemRows(input: OrderInput, costs: number[]): Numbered['items'] {
     price: item.price,
     quantity: item.quantity,
     subtotal: money(item.subtotal),
-    unit_cost: costs[position] ?? 0,
     is_prepared: 0,
     flavor: item.flavor || null,
     extras: item.extras && item.extras.length > 0 ? JSON.stringify(item.extras) : null,
@@ -492,20 +475,17 @@ export class OrderStore {
   }
 
   /**
-   * Saves the orders that pass their checks, in the order asked. The day's counter is taken after everything
-   * else has been read, checked and (on PostgreSQL) inserted, so the counter's row is held only for the orders'
-   * inserts and the commit: the daily numbers stay unique and without gaps however many processes place orders at
-   * once.
+   * Saves the orders that pass their checks, in the order asked, the engine's way (Engine.placeOrders): the day's
+   * counter is taken after everything else has been read and checked, so its row is held as briefly as the engine
+   * can and the daily numbers stay unique and without gaps however many processes place orders at once.
    */
   private async placeAll(q: Queries, placements: Placement[], ownWrite = false): Promise<Outcome[]> {
-    // The costs are the engine's to look up, with the tables' names.
-    const lines = placements.map((placement) => itemRows(placement.input, []));
+    const lines = placements.map((placement) => itemRows(placement.input));
     const orders = placements.map((placement, index): OrderToPlace => {
       const { asked, user } = placement;
-      const { table_name: _table, ...order } = orderRow(placement, null);
       return {
-        order,
-        items: lines[index].map(({ unit_cost: _cost, ...item }) => item),
+        order: orderRow(placement),
+        items: lines[index],
         audit: user === null ? null : { id: newId(), user },
         key: asked
           ? {
@@ -527,7 +507,7 @@ export class OrderStore {
       }
       const row = outcome.placed;
       // The record as stored, built from what was written rather than read back.
-      const items = lines[index].map((item) => itemRecord({ ...item, order_seq: Number(row.seq) }));
+      const items = lines[index].map(itemRecord);
       return { order: orderRecord({ ...row, rider_name: null, rider_phone: null }, items) };
     });
   }
