@@ -2,7 +2,8 @@
 // (sqlite.ts, postgres.ts) and chosen by index.ts: how a write takes its turn, how a reader learns that a write
 // moved the kept answers, how a batch of orders is numbered and written, the migration lock, the column types of
 // the schema; how errors read is errors.ts. The database (db.ts) is handed an engine and never asks which one it
-// is: every engine has every method, answering at once where that is cheap. Nothing here imports the store.
+// is: every engine has every method, answering at once where that is cheap. The engines import nothing of the
+// store above them but the tables' row types (tables.ts); server/imports.test.ts checks it.
 import type { Kysely, RawBuilder, Selectable, Transaction } from 'kysely';
 import type { OrderItemsTable, OrdersTable, Tables } from '../tables';
 
