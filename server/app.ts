@@ -11,7 +11,7 @@ import { bearerToken, type ServerContext } from './context';
 import { ApiError } from './errors';
 import { type AnswerLimits, answerDefaults, installAnswerLimits } from './http/answers';
 import { answerClientError, type ConnectionLimits, limitedServer } from './http/connections';
-import { installErrorHandling } from './http/errors';
+import { installErrorHandling, SlotRefusals } from './http/errors';
 import { installFairShare } from './http/fairshare';
 import { installHeaders } from './http/headers';
 import { defaultHosts, installHostCheck } from './http/hosts';
@@ -94,7 +94,10 @@ export interface ServerOptions {
   serveSourceMap?: boolean;
   /** Sign-in throttling: failures allowed, their window and the delays; defaults in server/README.md. */
   throttle?: ThrottleOptions;
-  /** Where failed sign-ins are counted; default a ledger in memory. Servers sharing one count together. */
+  /**
+   * Where failed sign-ins are counted; default the database's own table, which every server process on the same
+   * database counts in together (a ledger in memory counts this process's alone).
+   */
   signInLedger?: FailureLedger;
   /** Most orders `GET /orders` answers (without `limit`, and the cap of `limit`); default 2,000. */
   orderListMax?: number;
@@ -127,6 +130,9 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
   const backups = serverBackups(options);
   await backups?.beforeMigrations();
   const metrics = options.metricsToken ? new ServerMetrics(options.metricsToken) : undefined;
+  const warn = (message: string) => {
+    if (logger) console.warn(message);
+  };
   const store = await Store.open({
     path: options.dbPath,
     url: options.databaseUrl,
@@ -138,10 +144,26 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
     onIdleError: (error) => {
       if (logger) console.warn(`database connection lost: ${error.message}`);
     },
-    onWarning: (message) => {
-      if (logger) console.warn(message);
-    },
+    onWarning: (message) => warn(message),
   });
+  // The set-up is checked again when a request first finds every connection slot of the database taken (processes
+  // started since may have outgrown them); the refusals themselves are told at most once a second.
+  const slots = new SlotRefusals(
+    (refused) =>
+      app.log.warn(
+        { refused },
+        `database out of connection slots: ${refused} request${refused === 1 ? '' : 's'} refused since the last line`,
+      ),
+    () => {
+      store.db.recheckSetup().then(
+        (warnings) => {
+          for (const warning of warnings) app.log.warn(warning);
+        },
+        // With every slot taken, the check may find none either: the refusals say enough.
+        () => {},
+      );
+    },
+  );
   const seed = options.seed ?? true;
   try {
     if (seed !== false) {
@@ -179,7 +201,10 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
   const routes: RouteEntry[] = [];
   app.addHook('onRoute', routeTable(routes));
   app.decorateRequest('account', null);
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    slots.flush();
+    await store.close();
+  });
   // A stopping server finishes the requests under way, and their connections close after the answer rather than
   // wait out the keep-alive time, which would hold the stop up.
   let stopping = false;
@@ -191,7 +216,7 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
     done(null, payload);
   });
   const storage = installStorageWatch(app);
-  installErrorHandling(app);
+  installErrorHandling(app, slots);
   installRequestLog(app);
   installHostCheck(app, [...defaultHosts(), ...(options.allowedHosts ?? [])]);
   metrics?.install(app, store.db, context.throttle);

@@ -259,7 +259,8 @@ describe('an administrator-only database', () => {
 
   test('a fresh database started with seed "none" gets the administrator and nothing else; starting again adds nothing', async () => {
     // Two starts on one database: a PostgreSQL database of its own, or a SQLite file.
-    const where = engine === 'postgres' ? { databaseUrl: await testDatabaseUrl() } : { dbPath: join(dir, 'none.db') };
+    const url = await testDatabaseUrl();
+    const where = url ? { databaseUrl: url } : { dbPath: join(dir, 'none.db') };
     const tables = [
       'users',
       'clients',

@@ -35,6 +35,8 @@ export interface ThrowawayPostgres {
 export interface StartOptions {
   /** Keep fsync, synchronous commit and full-page writes on, as a production server would (benchmarks). */
   durable?: boolean;
+  /** The server's max_connections; default 300. */
+  maxConnections?: number;
 }
 
 /** The URL with its password, in the user part or as a `password` parameter, replaced by `***`. */
@@ -409,7 +411,7 @@ async function launch(
 ): Promise<Launch> {
   const settings = [
     'listen_addresses=127.0.0.1',
-    'max_connections=300',
+    `max_connections=${options.maxConnections ?? 300}`,
     'timezone=UTC',
     ...(options.durable ? [] : ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off']),
   ];

@@ -1,7 +1,7 @@
 // Every failure answers with a JSON body whose `message` says what went wrong.
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import { ApiError } from '../errors';
-import { DATABASE_FULL, DATABASE_UNAVAILABLE, isOutOfSlots, isUnreachable } from '../store/db';
+import { DATABASE_FULL, DATABASE_UNAVAILABLE, isOutOfSlots, isUnreachable, UnconfirmedWrite } from '../store/db';
 import { noteFailure } from './logging';
 import { isStorageFull, STORAGE_FULL } from './storage';
 
@@ -70,7 +70,53 @@ export function describeValidation(error: FastifySchemaValidationError, context:
   }
 }
 
-export function installErrorHandling(app: FastifyInstance): void {
+/**
+ * Requests refused because every connection slot of the database is taken, told at most once a second, each line
+ * with the refusals it stands for (a busy server refuses thousands a second, and a line each would flood the log);
+ * the first refusal after a quiet minute has the engine check its set-up again (recheck), which tells whether the
+ * pools of the processes on the database outgrow its slots.
+ */
+export class SlotRefusals {
+  /** Refusals not yet told, and when the last line went out. */
+  private untold = 0;
+  private toldAt = Number.NEGATIVE_INFINITY;
+  private lastAt = Number.NEGATIVE_INFINITY;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly tell: (refused: number) => void,
+    private readonly recheck: () => void,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  /** One request refused for want of a slot. */
+  refused(): void {
+    const now = this.now();
+    if (now - this.lastAt >= QUIET_MS) this.recheck();
+    this.lastAt = now;
+    this.untold++;
+    if (now - this.toldAt >= LINE_EVERY_MS) this.flush();
+    // The refusals of the rest of the second are told at its end.
+    else this.timer ??= setTimeout(() => this.flush(), LINE_EVERY_MS - (now - this.toldAt)).unref();
+  }
+
+  /** Tells the refusals not yet told, if any (at the end of each second, and when the server closes). */
+  flush(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.untold === 0) return;
+    this.tell(this.untold);
+    this.untold = 0;
+    this.toldAt = this.now();
+  }
+}
+
+/** At most one line a second of refusals for want of a slot. */
+const LINE_EVERY_MS = 1000;
+/** A refusal after this long without one has the set-up checked again. */
+const QUIET_MS = 60_000;
+
+export function installErrorHandling(app: FastifyInstance, slots?: SlotRefusals): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     const extra = request.routeOptions.config?.failureBody ?? {};
     // The disk is full: the write was rolled back whole, and the answer says why.
@@ -81,6 +127,14 @@ export function installErrorHandling(app: FastifyInstance): void {
         .code(503)
         .header('retry-after', '30')
         .send({ ...extra, message: STORAGE_FULL });
+    }
+    // The commit went out and its answer never came: the write may be saved, and the answer says so.
+    if (error instanceof UnconfirmedWrite) {
+      noteFailure(request, error.cause instanceof Error ? error.cause : error);
+      return reply
+        .code(503)
+        .header('retry-after', '5')
+        .send({ ...extra, message: error.message });
     }
     if (error instanceof ApiError) {
       // A failure that another one caused (the database not confirming a write) is logged with that one; a refusal
@@ -95,7 +149,8 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     // Every connection slot of the database is taken (by this process or others): nothing was changed.
     if (isOutOfSlots(error)) {
-      request.log.warn('database out of connection slots');
+      if (slots) slots.refused();
+      else request.log.warn('database out of connection slots');
       return reply
         .code(503)
         .header('retry-after', '5')

@@ -171,8 +171,10 @@ describe('the audit log, day status and the record lists under one account’s f
       fairShareDefaults.running + fairShareDefaults.waiting,
     );
     expect(statuses.filter((status) => status !== 200 && status !== 429)).toEqual([]);
-    // Kept until anything at all is committed where the engine tells that at once (SQLite), else read each time.
-    const kept = server.store.db.changesNow() !== undefined;
+    // Kept until anything at all is committed where the engine tells that at once (two looks agree), else read
+    // each time.
+    const first = server.store.db.changes();
+    const kept = server.store.db.changes() === first;
     expect(seen.calls).toBe(kept ? 1 : statuses.filter((status) => status === 200).length);
     // A sign-in moves no kept answer, yet the next read of the log holds it.
     await server.signIn('cashier', testPasswords.cashier.password);

@@ -109,10 +109,11 @@ export function sendKeptJson(
   shelf?: string,
   at?: string,
 ): Promise<FastifyReply> | undefined {
-  const version = at ?? store.db.versionNow();
-  const kept = version === undefined ? undefined : store.keptAt<KeptAnswer>(key, version, shelf);
+  // The version of now, told at once where the engine knows it without a query; else its promise, handed on.
+  const version = at ?? store.db.version();
+  const kept = typeof version === 'string' ? store.keptAt<KeptAnswer>(key, version, shelf) : undefined;
   if (kept && sendMade(kept, request, reply)) return undefined;
-  return sendComputed(store, request, reply, key, computeJson, shelf, at);
+  return sendComputed(store, request, reply, key, computeJson, shelf, at, version);
 }
 
 /** Sends the kept answer when the form the request takes is made (or none is needed); false when it is not. */
@@ -183,6 +184,7 @@ async function sendComputed(
   computeJson: () => string | JsonPieces | Promise<string | JsonPieces>,
   shelf: string | undefined,
   at: string | undefined,
+  asked: string | Promise<string>,
 ): Promise<FastifyReply> {
   const { value: kept } = await store.kept<KeptAnswer>(
     key,
@@ -190,7 +192,7 @@ async function sendComputed(
       const json = await computeJson();
       return { json: typeof json === 'string' ? jsonText(json) : json, packing: new Map(), packed: new Map() };
     },
-    { shelf, turn: request.costlyTurn, at },
+    { shelf, turn: request.costlyTurn, at, asked },
   );
   if (sendMade(kept, request, reply)) return reply;
   const encoding = chooseEncoding(request.headers['accept-encoding']) as Packing;

@@ -106,10 +106,8 @@ describe('GET /metrics', () => {
       const pool = ['korvallo_db_pool_in_use', 'korvallo_db_pool_idle', 'korvallo_db_pool_waiting'].map((name) =>
         series(text, name),
       );
-      if (engine === 'postgres') {
-        for (const figure of pool) expect(figure).toBeGreaterThanOrEqual(0);
-        expect((pool[0] ?? 0) + (pool[1] ?? 0)).toBeGreaterThan(0);
-      } else expect(pool).toEqual([undefined, undefined, undefined]);
+      for (const figure of pool) expect(figure).toBeGreaterThanOrEqual(0);
+      expect((pool[0] ?? 0) + (pool[1] ?? 0)).toBeGreaterThan(0);
       // The process's own figures.
       for (const name of [
         'nodejs_eventloop_lag_seconds',

@@ -278,9 +278,8 @@ export class ServerMetrics {
     }
   }
 
-  /** The pool's figures, read at each scrape; only PostgreSQL has a pool. */
+  /** The figures of the process's database connections, read at each scrape. */
   private watchPool(database: Database): void {
-    if (!database.poolStats()) return;
     const registers = [this.registry];
     const figure = (name: string, help: string, read: (stats: PoolStats) => number) =>
       new Gauge({
@@ -288,13 +287,12 @@ export class ServerMetrics {
         help,
         registers,
         collect() {
-          const stats = database.poolStats();
-          if (stats) this.set(read(stats));
+          this.set(read(database.poolStats()));
         },
       });
-    figure('korvallo_db_pool_in_use', 'Connections of the PostgreSQL pool lent out', (s) => s.total - s.idle);
-    figure('korvallo_db_pool_idle', 'Connections of the PostgreSQL pool open and idle', (s) => s.idle);
-    figure('korvallo_db_pool_waiting', 'Queries waiting for a connection of the PostgreSQL pool', (s) => s.waiting);
+    figure('korvallo_db_pool_in_use', 'Database connections of this process in use', (s) => s.total - s.idle);
+    figure('korvallo_db_pool_idle', 'Database connections of this process open and idle', (s) => s.idle);
+    figure('korvallo_db_pool_waiting', 'Queries and writes waiting for a database connection', (s) => s.waiting);
   }
 
   private answered(request: FastifyRequest, reply: FastifyReply): void {

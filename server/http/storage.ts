@@ -2,19 +2,15 @@
 // a message that says so and that nothing was saved; from then on /readyz answers 503 "storage full", until a
 // write succeeds again. Nothing is lost meanwhile: the refused write was rolled back whole, and reads go on.
 import type { FastifyInstance } from 'fastify';
-import { errorCode } from '../store/engines/engine';
+import { isOutOfRoom } from '../store/db';
 
 export const STORAGE_FULL =
   "The server's storage is full: nothing was saved. Free space on the server's disk, then try again.";
 
-/** Codes of a write refused for want of room: SQLite's, the file system's, and PostgreSQL's disk_full. */
-const FULL = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT', '53100']);
-
 /** True when the error, or the error it was caused by, is a write refused for want of room. */
 export function isStorageFull(error: unknown): boolean {
   for (let cause = error, depth = 0; cause && depth < 4; depth++) {
-    const code = errorCode(cause);
-    if (code && FULL.has(code)) return true;
+    if (isOutOfRoom(cause)) return true;
     cause = (cause as { cause?: unknown }).cause;
   }
   return false;

@@ -10,6 +10,7 @@ import { dirname } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import type pg from 'pg';
 import { Database, isUnreachable } from '../store/db';
+import { openEngine } from '../store/engines/index';
 import { postgresPool, redactUrl } from '../store/engines/postgres';
 import { SCHEMA_VERSION } from '../store/schema';
 import {
@@ -151,7 +152,7 @@ export async function backupPostgres(url: string, target: string): Promise<Table
     );
     ensureSpace(dir, Number(rows[0].bytes));
     // The schema of this server, made as a server makes it.
-    await (await Database.open({ path: temp })).close();
+    await (await Database.open(openEngine({ path: temp }))).close();
     file = new BetterSqlite(temp);
     const checks: TableCheck[] = [];
     for (const table of present) checks.push(await copyTable(client, file, table, tables.get(table) ?? []));

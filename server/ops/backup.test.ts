@@ -23,6 +23,7 @@ import { query } from '../../test/postgres';
 import { startServerProcess, stopServerProcess } from '../../test/servers';
 import type { ServerOptions } from '../app';
 import { readConfig } from '../config';
+import { sqliteDdl } from '../store/engines/sqlite';
 import { type Migration, migrations, SCHEMA_VERSION } from '../store/schema';
 import { type Fixture, orderBody, smallFixture, startTestServer, type TestServer, testDatabaseUrl } from '../testing';
 import {
@@ -221,7 +222,7 @@ describe.skipIf(onPostgres)('when the server takes backups by itself', () => {
   function earlierFile(): string {
     const path = join(dir, 'k.db');
     const db = new BetterSqlite(path);
-    for (const statement of migrations[0].up('sqlite')) db.exec(statement);
+    for (const statement of migrations[0].up(sqliteDdl)) db.exec(statement);
     db.pragma('user_version = 1');
     db.close();
     return path;
@@ -229,7 +230,7 @@ describe.skipIf(onPostgres)('when the server takes backups by itself', () => {
 
   /** The later migrations that change the schema; those that only change data are left out. */
   const schemaChanges = migrations
-    .filter((migration) => migration.version > 1 && migration.up('sqlite').length > 0)
+    .filter((migration) => migration.version > 1 && migration.up(sqliteDdl).length > 0)
     .map((migration) => migration.version);
 
   test('a start that changes the schema of an existing file backs the file up first, as it was', async () => {

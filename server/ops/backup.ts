@@ -27,6 +27,7 @@ import { Worker } from 'node:worker_threads';
 import BetterSqlite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pino, { type DestinationStream } from 'pino';
+import { sqliteDdl } from '../store/engines/sqlite';
 import { type Migration, migrations, SCHEMA_VERSION } from '../store/schema';
 import { defaultSettings } from '../store/settings';
 
@@ -447,7 +448,7 @@ export function pendingSchemaChanges(path: string, known: Migration[] = migratio
     db = new BetterSqlite(path, { readonly: true, fileMustExist: true });
     const applied = appliedVersions(db);
     if (applied.size === 0) return [];
-    return known.filter((migration) => !applied.has(migration.version) && migration.up('sqlite').length > 0);
+    return known.filter((migration) => !applied.has(migration.version) && migration.up(sqliteDdl).length > 0);
   } catch {
     return [];
   } finally {

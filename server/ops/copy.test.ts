@@ -13,6 +13,8 @@ import { query } from '../../test/postgres';
 import type { DemoPasswords } from '../config';
 import { collections } from '../store/collections';
 import { Database, type WriteOptions } from '../store/db';
+import { openEngine } from '../store/engines/index';
+import { sqliteDdl } from '../store/engines/sqlite';
 import { migrations, SCHEMA_VERSION } from '../store/schema';
 import { orderBody, startTestServer, TEST_START, type TestServer, testDatabaseUrl, testPasswords } from '../testing';
 import { copiedTables, copyDatabase, exactSum, skippedTables, type TableCheck } from './copy';
@@ -153,7 +155,7 @@ async function workedRestaurant(dir: string): Promise<Restaurant> {
 
 /** Brings the PostgreSQL database at url to the newest schema, as a server would, and answers url. */
 async function migrate(url: string): Promise<string> {
-  const db = await Database.open({ path: '', url, poolSize: 1 });
+  const db = await Database.open(openEngine({ path: '', url, poolSize: 1 }));
   await db.close();
   return url;
 }
@@ -221,7 +223,7 @@ describe.skipIf(!onPostgres)('copying a worked restaurant into a fresh PostgreSQ
   });
 
   test('every row arrives as it was in the file, every column, in insertion order', async () => {
-    const db = await Database.open({ path: '', url, poolSize: 1 });
+    const db = await Database.open(openEngine({ path: '', url, poolSize: 1 }));
     try {
       for (const table of copiedTables) {
         expect(await postgresRows(db, table), table).toEqual(sqliteRows(source.file, table));
@@ -332,7 +334,7 @@ describe.skipIf(!onPostgres)('the tables the copy knows', () => {
       'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()',
     );
     expect(new Set(onPostgresTables.map((row) => row.name))).toEqual(known);
-    const file = await Database.open({ path: ':memory:' });
+    const file = await Database.open(openEngine({ path: ':memory:' }));
     try {
       const { rows } = await sql<{ name: string }>`SELECT name FROM sqlite_master
         WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`.execute(file.maintenance);
@@ -422,7 +424,7 @@ describe.skipIf(!onPostgres)('what the copy refuses', () => {
 
   test('a write under way on the target as the copy begins: the copy waits for it, then refuses', async () => {
     const url = await migrate(await freshDatabase());
-    const db = await Database.open({ path: '', url, poolSize: 2 });
+    const db = await Database.open(openEngine({ path: '', url, poolSize: 2 }));
     try {
       let copy: Promise<TableCheck[]> | undefined;
       let settled = false;
@@ -509,7 +511,7 @@ describe.skipIf(!onPostgres)('what the copy refuses', () => {
       'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
     );
     for (const migration of migrations.slice(0, -1)) {
-      for (const statement of migration.up('sqlite')) db.exec(statement);
+      for (const statement of migration.up(sqliteDdl)) db.exec(statement);
       db.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(migration.version, migration.name, 'then');
     }
     db.close();

@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { collections, columnOf } from '../store/collections';
 import { Database, isUnreachable, reading, type WriteOptions } from '../store/db';
+import { openEngine } from '../store/engines/index';
 import { redactUrl } from '../store/engines/postgres';
 import { SCHEMA_VERSION } from '../store/schema';
 
@@ -225,7 +226,7 @@ export async function copyDatabase(from: string, to: string): Promise<TableCheck
     // Looked at before the schema is brought up to date, so that a database holding anything is left as it was.
     const filled = await filledTable(to);
     if (filled) throw holdsData(to, filled);
-    target = await Database.open({ path: '', url: to, poolSize: 2 });
+    target = await Database.open(openEngine({ path: '', url: to, poolSize: 2 }));
     return await target.write(async (trx) => {
       // This session's own limits: a large table's statements take longer than a request's.
       await trx.changing([], sql`SET LOCAL statement_timeout = '30min'`).execute(trx);

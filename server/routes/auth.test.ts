@@ -292,7 +292,8 @@ describe('demo passwords', () => {
       expect(cashier.statusCode).toBe(200);
       // The data of the first start is still there, and the file is in WAL mode.
       expect(await second.store.orders.count()).toBeGreaterThan(0);
-      if (second.store.db.engine === 'sqlite') {
+      // A file's journal, where the run is on SQLite.
+      if (process.env.KO_TEST_ENGINE !== 'postgres') {
         const { rows } = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(second.store.db.maintenance);
         expect(rows[0].journal_mode).toBe('wal');
       }

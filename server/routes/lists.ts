@@ -3,7 +3,7 @@
 
 import { type Api, actor, type ServerContext } from '../context';
 import { listWithin, serialized } from '../http/answers';
-import { sendJson, sendKeptJson, sendKeptList } from '../http/headers';
+import { sendKeptJson, sendKeptList } from '../http/headers';
 import { answerCreate } from '../http/keys';
 import type { RecordData } from '../store/collection';
 import type { CollectionName } from '../store/collections';
@@ -116,18 +116,13 @@ export function listRoutes(app: Api, { store, listBytes }: ServerContext): void 
   for (const { path, collection, module, create } of lists) {
     const records = store.records[collection];
     if (collection === 'auditLogs') {
-      // Sign-ins and sign-outs add to the audit log without moving the kept answers. Where the engine tells at once
-      // whether anything at all was committed since (SQLite: Database.changesNow), the log is kept until then, on a
-      // shelf of its own; elsewhere it is read for each request. Only computing it takes the account's turn.
+      // Sign-ins and sign-outs add to the audit log without moving the kept answers: the log is kept until anything
+      // at all is committed (Database.changes), on a shelf of its own. Where the engine cannot tell that without a
+      // query, each request's text is new, and the log is read for each. Only computing it takes the account's turn.
       const read = async () => listWithin(serialized(await records.list()), listBytes);
-      app.get(path, { config: { module, costly: 'when computed' } }, (request, reply) => {
-        const changes = store.db.changesNow();
-        if (changes !== undefined) return sendKeptJson(store, request, reply, path, read, 'audit log', changes);
-        return (async () => {
-          await request.costlyTurn?.();
-          return sendJson(request, reply, await read());
-        })();
-      });
+      app.get(path, { config: { module, costly: 'when computed' } }, (request, reply) =>
+        sendKeptJson(store, request, reply, path, read, 'audit log', store.db.changes()),
+      );
     } else {
       // Each list is kept until the data changes; only computing it takes the account's turn.
       app.get(path, { config: { module, costly: 'when computed' } }, (request, reply) =>

@@ -59,9 +59,9 @@ export function orderRoutes(app: Api, { store, orderListMax, listBytes }: Server
         const json = () => jsonArray(newest.slice(0, count));
         return sendKeptJson(store, request, reply, `orders ${count}`, json, 'order lists', version);
       };
-      const now = store.db.versionNow();
-      const newest = now === undefined ? undefined : store.keptAt<Buffer[]>('newest orders', now);
-      if (newest && now !== undefined) return send(newest, now);
+      const now = store.db.version();
+      const newest = typeof now === 'string' ? store.keptAt<Buffer[]>('newest orders', now) : undefined;
+      if (newest && typeof now === 'string') return send(newest, now);
       return (async () => {
         const { value, version } = await store.kept(
           'newest orders',
@@ -69,7 +69,7 @@ export function orderRoutes(app: Api, { store, orderListMax, listBytes }: Server
             const room = new Budget(listBytes);
             return store.orders.newestJson(orderListMax, (json) => room.add(json));
           },
-          { turn: request.costlyTurn },
+          { turn: request.costlyTurn, asked: now },
         );
         return (await send(value, version)) ?? reply;
       })();

@@ -152,8 +152,8 @@ export class AccountStore {
   private readonly db: Database;
   private sessionQuery?: ReturnType<ReturnType<AccountStore['sessionSelect']>['compile']>;
   /**
-   * The accounts of the sessions looked up since the database last changed, by the token's hash, where the engine
-   * tells at once whether it has changed (SQLite; see Database.changesNow): any commit of any process empties it.
+   * The accounts of the sessions looked up since the database last changed, by the token's hash, as the engine
+   * tells at once (Database.changes; one that cannot keeps none): any commit of any process empties it.
    */
   private readonly sessions = new Map<string, { account: Account; expiresAt: string }>();
   private sessionsAt: string | undefined;
@@ -418,7 +418,7 @@ export class AccountStore {
     const hash = hashToken(token);
     // Told before the read: an answer is never kept as of a state of the database older than the one it saw. It is
     // read on the read handle, outside any write, so what it reads has been committed.
-    const changes = this.db.changesNow();
+    const changes = this.db.changes();
     if (changes !== undefined) {
       if (changes !== this.sessionsAt) {
         this.sessions.clear();

@@ -6,11 +6,14 @@
 import { sql } from 'kysely';
 import { testDatabaseUrl } from '../testing';
 import { type CollectionDef, collections, columnOf, type FieldKind } from './collections';
+import { postgresDdl } from './engines/postgres';
+import { sqliteDdl } from './engines/sqlite';
 import { Store } from './index';
 import { addedColumns } from './schema';
 import { type ColumnType, coreTables } from './tables';
 
 const engine = process.env.KO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+const ddl = engine === 'postgres' ? postgresDdl : sqliteDdl;
 
 /** A column as the database describes it. */
 interface Described {
@@ -147,12 +150,12 @@ test(`on ${engine}, a field's column is added from its definition: the table the
     // As a table left before its kind gained the field: the column is not there.
     await other.db.maintenance.transaction().execute(async (q) => {
       await sql`ALTER TABLE staff DROP COLUMN phone`.execute(q);
-      for (const statement of addedColumns(engine, 'staff', ['phone'])) await sql.raw(statement).execute(q);
+      for (const statement of addedColumns(ddl, 'staff', ['phone'])) await sql.raw(statement).execute(q);
     });
     const columns = (engine === 'postgres' ? await readPostgres(other) : await readSqlite(other)).get('staff');
     expect(columns).toEqual(defined.staff);
   } finally {
     await other.close();
   }
-  expect(() => addedColumns(engine, 'staff', ['nothing'])).toThrow('staff has no field nothing');
+  expect(() => addedColumns(ddl, 'staff', ['nothing'])).toThrow('staff has no field nothing');
 });

@@ -1,6 +1,6 @@
 // The database of the store, on SQLite (one file, the default) or PostgreSQL (shared by several server processes).
 // Queries are written once with the query builder; what differs between the engines is behind the engine object
-// (engine.ts). A write is one call of Database.write, which hands what it runs a handle of its own: every
+// it is handed (engines/engine.ts; engines/index.ts picks one), and nothing here asks which one it is. A write is one call of Database.write, which hands what it runs a handle of its own: every
 // statement of the write goes through it, it sees the tables each changes (and so whether the write moves the kept
 // answers), and it refuses every statement once the write has ended. The read handle changes nothing.
 import { AsyncLocalStorage } from 'node:async_hooks';
@@ -22,15 +22,15 @@ import {
   TableNode,
   Transaction,
 } from 'kysely';
-import { type Engine, type EngineName, errorCode, type PoolStats, type Turn } from './engines/engine';
-import { PostgresEngine, postgresErrors, redactUrl } from './engines/postgres';
-import { SqliteEngine, sqliteErrors } from './engines/sqlite';
+import type { Engine, EngineName, OrderBatch, PlacedOrder, PoolStats, Turn } from './engines/engine';
+import { isOutOfSlots, isUnreachable } from './engines/errors';
 import { movesKeptAnswers } from './kept';
 import { lookAlikeWarnings } from './mend';
 import { migrations } from './schema';
 import type { Tables } from './tables';
 
-export type { EngineName, PoolStats } from './engines/engine';
+export { type EngineName, type PoolStats, UnconfirmedWrite } from './engines/engine';
+export { isOutOfRoom, isOutOfSlots, isUniqueViolation, isUnreachable } from './engines/errors';
 
 export type * from './tables';
 
@@ -110,14 +110,6 @@ export interface WriteTiming {
 }
 
 export interface DatabaseOptions {
-  /** A postgres:// URL; without it, the SQLite file at path. */
-  url?: string;
-  /** SQLite file, or ":memory:" for a private database that ends with the server. */
-  path: string;
-  /** Most PostgreSQL connections of this process. */
-  poolSize?: number;
-  /** Told of a PostgreSQL connection that failed while idle. */
-  onIdleError?: (error: Error) => void;
   /** Told once per write transaction that committed or rolled back: how long it waited for its turn and held it. */
   onWrite?: (timing: WriteTiming) => void;
   /** Told of what in the engine's set-up may fail requests later (by default, on the console). */
@@ -135,6 +127,9 @@ export interface WriteOptions {
    */
   within?: WriteHandle;
 }
+
+/** The tables an order placement's batch changes (Database.placeOrders). */
+const PLACED: readonly TableName[] = ['orders', 'order_items', 'order_counters', 'audit_logs', 'idempotency_keys'];
 
 const WRITE_ENDED =
   'A statement of a write that has ended (committed, rolled back or handed to commitWith): await every query of a write inside it';
@@ -317,36 +312,13 @@ export function inBucket<T>(values: T[]): T[] {
   return values.length === 0 ? values : [...values, ...Array<T>(size - values.length).fill(values[values.length - 1])];
 }
 
-/** True when the error says the database is out of reach rather than that the query was wrong. */
-export function isUnreachable(error: unknown): boolean {
-  const code = errorCode(error);
-  if (sqliteErrors.unreachable(code) || postgresErrors.unreachable(code)) return true;
-  const message = error instanceof Error ? error.message : '';
-  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
-    message,
-  );
-}
-
-/** True for a unique key that a write would have broken. */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = errorCode(error);
-  return sqliteErrors.uniqueViolation(code) || postgresErrors.uniqueViolation(code);
-}
-
-/** True when the database refused a connection because every one of its slots is taken. */
-export function isOutOfSlots(error: unknown): boolean {
-  const code = errorCode(error);
-  return sqliteErrors.outOfSlots(code) || postgresErrors.outOfSlots(code);
-}
-
 export const DATABASE_UNAVAILABLE = 'The database cannot be reached just now; nothing was changed. Please try again.';
 export const DATABASE_FULL =
   'The database has no free connections just now (every connection slot is taken); nothing was changed. Please try again.';
 
 export class Database {
+  /** The engine's name, for the labels of figures: nothing decides by it. */
   readonly engine: EngineName;
-  /** The SQLite file, or ':memory:'; undefined on PostgreSQL. */
-  readonly path: string | undefined;
   /**
    * The read handle: the database outside writes. It refuses every statement that changes data, and any query made
    * inside a write.
@@ -366,17 +338,13 @@ export class Database {
     options: DatabaseOptions,
   ) {
     this.engine = impl.name;
-    this.path = impl instanceof SqliteEngine ? impl.path : undefined;
     this.maintenance = impl.reads;
     this.reads = readHandle(impl.reads, this.current);
     this.onWrite = options.onWrite;
   }
 
-  /** Opens the database and brings its schema up to date. */
-  static async open(options: DatabaseOptions): Promise<Database> {
-    const engine: Engine = options.url
-      ? new PostgresEngine({ url: options.url, poolSize: options.poolSize ?? 10, onIdleError: options.onIdleError })
-      : new SqliteEngine(options.path);
+  /** Opens the database on the engine (engines/index.ts opens one) and brings its schema up to date. */
+  static async open(engine: Engine, options: DatabaseOptions = {}): Promise<Database> {
     const database = new Database(engine, options);
     try {
       await database.migrate();
@@ -384,8 +352,8 @@ export class Database {
       for (const warning of await lookAlikeWarnings(database.reads)) (options.onWarning ?? console.warn)(warning);
     } catch (error) {
       await database.close();
-      if (options.url && (isUnreachable(error) || isOutOfSlots(error))) {
-        throw new Error(`Cannot reach the database at ${redactUrl(options.url)}: ${(error as Error).message}`);
+      if (isUnreachable(error) || isOutOfSlots(error)) {
+        throw new Error(`Cannot reach the database at ${engine.where}: ${(error as Error).message}`);
       }
       throw error;
     }
@@ -402,9 +370,16 @@ export class Database {
     return this.impl.lockRows(write.base, table, where);
   }
 
-  /** True where one statement may insert into several tables (see Engine). */
-  get oneStatementWrites(): boolean {
-    return this.impl.oneStatementWrites;
+  /**
+   * Inside a write, checks, numbers and writes a batch of orders the engine's way (see Engine.placeOrders). With
+   * last, the write ends as it is called, as with commitWith: on PostgreSQL the commit goes with the batch.
+   */
+  placeOrders(q: WriteHandle, batch: OrderBatch, last: boolean): Promise<PlacedOrder[]> {
+    const write = q.underWay;
+    write.live();
+    for (const table of PLACED) write.seen(table);
+    if (last) write.ended = true;
+    return this.impl.placeOrders(write.base, batch, last);
   }
 
   /** Runs fn outside any write under way in this call chain (for work a write hands on to later turns). */
@@ -466,26 +441,30 @@ export class Database {
     return this.impl.commitWith(write.base, statement);
   }
 
-  /** A text that changes whenever a write that moved the kept answers has committed, in any process. */
-  version(): Promise<string> {
+  /**
+   * A text that changes whenever a write that moved the kept answers has committed, in any process: the text
+   * itself where the engine tells it without a query, so that a kept answer is found without waiting (SQLite),
+   * else the promise of it.
+   */
+  version(): string | Promise<string> {
     return this.impl.version();
   }
 
-  /** The version at once where the engine tells it without a query (SQLite); undefined where it does not. */
-  versionNow(): string | undefined {
-    return this.impl.versionNow?.();
-  }
-
   /**
-   * A text that changes with every commit to the database (of any process, whatever it changed), where the engine
-   * tells it at once (SQLite); undefined where it does not.
+   * A text that changes with every commit to the database (of any process, whatever it changed), told at once;
+   * an engine that cannot tell it without a query answers a new text each time, so nothing is kept by it.
    */
-  changesNow(): string | undefined {
-    return this.impl.changesNow?.();
+  changes(): string {
+    return this.impl.changes();
   }
 
-  /** PostgreSQL's pool figures; undefined on SQLite. */
-  poolStats(): PoolStats | undefined {
+  /** The engine's warnings about its set-up once a request found no free connection slot (see Engine). */
+  recheckSetup(): Promise<string[]> {
+    return this.impl.recheckSetup();
+  }
+
+  /** The connections of this process: open, idle, and what waits for one. */
+  poolStats(): PoolStats {
     return this.impl.poolStats();
   }
 
@@ -511,8 +490,8 @@ export class Database {
       if (newest > known) throw new Error(`database schema version ${newest} is newer than this server (${known})`);
       for (const migration of migrations) {
         if (applied.has(migration.version)) continue;
-        for (const statement of migration.up(this.engine)) await sql.raw(statement).execute(trx);
-        await migration.run?.(trx, this.engine);
+        for (const statement of migration.up(this.impl.ddl)) await sql.raw(statement).execute(trx);
+        await migration.run?.(trx);
         await this.record(trx, migration);
       }
     });

@@ -6,6 +6,7 @@ import { AccountStore } from './accounts';
 import { Collection, type RecordData, type StoredRecord } from './collection';
 import { type CollectionName, collections } from './collections';
 import { type Audit, Database, type DatabaseOptions, type WriteHandle } from './db';
+import { type EngineOptions, openEngine } from './engines/index';
 import { KeptAnswers, type KeptOptions } from './kept';
 import { IdempotencyKeys, type KeyOptions } from './keys';
 import { money, OrderStore } from './orders';
@@ -17,7 +18,7 @@ export type Clock = () => Date;
 
 export type { Audit } from './db';
 
-export interface StoreOptions extends DatabaseOptions {
+export interface StoreOptions extends DatabaseOptions, EngineOptions {
   now?: Clock;
   /** How long idempotency keys are kept and how many an account keeps; defaults in keys.ts. */
   keys?: KeyOptions;
@@ -43,14 +44,18 @@ export class Store {
     const audit: Audit = (q, action, user, details) => this.audit(q, action, user, details);
     this.accounts = new AccountStore(db, now, audit);
     this.keys = new IdempotencyKeys(db, now, (seq, kept) => this.orders.firstAnswer(seq, kept), keys);
-    this.orders = new OrderStore(db, now, audit, (q, entries) => this.auditMany(q, entries), this.keys);
+    this.orders = new OrderStore(db, now, audit, this.keys);
     this.reports = new ReportStore(db, now, audit, this.orders);
     this.settings = new SettingsStore(db, audit);
   }
 
   /** Opens the database (bringing its schema up to date) and the store on it. */
   static async open(options: StoreOptions): Promise<Store> {
-    return new Store(await Database.open(options), options.now ?? (() => new Date()), options.keys);
+    return new Store(
+      await Database.open(openEngine(options), options),
+      options.now ?? (() => new Date()),
+      options.keys,
+    );
   }
 
   /** Read answers kept until the data changes (kept.ts). */

@@ -29,8 +29,8 @@ export function movesKeptAnswers(table: string): boolean {
 
 /** The versions of the data the answers are kept under (Database). */
 export interface Versions {
-  version(): Promise<string>;
-  versionNow(): string | undefined;
+  /** The text itself where the engine tells it at once, else the promise of it. */
+  version(): string | Promise<string>;
 }
 
 export interface KeptOptions {
@@ -39,6 +39,8 @@ export interface KeptOptions {
   turn?: () => Promise<void>;
   /** The version the answer is of, for one made from another kept answer of that version. */
   at?: string;
+  /** The version of now as the request already asked it (Database.version), so that it is not asked twice. */
+  asked?: string | Promise<string>;
 }
 
 export class KeptAnswers {
@@ -62,8 +64,8 @@ export class KeptAnswers {
 
   /**
    * The answer kept under key on the shelf for that version of the data, or undefined; a kept answer found becomes
-   * the shelf's most recently used. With the version of now (Database.versionNow) a kept read is answered without
-   * waiting for anything.
+   * the shelf's most recently used. With the version of now told at once (Database.version, where the engine
+   * knows it without a query) a kept read is answered without waiting for anything.
    */
   keptAt<T>(key: string, version: string, shelf = 'reads'): T | undefined {
     const answers = this.shelf(shelf);
@@ -90,17 +92,19 @@ export class KeptAnswers {
   async kept<T>(
     key: string,
     compute: () => Promise<T>,
-    { shelf = 'reads', turn, at }: KeptOptions = {},
+    { shelf = 'reads', turn, at, asked }: KeptOptions = {},
   ): Promise<{ value: T; version: string }> {
     const shelved = this.shelf(shelf);
-    let version = at ?? this.db.versionNow() ?? (await this.db.version());
+    // Told at once where the engine knows it, so that what follows runs in this turn of the event loop.
+    const told = at ?? asked ?? this.db.version();
+    let version = typeof told === 'string' ? told : await told;
     const flightAt = (of: string) => `${shelf}\u0000${key}\u0000${of}`;
     const found = () =>
       this.keptAt<T>(key, version, shelf) ?? (this.computing.get(flightAt(version)) as Promise<T> | undefined);
     let answer = found();
     if (answer === undefined && turn) {
       await turn();
-      if (at === undefined) version = this.db.versionNow() ?? (await this.db.version());
+      if (at === undefined) version = await this.db.version();
       answer = found();
     }
     if (answer !== undefined) return { value: await answer, version };

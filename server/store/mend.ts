@@ -5,8 +5,8 @@ import { type Kysely, sql, type Transaction } from 'kysely';
 import { MAX_AMOUNT, MAX_QUANTITY } from '../http/schema';
 import { newId } from '../security';
 import { withoutNonText } from '../text';
-import type { Tables } from './db';
 import { nameKey } from './names';
+import type { Tables } from './tables';
 
 type Trx = Transaction<Tables>;
 type Value = Record<string, unknown>;

@@ -8,12 +8,10 @@ import {
   inBucket,
   isUnreachable,
   type OrderItemsTable,
-  type OrdersTable,
   type Queries,
-  type TableName,
   type WriteHandle,
 } from './db';
-import { errorCode } from './engines/engine';
+import { errorCode, type OrderToPlace } from './engines/engine';
 import { type AskedOnce, type IdempotencyKeys, KEY_REUSED } from './keys';
 
 export const orderStatuses = ['pending', 'preparing', 'ready', 'served', 'completed', 'cancelled'] as const;
@@ -37,14 +35,6 @@ const PAGE_BYTES = 4 * 1024 * 1024;
 const ORDER_ID_BASE = 1000;
 /** Most orders placed in one transaction; more wait for the next. */
 const BATCH_MAX = 64;
-/** Most item rows in one insert statement (each row is 11 parameters). */
-const ITEM_ROWS_PER_INSERT = 500;
-
-/** The tables the one statement of a batch's placement writes (placeInOne). */
-const PLACED: readonly TableName[] = ['order_items', 'order_counters', 'orders', 'audit_logs', 'idempotency_keys'];
-
-/** Notes several actions in the audit log at once, as part of the write. */
-export type AuditMany = (q: WriteHandle, entries: { action: string; user: string; details: string }[]) => Promise<void>;
 
 /** An order asked to be placed: what was sent, and the id and time it is given. */
 interface Placement {
@@ -58,13 +48,6 @@ interface Placement {
 }
 
 type Outcome = { order: OrderRecord } | { error: unknown };
-
-/** An order to be numbered and written: its row but the number, its item rows but the order's key. */
-interface Numbered {
-  user: string | null;
-  order: Omit<Selectable<OrdersTable>, 'seq' | 'daily_no' | 'rider_id' | 'kds_started_at' | 'kds_completed_at'>;
-  items: Omit<ItemRow, 'order_seq'>[];
-}
 
 interface Answered {
   resolve: (order: OrderRecord) => void;
@@ -169,7 +152,7 @@ export function money(value: number): number {
   return Number(`${whole}e${Number(power) - 2}`) + 0;
 }
 
-function itemRecord(row: ItemRow): OrderItem {
+function itemRecord(row: Omit<ItemRow, 'order_seq' | 'unit_cost'>): OrderItem {
   const item: OrderItem = {
     menuItemId: row.menu_item_id,
     name: row.name,
@@ -246,8 +229,8 @@ function checkFigures(input: OrderInput): void {
 
 const menuItemNotFound = (position: number) => new ApiError(404, `Menu item of items[${position}] not found`);
 
-/** The order's row as written, but its key and number, which the database gives. */
-function orderRow({ input, id, day, createdAt }: Placement, tableName: string | null): Numbered['order'] {
+/** The order's row as written, but its key, its number and its table's name, which the engine gives. */
+function orderRow({ input, id, day, createdAt }: Placement): OrderToPlace['order'] {
   return {
     id,
     order_day: day,
@@ -261,7 +244,6 @@ function orderRow({ input, id, day, createdAt }: Placement, tableName: string | 
     payment_status: input.paymentStatus,
     payment_method: input.paymentMethod,
     table_id: input.tableId || null,
-    table_name: tableName,
     special_instructions: input.specialInstructions ?? '',
     customer_note: input.customerNote ?? '',
     created_at: createdAt,
@@ -269,8 +251,8 @@ function orderRow({ input, id, day, createdAt }: Placement, tableName: string | 
   };
 }
 
-/** The order's item rows, in their positions, at the costs of their menu items (0 where none is given). */
-function itemRows(input: OrderInput, costs: number[]): Numbered['items'] {
+/** The order's item rows, in their positions; the costs of their menu items are the engine's to look up. */
+function itemRows(input: OrderInput): OrderToPlace['items'] {
   return input.items.map((item, position) => ({
     position,
     menu_item_id: item.menuItemId,
@@ -278,7 +260,6 @@ function itemRows(input: OrderInput, costs: number[]): Numbered['items'] {
     price: item.price,
     quantity: item.quantity,
     subtotal: money(item.subtotal),
-    unit_cost: costs[position] ?? 0,
     is_prepared: 0,
     flavor: item.flavor || null,
     extras: item.extras && item.extras.length > 0 ? JSON.stringify(item.extras) : null,
@@ -289,7 +270,6 @@ export class OrderStore {
   private readonly db: Database;
   private readonly now: () => Date;
   private readonly audit: Audit;
-  private readonly auditMany: AuditMany;
   /** Placements waiting for the next batch, and whether one is being placed or about to be. */
   private waiting: Waiting[] = [];
   /** The waiting placements sent with a key, by account and key. */
@@ -298,11 +278,10 @@ export class OrderStore {
 
   private readonly keys: IdempotencyKeys;
 
-  constructor(db: Database, now: () => Date, audit: Audit, auditMany: AuditMany, keys: IdempotencyKeys) {
+  constructor(db: Database, now: () => Date, audit: Audit, keys: IdempotencyKeys) {
     this.db = db;
     this.now = now;
     this.audit = audit;
-    this.auditMany = auditMany;
     this.keys = keys;
   }
 
@@ -511,212 +490,39 @@ export class OrderStore {
   }
 
   /**
-   * Saves the orders that pass their checks, in the order asked. The day's counter is taken after everything
-   * else has been read, checked and (on PostgreSQL) inserted, so the counter's row is held only for the orders'
-   * inserts and the commit: the daily numbers stay unique and without gaps however many processes place orders at
-   * once.
+   * Saves the orders that pass their checks, in the order asked, the engine's way (Engine.placeOrders): the day's
+   * counter is taken after everything else has been read and checked, so its row is held as briefly as the engine
+   * can and the daily numbers stay unique and without gaps however many processes place orders at once.
    */
   private async placeAll(q: WriteHandle, placements: Placement[], ownWrite = false): Promise<Outcome[]> {
-    if (this.db.oneStatementWrites) return this.placeInOne(q, placements, ownWrite);
-    const outcomes: (Outcome | undefined)[] = placements.map(() => undefined);
-    const tableIds = [...new Set(placements.flatMap((placement) => placement.input.tableId || []))];
-    const tables =
-      tableIds.length === 0
-        ? []
-        : await q.selectFrom('dining_tables').select(['id', 'name']).where('id', 'in', tableIds).execute();
-    const tableNames = new Map(tables.map((table) => [table.id, table.name]));
-    const menuIds = [
-      ...new Set(placements.flatMap((placement) => placement.input.items.map((item) => item.menuItemId))),
-    ];
-    const menuItems =
-      menuIds.length === 0
-        ? []
-        : await q.selectFrom('menu_items').select(['id', 'cost']).where('id', 'in', menuIds).execute();
-    const costById = new Map(menuItems.map((menuItem) => [menuItem.id, menuItem.cost]));
-    const costs = placements.map((placement, index) => {
-      const { input } = placement;
-      try {
-        if (input.tableId && !tableNames.has(input.tableId)) throw notFound('Table');
-        return input.items.map((item, position) => {
-          const cost = costById.get(item.menuItemId);
-          if (cost === undefined) throw menuItemNotFound(position);
-          return cost;
-        });
-      } catch (error) {
-        outcomes[index] = { error };
-        return [];
-      }
-    });
-    const accepted = placements.flatMap((_, index) => (outcomes[index] ? [] : [index]));
-    if (accepted.length === 0) return outcomes as Outcome[];
-
-    // The rows to write, each order with its items; the daily numbers are the counter's to give.
-    const rows: Numbered[] = accepted.map((index) => {
-      const placement = placements[index];
-      const { tableId } = placement.input;
+    const lines = placements.map((placement) => itemRows(placement.input));
+    const orders = placements.map((placement, index): OrderToPlace => {
+      const { asked, user } = placement;
       return {
-        user: placement.user,
-        order: orderRow(placement, tableId ? tableNames.get(tableId)! : null),
-        items: itemRows(placement.input, costs[index]),
+        order: orderRow(placement),
+        items: lines[index],
+        audit: user === null ? null : { id: newId(), user },
+        key: asked
+          ? {
+              scope: asked.scope,
+              key: asked.key,
+              fingerprint: asked.fingerprint,
+              status: 201,
+              body: asPlaced(placement.input),
+            }
+          : null,
       };
     });
-    // The days in one order in every process, so that two batches never wait for each other's counters.
-    const days = [...new Set(rows.map((row) => row.order.order_day))].sort();
-    const saved = new Map<string, OrderRow>();
-    for (const day of days) {
-      const stored = await this.numberInSteps(
-        q,
-        day,
-        rows.filter((row) => row.order.order_day === day),
-      );
-      for (const row of stored) saved.set(row.id, { ...row, rider_name: null, rider_phone: null });
-    }
-    for (const [position, index] of accepted.entries()) {
-      const row = saved.get(placements[index].id)!;
+    const batch = { orders, at: this.now().toISOString(), orderIdBase: ORDER_ID_BASE };
+    // A batch that is its own write is the write's last statement, which the engine may send with the commit.
+    const placed = await this.db.placeOrders(q, batch, ownWrite);
+    return placed.map((outcome, index): Outcome => {
+      if ('refused' in outcome) {
+        return { error: outcome.refused === 'table' ? notFound('Table') : menuItemNotFound(outcome.position) };
+      }
+      const row = outcome.placed;
       // The record as stored, built from what was written rather than read back.
-      const items = rows[position].items.map((item) => itemRecord({ ...item, order_seq: Number(row.seq) }));
-      outcomes[index] = { order: orderRecord(row, items) };
-    }
-    const keyRows = accepted.flatMap((index) => {
-      const { asked, input } = placements[index];
-      const { order } = outcomes[index] as { order: OrderRecord };
-      return asked ? [this.keys.row(asked, { status: 201, body: asPlaced(input) }, seqOf(order))] : [];
-    });
-    if (keyRows.length > 0) await q.insertInto('idempotency_keys').values(keyRows).execute();
-    return outcomes as Outcome[];
-  }
-
-  /**
-   * The day's orders numbered and written where each statement costs little (SQLite, in the process): the counter,
-   * the orders, their items and their audit entries, a statement each.
-   */
-  private async numberInSteps(q: WriteHandle, day: string, rows: Numbered[]): Promise<Selectable<OrdersTable>[]> {
-    const { n } = await q
-      .insertInto('order_counters')
-      .values({ day, n: rows.length })
-      .onConflict((conflict) =>
-        conflict.column('day').doUpdateSet({ n: sql<number>`order_counters.n + ${rows.length}` }),
-      )
-      .returning('n')
-      .executeTakeFirstOrThrow();
-    const first = Number(n) - rows.length + 1;
-    const stored = await q
-      .insertInto('orders')
-      .values(rows.map((row, position) => ({ ...row.order, daily_no: first + position })))
-      .returningAll()
-      .execute();
-    const seqById = new Map(stored.map((row) => [row.id, Number(row.seq)]));
-    const items = rows.flatMap((row) => row.items.map((item) => ({ ...item, order_seq: seqById.get(row.order.id)! })));
-    for (let start = 0; start < items.length; start += ITEM_ROWS_PER_INSERT) {
-      await q
-        .insertInto('order_items')
-        .values(items.slice(start, start + ITEM_ROWS_PER_INSERT))
-        .execute();
-    }
-    const entries = stored.flatMap((row, position) => {
-      const { user } = rows[position];
-      return user === null
-        ? []
-        : [{ action: 'Order placed', user, details: `#${row.daily_no} (${ORDER_ID_BASE + Number(row.seq)})` }];
-    });
-    if (entries.length > 0) await this.auditMany(q, entries);
-    return stored;
-  }
-
-  /**
-   * The orders checked, numbered and written in one statement (PostgreSQL), so that a batch that is its own write
-   * is one message to the database, its BEGIN and its COMMIT included: each order's table and menu items are looked
-   * up, an order naming one that does not exist is left out and answered its error, the items of the others go
-   * in, then the counter of each day is taken, the orders and their audit entries go in, and only the commit
-   * follows. The counter's row is held for part of one statement and the writing of the commit.
-   */
-  private async placeInOne(q: WriteHandle, placements: Placement[], ownWrite: boolean): Promise<Outcome[]> {
-    const at = this.now().toISOString();
-    // The costs are the statement's to look up.
-    const lines = placements.map((placement) => itemRows(placement.input, []));
-    const orders = JSON.stringify(
-      placements.map((placement, position) => ({
-        ...orderRow(placement, null),
-        position,
-        user: placement.user,
-        audit_id: placement.user === null ? null : newId(),
-        ...(placement.asked && {
-          key_scope: placement.asked.scope,
-          key: placement.asked.key,
-          fingerprint: placement.asked.fingerprint,
-          answer: asPlaced(placement.input),
-        }),
-      })),
-    );
-    const items = JSON.stringify(lines.flatMap((rows, order) => rows.map((item) => ({ ...item, order }))));
-    // The items go in first, under order keys drawn beforehand (their references are checked at the end of the
-    // statement, once the orders are in); the counters are taken after them, a day at a time in the days' order in
-    // every process, so that two batches never wait for each other's counters.
-    const statement = sql<Selectable<OrdersTable> & { refused_table: boolean; refused_item: number | null }>`
-      WITH asked AS (
-        SELECT * FROM jsonb_to_recordset(${orders}::jsonb) AS o(position int, id text, order_day text,
-          order_type text, customer_name text, customer_phone text, subtotal numeric, tax numeric, total numeric,
-          status text, payment_status text, payment_method text, table_id text, special_instructions text,
-          customer_note text, created_at text, updated_at text, "user" text, audit_id text, key_scope text,
-          key text, fingerprint text, answer text)
-      ), priced AS (
-        SELECT i.*, m.cost AS unit_cost, m.id IS NULL AS unknown
-        FROM jsonb_to_recordset(${items}::jsonb) AS i("order" int, position int, menu_item_id text, name text,
-          price numeric, quantity int, subtotal numeric, is_prepared int, flavor text, extras text)
-        LEFT JOIN menu_items m ON m.id = i.menu_item_id
-      ), checked AS (
-        SELECT a.*, t.name AS table_name, a.table_id IS NOT NULL AND t.id IS NULL AS refused_table,
-          (SELECT min(p.position) FROM priced p WHERE p."order" = a.position AND p.unknown) AS refused_item
-        FROM asked a LEFT JOIN dining_tables t ON t.id = a.table_id
-      ), o AS (
-        SELECT nextval(pg_get_serial_sequence('orders', 'seq')) AS seq, c.*,
-          row_number() OVER (PARTITION BY c.order_day ORDER BY c.position) AS rank,
-          count(*) OVER (PARTITION BY c.order_day) AS of_day
-        FROM checked c WHERE NOT c.refused_table AND c.refused_item IS NULL
-      ), lines AS (
-        INSERT INTO order_items (order_seq, position, menu_item_id, name, price, quantity, subtotal, unit_cost,
-          is_prepared, flavor, extras)
-        SELECT o.seq, p.position, p.menu_item_id, p.name, p.price, p.quantity, p.subtotal, p.unit_cost,
-          p.is_prepared, p.flavor, p.extras
-        FROM priced p JOIN o ON o.position = p."order"
-        RETURNING order_seq
-      ), counter AS (
-        INSERT INTO order_counters AS c (day, n)
-        SELECT o.order_day, count(*)::int FROM o, (SELECT count(*) FROM lines) AS written
-        GROUP BY o.order_day ORDER BY o.order_day
-        ON CONFLICT (day) DO UPDATE SET n = c.n + excluded.n RETURNING day, n
-      ), placed AS (
-        INSERT INTO orders (seq, id, order_day, daily_no, order_type, customer_name, customer_phone, subtotal, tax,
-          total, status, payment_status, payment_method, table_id, table_name, special_instructions, customer_note,
-          created_at, updated_at)
-        SELECT o.seq, o.id, o.order_day, counter.n - o.of_day + o.rank, o.order_type, o.customer_name,
-          o.customer_phone, o.subtotal, o.tax, o.total, o.status, o.payment_status, o.payment_method, o.table_id,
-          o.table_name, o.special_instructions, o.customer_note, o.created_at, o.updated_at
-        FROM o JOIN counter ON counter.day = o.order_day
-        ORDER BY o.position
-        RETURNING *
-      ), noted AS (
-        INSERT INTO audit_logs (id, action, "user", details, timestamp, created_at)
-        SELECT o.audit_id, 'Order placed', o."user",
-          '#' || placed.daily_no || ' (' || (${ORDER_ID_BASE}::bigint + placed.seq) || ')', ${at}::text, ${at}::text
-        FROM placed JOIN o ON o.id = placed.id
-        WHERE o.audit_id IS NOT NULL
-      ), keyed AS (
-        INSERT INTO idempotency_keys (scope, key, fingerprint, status, body, order_seq, created_at)
-        SELECT o.key_scope, o.key, o.fingerprint, 201, o.answer, placed.seq, ${at}::text
-        FROM placed JOIN o ON o.id = placed.id
-        WHERE o.key IS NOT NULL
-      )
-      SELECT c.refused_table, c.refused_item, placed.*
-      FROM checked c LEFT JOIN placed ON placed.id = c.id
-      ORDER BY c.position`;
-    // A batch that is its own write goes with its commit: the counter is held no longer.
-    const placing = q.changing(PLACED, statement);
-    const rows = ownWrite ? await this.db.commitWith(q, placing) : (await placing.execute(q)).rows;
-    return rows.map((row, index): Outcome => {
-      if (row.refused_table) return { error: notFound('Table') };
-      if (row.refused_item !== null) return { error: menuItemNotFound(row.refused_item) };
-      const items = lines[index].map((item) => itemRecord({ ...item, order_seq: Number(row.seq) }));
+      const items = lines[index].map(itemRecord);
       return { order: orderRecord({ ...row, rider_name: null, rider_phone: null }, items) };
     });
   }

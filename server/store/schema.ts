@@ -4,17 +4,12 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import { type CollectionDef, type CollectionName, collections, columnOf, type FieldDef } from './collections';
-import type { Tables } from './db';
-import type { Ddl, EngineName } from './engines/engine';
-import { postgresDdl } from './engines/postgres';
-import { sqliteDdl } from './engines/sqlite';
+import type { Ddl } from './engines/engine';
 import { keyAccountNames, mendStoredValues, rekeyAccountNames } from './mend';
 import { recordTablesV1 } from './record-tables-v1';
+import type { Tables } from './tables';
 
-/** The schema's pieces in each engine's SQL. */
-const ddl: Record<EngineName, Ddl> = { sqlite: sqliteDdl, postgres: postgresDdl };
-
-function columnDdl(engine: EngineName, field: FieldDef): string {
+function columnDdl(ddl: Ddl, field: FieldDef): string {
   // Quoted: a field may be named with a word PostgreSQL reserves (the audit log's "user").
   const column = `"${columnOf(field.key)}"`;
   if (field.references) {
@@ -25,7 +20,7 @@ function columnDdl(engine: EngineName, field: FieldDef): string {
     case 'text':
       return `${column} TEXT NOT NULL DEFAULT ''`;
     case 'number':
-      return `${column} ${ddl[engine].money} NOT NULL DEFAULT 0`;
+      return `${column} ${ddl.money} NOT NULL DEFAULT 0`;
     case 'integer':
     case 'boolean':
       return `${column} INTEGER NOT NULL DEFAULT 0`;
@@ -34,12 +29,12 @@ function columnDdl(engine: EngineName, field: FieldDef): string {
   }
 }
 
-function collectionDdl(engine: EngineName, def: CollectionDef): string[] {
+function collectionDdl(ddl: Ddl, def: CollectionDef): string[] {
   const columns = [
     'id TEXT PRIMARY KEY',
-    ...def.fields.map((field) => columnDdl(engine, field)),
+    ...def.fields.map((field) => columnDdl(ddl, field)),
     'created_at TEXT NOT NULL',
-    ...ddl[engine].rowidColumn,
+    ...ddl.rowidColumn,
   ];
   const indexes = def.fields
     .filter((field) => field.references)
@@ -54,22 +49,22 @@ function collectionDdl(engine: EngineName, def: CollectionDef): string[] {
  * The statements that give a record kind's table the columns its definition gained since: the one way a field
  * added to a kind reaches the stored table (a migration's `up`).
  */
-export function addedColumns(engine: EngineName, kind: CollectionName, keys: readonly string[]): string[] {
+export function addedColumns(ddl: Ddl, kind: CollectionName, keys: readonly string[]): string[] {
   const def = collections[kind];
   return keys.flatMap((key) => {
     const field = def.fields.find((each) => each.key === key);
     if (!field) throw new Error(`${kind} has no field ${key}`);
     const column = columnOf(key);
     return [
-      `ALTER TABLE ${def.table} ADD COLUMN ${columnDdl(engine, field)}`,
+      `ALTER TABLE ${def.table} ADD COLUMN ${columnDdl(ddl, field)}`,
       // a reference is looked up by, as in the first tables
       ...(field.references ? [`CREATE INDEX ${def.table}_${column} ON ${def.table}(${column})`] : []),
     ];
   });
 }
 
-function coreDdl(engine: EngineName): string[] {
-  const { money, serial, bigint, caselessUnique: caseless, oneOpenDay, accountIndexes } = ddl[engine];
+function coreDdl(ddl: Ddl): string[] {
+  const { money, serial, bigint, caselessUnique: caseless, oneOpenDay, accountIndexes } = ddl;
   return [
     `CREATE TABLE users (
   id TEXT PRIMARY KEY,
@@ -163,27 +158,27 @@ function coreDdl(engine: EngineName): string[] {
 export interface Migration {
   version: number;
   name: string;
-  /** The statements, in the SQL of the engine. */
-  up: (engine: EngineName) => string[];
+  /** The statements, in the SQL of the engine: its pieces are ddl. */
+  up: (ddl: Ddl) => string[];
   /** A data step, run after the statements in the same transaction. */
-  run?: (trx: Transaction<Tables>, engine: EngineName) => Promise<void>;
+  run?: (trx: Transaction<Tables>) => Promise<void>;
 }
 
 export const migrations: Migration[] = [
   {
     version: 1,
     name: 'the record tables, accounts, sessions, settings, orders and business days',
-    up: (engine) => [...recordTablesV1.flatMap((def) => collectionDdl(engine, def)), ...coreDdl(engine)],
+    up: (ddl) => [...recordTablesV1.flatMap((def) => collectionDdl(ddl, def)), ...coreDdl(ddl)],
   },
   {
     version: 2,
     name: 'failed sign-ins, counted where every server process sees them',
-    up: (engine) => [
+    up: (ddl) => [
       `CREATE TABLE signin_failures (
   key TEXT PRIMARY KEY,
   failures INTEGER NOT NULL,
-  last_at ${ddl[engine].bigint} NOT NULL,
-  until_at ${ddl[engine].bigint} NOT NULL
+  last_at ${ddl.bigint} NOT NULL,
+  until_at ${ddl.bigint} NOT NULL
 )`,
       'CREATE INDEX signin_failures_until ON signin_failures(until_at)',
     ],
@@ -213,7 +208,7 @@ export const migrations: Migration[] = [
   {
     version: 7,
     name: 'daily order numbers from a counter per day; writes that move the kept answers counted per session',
-    up: (engine) => [
+    up: (ddl) => [
       // The last number given on each day: an order takes the next one as the last step of its write.
       'CREATE TABLE order_counters (\n  day TEXT PRIMARY KEY,\n  n INTEGER NOT NULL\n)',
       'INSERT INTO order_counters (day, n) SELECT order_day, MAX(daily_no) FROM orders GROUP BY order_day',
@@ -221,7 +216,7 @@ export const migrations: Migration[] = [
       // One row per database session that wrote (PostgreSQL; a SQLite file learns of other processes' commits by
       // itself): a session runs one transaction at a time, so no two writers ever wait for the same row here, and
       // the sum of the rows grows with every write that moved the kept answers.
-      `CREATE TABLE answer_versions (\n  backend INTEGER PRIMARY KEY,\n  n ${ddl[engine].bigint} NOT NULL\n)`,
+      `CREATE TABLE answer_versions (\n  backend INTEGER PRIMARY KEY,\n  n ${ddl.bigint} NOT NULL\n)`,
     ],
   },
   {
@@ -235,7 +230,7 @@ export const migrations: Migration[] = [
   {
     version: 9,
     name: 'the answers of creating requests, kept under their idempotency keys',
-    up: (engine) => [
+    up: (ddl) => [
       // One row per key an account sent with a create, written in the create's own transaction. An order's answer
       // is made again from its row (order_seq) and the little of it that a later write may change (body). The rows
       // and the account's index grow at their ends; only the key's own index takes a new entry anywhere. The sweep
@@ -246,7 +241,7 @@ export const migrations: Migration[] = [
   fingerprint TEXT NOT NULL,
   status INTEGER NOT NULL,
   body TEXT NOT NULL,
-  order_seq ${ddl[engine].bigint},
+  order_seq ${ddl.bigint},
   created_at TEXT NOT NULL,
   PRIMARY KEY (scope, key)
 )`,
@@ -258,8 +253,7 @@ export const migrations: Migration[] = [
     name: 'account names compared by how they read (full case folding, look-alike letters), one key on every engine',
     // PostgreSQL's unique index of lower-cased names goes: its lower case is not the key's folding, so it refused
     // names the key takes. (SQLite's caseless unique name folds ASCII letters only, which the key folds alike.)
-    up: (engine) =>
-      engine === 'postgres' ? ['DROP INDEX IF EXISTS users_username', 'DROP INDEX IF EXISTS clients_username'] : [],
+    up: (ddl) => ddl.accountIndexesDropped,
     run: (trx) => rekeyAccountNames(trx),
   },
 ];

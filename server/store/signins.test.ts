@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import { type FailureLedger, MemoryLedger, SignInThrottle } from '../http/throttle';
 import { TEST_START } from '../testing';
 import { Database } from './db';
+import { openEngine } from './engines/index';
 import { DatabaseLedger } from './signins';
 
 const MINUTE = 60_000;
@@ -18,7 +19,7 @@ const kinds: [string, () => Promise<{ ledger: FailureLedger; close: () => Promis
   [
     'in the database',
     async () => {
-      const db = await Database.open({ path: ':memory:' });
+      const db = await Database.open(openEngine({ path: ':memory:' }));
       return { ledger: new DatabaseLedger(db), close: () => db.close() };
     },
   ],
@@ -107,7 +108,8 @@ function counterProcess(path: string, key: string, times: number, now: number): 
   const program = `
     const { Database } = await import(${module('db.ts')});
     const { DatabaseLedger } = await import(${module('signins.ts')});
-    const db = await Database.open({ path: ${JSON.stringify(path)} });
+    const { openEngine } = await import(${module('engines/index.ts')});
+    const db = await Database.open(openEngine({ path: ${JSON.stringify(path)} }));
     const ledger = new DatabaseLedger(db);
     process.stdout.write('ready\\n');
     await new Promise((go) => process.stdin.once('data', go));
@@ -149,7 +151,7 @@ describe('the ledger in a database shared by several servers', () => {
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'korvallo-signins-'));
     path = join(dir, 'shared.db');
-    databases = [await Database.open({ path }), await Database.open({ path })];
+    databases = [await Database.open(openEngine({ path })), await Database.open(openEngine({ path }))];
   });
   afterEach(async () => {
     for (const db of databases) await db.close();

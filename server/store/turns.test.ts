@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { testDatabaseUrl } from '../testing';
 import type { WriteTiming } from './db';
-import { WRITE_UNCONFIRMED } from './engines/postgres';
+import { WRITE_UNCONFIRMED } from './engines/engine';
 import { Store } from './index';
 import type { OrderInput } from './orders';
 
@@ -197,13 +197,15 @@ describe('inside a write', () => {
     expect(await store.db.version()).not.toBe(before);
   });
 
-  test('the version read at once, where the engine tells it so, is the version; a moving write of another store moves it', async () => {
+  test('the version told at once, where the engine tells it so, is the version; a moving write of another store moves it', async () => {
     const [store] = stores;
     const other = await open();
     const version = async () => {
-      const read = await store.db.version();
-      // SQLite tells it without a query; PostgreSQL only by one.
-      expect(store.db.versionNow()).toBe(store.db.engine === 'sqlite' ? read : undefined);
+      // A text where the engine tells it without a query, else its promise: the same version either way.
+      const told = store.db.version();
+      const read = await told;
+      expect(typeof read).toBe('string');
+      expect(await store.db.version()).toBe(read);
       return read;
     };
     const before = await version();
@@ -327,7 +329,7 @@ describe.skipIf(process.env.KO_TEST_ENGINE !== 'postgres')('a batch of placement
     await onFlush(store, `RAISE EXCEPTION 'the disk is gone'`);
     const outcomes = await Promise.allSettled(upTo(3).map(() => store.orders.place(order(menu.burger), 'cashier')));
     expect(outcomes.map((outcome) => (outcome.status === 'rejected' ? outcome.reason : outcome.value))).toEqual(
-      upTo(3).map(() => expect.objectContaining({ statusCode: 503, message: WRITE_UNCONFIRMED })),
+      upTo(3).map(() => expect.objectContaining({ name: 'UnconfirmedWrite', message: WRITE_UNCONFIRMED })),
     );
     // They were committed once, as one batch; nothing was placed a second time.
     expect(await numbers(store)).toEqual({ numbers: upTo(7), counter: 7 });

@@ -140,8 +140,9 @@ describe.skipIf(process.env.KO_TEST_ENGINE !== 'postgres')('four server processe
     mkdirSync(join(dir, 'public'));
     databaseUrl = (await testDatabaseUrl())!;
     process.once('exit', killAll);
-    // All four on the new database, spawned one after another with no barrier: whether their migrations overlap
-    // depends on how fast each one loads and connects, which nothing here controls or checks. Starts held at a
+    // All four spawned at once on the new database, none waiting for another, but not held at a barrier: whether
+    // their migrations overlap depends on how fast each one loads and connects, which nothing here controls or
+    // checks, so this shows the set-up done once however the starts fell, not that they raced. Starts held at a
     // barrier, let go at one moment and seen to overlap, are tested in starts.test.ts.
     first = await Promise.all([1, 2, 3, 4].map((n) => startNode(`process ${n}`)));
   }, START_MS * 2);

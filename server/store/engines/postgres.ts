@@ -1,18 +1,22 @@
 // The PostgreSQL engine behind the query builder: a pool of connections to one database that several server
 // processes may share. Money is stored as numeric and read back as numbers; counts (bigint) likewise.
-import { Kysely, PostgresDialect, type RawBuilder, sql, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, type RawBuilder, type Selectable, sql, type Transaction } from 'kysely';
 import pg from 'pg';
-import { ApiError } from '../../errors';
-import type { Queries, Tables } from '../db';
+import type { OrdersTable, Tables } from '../tables';
 import {
   type Ddl,
   type Engine,
+  type Executor,
   errorCode,
+  type OrderBatch,
+  type PlacedOrder,
   type PoolStats,
   type Turn,
   type TurnTiming,
+  UnconfirmedWrite,
   type WriteOptions,
 } from './engine';
+import { unreachableCode } from './errors';
 
 const NUMERIC = 1700;
 const BIGINT = 20;
@@ -67,10 +71,6 @@ const COUNT_MOVE = `INSERT INTO answer_versions (backend, n) VALUES (pg_backend_
  */
 const FLUSH = `INSERT INTO answer_versions (backend, n) VALUES (pg_backend_pid(), 0)
   ON CONFLICT (backend) DO UPDATE SET n = answer_versions.n`;
-
-/** Said of a write whose commit went out and whose answer did not come back: it may or may not be saved. */
-export const WRITE_UNCONFIRMED =
-  'The database did not confirm the write, which may have been saved: look for it before trying again.';
 
 interface WriteUnderWay {
   client: pg.PoolClient;
@@ -158,34 +158,13 @@ export const postgresDdl: Ddl = {
   ],
   // Money is exact; the insertion order of a record table is a column of its own (SQLite has its rowid).
   rowidColumn: ['rowid BIGSERIAL NOT NULL'],
+  accountIndexesDropped: ['DROP INDEX IF EXISTS users_username', 'DROP INDEX IF EXISTS clients_username'],
 };
 
-/** Error codes of a database that cannot be reached, or went away under a query. */
-const unreachableCodes = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ETIMEDOUT',
-  'EPIPE',
-  'ENOTFOUND',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'EAI_AGAIN',
-  '25P03', // the session sat idle in a transaction too long and was ended
-  '57P01', // the server is shutting down
-  '57P02',
-  '57P03', // the server is starting up
-  '08000',
-  '08001',
-  '08003',
-  '08006',
-]);
-
-export const postgresErrors = {
-  unreachable: (code: string | undefined) => code !== undefined && unreachableCodes.has(code),
-  uniqueViolation: (code: string | undefined) => code === '23505',
-  /** Every connection slot of the database is taken ("too many clients", "slots are reserved"). */
-  outOfSlots: (code: string | undefined) => code === '53300',
-};
+/** The application_name of a server process's connections: `korvallo-<pid>-<engine>-<most connections>`. */
+const APPLICATION = /^korvallo-\d+-\d+-(\d+)$/;
+/** Engines opened by this process, so that two on one database (a test's) are told apart. */
+let opened = 0;
 
 /**
  * A pool of connections reading money and counts as numbers. The server's own sessions carry SESSION_LIMITS; a
@@ -196,18 +175,26 @@ export function postgresPool({
   max,
   onIdleError,
   limits = true,
+  application,
+  keepIdle = false,
 }: {
   url: string;
   max: number;
   onIdleError?: (error: Error) => void;
   limits?: boolean;
+  /** The application_name the connections carry, which pg_stat_activity shows. */
+  application?: string;
+  /** Keep idle connections open rather than close them after 30 s. */
+  keepIdle?: boolean;
 }): pg.Pool {
   const created = new pg.Pool({
     connectionString: url,
     max,
     types,
     connectionTimeoutMillis: 5000,
-    idleTimeoutMillis: 30_000,
+    // 0: never closed for idling.
+    idleTimeoutMillis: keepIdle ? 0 : 30_000,
+    ...(application ? { application_name: application } : {}),
     ...(limits ? SESSION_LIMITS : {}),
   });
   // A connection that breaks while idle is dropped by the pool; without a listener the error would end the process.
@@ -272,7 +259,8 @@ function prepareRepeated(client: pg.PoolClient): void {
  */
 export class PostgresEngine implements Engine {
   readonly name = 'postgres' as const;
-  readonly oneStatementWrites = true;
+  readonly ddl = postgresDdl;
+  readonly where: string;
   readonly reads: Kysely<Tables>;
   private readonly writes: Kysely<Tables>;
   private readonly pools: pg.Pool[];
@@ -282,14 +270,25 @@ export class PostgresEngine implements Engine {
   private readonly prepared = new WeakMap<pg.PoolClient, { names: Map<string, string>; made: number }>();
   /** The writes under way, by the query builder handed to each. */
   private readonly underWay = new WeakMap<object, WriteUnderWay>();
-  private readonly poolSize: number;
+  /** The most connections this process's pools open together. */
+  private readonly most: number;
+  /** The application_name of this engine's connections. */
+  private readonly application: string;
+  /** Texts that changes() answers, one new each time. */
+  private told = 0;
 
   constructor({ url, poolSize, onIdleError }: PostgresOptions) {
-    this.poolSize = poolSize;
+    this.where = redactUrl(url);
     const readers = Math.max(1, Math.floor(poolSize / 3));
-    const readPool = postgresPool({ url, max: readers, onIdleError });
-    const writePool = postgresPool({ url, max: Math.max(1, poolSize - readers - 1), onIdleError });
-    this.readyPool = postgresPool({ url, max: 1, onIdleError });
+    const writers = Math.max(1, poolSize - readers - 1);
+    this.most = readers + writers + 1;
+    // Told in pg_stat_activity, so that each process sees the pools of the others (checkSetup).
+    const application = `korvallo-${process.pid}-${++opened}-${this.most}`;
+    this.application = application;
+    const readPool = postgresPool({ url, max: readers, onIdleError, application });
+    const writePool = postgresPool({ url, max: writers, onIdleError, application });
+    // Kept open: readiness, and the check of the set-up when every slot of the database is taken, still have it.
+    this.readyPool = postgresPool({ url, max: 1, onIdleError, application, keepIdle: true });
     this.pools = [readPool, writePool, this.readyPool];
     this.writePool = writePool;
     this.reads = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: readPool }) });
@@ -303,7 +302,7 @@ export class PostgresEngine implements Engine {
    * (commitWith) is a single message.
    */
   async transaction<T>(
-    fn: (q: Queries) => Promise<T>,
+    fn: (q: Executor) => Promise<T>,
     options: WriteOptions,
     timing: (turn: TurnTiming) => void,
   ): Promise<T> {
@@ -334,9 +333,7 @@ export class PostgresEngine implements Engine {
       throw error;
     } finally {
       // A connection that failed under the write is dropped, not lent again.
-      client.release(
-        failure !== undefined && postgresErrors.unreachable(errorCode(failure)) ? (failure as Error) : undefined,
-      );
+      client.release(failure !== undefined && unreachableCode(errorCode(failure)) ? (failure as Error) : undefined);
       if (granted !== undefined) timing({ waitMs: granted - asked, heldMs: performance.now() - granted });
     }
   }
@@ -353,7 +350,7 @@ export class PostgresEngine implements Engine {
    * batch costs its run and not its planning as well; its values go as quoted literals, since a message of several
    * statements takes no parameters.
    */
-  async commitWith<R>(q: Queries, statement: RawBuilder<R>): Promise<R[]> {
+  async commitWith<R>(q: Executor, statement: RawBuilder<R>): Promise<R[]> {
     const write = this.underWay.get(q);
     if (!write) return (await statement.execute(q)).rows;
     const { client } = write;
@@ -391,9 +388,9 @@ export class PostgresEngine implements Engine {
       // A failure inside the transaction leaves it open and failed, to be rolled back. One with the transaction
       // ended came after the commit was sent: the commit failed, or the flush did, and whether the rows are saved
       // is not known. (A connection that breaks is answered as the database gone, as for any write.)
-      if (!postgresErrors.unreachable(errorCode(error)) && (await transactionStatus(client)) === 'I') {
+      if (!unreachableCode(errorCode(error)) && (await transactionStatus(client)) === 'I') {
         write.committed = true;
-        throw Object.assign(new ApiError(503, WRITE_UNCONFIRMED, {}, { 'retry-after': '5' }), { cause: error });
+        throw new UnconfirmedWrite(error);
       }
       throw error;
     }
@@ -401,11 +398,105 @@ export class PostgresEngine implements Engine {
     return results[first.length + (preparing ? 2 : 1)].rows as R[];
   }
 
-  async lockRows(q: Queries, table: string, where: RawBuilder<unknown>): Promise<void> {
+  /**
+   * The orders checked, numbered and written in one statement, so that a batch that is the whole of its write is
+   * one message to the database, its BEGIN and its COMMIT included: each order's table and menu items are looked
+   * up, an order naming one that does not exist is left out and told, the items of the others go in, then the
+   * counter of each day is taken, the orders, their audit entries and their keys go in, and only the commit
+   * follows. The counter's row is held for part of one statement and the writing of the commit.
+   */
+  async placeOrders(q: Executor, { orders, at, orderIdBase }: OrderBatch, last: boolean): Promise<PlacedOrder[]> {
+    const asked = JSON.stringify(
+      orders.map(({ order, audit, key }, position) => ({
+        ...order,
+        position,
+        user: audit?.user ?? null,
+        audit_id: audit?.id ?? null,
+        ...(key && {
+          key_scope: key.scope,
+          key: key.key,
+          fingerprint: key.fingerprint,
+          key_status: key.status,
+          answer: key.body,
+        }),
+      })),
+    );
+    const items = JSON.stringify(orders.flatMap(({ items }, order) => items.map((item) => ({ ...item, order }))));
+    // The items go in first, under order keys drawn beforehand (their references are checked at the end of the
+    // statement, once the orders are in); the counters are taken after them, a day at a time in the days' order in
+    // every process, so that two batches never wait for each other's counters.
+    const statement = sql<Selectable<OrdersTable> & { refused_table: boolean; refused_item: number | null }>`
+      WITH asked AS (
+        SELECT * FROM jsonb_to_recordset(${asked}::jsonb) AS o(position int, id text, order_day text,
+          order_type text, customer_name text, customer_phone text, subtotal numeric, tax numeric, total numeric,
+          status text, payment_status text, payment_method text, table_id text, special_instructions text,
+          customer_note text, created_at text, updated_at text, "user" text, audit_id text, key_scope text,
+          key text, fingerprint text, key_status int, answer text)
+      ), priced AS (
+        SELECT i.*, m.cost AS unit_cost, m.id IS NULL AS unknown
+        FROM jsonb_to_recordset(${items}::jsonb) AS i("order" int, position int, menu_item_id text, name text,
+          price numeric, quantity int, subtotal numeric, is_prepared int, flavor text, extras text)
+        LEFT JOIN menu_items m ON m.id = i.menu_item_id
+      ), checked AS (
+        SELECT a.*, t.name AS table_name, a.table_id IS NOT NULL AND t.id IS NULL AS refused_table,
+          (SELECT min(p.position) FROM priced p WHERE p."order" = a.position AND p.unknown) AS refused_item
+        FROM asked a LEFT JOIN dining_tables t ON t.id = a.table_id
+      ), o AS (
+        SELECT nextval(pg_get_serial_sequence('orders', 'seq')) AS seq, c.*,
+          row_number() OVER (PARTITION BY c.order_day ORDER BY c.position) AS rank,
+          count(*) OVER (PARTITION BY c.order_day) AS of_day
+        FROM checked c WHERE NOT c.refused_table AND c.refused_item IS NULL
+      ), lines AS (
+        INSERT INTO order_items (order_seq, position, menu_item_id, name, price, quantity, subtotal, unit_cost,
+          is_prepared, flavor, extras)
+        SELECT o.seq, p.position, p.menu_item_id, p.name, p.price, p.quantity, p.subtotal, p.unit_cost,
+          p.is_prepared, p.flavor, p.extras
+        FROM priced p JOIN o ON o.position = p."order"
+        RETURNING order_seq
+      ), counter AS (
+        INSERT INTO order_counters AS c (day, n)
+        SELECT o.order_day, count(*)::int FROM o, (SELECT count(*) FROM lines) AS written
+        GROUP BY o.order_day ORDER BY o.order_day
+        ON CONFLICT (day) DO UPDATE SET n = c.n + excluded.n RETURNING day, n
+      ), placed AS (
+        INSERT INTO orders (seq, id, order_day, daily_no, order_type, customer_name, customer_phone, subtotal, tax,
+          total, status, payment_status, payment_method, table_id, table_name, special_instructions, customer_note,
+          created_at, updated_at)
+        SELECT o.seq, o.id, o.order_day, counter.n - o.of_day + o.rank, o.order_type, o.customer_name,
+          o.customer_phone, o.subtotal, o.tax, o.total, o.status, o.payment_status, o.payment_method, o.table_id,
+          o.table_name, o.special_instructions, o.customer_note, o.created_at, o.updated_at
+        FROM o JOIN counter ON counter.day = o.order_day
+        ORDER BY o.position
+        RETURNING *
+      ), noted AS (
+        INSERT INTO audit_logs (id, action, "user", details, timestamp, created_at)
+        SELECT o.audit_id, 'Order placed', o."user",
+          '#' || placed.daily_no || ' (' || (${orderIdBase}::bigint + placed.seq) || ')', ${at}::text, ${at}::text
+        FROM placed JOIN o ON o.id = placed.id
+        WHERE o.audit_id IS NOT NULL
+      ), keyed AS (
+        INSERT INTO idempotency_keys (scope, key, fingerprint, status, body, order_seq, created_at)
+        SELECT o.key_scope, o.key, o.fingerprint, o.key_status, o.answer, placed.seq, ${at}::text
+        FROM placed JOIN o ON o.id = placed.id
+        WHERE o.key IS NOT NULL
+      )
+      SELECT c.refused_table, c.refused_item, placed.*
+      FROM checked c LEFT JOIN placed ON placed.id = c.id
+      ORDER BY c.position`;
+    // A batch that is the whole of its write goes with its commit: the counter is held no longer.
+    const rows = last ? await this.commitWith(q, statement) : (await statement.execute(q)).rows;
+    return rows.map(({ refused_table, refused_item, ...placed }): PlacedOrder => {
+      if (refused_table) return { refused: 'table' };
+      if (refused_item !== null) return { refused: 'item', position: refused_item };
+      return { placed };
+    });
+  }
+
+  async lockRows(q: Executor, table: string, where: RawBuilder<unknown>): Promise<void> {
     await sql`SELECT 1 FROM ${sql.table(table)} WHERE ${where} FOR UPDATE`.execute(q);
   }
 
-  async takeTurn(trx: Queries, turn: Turn): Promise<void> {
+  async takeTurn(trx: Executor, turn: Turn): Promise<void> {
     // The schema's turn is held as long as a migration or a copy takes, and waited for as long.
     if (turn === 'schema') {
       await sql`SET LOCAL lock_timeout = 0`.execute(trx);
@@ -436,20 +527,57 @@ export class PostgresEngine implements Engine {
     return 0;
   }
 
-  /** A pool larger than the connection slots the database has left fails its requests once the slots run out. */
+  /**
+   * A text never answered before: whether anything was committed since the last look takes a query here, so
+   * nothing is kept by this text (a session is looked up for each request).
+   */
+  changes(): string {
+    return `asked ${++this.told}`;
+  }
+
+  /**
+   * The pools of every server process on the database together against its connection slots: each process's
+   * connections carry its most in their application_name, so one that holds any connection open is seen, and
+   * every other connection (a backup, a console) counts as it stands. Processes started together see each other
+   * as long as each still holds the connection it migrated on.
+   */
   async checkSetup(): Promise<string[]> {
-    const { rows } = await sql<{ free: number }>`SELECT current_setting('max_connections')::int
-        - current_setting('superuser_reserved_connections')::int
-        - COALESCE(NULLIF(current_setting('reserved_connections', true), ''), '0')::int
-        - (SELECT count(*) FROM pg_stat_activity WHERE backend_type = 'client backend')::int AS free`.execute(
-      this.reads,
+    const { rows } = await this.readyPool.query<{ application: string; client: string; open: number; slots: number }>(
+      `SELECT application_name AS application, COALESCE(host(client_addr), 'local') AS client,
+        count(*)::int AS open,
+        current_setting('max_connections')::int - current_setting('superuser_reserved_connections')::int
+          - COALESCE(NULLIF(current_setting('reserved_connections', true), ''), '0')::int AS slots
+      FROM pg_stat_activity WHERE backend_type = 'client backend'
+      GROUP BY application_name, client_addr`,
     );
-    const open = this.pools.reduce((sum, each) => sum + each.totalCount, 0);
-    const free = Number(rows[0].free) + open;
-    if (this.poolSize <= free) return [];
+    const slots = Number(rows[0]?.slots ?? 0);
+    let processes = 0;
+    let ours = 0;
+    let others = 0;
+    const seen = new Set<string>();
+    for (const row of [...rows, { application: this.application, client: 'this process', open: 0, slots }]) {
+      const most = APPLICATION.exec(row.application)?.[1];
+      if (most === undefined) {
+        others += Number(row.open);
+        continue;
+      }
+      // This process's own connections are counted once, wherever they came from.
+      const who = row.application === this.application ? row.application : `${row.client} ${row.application}`;
+      if (seen.has(who)) continue;
+      seen.add(who);
+      processes++;
+      ours += Number(most);
+    }
+    if (ours + others <= slots) return [];
+    const beside = others > 0 ? `, beside ${others} other connection${others === 1 ? '' : 's'}` : '';
     return [
-      `The database has ${free} connection slots left and this process may open ${this.poolSize}: once they run out, requests answer 503. Lower KO_DB_POOL_SIZE or raise the database's max_connections.`,
+      `The database has ${slots} connection slots, and the ${processes} server process${processes === 1 ? '' : 'es'} on it may open ${ours} together (this one ${this.most})${beside}: once the slots run out, requests answer 503. Lower KO_DB_POOL_SIZE or raise the database's max_connections.`,
     ];
+  }
+
+  /** As at start-up, on the readiness connection (any of this process's own may be all it can still reach). */
+  recheckSetup(): Promise<string[]> {
+    return this.checkSetup();
   }
 
   poolStats(): PoolStats {

@@ -15,14 +15,25 @@ import {
   type QueryCompiler,
   type QueryResult,
   type RawBuilder,
+  type Selectable,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
   sql,
   type Transaction,
 } from 'kysely';
-import type { Queries, Tables } from '../db';
-import type { Ddl, Engine, TurnTiming, WriteOptions } from './engine';
+import type { OrdersTable, Tables } from '../tables';
+import type {
+  Ddl,
+  Engine,
+  Executor,
+  OrderBatch,
+  OrderToPlace,
+  PlacedOrder,
+  PoolStats,
+  TurnTiming,
+  WriteOptions,
+} from './engine';
 
 /** Prepared statements kept per connection; texts with many parameters (long IN lists) come and go. */
 const STATEMENTS_KEPT = 256;
@@ -30,6 +41,8 @@ const STATEMENTS_KEPT = 256;
 const BUSY_TIMEOUT_MS = 5000;
 /** The longest pause between two tries for the write lock. */
 const LOCK_RETRY_MAX_MS = 20;
+/** Most item rows in one insert statement (each row is 11 parameters). */
+const ITEM_ROWS_PER_INSERT = 500;
 
 function isBusy(error: unknown): boolean {
   return typeof error === 'object' && error !== null && 'code' in error && error.code === 'SQLITE_BUSY';
@@ -100,6 +113,11 @@ export class SqliteSession {
 
   unlock(): void {
     this.releases.shift()?.();
+  }
+
+  /** Callers holding the connection's turn (none or one) and those waiting for it. */
+  turns(): { holding: number; waiting: number } {
+    return { holding: Math.min(1, this.releases.length), waiting: Math.max(0, this.releases.length - 1) };
   }
 
   /**
@@ -242,15 +260,7 @@ export const sqliteDdl: Ddl = {
   accountIndexes: [],
   // Every table has its rowid, in insertion order.
   rowidColumn: [],
-};
-
-const uniqueCodes = new Set(['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY']);
-
-export const sqliteErrors = {
-  /** A file is always within reach once open. */
-  unreachable: (_code: string | undefined) => false,
-  uniqueViolation: (code: string | undefined) => code !== undefined && uniqueCodes.has(code),
-  outOfSlots: (_code: string | undefined) => false,
+  accountIndexesDropped: [],
 };
 
 /**
@@ -261,10 +271,9 @@ export const sqliteErrors = {
  */
 export class SqliteEngine implements Engine {
   readonly name = 'sqlite' as const;
-  /** A statement is a call into the library, not a round trip; and SQLite's WITH only reads. */
-  readonly oneStatementWrites = false;
+  readonly ddl = sqliteDdl;
   readonly reads: Kysely<Tables>;
-  readonly path: string;
+  readonly where: string;
   private readonly held: Kysely<Tables>;
   private readonly session: SqliteSession;
   private readonly separateReads: boolean;
@@ -275,7 +284,7 @@ export class SqliteEngine implements Engine {
   private committed = 0;
 
   constructor(path: string) {
-    this.path = path;
+    this.where = path === ':memory:' ? 'a private database in memory' : path;
     const { dialect, held, session, separateReads } = sqliteDialect(path);
     this.reads = new Kysely<Tables>({ dialect });
     this.held = new Kysely<Tables>({ dialect: held });
@@ -285,7 +294,7 @@ export class SqliteEngine implements Engine {
   }
 
   async transaction<T>(
-    fn: (q: Queries) => Promise<T>,
+    fn: (q: Executor) => Promise<T>,
     options: WriteOptions,
     timing: (turn: TurnTiming) => void,
   ): Promise<T> {
@@ -317,19 +326,125 @@ export class SqliteEngine implements Engine {
   async takeTurn(): Promise<void> {}
 
   /** The statement costs no round trip here; the commit follows as always. */
-  async commitWith<R>(q: Queries, statement: RawBuilder<R>): Promise<R[]> {
+  async commitWith<R>(q: Executor, statement: RawBuilder<R>): Promise<R[]> {
     return (await statement.execute(q)).rows;
   }
 
-  async version(): Promise<string> {
-    return this.versionNow();
+  /**
+   * A statement per step, each a call into the library rather than a round trip (and SQLite's WITH only reads):
+   * the tables and menu items of the batch are read, the orders that name none that exists are told, then each
+   * day's counter is taken and its orders, their items, their audit entries and their keys go in.
+   */
+  async placeOrders(q: Executor, batch: OrderBatch): Promise<PlacedOrder[]> {
+    const { orders } = batch;
+    const outcomes: (PlacedOrder | undefined)[] = orders.map(() => undefined);
+    const tableIds = [...new Set(orders.flatMap(({ order }) => order.table_id ?? []))];
+    const tables =
+      tableIds.length === 0
+        ? []
+        : await q.selectFrom('dining_tables').select(['id', 'name']).where('id', 'in', tableIds).execute();
+    const tableNames = new Map(tables.map((table) => [table.id, table.name]));
+    const menuIds = [...new Set(orders.flatMap(({ items }) => items.map((item) => item.menu_item_id)))];
+    const menuItems =
+      menuIds.length === 0
+        ? []
+        : await q.selectFrom('menu_items').select(['id', 'cost']).where('id', 'in', menuIds).execute();
+    const costById = new Map(menuItems.map((menuItem) => [menuItem.id, menuItem.cost]));
+    orders.forEach(({ order, items }, index) => {
+      if (order.table_id && !tableNames.has(order.table_id)) outcomes[index] = { refused: 'table' };
+      else {
+        const unknown = items.findIndex((item) => !costById.has(item.menu_item_id));
+        if (unknown >= 0) outcomes[index] = { refused: 'item', position: items[unknown].position };
+      }
+    });
+    const accepted = orders.flatMap((_, index) => (outcomes[index] ? [] : [index]));
+    // The days in one order in every process, so that two batches never wait for each other's counters.
+    const days = [...new Set(accepted.map((index) => orders[index].order.order_day))].sort();
+    for (const day of days) {
+      const ofDay = accepted.filter((index) => orders[index].order.order_day === day);
+      const stored = await this.numberDay(
+        q,
+        day,
+        ofDay.map((index) => orders[index]),
+        tableNames,
+        costById,
+        batch,
+      );
+      for (const [position, index] of ofDay.entries()) outcomes[index] = { placed: stored[position] };
+    }
+    return outcomes as PlacedOrder[];
   }
 
-  versionNow(): string {
+  /** The day's orders numbered and written: the counter, the orders, their items, audit entries and keys. */
+  private async numberDay(
+    q: Executor,
+    day: string,
+    orders: OrderToPlace[],
+    tableNames: Map<string, string>,
+    costById: Map<string, number>,
+    { at, orderIdBase }: OrderBatch,
+  ): Promise<Selectable<OrdersTable>[]> {
+    const { n } = await q
+      .insertInto('order_counters')
+      .values({ day, n: orders.length })
+      .onConflict((conflict) =>
+        conflict.column('day').doUpdateSet({ n: sql<number>`order_counters.n + ${orders.length}` }),
+      )
+      .returning('n')
+      .executeTakeFirstOrThrow();
+    const first = Number(n) - orders.length + 1;
+    const stored = await q
+      .insertInto('orders')
+      .values(
+        orders.map(({ order }, position) => ({
+          ...order,
+          daily_no: first + position,
+          table_name: order.table_id ? (tableNames.get(order.table_id) ?? null) : null,
+        })),
+      )
+      .returningAll()
+      .execute();
+    const items = orders.flatMap(({ items }, position) =>
+      items.map((item) => ({
+        ...item,
+        unit_cost: costById.get(item.menu_item_id) ?? 0,
+        order_seq: Number(stored[position].seq),
+      })),
+    );
+    for (let start = 0; start < items.length; start += ITEM_ROWS_PER_INSERT) {
+      await q
+        .insertInto('order_items')
+        .values(items.slice(start, start + ITEM_ROWS_PER_INSERT))
+        .execute();
+    }
+    const entries = orders.flatMap(({ audit }, position) => {
+      const row = stored[position];
+      return audit === null
+        ? []
+        : [
+            {
+              id: audit.id,
+              action: 'Order placed',
+              user: audit.user,
+              details: `#${row.daily_no} (${orderIdBase + Number(row.seq)})`,
+              timestamp: at,
+              created_at: at,
+            },
+          ];
+    });
+    if (entries.length > 0) await q.insertInto('audit_logs').values(entries).execute();
+    const keys = orders.flatMap(({ key }, position) =>
+      key === null ? [] : [{ ...key, order_seq: Number(stored[position].seq), created_at: at }],
+    );
+    if (keys.length > 0) await q.insertInto('idempotency_keys').values(keys).execute();
+    return stored;
+  }
+
+  version(): string {
     return `${this.moved}:${this.dataVersion.get() as number}`;
   }
 
-  changesNow(): string {
+  changes(): string {
     return `${this.committed}:${this.dataVersion.get() as number}`;
   }
 
@@ -343,12 +458,20 @@ export class SqliteEngine implements Engine {
     return rows[0].user_version;
   }
 
+  /** A file has no connection slots to run out of. */
   async checkSetup(): Promise<string[]> {
     return [];
   }
 
-  poolStats(): undefined {
-    return undefined;
+  async recheckSetup(): Promise<string[]> {
+    return [];
+  }
+
+  /** The writing connection, and the reading one of a file; waiting are the writes (and reads) for their turn. */
+  poolStats(): PoolStats {
+    const { holding, waiting } = this.session.turns();
+    const total = this.separateReads ? 2 : 1;
+    return { total, idle: total - holding, waiting };
   }
 
   async ping(): Promise<void> {
