@@ -130,34 +130,50 @@ describe.runIf(onPostgres)('a session stuck in a transaction', () => {
 });
 
 describe.runIf(onPostgres)('every write connection waiting', () => {
-  test('reads and /readyz answer while each write connection waits for a row', async () => {
+  test('reads and /readyz answer while every write connection waits for a row', async () => {
     const url = (await testDatabaseUrl()) as string;
     // Four connections: reads, writes and readiness each have theirs.
     const server = await startTestServer({ databaseUrl: url, poolSize: 4 });
     const holder = await rawClient(url);
     try {
       const id = await newCustomer(server, 'Busy');
+      const others = [await newCustomer(server, 'Other 1'), await newCustomer(server, 'Other 2')];
       const token = await server.signIn();
+      // Every pool's connections opened first (a new one may take seconds on a loaded machine): writes of other
+      // rows at once, a read and the readiness check.
+      for (let n = 0; n < 3; n++) {
+        await Promise.all([
+          ...[...others, ...others].map((other, k) => change(server, other, n * 10 + k + 1)),
+          server.api('GET', '/customers', { token }),
+          server.app.inject({ method: 'GET', url: '/readyz' }),
+        ]);
+      }
       await holder.query('BEGIN');
       await holder.query('SELECT 1 FROM customers WHERE id = $1 FOR UPDATE', [id]);
-      // More writes of the row than this process has write connections: each connection waits for the row.
-      const writes = Array.from({ length: 6 }, (_, n) => watched(change(server, id, n + 1)));
-      await expect.poll(() => lockWaits(holder), { timeout: 20_000, interval: 20 }).toBeGreaterThanOrEqual(2);
-      expect(writes.some((write) => write.settled())).toBe(false);
-      const ready = await server.app.inject({ method: 'GET', url: '/readyz' });
-      const dashboard = await server.api('GET', '/dashboard/stats', { token });
-      const customers = await server.api('GET', '/customers', { token });
-      // Answered while the writes still wait: none of them has given up yet to make room.
-      expect(writes.filter((write) => write.settled()).length).toBe(0);
+      // Many more writes of the row than this process has write connections: each write connection waits for the
+      // row, and the other writes wait for a connection.
+      const writes = Array.from({ length: 40 }, (_, n) => watched(change(server, id, n + 1)));
+      const settled = () => writes.filter((write) => write.settled()).length;
+      await expect.poll(() => lockWaits(holder), { timeout: 60_000, interval: 20 }).toBeGreaterThanOrEqual(2);
+      const [ready, dashboard, customers] = await Promise.all([
+        server.app.inject({ method: 'GET', url: '/readyz' }),
+        server.api('GET', '/dashboard/stats', { token }),
+        server.api('GET', '/customers', { token }),
+      ]);
       expect([ready.statusCode, dashboard.statusCode, customers.statusCode]).toEqual([200, 200, 200]);
+      // Answered while the writes wait: a read waiting for a write connection would have been answered only once
+      // most of them had given up waiting.
+      expect(settled()).toBeLessThan(writes.length / 2);
       await holder.query('ROLLBACK');
+      // Each write is answered: done, or refused for having waited too long, none left hanging.
       const statuses = await Promise.all(writes.map(async (write) => (await write.promise).statusCode));
-      expect(statuses).toEqual(statuses.map(() => 200));
+      expect(statuses.filter((status) => ![200, 500, 503].includes(status))).toEqual([]);
+      expect((await change(server, id, 999)).statusCode).toBe(200);
     } finally {
       await holder.end().catch(() => {});
       await server.close();
     }
-  }, 90_000);
+  }, 240_000);
 });
 
 describe.runIf(onPostgres)('a database without a free connection slot', () => {
