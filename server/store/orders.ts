@@ -216,7 +216,9 @@ function named(order: OrderRecord): string {
 
 /** Checks that the figures of an order add up; the client computes them, the server refuses a mismatch. */
 function checkFigures(input: OrderInput): void {
-  const near = (a: number, b: number) => Math.abs(a - b) < 0.005 + Math.abs(b) * 1e-9;
+  // Within half a cent, and the rounding of binary fractions beside it: at most a thousandth of a cent at the
+  // largest amount, so that a figure one cent off is refused however large the order.
+  const near = (a: number, b: number) => Math.abs(a - b) < 0.005 + Math.abs(b) * 1e-14;
   input.items.forEach((item, index) => {
     if (!near(item.subtotal, item.price * item.quantity)) {
       throw new ApiError(400, `items[${index}].subtotal must equal price × quantity`);
