@@ -1,7 +1,15 @@
 // Every failure answers with a JSON body whose `message` says what went wrong.
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import { ApiError } from '../errors';
-import { DATABASE_FULL, DATABASE_UNAVAILABLE, isOutOfSlots, isUnreachable, UnconfirmedWrite } from '../store/db';
+import {
+  DATABASE_BUSY,
+  DATABASE_FULL,
+  DATABASE_UNAVAILABLE,
+  isBusy,
+  isOutOfSlots,
+  isUnreachable,
+  UnconfirmedWrite,
+} from '../store/db';
 import { noteFailure } from './logging';
 import { isStorageFull, STORAGE_FULL } from './storage';
 
@@ -163,6 +171,14 @@ export function installErrorHandling(app: FastifyInstance, slots?: SlotRefusals)
         .code(503)
         .header('retry-after', '5')
         .send({ ...extra, message: DATABASE_UNAVAILABLE });
+    }
+    // The database gave up waiting for what another change held: the write was rolled back, and may be tried again.
+    if (isBusy(error)) {
+      noteFailure(request, error);
+      return reply
+        .code(503)
+        .header('retry-after', '1')
+        .send({ ...extra, message: DATABASE_BUSY });
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {

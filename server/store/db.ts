@@ -30,7 +30,7 @@ import { migrations } from './schema';
 import type { Tables } from './tables';
 
 export { type EngineName, type PoolStats, UnconfirmedWrite } from './engines/engine';
-export { isOutOfRoom, isOutOfSlots, isUniqueViolation, isUnreachable } from './engines/errors';
+export { isBusy, isOutOfRoom, isOutOfSlots, isUniqueViolation, isUnreachable } from './engines/errors';
 
 export type * from './tables';
 
@@ -313,6 +313,8 @@ export function inBucket<T>(values: T[]): T[] {
 }
 
 export const DATABASE_UNAVAILABLE = 'The database cannot be reached just now; nothing was changed. Please try again.';
+export const DATABASE_BUSY =
+  'The database is busy just now (what this needed was held too long by another change); nothing was changed. Please try again.';
 export const DATABASE_FULL =
   'The database has no free connections just now (every connection slot is taken); nothing was changed. Please try again.';
 

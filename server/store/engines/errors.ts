@@ -29,6 +29,13 @@ const uniqueCodes = new Set(['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIM
 /** Every connection slot of the database is taken (PostgreSQL's "too many clients", "slots are reserved"). */
 const outOfSlotsCodes = new Set(['53300']);
 
+/**
+ * The statement gave up waiting for a row another session held (PostgreSQL's lock_timeout), ran past the statement
+ * limit, lost a deadlock or a serialisation, or the file stayed locked (SQLite): the write was rolled back, and the
+ * same write a moment later may well go through.
+ */
+const busyCodes = new Set(['55P03', '57014', '40001', '40P01', 'SQLITE_BUSY']);
+
 /** A write refused for want of room: SQLite's, the file system's, and PostgreSQL's disk_full. */
 const fullCodes = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT', '53100']);
 
@@ -56,6 +63,12 @@ export function isUniqueViolation(error: unknown): boolean {
 export function isOutOfSlots(error: unknown): boolean {
   const code = errorCode(error);
   return code !== undefined && outOfSlotsCodes.has(code);
+}
+
+/** True when the database gave up on the statement for a while others held what it needed (see busyCodes). */
+export function isBusy(error: unknown): boolean {
+  const code = errorCode(error);
+  return code !== undefined && busyCodes.has(code);
 }
 
 /** True when the error itself (not its cause) is a write refused for want of room. */

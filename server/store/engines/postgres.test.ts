@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { startTestServer, type TestServer, testDatabaseUrl } from '../../testing';
-import { DATABASE_FULL } from '../db';
+import { DATABASE_BUSY, DATABASE_FULL } from '../db';
 import { postgresPool } from './postgres';
 
 const onPostgres = process.env.KO_TEST_ENGINE === 'postgres';
@@ -100,7 +100,10 @@ describe.runIf(onPostgres)('a session stuck in a transaction', () => {
       await holder.query('BEGIN');
       await holder.query('SELECT 1 FROM customers WHERE id = $1 FOR UPDATE', [id]);
       const written = await within(change(server, id, 55), 40_000);
-      expect(written === 'still waiting' ? written : written.statusCode).toBeGreaterThanOrEqual(500);
+      // It is answered as a busy database, to be tried again, and nothing of it is kept.
+      expect(
+        written === 'still waiting' ? written : [written.statusCode, (written.json() as { message: string }).message],
+      ).toEqual([503, DATABASE_BUSY]);
       // The holder still holds the row: the write gave up by itself.
       expect((await holder.query('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
       await holder.query('ROLLBACK');
