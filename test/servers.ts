@@ -112,3 +112,32 @@ export function refused(port: number): Promise<boolean> {
     socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
   });
 }
+
+/** An answer of the API as a test reads it: its status and its parsed body (null when it has none). */
+export interface ApiAnswer {
+  status: number;
+  json: unknown;
+}
+
+/**
+ * One request to the API of the server at base (`http://127.0.0.1:port`), as JSON with the bearer token when one is
+ * given; given up after timeoutMs (30 s), well past any answer of a working server on a busy machine.
+ */
+export async function apiCall(
+  base: string,
+  method: string,
+  path: string,
+  { body, token, timeoutMs = 30_000 }: { body?: unknown; token?: string; timeoutMs?: number } = {},
+): Promise<ApiAnswer> {
+  const answer = await fetch(`${base}/api${path}`, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(timeoutMs),
+  });
+  const text = await answer.text();
+  return { status: answer.status, json: text ? JSON.parse(text) : null };
+}

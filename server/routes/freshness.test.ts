@@ -6,11 +6,10 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type ServerProcess, startServerProcess, stopServerProcess } from '../../test/servers';
+import { apiCall, type ServerProcess, startServerProcess, stopServerProcess } from '../../test/servers';
 import { orderBody, startTestServer, type TestServer, testDatabaseUrl, testPasswords } from '../testing';
 
 const onPostgres = process.env.KO_TEST_ENGINE === 'postgres';
-const REQUEST_MS = 30_000;
 
 interface Answer {
   status: number;
@@ -36,19 +35,8 @@ function inProcess(server: TestServer, token: string): Side {
 }
 
 async function overHttp(base: string): Promise<Side> {
-  const call = async (method: string, path: string, body?: unknown, bearer?: string): Promise<Answer> => {
-    const answer = await fetch(`${base}/api${path}`, {
-      method,
-      headers: {
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        ...(bearer ? { authorization: `Bearer ${bearer}` } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: AbortSignal.timeout(REQUEST_MS),
-    });
-    const text = await answer.text();
-    return { status: answer.status, json: text ? JSON.parse(text) : null };
-  };
+  const call = (method: string, path: string, body?: unknown, bearer?: string): Promise<Answer> =>
+    apiCall(base, method, path, { body, token: bearer });
   const signIn = async (username: string, password: string) => {
     const { status, json } = await call('POST', '/login', { username, password });
     if (status !== 200) throw new Error(`sign-in as ${username}: ${status} ${JSON.stringify(json)}`);

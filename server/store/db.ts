@@ -182,19 +182,24 @@ class WriteUnderWay implements ConnectionProvider {
   private guard(connection: DatabaseConnection): DatabaseConnection {
     if (connection !== this.lent || this.guarded === undefined) {
       this.lent = connection;
-      this.guarded = {
-        executeQuery: <R>(compiled: CompiledQuery): Promise<QueryResult<R>> => {
-          this.see(compiled.query);
-          return connection.executeQuery<R>(compiled);
-        },
-        streamQuery: <R>(compiled: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> => {
-          this.see(compiled.query);
-          return connection.streamQuery<R>(compiled, chunkSize);
-        },
-      };
+      this.guarded = seeing(connection, (node) => this.see(node));
     }
     return this.guarded;
   }
+}
+
+/** The connection with each statement shown to see just before it is sent (see throws to refuse it). */
+function seeing(connection: DatabaseConnection, see: (node: RootOperationNode) => void): DatabaseConnection {
+  return {
+    executeQuery: <R>(compiled: CompiledQuery): Promise<QueryResult<R>> => {
+      see(compiled.query);
+      return connection.executeQuery<R>(compiled);
+    },
+    streamQuery: <R>(compiled: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> => {
+      see(compiled.query);
+      return connection.streamQuery<R>(compiled, chunkSize);
+    },
+  };
 }
 
 /** A query builder's driver and dialect, which a write's handle never uses: it cannot begin or end a transaction. */
@@ -269,16 +274,7 @@ class ReadsOnly implements ConnectionProvider {
   private guard(connection: DatabaseConnection): DatabaseConnection {
     let guarded = this.guarded.get(connection);
     if (!guarded) {
-      guarded = {
-        executeQuery: <R>(compiled: CompiledQuery): Promise<QueryResult<R>> => {
-          this.see(compiled.query);
-          return connection.executeQuery<R>(compiled);
-        },
-        streamQuery: <R>(compiled: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> => {
-          this.see(compiled.query);
-          return connection.streamQuery<R>(compiled, chunkSize);
-        },
-      };
+      guarded = seeing(connection, (node) => this.see(node));
       this.guarded.set(connection, guarded);
     }
     return guarded;

@@ -2,7 +2,7 @@
 // through the full redraw (a session check, then both lists), and while that redraw waits, the frame it replaces
 // stays on screen, live, under the "Validating session..." note. Five taps 200 ms apart make a cart of five, and
 // no picture of the window taken every 50 ms meanwhile is the blank window of a loading panel.
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { type AppPage, openApp, type Stack, signIn, startStack } from './stack';
 
 let stack: Stack;
@@ -70,6 +70,17 @@ async function blankWindows(app: AppPage): Promise<[Buffer, Buffer]> {
   return [picture, checking];
 }
 
+/** Sets the page's network to a round trip of latency ms (0: as it is), with no bound on throughput. */
+async function roundTrip(cdp: CDPSession, latency: number): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+}
+
 /** Counts, in the page, each "Validating session..." note that shows up over a frame. */
 const COUNT_NOTES = `(() => {
   window.__notes = 0;
@@ -108,13 +119,7 @@ describe.each([150, 400])('at %i ms round trip', (latency) => {
     expect(await differingShare(drawn, blank)).toBeGreaterThan(0.05);
 
     const cdp = await app.context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
+    await roundTrip(cdp, latency);
     await page.evaluate(COUNT_NOTES);
     const before = { checks: app.requests.length };
 
@@ -136,12 +141,7 @@ describe.each([150, 400])('at %i ms round trip', (latency) => {
     await app.settle();
     tapping = false;
     await taking;
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
+    await roundTrip(cdp, 0);
 
     // Each tap went through its own full redraw: a session check, then both lists, each under the note.
     const sent = app.requests.slice(before.checks);
@@ -173,13 +173,7 @@ describe.each([150, 400])('at %i ms round trip', (latency) => {
     await page.locator('#posGrid .menu-tile').first().waitFor();
     await own.settle();
     const cdp = await own.context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
+    await roundTrip(cdp, latency);
     try {
       await page.locator('#posGrid .menu-tile').first().click();
       const note = page.locator('.redraw-note');
@@ -192,12 +186,7 @@ describe.each([150, 400])('at %i ms round trip', (latency) => {
       });
       expect(touched).toBe('the frame');
     } finally {
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 0,
-        downloadThroughput: -1,
-        uploadThroughput: -1,
-      });
+      await roundTrip(cdp, 0);
       await own.settle();
       await own.context.close();
     }

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { query } from '../../../test/postgres';
-import { ended, startServerProcess, stopServerProcess } from '../../../test/servers';
+import { apiCall, ended, startServerProcess, stopServerProcess } from '../../../test/servers';
 import { testDatabaseUrl } from '../../testing';
 
 const CLIENTS = 50;
@@ -85,17 +85,8 @@ async function call(
   path: string,
   { body, token }: { body?: unknown; token?: string } = {},
 ): Promise<{ status: number; json: Record<string, unknown> }> {
-  const answer = await fetch(`${node.base}/api${path}`, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    signal: AbortSignal.timeout(REQUEST_MS),
-  });
-  const text = await answer.text();
-  return { status: answer.status, json: text ? JSON.parse(text) : {} };
+  const { status, json } = await apiCall(node.base, method, path, { body, token });
+  return { status, json: (json ?? {}) as Record<string, unknown> };
 }
 
 async function signIn(node: Node, username: string, password: string): Promise<string> {

@@ -7,12 +7,11 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { type ServerProcess, startServerProcess, stopServerProcess } from '../../../test/servers';
+import { apiCall, type ServerProcess, startServerProcess, stopServerProcess } from '../../../test/servers';
 import { orderBody, startTestServer, testDatabaseUrl } from '../../testing';
 
 const onPostgres = process.env.KO_TEST_ENGINE === 'postgres';
 const START_MS = 60_000;
-const REQUEST_MS = 30_000;
 
 const passwords = {
   KO_ADMIN_PASSWORD: 'processes admin pass',
@@ -32,18 +31,8 @@ interface Answer {
   json: unknown;
 }
 
-async function call(node: Node, method: string, path: string, body?: unknown, token = node.token): Promise<Answer> {
-  const answer = await fetch(`${node.base}/api${path}`, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    signal: AbortSignal.timeout(REQUEST_MS),
-  });
-  const text = await answer.text();
-  return { status: answer.status, json: text ? JSON.parse(text) : null };
+function call(node: Node, method: string, path: string, body?: unknown, token = node.token): Promise<Answer> {
+  return apiCall(node.base, method, path, { body, token });
 }
 
 async function signIn(node: Omit<Node, 'token'>, username = 'admin', password = passwords.KO_ADMIN_PASSWORD) {
