@@ -3,6 +3,9 @@
 // database brought up by the migrations is read back (PRAGMA table_info, information_schema) and must hold exactly
 // the defined columns, each of its type, nullability and origin, on the engine the run uses: a column a definition
 // gained without a migration adding it, or one a migration made that no definition names, fails here by name.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import { testDatabaseUrl } from '../testing';
 import { type CollectionDef, collections, columnOf, type FieldKind } from './collections';
@@ -158,4 +161,32 @@ test(`on ${engine}, a field's column is added from its definition: the table the
     await other.close();
   }
   expect(() => addedColumns(ddl, 'staff', ['nothing'])).toThrow('staff has no field nothing');
+});
+
+test(`on ${engine}, a table left without a field's column, or a kind's table missing, follows the definitions at the next start`, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'korvallo-columns-'));
+  const options = { path: join(dir, 'korvallo.db'), url: await testDatabaseUrl() };
+  try {
+    const first = await Store.open(options);
+    await first.db.write((q) =>
+      first.records.staff.insert(q, { name: 'Sam', role: 'Chef', salary: 100, phone: '0311' }),
+    );
+    // As a database left before the kind gained the field, and before there was a kind of expenses.
+    await first.db.maintenance.transaction().execute(async (q) => {
+      await sql`ALTER TABLE staff DROP COLUMN phone`.execute(q);
+      await sql`DROP TABLE expenses`.execute(q);
+    });
+    await first.close();
+    const next = await Store.open(options);
+    try {
+      const columns = engine === 'postgres' ? await readPostgres(next) : await readSqlite(next);
+      expect([columns.get('staff'), columns.get('expenses')]).toEqual([defined.staff, defined.expenses]);
+      // The row stored before keeps its values and takes the column's default.
+      expect((await next.records.staff.list()).map((row) => [row.name, row.phone])).toEqual([['Sam', '']]);
+    } finally {
+      await next.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -26,7 +26,7 @@ import type { Engine, EngineName, OrderBatch, PlacedOrder, PoolStats, Turn } fro
 import { isOutOfSlots, isUnreachable } from './engines/errors';
 import { movesKeptAnswers } from './kept';
 import { lookAlikeWarnings } from './mend';
-import { migrations } from './schema';
+import { migrations, recordTablesAsDefined } from './schema';
 import type { Tables } from './tables';
 
 export { type EngineName, type PoolStats, UnconfirmedWrite } from './engines/engine';
@@ -492,6 +492,10 @@ export class Database {
         await migration.run?.(trx);
         await this.record(trx, migration);
       }
+      const existing = new Map(
+        (await trx.introspection.getTables()).map((table) => [table.name, new Set(table.columns.map((c) => c.name))]),
+      );
+      for (const statement of recordTablesAsDefined(this.impl.ddl, existing)) await sql.raw(statement).execute(trx);
     });
   }
 

@@ -63,6 +63,22 @@ export function addedColumns(ddl: Ddl, kind: CollectionName, keys: readonly stri
   });
 }
 
+/**
+ * What brings the record tables up to their kinds' definitions, given the columns each existing table has: a kind
+ * with no table gets one, and a field with no column gets its column (every one has a default, so rows already
+ * stored take it). Run after the migrations at every start, under the migration lock, so a field or a kind added
+ * to its definition reaches the stored tables with no migration written for it; nothing is ever dropped, so a
+ * column an older server does not know stays.
+ */
+export function recordTablesAsDefined(ddl: Ddl, existing: ReadonlyMap<string, ReadonlySet<string>>): string[] {
+  return Object.entries(collections).flatMap(([kind, def]) => {
+    const columns = existing.get(def.table);
+    if (!columns) return collectionDdl(ddl, def);
+    const missing = def.fields.filter((field) => !columns.has(columnOf(field.key))).map((field) => field.key);
+    return missing.length === 0 ? [] : addedColumns(ddl, kind as CollectionName, missing);
+  });
+}
+
 function coreDdl(ddl: Ddl): string[] {
   const { money, serial, bigint, caselessUnique: caseless, oneOpenDay, accountIndexes } = ddl;
   return [
