@@ -8,6 +8,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundleServer } from '../scripts/server-bundle.mjs';
 import { type ServerProcess, startServerProcess, stopServerProcess } from '../test/servers';
 import type { MenuItem } from './common';
 
@@ -64,6 +65,9 @@ export function prepareAgainst(ref: string): { env: Record<string, string>; how:
     if (existsSync(join(root, 'scripts', 'build.mjs'))) {
       execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
     }
+    // Its server bundled by this tree's bundler, as this tree's runs: the two run the same way (a server run through
+    // the TypeScript loader takes about twice the memory), whether or not the commit bundled its own.
+    bundleServer(root);
     return {
       env: { [AGAINST_ROOT]: root, [AGAINST_LABEL]: ref },
       how: `${ref} = ${commit.slice(0, 10)}; ${how}`,
