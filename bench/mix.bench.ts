@@ -16,7 +16,17 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { percentile, phoneMixElsewhere } from './common';
-import { benchTrees, best, interleaved, peakMemoryMb, printFigure, signIn, startTreeServer, type Tree } from './trees';
+import {
+  benchTrees,
+  best,
+  cashierTokens,
+  interleaved,
+  peakMemoryMb,
+  printFigure,
+  signIn,
+  startTreeServer,
+  type Tree,
+} from './trees';
 
 const CLIENTS = 20;
 const CLIENT_PROCESSES = 4;
@@ -55,27 +65,6 @@ const ALL_MIXES: Mix[] = [
 const only = process.env.BENCH_MIXES?.split(',').filter(Boolean);
 const MIXES = only ? ALL_MIXES.filter((mix) => only.includes(mix.name)) : ALL_MIXES;
 if (MIXES.length === 0) throw new Error(`BENCH_MIXES names no mix of ${ALL_MIXES.map((mix) => mix.name).join(', ')}`);
-
-/** A session for each of `count` cashiers made through the API with the administrator's token, one after another
- * (a password's hash is costly work the server bounds). */
-async function cashierTokens(base: string, admin: string, count: number): Promise<string[]> {
-  const post = (path: string, body: unknown, token?: string) =>
-    fetch(`${base}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-  const tokens: string[] = [];
-  for (let n = 1; n <= count; n++) {
-    const credentials = { username: `mix-cashier-${n}`, password: `mix-cashier-pass-${n}` };
-    const made = await post('/api/cashiers', credentials, admin);
-    if (made.status !== 201) throw new Error(`cashier ${n}: ${made.status} ${await made.text()}`);
-    const login = await post('/api/login', credentials);
-    if (login.status !== 200) throw new Error(`sign-in of cashier ${n}: ${login.status} ${await login.text()}`);
-    tokens.push(((await login.json()) as { token: string }).token);
-  }
-  return tokens;
-}
 
 async function round(tree: Tree, mix: Mix, processes = CLIENT_PROCESSES): Promise<Round> {
   const dataDir = join(dir, `run-${++runs}`);

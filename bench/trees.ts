@@ -203,6 +203,27 @@ export async function signIn(base: string): Promise<{ token: string; menu: MenuI
   return { token, menu };
 }
 
+/** A session for each of `count` cashiers made through the API with the administrator's token, one after another
+ * (a password's hash is costly work the server bounds). */
+export async function cashierTokens(base: string, admin: string, count: number): Promise<string[]> {
+  const post = (path: string, body: unknown, token?: string) =>
+    fetch(`${base}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+  const tokens: string[] = [];
+  for (let n = 1; n <= count; n++) {
+    const credentials = { username: `mix-cashier-${n}`, password: `mix-cashier-pass-${n}` };
+    const made = await post('/api/cashiers', credentials, admin);
+    if (made.status !== 201) throw new Error(`cashier ${n}: ${made.status} ${await made.text()}`);
+    const login = await post('/api/login', credentials);
+    if (login.status !== 200) throw new Error(`sign-in of cashier ${n}: ${login.status} ${await login.text()}`);
+    tokens.push(((await login.json()) as { token: string }).token);
+  }
+  return tokens;
+}
+
 /** The best of the rounds by a figure, highest first. */
 export function best<T>(rounds: T[], by: (round: T) => number): T {
   return rounds.reduce((top, round) => (by(round) > by(top) ? round : top));
