@@ -51,10 +51,13 @@ export class KeptAnswers {
    * a fresh answer. `at`, when given, is that version, for an answer made from another kept answer of that version
    * (an order list cut from the newest orders): it is kept under the version of what it was made from, never
    * under a later one.
-   * `turn`, when given, is awaited before computing (an account's fair share of costly reads); after it the kept
-   * answer is looked at again, as another request may have computed it meanwhile. Requests that find the answer of
-   * their version being computed wait for that one rather than compute it again (on a busy day every order moves
-   * the version, and twenty devices would otherwise each build the same order list at once), and take no turn.
+   * `turn`, when given, is awaited before computing (an account's fair share of costly reads), and the version is
+   * read after it.
+   * One answer of a key is computed at a time, and many readers share it: a read joins the computing under way
+   * when it is of its version or began after the read came (so it saw every write the read must see); else it
+   * waits for that one to end, taking no turn, and then one computing serves every read that waited (on a busy
+   * day every order moves the version, and twenty devices would otherwise each build the same order list at once,
+   * each under a version of its own).
    */
   async kept<T>(
     key: string,
@@ -62,38 +65,84 @@ export class KeptAnswers {
     { shelf = 'reads', turn, at }: KeptOptions = {},
   ): Promise<{ value: T; version: string }> {
     const shelved = this.shelf(shelf);
-    let version = at ?? this.db.versionNow() ?? (await this.db.version());
-    const flightAt = (of: string) => `${shelf}\u0000${key}\u0000${of}`;
-    const found = () =>
-      this.keptAt<T>(key, version, shelf) ?? (this.computing.get(flightAt(version)) as Promise<T> | undefined);
-    let answer = found();
-    if (answer === undefined && turn) {
-      await turn();
-      if (at === undefined) version = this.db.versionNow() ?? (await this.db.version());
-      answer = found();
-    }
-    if (answer !== undefined) return { value: await answer, version };
-    const computedAt = version;
-    const flight = flightAt(computedAt);
-    const computing = (async () => {
-      const value = await compute();
-      // Answers kept under another version are never served again once the data has moved on: they go now rather
-      // than when 32 newer ones push them out (an order list of every length the growing day had, each with its
-      // compressed forms).
-      for (const [other, kept] of shelved) if (kept.version !== computedAt) shelved.delete(other);
-      shelved.delete(key);
-      if (shelved.size >= 32) shelved.delete(shelved.keys().next().value as string);
-      shelved.set(key, { version: computedAt, value });
-      return value;
-    })();
-    this.computing.set(flight, computing);
-    try {
-      return { value: await computing, version: computedAt };
-    } finally {
-      this.computing.delete(flight);
+    const name = `${shelf}\u0000${key}`;
+    // The computings begun before this read came: any begun later saw what it must see.
+    const begunBefore = this.begun;
+    const version = at ?? this.db.versionNow() ?? (await this.db.version());
+    for (;;) {
+      const kept = this.keptAt<T>(key, version, shelf);
+      if (kept !== undefined) return { value: kept, version };
+      const flight = this.computing.get(name) as Flight<T> | undefined;
+      if (!flight) return this.compute(name, key, shelved, compute, turn, at);
+      if (flight.version === version || (at === undefined && flight.number > begunBefore)) {
+        try {
+          return await flight.answer;
+        } catch (error) {
+          // Refused its turn (its request was given up, or its account's queue is full): not this read's failing.
+          if (!flight.refused) throw error;
+        }
+      } else {
+        // Of an older version (or, for an answer made from another, of another one): its end frees the key.
+        await flight.answer.catch(() => undefined);
+      }
     }
   }
 
-  /** The answers being computed, by shelf, key and the version they were asked at. */
-  private readonly computing = new Map<string, Promise<unknown>>();
+  /**
+   * Computes the answer of key as the one computing of it under way, in the turn when one is given, keeps it, and
+   * gives it with its version.
+   */
+  private compute<T>(
+    name: string,
+    key: string,
+    shelved: Map<string, { version: string; value: unknown }>,
+    compute: () => Promise<T>,
+    turn: (() => Promise<void>) | undefined,
+    at: string | undefined,
+  ): Promise<{ value: T; version: string }> {
+    const flight: Flight<T> = { number: ++this.begun, version: at, refused: false, answer: undefined as never };
+    // Under way from now on (before anything is awaited, the turn too), and no longer once it has ended.
+    this.computing.set(name, flight);
+    flight.answer = (async () => {
+      try {
+        if (turn) {
+          try {
+            await turn();
+          } catch (error) {
+            flight.refused = true;
+            throw error;
+          }
+        }
+        // Read as the computing begins, after its turn (the readers that join it came before).
+        const computedAt = at ?? this.db.versionNow() ?? (await this.db.version());
+        flight.version = computedAt;
+        const value = await compute();
+        // Answers kept under another version are never served again once the data has moved on: they go now rather
+        // than when 32 newer ones push them out (an order list of every length the growing day had, each with its
+        // compressed forms).
+        for (const [other, kept] of shelved) if (kept.version !== computedAt) shelved.delete(other);
+        shelved.delete(key);
+        if (shelved.size >= 32) shelved.delete(shelved.keys().next().value as string);
+        shelved.set(key, { version: computedAt, value });
+        return { value, version: computedAt };
+      } finally {
+        if (this.computing.get(name) === flight) this.computing.delete(name);
+      }
+    })();
+    return flight.answer;
+  }
+
+  /** The answer being computed, by shelf and key. */
+  private readonly computing = new Map<string, Flight<unknown>>();
+  /** How many computings have begun, of every key: each one's number is the count when it began. */
+  private begun = 0;
+}
+
+/** One computing of an answer: its number, the version it is of once read, whether its turn was refused, and its
+ * answer. */
+interface Flight<T> {
+  number: number;
+  version: string | undefined;
+  refused: boolean;
+  answer: Promise<{ value: T; version: string }>;
 }
