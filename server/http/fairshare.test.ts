@@ -1,7 +1,7 @@
 // Costly reads take a fair share per account: a few at once, a short queue, 429 beyond it.
 import { sql } from 'kysely';
 import { startTestServer, type TestServer, testPasswords } from '../testing';
-import { FairShare, fairShareDefaults, TOO_MANY_READS } from './fairshare';
+import { FairShare, fairShareDefaults, fairShareOnPool, TOO_MANY_READS } from './fairshare';
 
 describe('the fair share of one account', () => {
   const settled = async <T>(promise: Promise<T>) => {
@@ -96,6 +96,15 @@ describe('the fair share of one account', () => {
       await turns(3);
     }
     expect(order.slice(3)).toEqual(['a3', 'b2', 'a4', 'b3', 'b4']);
+  });
+
+  test.each([
+    [1, fairShareDefaults.running],
+    [3, fairShareDefaults.running],
+    [5, 4],
+    [40, fairShareDefaults.total],
+  ])('on a pool of %i reading connections, at most %i costly reads run at once beyond the shares', (connections, most) => {
+    expect(fairShareOnPool(connections).total).toBe(most);
   });
 
   test('a read that gives up its place in the queue is refused, and frees the place', async () => {

@@ -180,6 +180,15 @@ function accountKey(request: FastifyRequest): string | undefined {
   return account.kind === 'user' ? `user ${account.user._id}` : `client ${account.client._id}`;
 }
 
+/**
+ * The fair share's options where costly reads share a pool of `connections` reading connections (PostgreSQL's read
+ * pool): reads beyond an account's share leave one of them to the other accounts, whose dashboard would otherwise
+ * wait for a connection behind one account's flood.
+ */
+export function fairShareOnPool(connections: number): FairShareOptions {
+  return { total: Math.max(fairShareDefaults.running, Math.min(fairShareDefaults.total, connections - 1)) };
+}
+
 /** Puts the costly routes (registered after this) under one fair share. */
 export function installFairShare(app: FastifyInstance, options: FairShareOptions = {}): void {
   const share = new FairShare(options);
