@@ -103,9 +103,12 @@ describe('the fair share of one account', () => {
     [3, fairShareDefaults.running],
     [5, 4],
     [40, fairShareDefaults.total],
-  ])('on a pool of %i reading connections, at most %i costly reads run at once beyond the shares', (connections, most) => {
-    expect(fairShareOnPool(connections).total).toBe(most);
-  });
+  ])(
+    'on a pool of %i reading connections, at most %i costly reads run at once beyond the shares',
+    (connections, most) => {
+      expect(fairShareOnPool(connections).total).toBe(most);
+    },
+  );
 
   test('a read that gives up its place in the queue is refused, and frees the place', async () => {
     const share = new FairShare({ running: 1, waiting: 1 });
