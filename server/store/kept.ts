@@ -69,12 +69,16 @@ export class KeptAnswers {
     // The computings begun before this read came: any begun later saw what it must see.
     const begunBefore = this.begun;
     const version = at ?? this.db.versionNow() ?? (await this.db.version());
-    for (;;) {
-      const kept = this.keptAt<T>(key, version, shelf);
-      if (kept !== undefined) return { value: kept, version };
+    for (let waited = false; ; waited = true) {
+      // After a wait, an answer kept at the version of now (where the engine tells it at once) is as good.
+      const now = waited && at === undefined ? (this.db.versionNow() ?? version) : version;
+      const kept = this.keptAt<T>(key, now, shelf);
+      if (kept !== undefined) return { value: kept, version: now };
       const flight = this.computing.get(name) as Flight<T> | undefined;
       if (!flight) return this.compute(name, key, shelved, compute, turn, at);
-      if (flight.version === version || (at === undefined && flight.number > begunBefore)) {
+      // A computing of a given version (made from another answer) is only of that version, whenever it began.
+      const begunLater = at === undefined && !flight.given && flight.number > begunBefore;
+      if (flight.version === version || begunLater) {
         try {
           return await flight.answer;
         } catch (error) {
@@ -100,7 +104,13 @@ export class KeptAnswers {
     turn: (() => Promise<void>) | undefined,
     at: string | undefined,
   ): Promise<{ value: T; version: string }> {
-    const flight: Flight<T> = { number: ++this.begun, version: at, refused: false, answer: undefined as never };
+    const flight: Flight<T> = {
+      number: ++this.begun,
+      version: at,
+      given: at !== undefined,
+      refused: false,
+      answer: undefined as never,
+    };
     // Under way from now on (before anything is awaited, the turn too), and no longer once it has ended.
     this.computing.set(name, flight);
     flight.answer = (async () => {
@@ -138,11 +148,13 @@ export class KeptAnswers {
   private begun = 0;
 }
 
-/** One computing of an answer: its number, the version it is of once read, whether its turn was refused, and its
- * answer. */
+/** One computing of an answer: its number, the version it is of once read (or given), whether its turn was refused,
+ * and its answer. */
 interface Flight<T> {
   number: number;
   version: string | undefined;
+  /** Its version was given (an answer made from another kept answer), not read as it began. */
+  given: boolean;
   refused: boolean;
   answer: Promise<{ value: T; version: string }>;
 }
