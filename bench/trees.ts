@@ -1,6 +1,7 @@
 // The trees a benchmark measures: this one, and with `npm run bench -- --against <git ref>` the commit it is
 // compared with, checked out by bench/index.ts in a temporary worktree. Each tree's server runs as its own process
-// from that tree's code; the load clients are always this tree's. The figures of both trees are taken in one run,
+// from that tree's code, both bundled the same way (by this tree's scripts/server-bundle.mjs, as `npm start` runs
+// the server); the load clients are always this tree's. The figures of both trees are taken in one run,
 // round by round in turn (this, other, this, other, ...), and printed side by side with their ratio. Not a
 // benchmark itself: bench/index.ts runs only the *.bench.ts files.
 import { execFileSync } from 'node:child_process';
