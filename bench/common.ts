@@ -277,6 +277,8 @@ export const PHONE_READS = [
 export interface MixJob {
   base: string;
   token: string;
+  /** A session token for each client (client c signs in with the c-th), else every client uses `token`. */
+  tokens?: string[];
   menu: MenuItem[];
   /** This process's clients. */
   clients: number;
@@ -316,13 +318,14 @@ export async function phoneMix(job: MixJob): Promise<MixOutcome> {
   let placed = 0;
   const started = performance.now();
   async function client(c: number): Promise<void> {
+    const token = job.tokens?.[c] ?? job.token;
     for (let step = 0; Date.now() < deadline; step++) {
       const sent = performance.now();
       if (step % 5 === 4) {
         const n = placed++;
         const { failure } = await placeOne(
           job.base,
-          job.token,
+          token,
           orderBody(job.menu, n, `${job.namePrefix}${job.part}-`, false, job.completed ? 'completed' : 'pending'),
         );
         outcome.placements.push(performance.now() - sent);
@@ -330,7 +333,7 @@ export async function phoneMix(job: MixJob): Promise<MixOutcome> {
       } else {
         const path = reads[(c + step - Math.floor(step / 5)) % reads.length];
         try {
-          const answer = await get(agent, `${job.base}${path}`, job.token);
+          const answer = await get(agent, `${job.base}${path}`, token);
           outcome.reads.push(performance.now() - sent);
           if (answer.status !== 200) outcome.failures.push(`${path}: ${answer.status}`);
         } catch (error) {
@@ -351,13 +354,19 @@ export async function phoneMixElsewhere(
   clients: number,
   processes: number,
 ): Promise<MixOutcome> {
+  const counts = Array.from(
+    { length: processes },
+    (_, part) => Math.floor(clients / processes) + (part < clients % processes ? 1 : 0),
+  );
+  const firsts = counts.map((_, part) => counts.slice(0, part).reduce((sum, n) => sum + n, 0));
   const outcomes = await inClientProcesses<MixOutcome>(
-    Array.from({ length: processes }, (_, part) => ({
+    counts.map((count, part) => ({
       kind: 'mix',
       job: {
         ...job,
+        tokens: job.tokens?.slice(firsts[part], firsts[part] + count),
         part,
-        clients: Math.floor(clients / processes) + (part < clients % processes ? 1 : 0),
+        clients: count,
       },
     })),
   );

@@ -6,14 +6,27 @@
 // of any round). The clients run in processes of their own; a last round with twice the client processes shows
 // they are not the limit (mix_client_limit_ratio, at most about 1). With `--against <ref>` (bench/index.ts) the rounds
 // alternate between this tree's server and the other's, and each figure is printed for both with their ratio.
-// Two more mixes have figures of their own, named by their prefix: mix_completed, the same with every order placed
+// More mixes have figures of their own, named by their prefix: mix_completed, the same with every order placed
 // completed (a counter that hands orders over at once: the kitchen list stays small while the order list grows),
-// and mix_completed_limit50, that one with the order list asked for at `?limit=50` as a phone's list is.
+// and mix_completed_limit50, that one with the order list asked for at `?limit=50` as a phone's list is; each of
+// the two in two shapes of sign-in: `_1account`, the 20 devices signed in as one account (a restaurant's tills often
+// share one, so they share its fair share of costly reads), and `_20accounts`, 20 back-office users (cashiers made
+// through the API before the round), each device with a session of its own. BENCH_MIXES=name,name runs only those.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { percentile, phoneMixElsewhere } from './common';
-import { benchTrees, best, interleaved, peakMemoryMb, printFigure, signIn, startTreeServer, type Tree } from './trees';
+import {
+  benchTrees,
+  best,
+  cashierTokens,
+  interleaved,
+  peakMemoryMb,
+  printFigure,
+  signIn,
+  startTreeServer,
+  type Tree,
+} from './trees';
 
 const CLIENTS = 20;
 const CLIENT_PROCESSES = 4;
@@ -33,28 +46,37 @@ const publicDir = join(dir, 'public');
 mkdirSync(publicDir);
 let runs = 0;
 
-/** A mix: the prefix of its figures, and how its orders are placed and its order list read. */
+/** A mix: the prefix of its figures, how its orders are placed and its order list read, and its sign-ins. */
 interface Mix {
   name: string;
   completed?: boolean;
   orderListLimit?: number;
+  /** Each client signed in as a user of its own (a cashier made for the round); else all as the administrator. */
+  ownAccounts?: boolean;
 }
 
-const MIXES: Mix[] = [
+const ALL_MIXES: Mix[] = [
   { name: 'mix' },
-  { name: 'mix_completed', completed: true },
-  { name: 'mix_completed_limit50', completed: true, orderListLimit: 50 },
+  { name: 'mix_completed_1account', completed: true },
+  { name: 'mix_completed_20accounts', completed: true, ownAccounts: true },
+  { name: 'mix_completed_limit50_1account', completed: true, orderListLimit: 50 },
+  { name: 'mix_completed_limit50_20accounts', completed: true, orderListLimit: 50, ownAccounts: true },
 ];
+const only = process.env.BENCH_MIXES?.split(',').filter(Boolean);
+const MIXES = only ? ALL_MIXES.filter((mix) => only.includes(mix.name)) : ALL_MIXES;
+if (MIXES.length === 0) throw new Error(`BENCH_MIXES names no mix of ${ALL_MIXES.map((mix) => mix.name).join(', ')}`);
 
 async function round(tree: Tree, mix: Mix, processes = CLIENT_PROCESSES): Promise<Round> {
   const dataDir = join(dir, `run-${++runs}`);
   const server = await startTreeServer(tree, 'the server', { DATA_DIR: dataDir, PUBLIC_DIR: publicDir });
   try {
     const { token, menu } = await signIn(server.base);
+    const tokens = mix.ownAccounts ? await cashierTokens(server.base, token, CLIENTS) : undefined;
     const outcome = await phoneMixElsewhere(
       {
         base: server.base,
         token,
+        tokens,
         menu,
         durationMs: MIX_MS,
         namePrefix: 'mix-',
@@ -120,7 +142,7 @@ try {
       trees,
       0,
     );
-    if (mix !== MIXES[0]) continue;
+    if (mix !== ALL_MIXES[0]) continue;
     // The clients are not the limit when twice as many client processes get no more answers.
     const doubled = await interleaved(trees, 1, (tree) => round(tree, mix, CLIENT_PROCESSES * 2));
     noteFailures(doubled);

@@ -3,7 +3,10 @@
 // PostgreSQL a durable throwaway server), has 50 clients in 4 processes of their own place orders for 10 s
 // (PROFILE_SECONDS; on PostgreSQL PROFILE_PROCESSES server processes share the load and the first is profiled),
 // or with a third word `dashboard` or `orders`, places 2,000 orders and has 10 clients read that answer 2,000 times
-// each (kept answers: the cost of a read's way through the server), stops it with SIGTERM and prints the profile's
+// each (kept answers: the cost of a read's way through the server), or with `mix` the phone-like mix with its
+// orders placed completed (bench/mix.bench.ts) by 20 clients for PROFILE_SECONDS, signed in as one account, or as
+// 20 accounts with `mix accounts`, and the order list at `?limit=50` with `mix limit50` (the words combine), stops
+// it with SIGTERM and prints the profile's
 // self time: by part (our server, the database driver, Fastify, Node's own, garbage collection, idle) and its 20
 // costliest functions. The .cpuprofile is kept for Chromium's DevTools; its path is printed last.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
@@ -12,8 +15,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPostgres, type ThrowawayPostgres } from '../test/postgres';
 import { startServerProcess, stopServerProcess } from '../test/servers';
-import { type Job, percentile, placeOrdersElsewhere, timedReads } from './common';
-import { ADMIN_PASSWORD, signIn, thisRoot } from './trees';
+import { type Job, percentile, phoneMixElsewhere, placeOrdersElsewhere, timedReads } from './common';
+import { ADMIN_PASSWORD, cashierTokens, signIn, thisRoot } from './trees';
 
 interface ProfileNode {
   id: number;
@@ -38,6 +41,8 @@ if (engine !== 'sqlite' && engine !== 'postgres') {
 const readPaths: Record<string, string> = { dashboard: '/api/dashboard/stats', orders: '/api/orders' };
 const readPath = readPaths[process.argv[3] ?? ''];
 const reading = readPath !== undefined;
+const mixing = process.argv[3] === 'mix';
+const mixWords = process.argv.slice(4);
 const seconds = Number(process.env.PROFILE_SECONDS ?? 10);
 /** Server processes sharing the database (PostgreSQL), of which the first is profiled. */
 const processCount = Number(process.env.PROFILE_PROCESSES ?? 1);
@@ -85,7 +90,26 @@ try {
       // BENCH_KEYED=1: each order with an idempotency key of its own, as the client sends them.
       keyed: process.env.BENCH_KEYED === '1',
     };
-    if (reading) {
+    if (mixing) {
+      const tokens = mixWords.includes('accounts') ? await cashierTokens(server.base, job.token, 20) : undefined;
+      const outcome = await phoneMixElsewhere(
+        {
+          base: server.base,
+          token: job.token,
+          tokens,
+          menu: job.menu,
+          durationMs: seconds * 1000,
+          namePrefix: 'mix-',
+          completed: true,
+          orderListLimit: mixWords.includes('limit50') ? 50 : undefined,
+        },
+        20,
+        4,
+      );
+      placed = outcome.reads.length + outcome.placements.length;
+      const rate = placed / outcome.seconds;
+      console.log(`${engine}: mix of ${placed} requests, ${rate.toFixed(0)}/s, ${outcome.failures.length} failed`);
+    } else if (reading) {
       await placeOrdersElsewhere({ ...job, orders: 2000, untilTime: false, namePrefix: 'warm-up-' });
       const agent = new Agent({ keepAlive: true, maxSockets: 10 });
       const times = await timedReads(agent, `${server.base}${readPath}`, job.token, {
@@ -106,7 +130,7 @@ try {
     await Promise.all([server, ...others].map((each) => each.stop()));
   }
   // The profiled process served its share of the orders (every read goes to it).
-  if (!reading) placed = Math.round(placed / (1 + others.length));
+  if (!reading && !mixing) placed = Math.round(placed / (1 + others.length));
   const file = join(profiles, readdirSync(profiles).find((name) => name.endsWith('.cpuprofile')) ?? '');
   summarize(JSON.parse(readFileSync(file, 'utf8')) as Profile, placed);
   console.log(`profile: ${file}`);

@@ -1,6 +1,7 @@
 // The trees a benchmark measures: this one, and with `npm run bench -- --against <git ref>` the commit it is
 // compared with, checked out by bench/index.ts in a temporary worktree. Each tree's server runs as its own process
-// from that tree's code; the load clients are always this tree's. The figures of both trees are taken in one run,
+// from that tree's code, both bundled the same way (by this tree's scripts/server-bundle.mjs, as `npm start` runs
+// the server); the load clients are always this tree's. The figures of both trees are taken in one run,
 // round by round in turn (this, other, this, other, ...), and printed side by side with their ratio. Not a
 // benchmark itself: bench/index.ts runs only the *.bench.ts files.
 import { execFileSync } from 'node:child_process';
@@ -8,6 +9,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundleServer } from '../scripts/server-bundle.mjs';
 import { type ServerProcess, startServerProcess, stopServerProcess } from '../test/servers';
 import type { MenuItem } from './common';
 
@@ -64,6 +66,9 @@ export function prepareAgainst(ref: string): { env: Record<string, string>; how:
     if (existsSync(join(root, 'scripts', 'build.mjs'))) {
       execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
     }
+    // Its server bundled by this tree's bundler, as this tree's runs: the two run the same way (a server run through
+    // the TypeScript loader takes about twice the memory), whether or not the commit bundled its own.
+    bundleServer(root);
     return {
       env: { [AGAINST_ROOT]: root, [AGAINST_LABEL]: ref },
       how: `${ref} = ${commit.slice(0, 10)}; ${how}`,
@@ -197,6 +202,27 @@ export async function signIn(base: string): Promise<{ token: string; menu: MenuI
     await fetch(`${base}/api/menu-items`, { headers: { authorization: `Bearer ${token}` } })
   ).json()) as MenuItem[];
   return { token, menu };
+}
+
+/** A session for each of `count` cashiers made through the API with the administrator's token, one after another
+ * (a password's hash is costly work the server bounds). */
+export async function cashierTokens(base: string, admin: string, count: number): Promise<string[]> {
+  const post = (path: string, body: unknown, token?: string) =>
+    fetch(`${base}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+  const tokens: string[] = [];
+  for (let n = 1; n <= count; n++) {
+    const credentials = { username: `mix-cashier-${n}`, password: `mix-cashier-pass-${n}` };
+    const made = await post('/api/cashiers', credentials, admin);
+    if (made.status !== 201) throw new Error(`cashier ${n}: ${made.status} ${await made.text()}`);
+    const login = await post('/api/login', credentials);
+    if (login.status !== 200) throw new Error(`sign-in of cashier ${n}: ${login.status} ${await login.text()}`);
+    tokens.push(((await login.json()) as { token: string }).token);
+  }
+  return tokens;
 }
 
 /** The best of the rounds by a figure, highest first. */

@@ -12,7 +12,7 @@ import { ApiError } from './errors';
 import { type AnswerLimits, answerDefaults, installAnswerLimits } from './http/answers';
 import { answerClientError, type ConnectionLimits, limitedServer } from './http/connections';
 import { installErrorHandling, SlotRefusals } from './http/errors';
-import { installFairShare } from './http/fairshare';
+import { fairShareOnPool, installFairShare } from './http/fairshare';
 import { installHeaders } from './http/headers';
 import { defaultHosts, installHostCheck } from './http/hosts';
 import { installInputRules } from './http/input';
@@ -231,7 +231,11 @@ export async function createServer(options: ServerOptions): Promise<KorvalloServ
     keyLifetimeMs: store.keys.lifetimeMs,
   });
   installAnswerLimits(app, options.answers);
-  installFairShare(app);
+  // On PostgreSQL the reads have a third of the pool (see store/engines/postgres.ts).
+  installFairShare(
+    app,
+    options.databaseUrl ? fairShareOnPool(Math.max(1, Math.floor((options.poolSize ?? 10) / 3))) : {},
+  );
 
   await app.register(
     async (plain) => {

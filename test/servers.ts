@@ -2,6 +2,7 @@
 // it (build/server.mjs, bundled from server/main.ts; its settings from the environment, its own event loop): started on a free loopback port
 // and waited for until it listens, stopped as a supervisor would. And whether a port still takes connections.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,9 +50,15 @@ export function startServerProcess(
   settings: Record<string, string>,
   { startMs, stderr = 'inherit', root = ROOT, nodeOptions = [] }: ServerProcessOptions,
 ): ServerProcess {
-  // This tree's server runs from its bundle, as `npm start` runs it; another tree's through its own loader, as
-  // its own `npm start` ran it then.
-  const program = root === ROOT ? [thisServer()] : ['--import', 'tsx', join(root, 'server', 'main.ts')];
+  // This tree's server runs from its bundle, as `npm start` runs it; another tree's from the bundle the benchmarks
+  // made of it (bench/trees.ts), so that both run the same way, else through its own loader.
+  const otherBundle = join(root, 'build', 'server.mjs');
+  const program =
+    root === ROOT
+      ? [thisServer()]
+      : existsSync(otherBundle)
+        ? [otherBundle]
+        : ['--import', 'tsx', join(root, 'server', 'main.ts')];
   const child = spawn(process.execPath, [...nodeOptions, ...program], {
     cwd: root,
     // Without a line per request unless asked for: the output is only read for the address.

@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import { reading } from '../store/db';
 import { startTestServer, type TestServer, testPasswords } from '../testing';
-import { FairShare, fairShareDefaults, TOO_MANY_READS } from './fairshare';
+import { FairShare, fairShareDefaults, fairShareOnPool, TOO_MANY_READS } from './fairshare';
 
 describe('the fair share of one account', () => {
   const settled = async <T>(promise: Promise<T>) => {
@@ -19,11 +19,17 @@ describe('the fair share of one account', () => {
     return done;
   };
 
+  /** Lets the event loop turn a few times: reads beyond a share start one a turn. */
+  const turns = async (count: number) => {
+    for (let n = 0; n < count; n++) await new Promise((resolve) => setImmediate(resolve));
+  };
+
   test('two run at once, the next wait in order, and a full queue refuses', async () => {
-    const share = new FairShare({ running: 2, waiting: 2 });
+    // No room beyond the share: the account runs its two, as when every place is taken.
+    const share = new FairShare({ running: 2, waiting: 2, total: 2 });
     const turns = [1, 2, 3, 4].map(() => share.enter('user a'));
     expect(share.enter('user a')).toBeUndefined();
-    // Another account has a share of its own.
+    // Another account has a share of its own, past the total.
     const other = share.enter('user b');
     expect(await settled(other!.started)).toBe(true);
     expect(await Promise.all(turns.map((turn) => settled(turn!.started)))).toEqual([true, true, false, false]);
@@ -38,6 +44,72 @@ describe('the fair share of one account', () => {
     expect(await settled(turns[3]!.started)).toBe(true);
     expect(await settled(fifth!.started)).toBe(false);
   });
+
+  test('an account alone runs beyond its share, up to the total, one more each turn of the event loop', async () => {
+    const share = new FairShare({ running: 2, waiting: 10, total: 5 });
+    const reads = Array.from({ length: 8 }, () => share.enter('user a')!);
+    const started = () => Promise.all(reads.map((read) => settled(read.started)));
+    // Its share at once; settled() lets one turn pass, in which the first read beyond it starts.
+    expect(await started()).toEqual([true, true, true, false, false, false, false, false]);
+    await turns(4);
+    expect(await started()).toEqual([true, true, true, true, true, false, false, false]);
+    // Each read that ends gives its place to the next.
+    reads[0].end();
+    reads[4].end();
+    await turns(2);
+    expect(await started()).toEqual([true, true, true, true, true, true, true, false]);
+    for (const read of reads.slice(1, 7)) read.end();
+    await turns(2);
+    expect(await settled(reads[7].started)).toBe(true);
+    // Alone again with nothing waiting: a new read starts at once.
+    reads[7].end();
+    const again = share.enter('user a')!;
+    let now = false;
+    void again.started.then(() => {
+      now = true;
+    });
+    await Promise.resolve();
+    expect(now).toBe(true);
+  });
+
+  test('accounts that compete take turns, and each keeps its share', async () => {
+    const share = new FairShare({ running: 1, waiting: 10, total: 2 });
+    const order: string[] = [];
+    const running: { name: string; end: () => void }[] = [];
+    const enter = (account: string, name: string) => {
+      const turn = share.enter(account)!;
+      void turn.started.then(() => {
+        order.push(name);
+        running.push({ name, end: turn.end });
+      });
+    };
+    for (let n = 1; n <= 4; n++) enter('user a', `a${n}`);
+    await turns(3);
+    // Alone, a runs beyond its share, up to the total.
+    expect(order).toEqual(['a1', 'a2']);
+    // b is below its share: it starts at once, whatever a runs.
+    for (let n = 1; n <= 4; n++) enter('user b', `b${n}`);
+    await turns(3);
+    expect(order).toEqual(['a1', 'a2', 'b1']);
+    // Now neither runs beyond its share: as reads end in the order they started, the two take turns.
+    while (running.length > 0) {
+      (running.shift() as { end: () => void }).end();
+      await turns(3);
+    }
+    expect(order.slice(3)).toEqual(['a3', 'b2', 'a4', 'b3', 'b4']);
+  });
+
+  test.each([
+    [1, fairShareDefaults.running],
+    [3, fairShareDefaults.running],
+    [5, 4],
+    [40, fairShareDefaults.total],
+  ])(
+    'on a pool of %i reading connections, at most %i costly reads run at once beyond the shares',
+    (connections, most) => {
+      expect(fairShareOnPool(connections).total).toBe(most);
+    },
+  );
 
   test('a read that gives up its place in the queue is refused, and frees the place', async () => {
     const share = new FairShare({ running: 1, waiting: 1 });
@@ -166,7 +238,7 @@ describe('the audit log, day status and the record lists under one account’s f
   test('the audit log is read in the account’s turns, and shows a sign-in at once', async () => {
     const seen = watched(server.store.records.auditLogs, 'list');
     const statuses = await flood('/audit-logs');
-    expect(seen.most).toBeLessThanOrEqual(fairShareDefaults.running);
+    expect(seen.most).toBeLessThanOrEqual(fairShareDefaults.total);
     expect(statuses.filter((status) => status === 200).length).toBeGreaterThanOrEqual(
       fairShareDefaults.running + fairShareDefaults.waiting,
     );

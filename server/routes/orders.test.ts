@@ -249,9 +249,18 @@ describe('the order list and one order', () => {
       // A new order is a change: the list is read again, once, and holds it.
       const body = orderBody([{ menuItemId: fixture.fries, name: 'Fries', price: 120, quantity: 1 }]);
       const newest = (await bounded.api('POST', '/orders', { body })).json()._id;
-      expect((await listOf('?limit=1'))[0]).toBe(newest);
       expect(await listOf('')).toEqual([newest, ...ids.slice(0, 2)]);
+      expect((await listOf('?limit=1'))[0]).toBe(newest);
       expect(lists()).toBe(1);
+      // A shorter list asked for first reads only its own orders, and the same ones the cut gives.
+      const latest = (await bounded.api('POST', '/orders', { body })).json()._id;
+      expect(await listOf('?limit=2')).toEqual([latest, newest]);
+      expect(spy.mock.calls.at(-1)?.[0]).toBe(2);
+      expect(await listOf('?limit=2')).toEqual([latest, newest]);
+      expect(lists()).toBe(2);
+      expect(await listOf('')).toEqual([latest, newest, ids[0]]);
+      expect(await listOf('?limit=2')).toEqual([latest, newest]);
+      expect(lists()).toBe(3);
     } finally {
       await bounded.close();
     }

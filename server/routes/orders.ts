@@ -47,7 +47,8 @@ export function orderRoutes(app: Api, { store, orderListMax, listBytes }: Server
    * The newest orders up to the bound and within the list's budget of bytes (whole orders), newest first; `limit`
    * asks for fewer. The newest orders are kept serialized one by one until the data changes, so an answer of any
    * length is joined from them (sharing their bytes); answers of equal length (a limit above the bound or above the
-   * number of orders) share one kept copy, kept under the version of the newest orders it was joined from. Not an
+   * number of orders) share one kept copy, kept under the version of the newest orders it was joined from; a
+   * shorter list asked for while the newest orders are not kept is read by itself (fewer orders to read). Not an
    * async handler: with both kept, the answer is sent at once and nothing is returned (see sendKeptJson).
    */
   app.get(
@@ -62,6 +63,26 @@ export function orderRoutes(app: Api, { store, orderListMax, listBytes }: Server
       const now = store.db.version();
       const newest = typeof now === 'string' ? store.keptAt<Buffer[]>('newest orders', now) : undefined;
       if (newest && typeof now === 'string') return send(newest, now);
+      const limit = request.query.limit ? Number(request.query.limit) : orderListMax;
+      // A shorter list than the bound, with the newest orders not kept at this version, reads only its own orders:
+      // on a busy day the data moves between a phone's reads, and reading the bound's worth of orders to cut fifty
+      // from them would be most of the server's work. The answer is the one the cut would give (the same orders
+      // within the same budget of bytes).
+      if (limit < orderListMax) {
+        const json = async () => {
+          const room = new Budget(listBytes);
+          return jsonArray(await store.orders.newestJson(limit, (order) => room.add(order)));
+        };
+        const alone = (at?: string) =>
+          sendKeptJson(store, request, reply, `orders ${limit} read alone`, json, 'order lists', at);
+        if (typeof now === 'string') return alone();
+        // Where the version is not known at once, it is read once: the newest orders may be kept at it.
+        return (async () => {
+          const version = await now;
+          const kept = store.keptAt<Buffer[]>('newest orders', version);
+          return (await (kept ? send(kept, version) : alone(version))) ?? reply;
+        })();
+      }
       return (async () => {
         const { value, version } = await store.kept(
           'newest orders',

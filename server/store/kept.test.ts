@@ -1,6 +1,6 @@
 // Kept answers: reads of one answer at one version of the data share its computing; a write in between makes the
-// next read compute afresh, whatever is still being computed for the version before; an answer cut from another is
-// kept under the version of that one.
+// next read compute afresh once the computing under way for the version before has ended, one computing for every
+// read that waited; an answer cut from another is kept under the version of that one.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,16 +61,82 @@ test('reads of one answer at one version share one computing, and take no turn',
   expect(answer.runs()).toBe(2);
 });
 
-test('a read after a write computes afresh while the answer of the version before is still being computed', async () => {
+test('a read after a write waits for the computing under way, then computes afresh, once for every read that waited', async () => {
   const answer = gated();
   const before = cached('list', answer.compute);
   await expect.poll(answer.runs).toBe(1);
   await store.db.write((q) => store.records.expenses.insert(q, { description: 'a write that moves', amount: 1 }));
-  const after = cached('list', answer.compute);
+  let turns = 0;
+  const turn = async () => {
+    turns++;
+  };
+  const after = Array.from({ length: 5 }, () => cached('list', answer.compute, turn));
+  for (let n = 0; n < 5; n++) await new Promise((resolve) => setImmediate(resolve));
+  expect(answer.runs()).toBe(1);
+  answer.open();
+  expect(await before).toEqual({ run: 1 });
+  // The answer of the version before is not theirs: one of them computes, in a turn, for all five.
   await expect.poll(answer.runs).toBe(2);
   answer.open();
-  expect([await before, await after]).toEqual([{ run: 1 }, { run: 2 }]);
+  expect(await Promise.all(after)).toEqual(after.map(() => ({ run: 2 })));
+  expect(turns).toBe(1);
   expect(await cached('list', answer.compute)).toEqual({ run: 2 });
+  expect(answer.runs()).toBe(2);
+});
+
+test('twenty devices placing an order after every four reads: one computing at a time, none older than its read', async () => {
+  let writes = 0;
+  let computings = 0;
+  let underWay = 0;
+  let most = 0;
+  // The answer says how many writes it saw; its work takes a few turns of the event loop.
+  const compute = async () => {
+    computings++;
+    most = Math.max(most, ++underWay);
+    const seen = writes;
+    for (let n = 0; n < 3; n++) await new Promise((resolve) => setImmediate(resolve));
+    underWay--;
+    return seen;
+  };
+  const stale: string[] = [];
+  let reads = 0;
+  const device = async (d: number) => {
+    for (let step = 0; step < 10; step++) {
+      if (step % 5 === 4) {
+        await store.db.write((q) => store.records.expenses.insert(q, { description: 'a write that moves', amount: 1 }));
+        writes++;
+      } else {
+        const acknowledged = writes;
+        const seen = await cached('dashboard', compute);
+        reads++;
+        if (seen < acknowledged) stale.push(`device ${d} step ${step}: saw ${seen} of ${acknowledged} writes`);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: 20 }, (_, d) => device(d)));
+  expect(stale).toEqual([]);
+  expect(most).toBe(1);
+  expect(reads).toBe(160);
+  // Each computing serves the reads that came while the one before it was under way.
+  expect(computings).toBeLessThanOrEqual(2 * writes + 1);
+});
+
+test('a read whose turn is refused fails alone: the reads that would have shared its computing compute', async () => {
+  let refuse: ((error: Error) => void) | undefined;
+  const refused = cached(
+    'list',
+    async () => 'never',
+    () => new Promise<void>((_, reject) => (refuse = reject)),
+  );
+  await expect.poll(() => refuse).toBeDefined();
+  const answer = gated();
+  const sharing = Array.from({ length: 3 }, () => cached('list', answer.compute));
+  await new Promise((resolve) => setImmediate(resolve));
+  refuse?.(new Error('queue full'));
+  await expect(refused).rejects.toThrow('queue full');
+  await expect.poll(answer.runs).toBe(1);
+  answer.open();
+  expect(await Promise.all(sharing)).toEqual(sharing.map(() => ({ run: 1 })));
 });
 
 test('a computing that fails fails the reads that shared it, and the next read computes again', async () => {

@@ -297,30 +297,38 @@ describe.skipIf(process.env.KO_TEST_ENGINE !== 'postgres')('a batch of placement
   test('lets the day counter go once committed, and is answered only once the flush is done', async () => {
     const [store] = stores;
     await warmUp(store);
-    await onFlush(store, 'PERFORM pg_sleep(1.5)');
-    let answered = false;
-    const placing = store.orders.place(order(menu.burger), 'cashier').finally(() => {
-      answered = true;
-    });
-    const sleeping = async () =>
-      (
-        await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event = 'PgSleep'`.execute(
-          store.db.maintenance,
-        )
-      ).rows[0].n;
-    await expect.poll(sleeping, { timeout: 10_000, interval: 20 }).toBe(1);
-    // The counter is free to the next writer, and shows the batch's order; its placement has not been answered.
-    const taken = await store.db.write(async (q) => {
-      await q.changing([], sql`SET LOCAL lock_timeout = '500ms'`).execute(q);
-      return q
-        .changing(
-          ['order_counters'],
-          sql<{ n: number }>`UPDATE order_counters SET n = n WHERE day = ${DAY} RETURNING n`,
-        )
-        .execute(q);
-    });
-    expect([taken.rows, answered]).toEqual([[{ n: 5 }], false]);
-    expect((await placing).dailyOrderNo).toBe(5);
+    // The flush waits for a lock this test holds, for as long as it holds it, however slow the machine.
+    const holder = new pg.Client({ connectionString: where.url });
+    await holder.connect();
+    try {
+      await holder.query('SELECT pg_advisory_lock(7341999)');
+      await onFlush(store, 'PERFORM pg_advisory_lock(7341999); PERFORM pg_advisory_unlock(7341999)');
+      let answered = false;
+      const placing = store.orders.place(order(menu.burger), 'cashier').finally(() => {
+        answered = true;
+      });
+      const waiting = async () =>
+        (
+          await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity
+            WHERE wait_event_type = 'Lock' AND wait_event = 'advisory'`.execute(store.db.maintenance)
+        ).rows[0].n;
+      await expect.poll(waiting, { timeout: 30_000, interval: 20 }).toBe(1);
+      // The counter is free to the next writer, and shows the batch's order; its placement has not been answered.
+      const taken = await store.db.write(async (q) => {
+        await q.changing([], sql`SET LOCAL lock_timeout = '5s'`).execute(q);
+        return q
+          .changing(
+            ['order_counters'],
+            sql<{ n: number }>`UPDATE order_counters SET n = n WHERE day = ${DAY} RETURNING n`,
+          )
+          .execute(q);
+      });
+      expect([taken.rows, answered]).toEqual([[{ n: 5 }], false]);
+      await holder.query('SELECT pg_advisory_unlock(7341999)');
+      expect((await placing).dailyOrderNo).toBe(5);
+    } finally {
+      await holder.end();
+    }
   });
 
   test('one whose flush fails is answered as not confirmed, each order, and none is placed again', async () => {
