@@ -46,7 +46,7 @@ describe('sub-cent money on the checkout and the server', () => {
   };
 
   test.each(cases)(
-    '%d × %d at %d %% tax: the order the checkout sends is stored as it showed it',
+    '%d × %d at %d per cent tax: the order the checkout sends is stored as it showed it',
     async (price, qty, rate) => {
       const figures = orderFigures([{ price, qty }], rate);
       const body = {
@@ -68,7 +68,7 @@ describe('sub-cent money on the checkout and the server', () => {
   );
 
   test.each(cases)(
-    '%d × %d at %d %% tax: unrounded products are stored with the cents the checkout shows',
+    '%d × %d at %d per cent tax: unrounded products are stored with the cents the checkout shows',
     async (price, qty, rate) => {
       const stored = await place(
         orderBody([{ menuItemId: fixture.burger, name: 'Burger', price, quantity: qty }], {}, rate),
