@@ -89,21 +89,29 @@ test('twenty devices placing an order after every four reads: one computing at a
   let computings = 0;
   let underWay = 0;
   let most = 0;
-  // The answer says how many writes it saw; its work takes a few turns of the event loop.
+  // The answer says how many of the writes it saw in the database (a count read when its computing starts: a write
+  // committed but not yet acknowledged to its device may be among them); its work takes a few turns of the event loop.
   const compute = async () => {
     computings++;
     most = Math.max(most, ++underWay);
-    const seen = writes;
-    for (let n = 0; n < 3; n++) await new Promise((resolve) => setImmediate(resolve));
-    underWay--;
-    return seen;
+    try {
+      const { n } = await store.db.reads
+        .selectFrom('expenses')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('description', '=', 'a device write')
+        .executeTakeFirstOrThrow();
+      for (let step = 0; step < 3; step++) await new Promise((resolve) => setImmediate(resolve));
+      return Number(n);
+    } finally {
+      underWay--;
+    }
   };
   const stale: string[] = [];
   let reads = 0;
   const device = async (d: number) => {
     for (let step = 0; step < 10; step++) {
       if (step % 5 === 4) {
-        await store.db.write((q) => store.records.expenses.insert(q, { description: 'a write that moves', amount: 1 }));
+        await store.db.write((q) => store.records.expenses.insert(q, { description: 'a device write', amount: 1 }));
         writes++;
       } else {
         const acknowledged = writes;
