@@ -152,3 +152,16 @@ export function orderBody(
     ...extra,
   };
 }
+
+/** The write routes of the server's route table: every route under /api but GET and HEAD. */
+export async function writeRoutes(): Promise<string[]> {
+  const server = await startTestServer({ dbPath: ':memory:', databaseUrl: undefined });
+  try {
+    return server.routes
+      .filter((route) => route.method !== 'GET' && route.method !== 'HEAD' && route.url.startsWith('/api/'))
+      .map((route) => `${route.method} ${route.url}`)
+      .sort();
+  } finally {
+    await server.close();
+  }
+}

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { apiCall, type ServerProcess, startServerProcess, stopServerProcess } from '../../test/servers';
-import { orderBody, startTestServer, type TestServer, testDatabaseUrl, testPasswords } from '../testing';
+import { orderBody, startTestServer, type TestServer, testDatabaseUrl, testPasswords, writeRoutes } from '../testing';
 
 const onPostgres = process.env.KO_TEST_ENGINE === 'postgres';
 
@@ -359,19 +359,6 @@ const cases: Case[] = [
     shows: ['/audit-logs'],
   },
 ];
-
-/** The write routes of the server's route table: every route under /api but GET and HEAD. */
-async function writeRoutes(): Promise<string[]> {
-  const server = await startTestServer({ dbPath: ':memory:', databaseUrl: undefined });
-  try {
-    return server.routes
-      .filter((route) => route.method !== 'GET' && route.method !== 'HEAD' && route.url.startsWith('/api/'))
-      .map((route) => `${route.method} ${route.url}`)
-      .sort();
-  } finally {
-    await server.close();
-  }
-}
 
 /**
  * Runs the table: before each write every read once at the reader, then the write at the writer, then every read

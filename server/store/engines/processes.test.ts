@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { apiCall, type ServerProcess, startServerProcess, stopServerProcess } from '../../../test/servers';
-import { orderBody, startTestServer, testDatabaseUrl } from '../../testing';
+import { orderBody, testDatabaseUrl, writeRoutes } from '../../testing';
 
 const onPostgres = process.env.KO_TEST_ENGINE === 'postgres';
 const START_MS = 60_000;
@@ -278,19 +278,6 @@ const writes: [route: string, write: Write][] = [
     }),
   ],
 ];
-
-/** The write routes of the server's route table: every route under /api but GET and HEAD. */
-async function writeRoutes(): Promise<string[]> {
-  const server = await startTestServer({ dbPath: ':memory:', databaseUrl: undefined });
-  try {
-    return server.routes
-      .filter((route) => route.method !== 'GET' && route.method !== 'HEAD' && route.url.startsWith('/api/'))
-      .map((route) => `${route.method} ${route.url}`)
-      .sort();
-  } finally {
-    await server.close();
-  }
-}
 
 describe('two server processes on one database', () => {
   test('after every write route at one process, the kept answers of the other are what a process that has read ' +
